@@ -1,0 +1,35 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Settings are fixed when the app is built: the running app reads no environment.
+const env = (name: string, fallback: string): string => {
+  const value = process.env[name];
+  return value && value.trim() !== '' ? value.trim() : fallback;
+};
+
+const config: ExpoConfig = {
+  name: 'متجر أورفانتا للخدمات الإلكترونية',
+  slug: 'orvanta-store',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  backgroundColor: '#0F172A',
+  android: { package: 'com.orvanta.store' },
+  ios: { bundleIdentifier: 'com.orvanta.store', supportsTablet: false },
+  web: { bundler: 'metro', output: 'single', name: 'متجر أورفانتا للخدمات الإلكترونية' },
+  plugins: [
+    'expo-secure-store',
+    ['expo-local-authentication', { faceIDPermission: 'استخدم البصمة لتسجيل الدخول السريع' }],
+    ['expo-notifications', { color: '#C61A1A' }],
+    ['expo-image-picker', { photosPermission: 'يحتاج التطبيق إلى الصور لإرفاق صورة السند' }],
+  ],
+  extra: {
+    serverBaseUrl: env('SERVER_BASE_URL', 'http://localhost:8080').replace(/\/+$/, ''),
+    chatLinkBase: env('CHAT_LINK_BASE', 'https://wa.me/'),
+    supportChatNumber: env('SUPPORT_CHAT_NUMBER', '967770000001'),
+    accountActivationChatNumber: env('ACCOUNT_ACTIVATION_CHAT_NUMBER', '967770000002'),
+    numbersServiceChatNumber: env('NUMBERS_SERVICE_CHAT_NUMBER', '967770000003'),
+    designServiceChatNumber: env('DESIGN_SERVICE_CHAT_NUMBER', '967770000004'),
+  },
+};
+
+export default config;

@@ -1,0 +1,130 @@
+import { decodeBody } from './decode';
+import { sessionToken } from './session';
+import { settings } from './settings';
+
+export type RequestFault = 'connection' | 'timeout' | 'unreadable';
+
+/** One error type for every request that ends without a readable answer. */
+export class RequestError extends Error {
+  constructor(
+    readonly fault: RequestFault,
+    cause?: unknown,
+  ) {
+    super(`request failed: ${fault}`);
+    if (cause !== undefined) (this as { cause?: unknown }).cause = cause;
+  }
+}
+
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+
+export interface RequestOptions {
+  timeoutMs?: number;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export function apiUrl(path: string, query?: Record<string, string>): string {
+  let url = settings.serverBaseUrl + path;
+  if (query) {
+    const parts = Object.entries(query).map(
+      ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`,
+    );
+    if (parts.length > 0) url += '?' + parts.join('&');
+  }
+  return url;
+}
+
+function authHeaders(): Record<string, string> {
+  const token = sessionToken();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+async function send(url: string, init: RequestInit, options: RequestOptions): Promise<Response> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const onOuterAbort = () => controller.abort();
+  options.signal?.addEventListener('abort', onOuterAbort);
+  const timer =
+    options.timeoutMs !== undefined
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, options.timeoutMs)
+      : undefined;
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } catch (error) {
+    throw new RequestError(timedOut ? 'timeout' : 'connection', error);
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onOuterAbort);
+  }
+}
+
+async function readText(response: Response): Promise<string> {
+  try {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return decodeBody(bytes, response.headers.get('content-type'));
+  } catch (error) {
+    throw new RequestError('unreadable', error);
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new RequestError('unreadable', error);
+  }
+}
+
+/**
+ * Read request. Only a 200 answer must be JSON; the body of any other status is
+ * given when it reads as JSON and is `undefined` otherwise, since screens ignore it.
+ */
+export async function getJson(
+  path: string,
+  query?: Record<string, string>,
+  options: RequestOptions = {},
+): Promise<Answer> {
+  const response = await send(
+    apiUrl(path, query),
+    { method: 'GET', headers: { Accept: 'application/json', ...authHeaders(), ...options.headers } },
+    options,
+  );
+  const text = await readText(response);
+  if (response.status === 200) return { status: 200, body: parseJson(text) };
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status: response.status, body };
+}
+
+/** Write request: the body is read as JSON before the status is looked at, whatever it is. */
+export async function postJson(
+  path: string,
+  body: Record<string, unknown>,
+  options: RequestOptions = {},
+): Promise<Answer> {
+  const response = await send(
+    apiUrl(path),
+    {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        Accept: 'application/json',
+        ...authHeaders(),
+        ...options.headers,
+      },
+      body: JSON.stringify(body),
+    },
+    options,
+  );
+  return { status: response.status, body: parseJson(await readText(response)) };
+}

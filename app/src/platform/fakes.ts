@@ -1,0 +1,85 @@
+// In-memory forms of the device services, for tests.
+import type { Biometrics, ImagePicker, KeyValueStore, Launcher, Notifications, PickedImage } from './types';
+
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  failing = false;
+  async getItem(key: string) {
+    if (this.failing) throw new Error('store failed');
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    if (this.failing) throw new Error('store failed');
+    this.values.set(key, value);
+  }
+}
+
+export class FakeBiometrics implements Biometrics {
+  supported = true;
+  /** What the next prompt answers: recognised, declined, or a platform error. */
+  outcome: 'recognised' | 'declined' | 'error' = 'recognised';
+  readonly prompts: string[] = [];
+  async isSupported() {
+    return this.supported;
+  }
+  async authenticate(reason: string) {
+    this.prompts.push(reason);
+    if (this.outcome === 'error') throw new Error('biometric error');
+    return this.outcome === 'recognised';
+  }
+}
+
+export class FakeImagePicker implements ImagePicker {
+  /** Pictures handed out by the next picks, in order; null is a cancel. */
+  readonly queue: (PickedImage | null)[] = [];
+  readonly requests: { quality: number; maxWidth: number }[] = [];
+  async pickFromGallery(options: { quality: number; maxWidth: number }) {
+    this.requests.push(options);
+    return this.queue.length > 0 ? (this.queue.shift() ?? null) : null;
+  }
+}
+
+export function fakePicture(base64: string, uri = `file:///pictures/${base64.slice(0, 8)}.jpg`): PickedImage {
+  return { uri, width: 900, height: 600, readBase64: async () => base64 };
+}
+
+export class FakeLauncher implements Launcher {
+  readonly opened: string[] = [];
+  async openExternal(url: string) {
+    this.opened.push(url);
+  }
+}
+
+export class FakeNotifications implements Notifications {
+  readonly shown: { id: number; title: string; body: string; channelId: string }[] = [];
+  initialisedWith: { defaultIcon: string } | null = null;
+  permissionRequests = 0;
+  async init(settings: { defaultIcon: string }) {
+    this.initialisedWith = settings;
+  }
+  async requestPermission() {
+    this.permissionRequests += 1;
+    return true;
+  }
+  async show(n: { id: number; title: string; body: string; channel: { id: string } }) {
+    this.shown.push({ id: n.id, title: n.title, body: n.body, channelId: n.channel.id });
+  }
+}
+
+export const fakes = {
+  secureStore: new MemoryStore(),
+  preferences: new MemoryStore(),
+  biometrics: new FakeBiometrics(),
+  imagePicker: new FakeImagePicker(),
+  launcher: new FakeLauncher(),
+  notifications: new FakeNotifications(),
+};
+
+export function resetFakes(): void {
+  fakes.secureStore = new MemoryStore();
+  fakes.preferences = new MemoryStore();
+  fakes.biometrics = new FakeBiometrics();
+  fakes.imagePicker = new FakeImagePicker();
+  fakes.launcher = new FakeLauncher();
+  fakes.notifications = new FakeNotifications();
+}

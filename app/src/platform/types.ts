@@ -1,0 +1,54 @@
+// The device services the app uses, each behind one small typed interface so that the
+// phone, the browser and the tests each bring their own form.
+
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export type SecureStore = KeyValueStore;
+export type Preferences = KeyValueStore;
+
+export interface Biometrics {
+  /** Whether the device has biometric hardware with something enrolled. */
+  isSupported(): Promise<boolean>;
+  /** Biometric-only prompt; true when recognised, false when not recognised or cancelled. Throws on platform errors. */
+  authenticate(reason: string): Promise<boolean>;
+}
+
+export interface PickedImage {
+  /** Address the view can show the picture from. */
+  uri: string;
+  width: number;
+  height: number;
+  /** Reads the (already scaled and re-compressed) picture whole, as standard Base64. */
+  readBase64(): Promise<string>;
+}
+
+export interface PickOptions {
+  /** 0 to 100. */
+  quality: number;
+  maxWidth: number;
+}
+
+export interface ImagePicker {
+  /** One picture from the gallery, or null when the merchant cancels. */
+  pickFromGallery(options: PickOptions): Promise<PickedImage | null>;
+}
+
+export interface Launcher {
+  /** Hands an address to an external app. Resolves whether or not an app took it. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+}
+
+export interface Notifications {
+  init(settings: { defaultIcon: string }): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  show(notification: { id: number; title: string; body: string; channel: NotificationChannel }): Promise<void>;
+}
