@@ -6,7 +6,7 @@ import type { Notifications } from './types';
 const createdChannels = new Set<string>();
 
 export const notifications = {
-  async init() {
+  async init(_settings: { defaultIcon: string }) {
     // The default small icon is the launcher icon, set by the expo-notifications plugin at build time.
     ExpoNotifications.setNotificationHandler({
       handleNotification: async () => ({

@@ -3,7 +3,7 @@ import type { Notifications } from './types';
 const supported = () => typeof window !== 'undefined' && 'Notification' in window;
 
 export const notifications = {
-  async init() {},
+  async init(_settings: { defaultIcon: string }) {},
   async requestPermission() {
     if (!supported()) return false;
     if (Notification.permission === 'granted') return true;

@@ -1,0 +1,27 @@
+import { registerRootComponent } from 'expo';
+import { createElement, useEffect, useState } from 'react';
+
+import { OrvantaStoreApp } from './src/app/OrvantaStoreApp';
+import { applyRightToLeft, initNotifications } from './src/app/startup';
+
+/** Waits for the notification service before the app frame is shown. */
+function Boot({ ready }: { ready: Promise<void> }) {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    // A notification service that cannot start must not keep the merchant out of the app.
+    ready.catch(() => undefined).finally(() => live && setStarted(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return started ? createElement(OrvantaStoreApp) : null;
+}
+
+export function main(): void {
+  applyRightToLeft();
+  const ready = initNotifications();
+  registerRootComponent(() => createElement(Boot, { ready }));
+}
+
+main();

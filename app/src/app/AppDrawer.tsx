@@ -1,0 +1,58 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { openChat } from '../backend/chat';
+import { settings } from '../backend/settings';
+import { type UserRecord, userText } from '../backend/types';
+import { colors } from '../ui/colors';
+import type { IconName } from '../ui/IconButton';
+
+export interface AppDrawerProps {
+  user: UserRecord;
+  barColor: string;
+  onNavigate: (target: 'Statement' | 'Notifications' | 'Settings' | 'Account') => void;
+  onSignOut: () => void;
+}
+
+export function AppDrawer({ user, barColor, onNavigate, onSignOut }: AppDrawerProps) {
+  const insets = useSafeAreaInsets();
+  const _drawerItem = (icon: IconName, text: string, action: () => void) => (
+    <Pressable key={text} accessibilityRole="button" onPress={action} style={({ pressed }) => [styles.item, pressed && styles.pressed]}>
+      <Ionicons name={icon} size={22} color={colors.gold} />
+      <Text style={styles.itemText}>{text}</Text>
+    </Pressable>
+  );
+  return (
+    <View style={styles.panel} testID="app-drawer">
+      <View style={[styles.header, { backgroundColor: barColor, paddingTop: insets.top + 24 }]}>
+        <View style={styles.avatar}>
+          <Ionicons name="person" size={36} color={barColor} />
+        </View>
+        <Text style={styles.name}>{userText(user, 'name')}</Text>
+        <Text style={styles.phone}>{userText(user, 'phone')}</Text>
+      </View>
+      <ScrollView>
+        {_drawerItem('chatbubble-ellipses-outline', 'شات آب', () => openChat(settings.supportChatNumber))}
+        {_drawerItem('receipt-outline', 'كشف الحساب', () => onNavigate('Statement'))}
+        {_drawerItem('notifications-outline', 'الإشعارات', () => onNavigate('Notifications'))}
+        {_drawerItem('settings-outline', 'الإعدادات', () => onNavigate('Settings'))}
+        {_drawerItem('person-outline', 'الملف الشخصي', () => onNavigate('Account'))}
+        <View style={styles.divider} />
+        {_drawerItem('log-out-outline', 'خروج', onSignOut)}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: colors.pageDark },
+  header: { paddingBottom: 20, paddingHorizontal: 20, gap: 6 },
+  avatar: { width: 64, height: 64, borderRadius: 32, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center', marginBottom: 8 },
+  name: { color: colors.white, fontWeight: 'bold', fontSize: 17 },
+  phone: { color: colors.white, opacity: 0.85 },
+  item: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 14, paddingHorizontal: 20 },
+  pressed: { backgroundColor: 'rgba(255,255,255,0.06)' },
+  itemText: { color: colors.white, fontSize: 15 },
+  divider: { height: 1, backgroundColor: 'rgba(255,255,255,0.24)', marginVertical: 8 },
+});

@@ -1,0 +1,170 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { getJson } from '../backend/http';
+import { readNumber } from '../backend/read';
+import { setSessionToken } from '../backend/session';
+import { type UserRecord, userText } from '../backend/types';
+import { HomeScreen } from '../screens/home/HomeScreen';
+import { AccountTabScreen } from '../screens/account/AccountTabScreen';
+import { SupportTabScreen } from '../screens/account/SupportTabScreen';
+import { ReportsHubScreen } from '../screens/wallet/ReportsHubScreen';
+import { colors, withOpacity } from '../ui/colors';
+import type { IconName } from '../ui/IconButton';
+import { useMounted } from '../ui/useMounted';
+import { AppDrawer } from './AppDrawer';
+import { EdgeSwipe } from './EdgeSwipe';
+import type { ScreenProps } from './navigation';
+
+const TABS: { label: string; icon: IconName }[] = [
+  { label: 'الرئيسية', icon: 'home' },
+  { label: 'الدعم الفني', icon: 'headset' },
+  { label: 'التقارير', icon: 'receipt' },
+  { label: 'المزيد', icon: 'menu' },
+];
+
+const COLOR_CHANGE_MS = 600;
+
+/** Fetches the merchant's balance; undefined on any failure. */
+export async function fetchBalance(phone: string): Promise<number | undefined> {
+  try {
+    const answer = await getJson('/api/user/balance', { phone });
+    return answer.status === 200 ? readNumber(answer.body, 'balance') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A colour that passes from the one before to the one given over 600 ms. */
+function useAnimatedColor(color: string) {
+  const progress = useRef(new Animated.Value(1)).current;
+  const [range, setRange] = useState({ from: color, to: color });
+  useEffect(() => {
+    setRange((r) => (r.to === color ? r : { from: r.to, to: color }));
+  }, [color]);
+  useEffect(() => {
+    if (range.from === range.to) return;
+    progress.setValue(0);
+    const animation = Animated.timing(progress, { toValue: 1, duration: COLOR_CHANGE_MS, easing: Easing.inOut(Easing.ease), useNativeDriver: false });
+    animation.start();
+    return () => animation.stop();
+  }, [range, progress]);
+  return progress.interpolate({ inputRange: [0, 1], outputRange: [range.from, range.to] });
+}
+
+export function MainNavigationScreen({ route, navigation }: ScreenProps<'Main'>) {
+  const user: UserRecord = route.params.user;
+  const phone = userText(user, 'phone');
+  const [currentTab, setCurrentTab] = useState(0);
+  // A record without a number there starts at 0 and is refreshed at once.
+  const [balance, setBalance] = useState(() => (typeof user.balance === 'number' ? user.balance : 0));
+  const [barColor, setBarColor] = useState(colors.brand);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const animatedBarColor = useAnimatedColor(barColor);
+
+  const updateBalance = useCallback((amount: number) => setBalance((b) => b - amount), []);
+  const setExactBalance = useCallback((value: number) => setBalance(value), []);
+  const onColorChanged = useCallback((color: string) => setBarColor(color), []);
+
+  const _refreshBalanceSilent = useCallback(async () => {
+    const value = await fetchBalance(phone);
+    if (value !== undefined && mounted.current) setBalance(value);
+  }, [phone, mounted]);
+
+  useEffect(() => {
+    if (typeof user.balance !== 'number') void _refreshBalanceSilent();
+  }, [user, _refreshBalanceSilent]);
+
+  const signOut = useCallback(() => {
+    setSessionToken(null);
+    navigation.replace('Login');
+  }, [navigation]);
+
+  const openFromDrawer = useCallback(
+    (target: 'Statement' | 'Notifications' | 'Settings' | 'Account') => {
+      if (target === 'Statement' || target === 'Notifications') navigation.push(target, { phone });
+      else if (target === 'Account') navigation.push('Account', { user });
+      else navigation.push('Settings');
+    },
+    [navigation, phone, user],
+  );
+
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+
+  let content;
+  switch (currentTab) {
+    case 0:
+      content = <HomeScreen user={user} balance={balance} updateBalance={updateBalance} setExactBalance={setExactBalance} onColorChanged={onColorChanged} onSignOut={signOut} />;
+      break;
+    case 1:
+      content = <SupportTabScreen />;
+      break;
+    case 2:
+      content = <ReportsHubScreen user={user} />;
+      break;
+    default:
+      content = <AccountTabScreen user={user} />;
+  }
+
+  return (
+    <Drawer
+      open={drawerOpen}
+      onOpen={openDrawer}
+      onClose={() => setDrawerOpen(false)}
+      drawerPosition="right"
+      direction="rtl"
+      swipeEdgeWidth={32}
+      overlayAccessibilityLabel="إغلاق القائمة"
+      drawerStyle={styles.drawer}
+      renderDrawerContent={() => <AppDrawer user={user} barColor={barColor} onNavigate={openFromDrawer} onSignOut={signOut} />}
+    >
+      <View style={styles.page}>
+        <View style={styles.content} testID={`tab-content-${currentTab}`}>
+          {content}
+        </View>
+        <Animated.View style={[styles.tabBar, { backgroundColor: animatedBarColor, shadowColor: barColor, paddingBottom: insets.bottom }]} testID="tab-bar">
+          {TABS.map((tab, index) => {
+            const selected = index === currentTab;
+            const tint = selected ? colors.white : withOpacity(colors.white, 0.6);
+            return (
+              <Pressable
+                key={tab.label}
+                accessibilityRole="tab"
+                accessibilityState={{ selected }}
+                accessibilityLabel={tab.label}
+                onPress={() => setCurrentTab(index)}
+                style={styles.tab}
+              >
+                <Ionicons name={tab.icon} size={24} color={tint} />
+                <Text style={[styles.tabLabel, { color: tint }]} numberOfLines={1}>
+                  {tab.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </Animated.View>
+        {Platform.OS === 'web' && !drawerOpen ? <EdgeSwipe onOpen={openDrawer} /> : null}
+      </View>
+    </Drawer>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageDark },
+  content: { flex: 1 },
+  drawer: { width: 290, backgroundColor: colors.pageDark },
+  tabBar: {
+    flexDirection: 'row',
+    shadowOpacity: 0.4,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: -3 },
+    elevation: 12,
+  },
+  tab: { width: '25%', alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2 },
+  tabLabel: { fontSize: 12, fontWeight: '600' },
+});

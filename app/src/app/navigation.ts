@@ -1,0 +1,23 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { JsonObject } from '../backend/read';
+import type { UpdateBalance, UserRecord } from '../backend/types';
+
+export type RootStackParamList = {
+  Login: undefined;
+  Register: undefined;
+  Main: { user: UserRecord };
+  Notifications: { phone: string };
+  GamesList: { phone: string; updateBalance: UpdateBalance };
+  AppsList: { phone: string; updateBalance: UpdateBalance };
+  GameTiers: { gameKey: string; gameName: string; phone: string; updateBalance: UpdateBalance };
+  AppTiers: { appKey: string; appName: string; appImage: string; phone: string; updateBalance: UpdateBalance };
+  ServicesHub: undefined;
+  DepositMethods: { config: JsonObject; phone: string };
+  DepositDetail: { method: JsonObject; phone: string };
+  Statement: { phone: string };
+  Settings: undefined;
+  Account: { user: UserRecord };
+};
+
+export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

@@ -1,0 +1,9 @@
+import { View } from 'react-native';
+
+import type { ScreenProps } from '../../app/navigation';
+import { colors } from '../../ui/colors';
+
+// The title bar comes from the stack; the content arrives with its own release.
+export function GamesListScreen(_props: ScreenProps<'GamesList'>) {
+  return <View style={{ flex: 1, backgroundColor: colors.pageDark }} />;
+}

@@ -1,0 +1,9 @@
+import { View } from 'react-native';
+
+import type { ScreenProps } from '../../app/navigation';
+import { colors } from '../../ui/colors';
+
+// The title bar comes from the stack; the content arrives with its own release.
+export function DepositDetailScreen(_props: ScreenProps<'DepositDetail'>) {
+  return <View style={{ flex: 1, backgroundColor: colors.pageDark }} />;
+}

@@ -1,0 +1,48 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+import { toStoredTime } from "../dates.js";
+import type { Database } from "../db/schema.js";
+
+export const SESSION_DAYS = 30;
+
+export interface SessionInfo {
+  accountId: number;
+  phone: string;
+}
+
+/** Only a hash is kept, so a copy of the database does not hand out live tokens. */
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+export async function createSession(
+  db: Kysely<Database>,
+  account: { id: number; phone: string },
+  now = new Date(),
+): Promise<string> {
+  const token = randomBytes(32).toString("base64url");
+  await db
+    .insertInto("sessions")
+    .values({
+      token_hash: hashToken(token),
+      account_id: account.id,
+      phone: account.phone,
+      created_at: toStoredTime(now),
+      expires_at: toStoredTime(new Date(now.getTime() + SESSION_DAYS * 24 * 60 * 60 * 1000)),
+    })
+    .execute();
+  return token;
+}
+
+/** A token of an account the shop has since deactivated is no longer honoured. */
+export async function findSession(db: Kysely<Database>, token: string, now = new Date()): Promise<SessionInfo | null> {
+  const row = await db
+    .selectFrom("sessions")
+    .innerJoin("accounts", "accounts.id", "sessions.account_id")
+    .select(["sessions.account_id", "sessions.phone"])
+    .where("sessions.token_hash", "=", hashToken(token))
+    .where("sessions.expires_at", ">", toStoredTime(now))
+    .where("accounts.active", "=", 1)
+    .executeTakeFirst();
+  return row ? { accountId: row.account_id, phone: row.phone } : null;
+}

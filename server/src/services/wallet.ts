@@ -1,0 +1,187 @@
+import type { Kysely } from "kysely";
+import { toStoredTime } from "../dates.js";
+import type { CatalogueKind, Database, Deposit } from "../db/schema.js";
+import { inTransaction } from "../db/tx.js";
+import { MSG } from "../messages.js";
+import { filsToRial } from "../money.js";
+
+export interface Answer {
+  statusCode: number;
+  body: Record<string, unknown>;
+}
+
+export interface PurchaseRequest {
+  accountId: number;
+  kind: CatalogueKind;
+  tierId: number;
+  playerId: string;
+  buyerPhone: string;
+  idempotencyKey?: string;
+  now?: Date;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+async function storedAnswer(db: Kysely<Database>, accountId: number, key: string): Promise<Answer | undefined> {
+  const row = await db
+    .selectFrom("idempotency")
+    .select(["status_code", "body"])
+    .where("account_id", "=", accountId)
+    .where("key", "=", key)
+    .executeTakeFirst();
+  return row ? { statusCode: row.status_code, body: JSON.parse(row.body) } : undefined;
+}
+
+/**
+ * Buys one package: a single conditional UPDATE takes the price only while the
+ * balance covers it, then the order and its ledger row follow in the same
+ * transaction. Only a completed order is remembered under the idempotency key,
+ * so a refused attempt can be retried with the same key once money arrives.
+ */
+export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Promise<Answer> {
+  const now = toStoredTime(req.now);
+  const key = req.idempotencyKey;
+  try {
+    return await inTransaction(db, async (trx) => {
+      if (key) {
+        const earlier = await storedAnswer(trx, req.accountId, key);
+        if (earlier) return earlier;
+      }
+
+      const tier = await trx
+        .selectFrom("tiers")
+        .innerJoin("catalogue_items", (join) =>
+          join.onRef("catalogue_items.key", "=", "tiers.item_key").onRef("catalogue_items.kind", "=", "tiers.kind"),
+        )
+        .select(["tiers.id", "tiers.name", "tiers.price_fils", "catalogue_items.name as item_name"])
+        .where("tiers.id", "=", req.tierId)
+        .where("tiers.kind", "=", req.kind)
+        .executeTakeFirst();
+      if (!tier) return { statusCode: 404, body: { status: "error", message: MSG.tierNotFound } };
+
+      const price = Number(tier.price_fils);
+      const debited = await trx
+        .updateTable("accounts")
+        .set((eb) => ({ balance_fils: eb("balance_fils", "-", price) }))
+        .where("id", "=", req.accountId)
+        .where("balance_fils", ">=", price)
+        .returning("balance_fils")
+        .executeTakeFirst();
+      if (!debited) return { statusCode: 402, body: { status: "error", message: MSG.insufficientBalance } };
+
+      const order = await trx
+        .insertInto("orders")
+        .values({
+          account_id: req.accountId,
+          kind: req.kind,
+          tier_id: tier.id,
+          player_id: req.playerId,
+          buyer_phone: req.buyerPhone,
+          price_fils: price,
+          status: "completed",
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+
+      await trx
+        .insertInto("ledger")
+        .values({
+          account_id: req.accountId,
+          kind: "order",
+          amount_fils: -price,
+          balance_after_fils: Number(debited.balance_fils),
+          reference: `order:${order.id}`,
+          description: `شحن ${tier.item_name} - ${tier.name} (${req.playerId})`,
+          created_at: now,
+        })
+        .execute();
+
+      const answer: Answer = {
+        statusCode: 200,
+        body: { status: "success", message: MSG.orderOk, deducted: filsToRial(price), order_id: String(order.id) },
+      };
+      if (key) {
+        await trx
+          .insertInto("idempotency")
+          .values({
+            account_id: req.accountId,
+            key,
+            status_code: answer.statusCode,
+            body: JSON.stringify(answer.body),
+            created_at: now,
+          })
+          .execute();
+      }
+      return answer;
+    });
+  } catch (error) {
+    // Two requests with one key at the same moment (PostgreSQL): the loser's
+    // transaction rolled back, so it answers with what the winner stored.
+    if (key && isUniqueViolation(error)) {
+      const earlier = await storedAnswer(db, req.accountId, key);
+      if (earlier) return earlier;
+    }
+    throw error;
+  }
+}
+
+export class DepositStateError extends Error {}
+
+/** Marks a pending deposit credited and adds it to the balance with its ledger row, all or nothing. */
+export async function creditDeposit(db: Kysely<Database>, depositId: number, at = new Date()): Promise<Deposit> {
+  const now = toStoredTime(at);
+  return inTransaction(db, async (trx) => {
+    // The status condition makes a second credit of the same deposit a no-op.
+    const deposit = await trx
+      .updateTable("deposits")
+      .set({ status: "credited", credited_at: now })
+      .where("id", "=", depositId)
+      .where("status", "=", "pending")
+      .returningAll()
+      .executeTakeFirst();
+    if (!deposit) throw new DepositStateError(`deposit ${depositId} is not pending`);
+
+    const amount = Number(deposit.amount_fils);
+    const account = await trx
+      .updateTable("accounts")
+      .set((eb) => ({ balance_fils: eb("balance_fils", "+", amount) }))
+      .where("id", "=", deposit.account_id)
+      .returning("balance_fils")
+      .executeTakeFirstOrThrow();
+    const method = await trx
+      .selectFrom("deposit_methods")
+      .select("name")
+      .where("code", "=", deposit.method)
+      .executeTakeFirst();
+
+    await trx
+      .insertInto("ledger")
+      .values({
+        account_id: deposit.account_id,
+        kind: "deposit",
+        amount_fils: amount,
+        balance_after_fils: Number(account.balance_fils),
+        reference: `deposit:${deposit.id}`,
+        description: `تغذية رصيد عبر ${method?.name ?? deposit.method}`,
+        created_at: now,
+      })
+      .execute();
+    return deposit;
+  });
+}
+
+export async function rejectDeposit(db: Kysely<Database>, depositId: number): Promise<Deposit> {
+  const deposit = await db
+    .updateTable("deposits")
+    .set({ status: "rejected" })
+    .where("id", "=", depositId)
+    .where("status", "=", "pending")
+    .returningAll()
+    .executeTakeFirst();
+  if (!deposit) throw new DepositStateError(`deposit ${depositId} is not pending`);
+  return deposit;
+}
