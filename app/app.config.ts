@@ -1,10 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
 // Settings are fixed when the app is built: the running app reads no environment.
-const env = (name: string, fallback: string): string => {
-  const value = process.env[name];
-  return value && value.trim() !== '' ? value.trim() : fallback;
-};
+const setting = (value: string | undefined, fallback: string): string =>
+  value && value.trim() !== '' ? value.trim() : fallback;
 
 const config: ExpoConfig = {
   name: 'متجر أورفانتا للخدمات الإلكترونية',
@@ -23,12 +21,12 @@ const config: ExpoConfig = {
     ['expo-image-picker', { photosPermission: 'يحتاج التطبيق إلى الصور لإرفاق صورة السند' }],
   ],
   extra: {
-    serverBaseUrl: env('SERVER_BASE_URL', 'http://localhost:8080').replace(/\/+$/, ''),
-    chatLinkBase: env('CHAT_LINK_BASE', 'https://wa.me/'),
-    supportChatNumber: env('SUPPORT_CHAT_NUMBER', '967770000001'),
-    accountActivationChatNumber: env('ACCOUNT_ACTIVATION_CHAT_NUMBER', '967770000002'),
-    numbersServiceChatNumber: env('NUMBERS_SERVICE_CHAT_NUMBER', '967770000003'),
-    designServiceChatNumber: env('DESIGN_SERVICE_CHAT_NUMBER', '967770000004'),
+    serverBaseUrl: setting(process.env.SERVER_BASE_URL, 'http://localhost:8080').replace(/\/+$/, ''),
+    chatLinkBase: setting(process.env.CHAT_LINK_BASE, 'https://wa.me/'),
+    supportChatNumber: setting(process.env.SUPPORT_CHAT_NUMBER, '967770000001'),
+    accountActivationChatNumber: setting(process.env.ACCOUNT_ACTIVATION_CHAT_NUMBER, '967770000002'),
+    numbersServiceChatNumber: setting(process.env.NUMBERS_SERVICE_CHAT_NUMBER, '967770000003'),
+    designServiceChatNumber: setting(process.env.DESIGN_SERVICE_CHAT_NUMBER, '967770000004'),
   },
 };
 

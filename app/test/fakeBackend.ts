@@ -53,7 +53,8 @@ export function installFakeBackend(routes: FakeBackend['routes'] = {}): FakeBack
     };
     backend.requests.push(request);
     const route = backend.routes[`${method} ${url.pathname}`];
-    const outcome = typeof route === 'function' ? await route(request) : (route ?? { status: 404, json: { message: 'not found' } });
+    const outcome =
+      typeof route === 'function' ? await route(request) : (route ?? { status: 404, json: { message: 'not found' } });
     if (outcome === 'fail') throw new TypeError('Network request failed');
     if (outcome === 'hang') {
       return new Promise<Response>((_resolve, reject) => {
@@ -61,7 +62,12 @@ export function installFakeBackend(routes: FakeBackend['routes'] = {}): FakeBack
         init.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
       });
     }
-    const bytes = outcome.raw !== undefined ? (typeof outcome.raw === 'string' ? encodeUtf8(outcome.raw) : outcome.raw) : encodeUtf8(JSON.stringify(outcome.json ?? {}));
+    const bytes =
+      outcome.raw !== undefined
+        ? typeof outcome.raw === 'string'
+          ? encodeUtf8(outcome.raw)
+          : outcome.raw
+        : encodeUtf8(JSON.stringify(outcome.json ?? {}));
     const contentType = outcome.contentType ?? 'application/json; charset=utf-8';
     const status = outcome.status ?? 200;
     return {

@@ -9,7 +9,10 @@ import { resetFakes } from '../src/platform/fakes';
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 /** The real navigation stack, started at any screen with its params. */
-export function renderApp<Name extends keyof RootStackParamList>(initialRoute: Name = 'Login' as Name, params?: RootStackParamList[Name]) {
+export function renderApp<Name extends keyof RootStackParamList>(
+  initialRoute: Name = 'Login' as Name,
+  params?: RootStackParamList[Name],
+) {
   return render(
     <NavigationContainer ref={navigationRef} direction="rtl">
       <RootNavigator initialRoute={initialRoute} initialParams={params as object | undefined} />
@@ -23,4 +26,10 @@ export function resetApp(): void {
   setSessionToken(null);
 }
 
-export const demoUser = { name: 'أحمد علي', phone: '777123456', balance: 10000, business: 'بقالة الأمانة', city: 'صنعاء' };
+export const demoUser = {
+  name: 'أحمد علي',
+  phone: '777123456',
+  balance: 10000,
+  business: 'بقالة الأمانة',
+  city: 'صنعاء',
+};

@@ -18,7 +18,12 @@ export interface AppDrawerProps {
 export function AppDrawer({ user, barColor, onNavigate, onSignOut }: AppDrawerProps) {
   const insets = useSafeAreaInsets();
   const _drawerItem = (icon: IconName, text: string, action: () => void) => (
-    <Pressable key={text} accessibilityRole="button" onPress={action} style={({ pressed }) => [styles.item, pressed && styles.pressed]}>
+    <Pressable
+      key={text}
+      accessibilityRole="button"
+      onPress={action}
+      style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+    >
       <Ionicons name={icon} size={22} color={colors.gold} />
       <Text style={styles.itemText}>{text}</Text>
     </Pressable>
@@ -48,7 +53,15 @@ export function AppDrawer({ user, barColor, onNavigate, onSignOut }: AppDrawerPr
 const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: colors.pageDark },
   header: { paddingBottom: 20, paddingHorizontal: 20, gap: 6 },
-  avatar: { width: 64, height: 64, borderRadius: 32, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center', marginBottom: 8 },
+  avatar: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
   name: { color: colors.white, fontWeight: 'bold', fontSize: 17 },
   phone: { color: colors.white, opacity: 0.85 },
   item: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 14, paddingHorizontal: 20 },

@@ -17,12 +17,20 @@ const success: FakeAnswer = { json: { status: 'success', token: 'tok-1', user: d
 
 describe('sign-in', () => {
   it.each<[string, FakeAnswer | 'fail', string]>([
-    ['401 with a message', { status: 401, json: { status: 'error', message: 'كلمة المرور غير صحيحة' } }, 'كلمة المرور غير صحيحة'],
+    [
+      '401 with a message',
+      { status: 401, json: { status: 'error', message: 'كلمة المرور غير صحيحة' } },
+      'كلمة المرور غير صحيحة',
+    ],
     ['200 with "error" and no message', { json: { status: 'error' } }, 'فشل تسجيل الدخول'],
     ['a non-JSON 500', { status: 500, raw: '<h1>500</h1>', contentType: 'text/html' }, 'تعذر الاتصال بالسيرفر'],
     ['a message that is not a text', { status: 403, json: { status: 'error', message: 42 } }, 'تعذر الاتصال بالسيرفر'],
     ['no connection', 'fail', 'تعذر الاتصال بالسيرفر'],
-    ['a user without a name', { json: { status: 'success', user: { phone: '1', balance: 3 } } }, 'تعذر الاتصال بالسيرفر'],
+    [
+      'a user without a name',
+      { json: { status: 'success', user: { phone: '1', balance: 3 } } },
+      'تعذر الاتصال بالسيرفر',
+    ],
   ])('%s', async (_case, answer, message) => {
     installFakeBackend({ 'POST /api/login': () => answer });
     renderApp();

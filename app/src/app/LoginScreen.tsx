@@ -46,7 +46,10 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 
   const _loadSaved = useCallback(async () => {
     try {
-      const [savedPhone, savedPassword] = await Promise.all([secureStore.getItem(SAVED_PHONE), secureStore.getItem(SAVED_PASSWORD)]);
+      const [savedPhone, savedPassword] = await Promise.all([
+        secureStore.getItem(SAVED_PHONE),
+        secureStore.getItem(SAVED_PASSWORD),
+      ]);
       if (!mounted.current) return;
       setPhone(savedPhone ?? '');
       setPassword(savedPassword ?? '');
@@ -69,7 +72,11 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       }
       setIsLoggingIn(true);
       try {
-        const answer = await postJson('/api/login', { phone: loginPhone, password: loginPassword }, { timeoutMs: LOGIN_TIMEOUT_MS });
+        const answer = await postJson(
+          '/api/login',
+          { phone: loginPhone, password: loginPassword },
+          { timeoutMs: LOGIN_TIMEOUT_MS },
+        );
         const body = asObject(answer.body);
         if (answer.status === 200 && body.status === 'success') {
           await secureStore.setItem(SAVED_PHONE, loginPhone);
@@ -98,7 +105,10 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       }
       const recognised = await biometrics.authenticate('استخدم البصمة لتسجيل الدخول السريع');
       if (!recognised) return;
-      const [savedPhone, savedPassword] = await Promise.all([secureStore.getItem(SAVED_PHONE), secureStore.getItem(SAVED_PASSWORD)]);
+      const [savedPhone, savedPassword] = await Promise.all([
+        secureStore.getItem(SAVED_PHONE),
+        secureStore.getItem(SAVED_PASSWORD),
+      ]);
       if (savedPhone !== null && savedPassword !== null && savedPhone !== '') {
         void _login({ p: savedPhone, pwd: savedPassword });
       } else {
@@ -167,12 +177,23 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
                 onPress={() => setHidePassword((h) => !h)}
                 hitSlop={8}
               >
-                <Ionicons name={hidePassword ? 'eye-off-outline' : 'eye-outline'} size={22} color={colors.grey} testID={hidePassword ? 'icon-eye-off' : 'icon-eye'} />
+                <Ionicons
+                  name={hidePassword ? 'eye-off-outline' : 'eye-outline'}
+                  size={22}
+                  color={colors.grey}
+                  testID={hidePassword ? 'icon-eye-off' : 'icon-eye'}
+                />
               </Pressable>
             </View>
 
             <View style={styles.actions}>
-              <BusyButton label="دخول" onPress={() => void _login()} busy={isLoggingIn} style={styles.loginButton} testID="login-submit" />
+              <BusyButton
+                label="دخول"
+                onPress={() => void _login()}
+                busy={isLoggingIn}
+                style={styles.loginButton}
+                testID="login-submit"
+              />
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="الدخول بالبصمة"

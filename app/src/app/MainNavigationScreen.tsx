@@ -48,7 +48,12 @@ function useAnimatedColor(color: string) {
   useEffect(() => {
     if (range.from === range.to) return;
     progress.setValue(0);
-    const animation = Animated.timing(progress, { toValue: 1, duration: COLOR_CHANGE_MS, easing: Easing.inOut(Easing.ease), useNativeDriver: false });
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration: COLOR_CHANGE_MS,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    });
     animation.start();
     return () => animation.stop();
   }, [range, progress]);
@@ -99,7 +104,16 @@ export function MainNavigationScreen({ route, navigation }: ScreenProps<'Main'>)
   let content;
   switch (currentTab) {
     case 0:
-      content = <HomeScreen user={user} balance={balance} updateBalance={updateBalance} setExactBalance={setExactBalance} onColorChanged={onColorChanged} onSignOut={signOut} />;
+      content = (
+        <HomeScreen
+          user={user}
+          balance={balance}
+          updateBalance={updateBalance}
+          setExactBalance={setExactBalance}
+          onColorChanged={onColorChanged}
+          onSignOut={signOut}
+        />
+      );
       break;
     case 1:
       content = <SupportTabScreen />;
@@ -121,13 +135,21 @@ export function MainNavigationScreen({ route, navigation }: ScreenProps<'Main'>)
       swipeEdgeWidth={32}
       overlayAccessibilityLabel="إغلاق القائمة"
       drawerStyle={styles.drawer}
-      renderDrawerContent={() => <AppDrawer user={user} barColor={barColor} onNavigate={openFromDrawer} onSignOut={signOut} />}
+      renderDrawerContent={() => (
+        <AppDrawer user={user} barColor={barColor} onNavigate={openFromDrawer} onSignOut={signOut} />
+      )}
     >
       <View style={styles.page}>
         <View style={styles.content} testID={`tab-content-${currentTab}`}>
           {content}
         </View>
-        <Animated.View style={[styles.tabBar, { backgroundColor: animatedBarColor, shadowColor: barColor, paddingBottom: insets.bottom }]} testID="tab-bar">
+        <Animated.View
+          style={[
+            styles.tabBar,
+            { backgroundColor: animatedBarColor, shadowColor: barColor, paddingBottom: insets.bottom },
+          ]}
+          testID="tab-bar"
+        >
           {TABS.map((tab, index) => {
             const selected = index === currentTab;
             const tint = selected ? colors.white : withOpacity(colors.white, 0.6);

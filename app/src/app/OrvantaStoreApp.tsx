@@ -12,7 +12,14 @@ export const APP_TITLE = 'متجر أورفانتا للخدمات الإلكت�
 
 const theme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: colors.brand, background: colors.pageDark, card: colors.brand, text: colors.white, border: 'transparent' },
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.brand,
+    background: colors.pageDark,
+    card: colors.brand,
+    text: colors.white,
+    border: 'transparent',
+  },
   fonts: DefaultTheme.fonts,
 };
 

@@ -24,9 +24,16 @@ function AccountPage({ route }: ScreenProps<'Account'>) {
   return <AccountTabScreen user={route.params.user} asPage />;
 }
 
-export function RootNavigator({ initialRoute = 'Login', initialParams }: { initialRoute?: keyof RootStackParamList; initialParams?: object }) {
+export function RootNavigator({
+  initialRoute = 'Login',
+  initialParams,
+}: {
+  initialRoute?: keyof RootStackParamList;
+  initialParams?: object;
+}) {
   // Tests and deep links may start the stack on any screen, with that screen's params.
-  const first = <Name extends keyof RootStackParamList>(name: Name) => (name === initialRoute ? (initialParams as RootStackParamList[Name]) : undefined);
+  const first = <Name extends keyof RootStackParamList>(name: Name) =>
+    name === initialRoute ? (initialParams as RootStackParamList[Name]) : undefined;
   return (
     <Stack.Navigator
       initialRouteName={initialRoute}
@@ -40,20 +47,90 @@ export function RootNavigator({ initialRoute = 'Login', initialParams }: { initi
         headerBackButtonDisplayMode: 'minimal',
       }}
     >
-      <Stack.Screen name="Login" component={LoginScreen} initialParams={first('Login')} options={{ headerShown: false }} />
-      <Stack.Screen name="Main" component={MainNavigationScreen} initialParams={first('Main')} options={{ headerShown: false }}  />
-      <Stack.Screen name="Register" component={RegisterScreen} initialParams={first('Register')} options={{ title: 'فتح حساب جديد' }} />
-      <Stack.Screen name="Notifications" component={NotificationsScreen} initialParams={first('Notifications')} options={{ title: 'الإشعارات والعمليات' }} />
-      <Stack.Screen name="GamesList" component={GamesListScreen} initialParams={first('GamesList')} options={{ title: 'معرض الألعاب', headerStyle: { backgroundColor: '#FF512F' } }} />
-      <Stack.Screen name="AppsList" component={AppsListScreen} initialParams={first('AppsList')} options={{ title: 'شحن البرامج والتطبيقات', headerStyle: { backgroundColor: '#8E2DE2' } }} />
-      <Stack.Screen name="GameTiers" component={GameTiersScreen} initialParams={first('GameTiers')} options={({ route }) => ({ title: route.params.gameName })} />
-      <Stack.Screen name="AppTiers" component={AppTiersScreen} initialParams={first('AppTiers')} options={({ route }) => ({ title: route.params.appName })} />
-      <Stack.Screen name="ServicesHub" component={ServicesHubScreen} initialParams={first('ServicesHub')} options={{ title: 'الخدمات' }} />
-      <Stack.Screen name="DepositMethods" component={DepositMethodsScreen} initialParams={first('DepositMethods')} options={{ title: 'غذّي حسابك من هنا' }} />
-      <Stack.Screen name="DepositDetail" component={DepositDetailScreen} initialParams={first('DepositDetail')} options={({ route }) => ({ title: textOf(route.params.method.name) })} />
-      <Stack.Screen name="Statement" component={StatementScreen} initialParams={first('Statement')} options={{ title: 'كشف حساب' }} />
-      <Stack.Screen name="Settings" component={SettingsTabScreen} initialParams={first('Settings')} options={{ title: 'الإعدادات' }} />
-      <Stack.Screen name="Account" component={AccountPage} initialParams={first('Account')} options={{ title: 'الملف الشخصي' }} />
+      <Stack.Screen
+        name="Login"
+        component={LoginScreen}
+        initialParams={first('Login')}
+        options={{ headerShown: false }}
+      />
+      <Stack.Screen
+        name="Main"
+        component={MainNavigationScreen}
+        initialParams={first('Main')}
+        options={{ headerShown: false }}
+      />
+      <Stack.Screen
+        name="Register"
+        component={RegisterScreen}
+        initialParams={first('Register')}
+        options={{ title: 'فتح حساب جديد' }}
+      />
+      <Stack.Screen
+        name="Notifications"
+        component={NotificationsScreen}
+        initialParams={first('Notifications')}
+        options={{ title: 'الإشعارات والعمليات' }}
+      />
+      <Stack.Screen
+        name="GamesList"
+        component={GamesListScreen}
+        initialParams={first('GamesList')}
+        options={{ title: 'معرض الألعاب', headerStyle: { backgroundColor: '#FF512F' } }}
+      />
+      <Stack.Screen
+        name="AppsList"
+        component={AppsListScreen}
+        initialParams={first('AppsList')}
+        options={{ title: 'شحن البرامج والتطبيقات', headerStyle: { backgroundColor: '#8E2DE2' } }}
+      />
+      <Stack.Screen
+        name="GameTiers"
+        component={GameTiersScreen}
+        initialParams={first('GameTiers')}
+        options={({ route }) => ({ title: route.params.gameName })}
+      />
+      <Stack.Screen
+        name="AppTiers"
+        component={AppTiersScreen}
+        initialParams={first('AppTiers')}
+        options={({ route }) => ({ title: route.params.appName })}
+      />
+      <Stack.Screen
+        name="ServicesHub"
+        component={ServicesHubScreen}
+        initialParams={first('ServicesHub')}
+        options={{ title: 'الخدمات' }}
+      />
+      <Stack.Screen
+        name="DepositMethods"
+        component={DepositMethodsScreen}
+        initialParams={first('DepositMethods')}
+        options={{ title: 'غذّي حسابك من هنا' }}
+      />
+      <Stack.Screen
+        name="DepositDetail"
+        component={DepositDetailScreen}
+        initialParams={first('DepositDetail')}
+        options={({ route }) => ({ title: textOf(route.params.method.name) })}
+      />
+      <Stack.Screen
+        name="Statement"
+        component={StatementScreen}
+        initialParams={first('Statement')}
+        options={{ title: 'كشف حساب' }}
+      />
+      <Stack.Screen
+        name="Settings"
+        component={SettingsTabScreen}
+        initialParams={first('Settings')}
+        options={{ title: 'الإعدادات' }}
+      />
+      <Stack.Screen
+        name="Account"
+        component={AccountPage}
+        initialParams={first('Account')}
+        options={{ title: 'الملف الشخصي' }}
+      />
     </Stack.Navigator>
   );
 }

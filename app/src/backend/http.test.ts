@@ -13,7 +13,12 @@ describe('reading answers', () => {
     ['no charset → UTF-8', 'application/json', utf8(JSON.stringify({ m: arabic })), arabic],
     ['utf-8 named', 'application/json; charset=utf-8', utf8(JSON.stringify({ m: arabic })), arabic],
     ['quoted, upper-case charset', 'application/json; Charset="UTF-8"', utf8(JSON.stringify({ m: arabic })), arabic],
-    ['latin-1 named is honoured', 'application/json; charset=iso-8859-1', new Uint8Array([0x7b, 0x22, 0x6d, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), 'é'],
+    [
+      'latin-1 named is honoured',
+      'application/json; charset=iso-8859-1',
+      new Uint8Array([0x7b, 0x22, 0x6d, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]),
+      'é',
+    ],
   ])('%s', async (_name, contentType, raw, expected) => {
     installFakeBackend({ 'GET /api/x': { raw, contentType } });
     const answer = await getJson('/api/x');
@@ -21,7 +26,9 @@ describe('reading answers', () => {
   });
 
   it('a write answer that is not JSON fails whatever its status', async () => {
-    installFakeBackend({ 'POST /api/x': { status: 500, raw: '<html>Internal Server Error</html>', contentType: 'text/html' } });
+    installFakeBackend({
+      'POST /api/x': { status: 500, raw: '<html>Internal Server Error</html>', contentType: 'text/html' },
+    });
     await expect(postJson('/api/x', {})).rejects.toMatchObject({ fault: 'unreadable' });
   });
 

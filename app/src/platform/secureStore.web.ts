@@ -60,7 +60,11 @@ export const secureStore = {
     if (sealed === null) return null;
     const [iv, data] = sealed.split('.');
     try {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv) }, await sealingKey(), fromBase64(data));
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: fromBase64(iv) },
+        await sealingKey(),
+        fromBase64(data),
+      );
       return new TextDecoder().decode(plain);
     } catch {
       // Sealed under a key this browser no longer has: as good as absent.
@@ -69,7 +73,11 @@ export const secureStore = {
   },
   async setItem(key, value) {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await sealingKey(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await sealingKey(),
+      new TextEncoder().encode(value),
+    );
     localStorage.setItem(PREFIX + key, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
   },
 } satisfies SecureStore;

@@ -1,4 +1,12 @@
-import { ActivityIndicator, Pressable, type StyleProp, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors } from './colors';
 
@@ -14,7 +22,16 @@ export interface BusyButtonProps {
 }
 
 /** A main button that, while its work is under way, is disabled and shows a spinner in its label's place. */
-export function BusyButton({ label, onPress, busy = false, disabled = false, style, textStyle, spinnerColor = colors.white, testID }: BusyButtonProps) {
+export function BusyButton({
+  label,
+  onPress,
+  busy = false,
+  disabled = false,
+  style,
+  textStyle,
+  spinnerColor = colors.white,
+  testID,
+}: BusyButtonProps) {
   const inactive = busy || disabled;
   return (
     <Pressable
@@ -26,7 +43,11 @@ export function BusyButton({ label, onPress, busy = false, disabled = false, sty
       style={({ pressed }) => [styles.button, style, pressed && styles.pressed]}
       testID={testID}
     >
-      {busy ? <ActivityIndicator color={spinnerColor} size="small" testID={testID ? `${testID}-spinner` : 'busy-spinner'} /> : <Text style={[styles.label, textStyle]}>{label}</Text>}
+      {busy ? (
+        <ActivityIndicator color={spinnerColor} size="small" testID={testID ? `${testID}-spinner` : 'busy-spinner'} />
+      ) : (
+        <Text style={[styles.label, textStyle]}>{label}</Text>
+      )}
     </Pressable>
   );
 }

@@ -39,7 +39,13 @@ export function Dialog({ visible, onDismiss, title, children, actions = [], test
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
   box: { backgroundColor: colors.white, borderRadius: 18, padding: 20, width: '100%', maxWidth: 420 },
   title: { fontSize: 18, fontWeight: 'bold', color: colors.text, marginBottom: 12 },
   content: { fontSize: 15, color: colors.text, lineHeight: 22 },

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Image, type ImageResizeMode, type ImageStyle, type StyleProp, View, type ViewStyle } from 'react-native';
 
 export interface FallbackImageProps {
@@ -23,13 +23,17 @@ export function FallbackImage({
   testID,
   accessibilityLabel,
 }: FallbackImageProps) {
-  const [index, setIndex] = useState(0);
   const chain = sources.join('\n');
-  useEffect(() => setIndex(0), [chain]);
+  // Failures count against one chain of addresses; a new chain starts from its first.
+  const [failed, setFailed] = useState({ chain, count: 0 });
+  const index = failed.chain === chain ? failed.count : 0;
 
   if (index >= sources.length) {
     return (
-      <View style={[{ alignItems: 'center', justifyContent: 'center' }, fallbackStyle]} testID={testID && `${testID}-fallback`}>
+      <View
+        style={[{ alignItems: 'center', justifyContent: 'center' }, fallbackStyle]}
+        testID={testID && `${testID}-fallback`}
+      >
         {fallback}
       </View>
     );
@@ -40,7 +44,7 @@ export function FallbackImage({
       source={{ uri: sources[index] }}
       style={style}
       resizeMode={resizeMode}
-      onError={() => setIndex((i) => i + 1)}
+      onError={() => setFailed({ chain, count: index + 1 })}
       testID={testID}
       accessibilityLabel={accessibilityLabel}
     />

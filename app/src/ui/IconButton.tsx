@@ -37,7 +37,11 @@ export function IconButton({
       hitSlop={6}
       testID={testID}
     >
-      {busy ? <ActivityIndicator size="small" color={colors.white} /> : <Ionicons name={icon} size={size} color={color} />}
+      {busy ? (
+        <ActivityIndicator size="small" color={colors.white} />
+      ) : (
+        <Ionicons name={icon} size={size} color={color} />
+      )}
     </Pressable>
   );
 }

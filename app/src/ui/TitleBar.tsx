@@ -5,7 +5,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from './colors';
 
 /** Title bar of a tab, which lives inside the shell and so has no stack header. */
-export function TitleBar({ title, actions, background = colors.brand }: { title: string; actions?: ReactNode; background?: string }) {
+export function TitleBar({
+  title,
+  actions,
+  background = colors.brand,
+}: {
+  title: string;
+  actions?: ReactNode;
+  background?: string;
+}) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: background }]}>

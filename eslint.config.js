@@ -1,0 +1,19 @@
+// @ts-check
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', 'server/data/**', '**/*.tsbuildinfo'],
+  },
+  {
+    rules: {
+      'import/no-unresolved': 'off',
+      // Animated values held in refs and read while rendering, and fetches started on mount
+      // whose answers set state, are React Native's own patterns; these rules flag both.
+      'react-hooks/refs': 'off',
+      'react-hooks/set-state-in-effect': 'off',
+    },
+  },
+]);

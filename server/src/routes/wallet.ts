@@ -1,0 +1,108 @@
+import { randomBytes } from "node:crypto";
+import { unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyPluginAsync } from "fastify";
+import { toStoredTime } from "../dates.js";
+import { currentMerchant, errorBody, PHONE_MAX, type RouteDeps } from "../http.js";
+import { MSG } from "../messages.js";
+import { parseRialAmount } from "../money.js";
+import { sniffImage } from "../sniff.js";
+
+export const DEPOSIT_BODY_LIMIT = 8 * 1024 * 1024;
+export const RECEIPT_MAX_BYTES = 5 * 1024 * 1024;
+
+interface DepositBody {
+  phone?: string;
+  method: string;
+  amount: string | number;
+  receipt: string;
+}
+
+const DATA_URL_PREFIX = /^data:[\w.+/-]*(;[\w=.+-]+)*;base64,/i;
+
+/** Bytes of a standard base64 text, or null when it is not one. */
+function decodeBase64(text: string): Buffer | null {
+  const compact = text.replace(DATA_URL_PREFIX, "").replace(/\s+/g, "");
+  if (compact.length === 0 || compact.length % 4 === 1) return null;
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(compact)) return null;
+  return Buffer.from(compact, "base64");
+}
+
+function decodedLength(text: string): number {
+  return Math.floor((text.replace(DATA_URL_PREFIX, "").replace(/[\s=]+/g, "").length * 3) / 4);
+}
+
+export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir }) => {
+  const receipts = join(dataDir, "receipts");
+
+  app.post<{ Body: DepositBody }>(
+    "/deposit_request",
+    {
+      bodyLimit: DEPOSIT_BODY_LIMIT,
+      schema: {
+        body: {
+          type: "object",
+          required: ["method", "amount", "receipt"],
+          properties: {
+            phone: { type: "string", maxLength: PHONE_MAX },
+            method: { type: "string", maxLength: 100 },
+            amount: { anyOf: [{ type: "string", maxLength: 40 }, { type: "number" }] },
+            receipt: { type: "string", maxLength: DEPOSIT_BODY_LIMIT },
+          },
+        },
+      },
+      config: {
+        tooLargeMessage: MSG.depositReceiptTooLarge,
+        fieldMessages: {
+          amount: MSG.depositBadAmount,
+          method: MSG.depositUnknownMethod,
+          receipt: MSG.depositBadReceipt,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { accountId } = currentMerchant(request);
+      const { body } = request;
+
+      const amountFils = parseRialAmount(String(body.amount));
+      if (amountFils === null) return reply.code(400).send(errorBody(MSG.depositBadAmount));
+
+      const wanted = body.method.trim();
+      const method = await db
+        .selectFrom("deposit_methods")
+        .select("code")
+        .where((eb) => eb.or([eb("name", "=", wanted), eb("code", "=", wanted)]))
+        .executeTakeFirst();
+      if (!method) return reply.code(400).send(errorBody(MSG.depositUnknownMethod));
+
+      // Size first, from the text length, so an oversized picture is never decoded.
+      if (decodedLength(body.receipt) > RECEIPT_MAX_BYTES) {
+        return reply.code(413).send(errorBody(MSG.depositReceiptTooLarge));
+      }
+      const bytes = decodeBase64(body.receipt);
+      const type = bytes && sniffImage(bytes);
+      if (!bytes || !type) return reply.code(400).send(errorBody(MSG.depositBadReceipt));
+
+      const file = `${randomBytes(16).toString("hex")}.${type}`;
+      const path = join(receipts, file);
+      await writeFile(path, bytes, { flag: "wx" });
+      try {
+        await db
+          .insertInto("deposits")
+          .values({
+            account_id: accountId,
+            method: method.code,
+            amount_fils: amountFils,
+            receipt_file: file,
+            status: "pending",
+            created_at: toStoredTime(),
+          })
+          .execute();
+      } catch (error) {
+        await unlink(path).catch(() => undefined);
+        throw error;
+      }
+      return { status: "success", message: MSG.depositOk };
+    },
+  );
+};
