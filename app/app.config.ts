@@ -21,7 +21,8 @@ const config: ExpoConfig = {
     ['expo-image-picker', { photosPermission: 'يحتاج التطبيق إلى الصور لإرفاق صورة السند' }],
   ],
   extra: {
-    serverBaseUrl: setting(process.env.SERVER_BASE_URL, 'http://localhost:8080').replace(/\/+$/, ''),
+    // Empty: the phone talks to http://localhost:8080 and the browser build to the server it came from.
+    serverBaseUrl: setting(process.env.SERVER_BASE_URL, '').replace(/\/+$/, ''),
     chatLinkBase: setting(process.env.CHAT_LINK_BASE, 'https://wa.me/'),
     supportChatNumber: setting(process.env.SUPPORT_CHAT_NUMBER, '967770000001'),
     accountActivationChatNumber: setting(process.env.ACCOUNT_ACTIVATION_CHAT_NUMBER, '967770000002'),

@@ -30,7 +30,7 @@ export function AppDrawer({ user, barColor, onNavigate, onSignOut }: AppDrawerPr
   );
   return (
     <View style={styles.panel} testID="app-drawer">
-      <View style={[styles.header, { backgroundColor: barColor, paddingTop: insets.top + 24 }]}>
+      <View style={[styles.header, { backgroundColor: barColor, paddingTop: insets.top + 24 }]} testID="drawer-header">
         <View style={styles.avatar}>
           <Ionicons name="person" size={36} color={barColor} />
         </View>

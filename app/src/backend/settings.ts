@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 export interface Settings {
   serverBaseUrl: string;
@@ -18,6 +19,12 @@ const defaults: Settings = {
   designServiceChatNumber: '967770000004',
 };
 
+/** Without a built-in address, the browser build talks to the server that served it. */
+function defaultServer(): string {
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin) return window.location.origin;
+  return defaults.serverBaseUrl;
+}
+
 function fromBuild(): Settings {
   const extra = (Constants.expoConfig?.extra ?? {}) as Partial<Record<keyof Settings, unknown>>;
   const pick = (key: keyof Settings): string => {
@@ -25,7 +32,10 @@ function fromBuild(): Settings {
     return typeof value === 'string' && value !== '' ? value : defaults[key];
   };
   return {
-    serverBaseUrl: pick('serverBaseUrl').replace(/\/+$/, ''),
+    serverBaseUrl: (typeof extra.serverBaseUrl === 'string' && extra.serverBaseUrl !== ''
+      ? extra.serverBaseUrl
+      : defaultServer()
+    ).replace(/\/+$/, ''),
     chatLinkBase: pick('chatLinkBase'),
     supportChatNumber: pick('supportChatNumber'),
     accountActivationChatNumber: pick('accountActivationChatNumber'),

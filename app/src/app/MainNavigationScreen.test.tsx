@@ -1,0 +1,104 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { demoUser, navigationRef, renderApp, resetApp } from '../../test/render';
+import { installFakeBackend } from '../../test/fakeBackend';
+import { fakes } from '../platform/fakes';
+import { settings } from '../backend/settings';
+import { HomeScreen, type HomeScreenProps } from '../screens/home/HomeScreen';
+
+// The home tab is stood in for, so the shell's operations can be driven directly.
+jest.mock('../screens/home/HomeScreen', () => {
+  const { Text } = jest.requireActual('react-native');
+  const fn = jest.fn(({ balance }: { balance: number }) => <Text testID="balance-chip">{String(balance)}</Text>);
+  return { HomeScreen: fn };
+});
+
+const homeMock = HomeScreen as unknown as jest.Mock;
+const lastHomeProps = (): HomeScreenProps => homeMock.mock.calls[homeMock.mock.calls.length - 1][0];
+const shownBalance = () => screen.getByTestId('balance-chip').props.children;
+
+beforeEach(() => {
+  resetApp();
+  homeMock.mockClear();
+});
+
+describe('shell', () => {
+  it('starts from the record balance and applies the operations', async () => {
+    installFakeBackend();
+    renderApp('Main', { user: demoUser });
+    expect(await screen.findByTestId('balance-chip')).toBeTruthy();
+    expect(shownBalance()).toBe('10000');
+    act(() => lastHomeProps().updateBalance(1500));
+    expect(shownBalance()).toBe('8500');
+    act(() => lastHomeProps().setExactBalance(700.25));
+    expect(shownBalance()).toBe('700.25');
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['given as text', '5000'],
+  ])('a record balance that is %s starts at 0 and is refreshed at once', async (_case, balance) => {
+    const backend = installFakeBackend({ 'GET /api/user/balance': { json: { balance: 4200 } } });
+    renderApp('Main', { user: { ...demoUser, balance } });
+    await waitFor(() => expect(shownBalance()).toBe('4200'));
+    expect(backend.requests[0].query).toEqual({ phone: demoUser.phone });
+  });
+
+  it.each([
+    ['status 500', { status: 500, json: { balance: 99 } }],
+    ['a balance that is text', { json: { balance: '99' } }],
+    ['a body that is not JSON', { raw: 'oops', contentType: 'text/plain' }],
+  ])('a failed silent refresh (%s) keeps the balance and says nothing', async (_case, answer) => {
+    const backend = installFakeBackend({ 'GET /api/user/balance': answer });
+    renderApp('Main', { user: { ...demoUser, balance: null } });
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    await act(async () => undefined);
+    expect(shownBalance()).toBe('0');
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it('shows only the selected tab and builds the home tab afresh on return', async () => {
+    installFakeBackend();
+    renderApp('Main', { user: demoUser });
+    await screen.findByTestId('balance-chip');
+    const mountsBefore = homeMock.mock.calls.length;
+    fireEvent.press(screen.getByRole('tab', { name: 'التقارير' }));
+    expect(screen.queryByTestId('balance-chip')).toBeNull();
+    expect(screen.getByTestId('tab-content-2')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'الرئيسية' }));
+    expect(await screen.findByTestId('balance-chip')).toBeTruthy();
+    expect(homeMock.mock.calls.length).toBeGreaterThan(mountsBefore);
+    expect(screen.getByRole('tab', { name: 'الرئيسية' }).props.accessibilityState.selected).toBe(true);
+  });
+
+  it('keeps the brand colour until the home tab reports another, and keeps it on other tabs', async () => {
+    installFakeBackend();
+    renderApp('Main', { user: demoUser });
+    await screen.findByTestId('balance-chip');
+    const drawerHeaderColour = () => screen.getByTestId('drawer-header').props.style;
+    expect(JSON.stringify(drawerHeaderColour())).toContain('#C61A1A');
+    act(() => lastHomeProps().onColorChanged('#800080'));
+    fireEvent.press(screen.getByRole('tab', { name: 'المزيد' }));
+    expect(JSON.stringify(drawerHeaderColour())).toContain('#800080');
+  });
+
+  it('the drawer signs out to a login screen with nothing left beneath it', async () => {
+    installFakeBackend();
+    renderApp('Main', { user: demoUser });
+    await screen.findByTestId('balance-chip');
+    fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
+    await screen.findByLabelText('كلمة المرور');
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
+  });
+
+  it('the drawer opens the support chat and the statement of the signed-in phone', async () => {
+    installFakeBackend();
+    renderApp('Main', { user: demoUser });
+    await screen.findByTestId('balance-chip');
+    fireEvent.press(screen.getByRole('button', { name: 'شات آب' }));
+    await waitFor(() => expect(fakes.launcher.opened).toEqual([settings.chatLinkBase + settings.supportChatNumber]));
+    fireEvent.press(screen.getByRole('button', { name: 'كشف الحساب' }));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Statement'));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ phone: demoUser.phone });
+  });
+});
