@@ -1,9 +1,210 @@
-import { View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
+import { postJson } from '../../backend/http';
+import { isObject, textOf } from '../../backend/read';
+import { imagePicker } from '../../platform/imagePicker';
+import type { PickedImage } from '../../platform/types';
+import { BusyButton } from '../../ui/BusyButton';
 import { colors } from '../../ui/colors';
+import { Dialog } from '../../ui/Dialog';
+import { useMessageBar } from '../../ui/MessageBar';
+import { useMounted } from '../../ui/useMounted';
 
-// The title bar comes from the stack; the content arrives with its own release.
-export function DepositDetailScreen(_props: ScreenProps<'DepositDetail'>) {
-  return <View style={{ flex: 1, backgroundColor: colors.pageDark }} />;
+export const depositTexts = {
+  amountLabel: 'المبلغ المودع (ر.ي)',
+  receiptLabel: 'صورة السند',
+  receiptHint: 'اضغط هنا لإرفاق صورة السند',
+  submit: 'تقديم طلب التغذية',
+  successTitle: 'تم استلام السند بنجاح',
+  successFallback: 'تم إرسال طلبك وسيتم مراجعته',
+  ok: 'حسناً',
+  refused: 'فشل الطلب',
+  connection: 'تعذر الاتصال بالسيرفر',
+};
+
+export const RECEIPT_PICK = { quality: 75, maxWidth: 900 };
+
+/** What an answer to a deposit request means for the merchant. */
+export type DepositOutcome =
+  | { kind: 'accepted'; message: string }
+  | { kind: 'refused'; message: string }
+  | { kind: 'silent' };
+
+export function depositOutcome(status: number, body: unknown): DepositOutcome {
+  const message = isObject(body) && typeof body.message === 'string' ? body.message : undefined;
+  if (status !== 200) return message === undefined ? { kind: 'silent' } : { kind: 'refused', message };
+  // A 200 is a refusal only when it says so; an answer without a status key counts as accepted.
+  if (isObject(body) && 'status' in body && body.status !== 'success') {
+    return { kind: 'refused', message: message ?? depositTexts.refused };
+  }
+  return { kind: 'accepted', message: message ?? depositTexts.successFallback };
 }
+
+export function DepositDetailScreen({ route, navigation }: ScreenProps<'DepositDetail'>) {
+  const { method, phone } = route.params;
+  const [amount, setAmount] = useState('');
+  const [receiptImage, setReceiptImage] = useState<PickedImage | null>(null);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const [successMessage, setSuccessMessage] = useState<string | null>(null);
+  const mounted = useMounted();
+  const { messageBar, showMessage } = useMessageBar();
+
+  const _pick = async () => {
+    try {
+      const picked = await imagePicker.pickFromGallery(RECEIPT_PICK);
+      if (picked && mounted.current) setReceiptImage(picked);
+    } catch {
+      // A picker that fails leaves the receipt as it was.
+    }
+  };
+
+  const _submit = async () => {
+    if (amount === '' || receiptImage === null) return;
+    setIsSubmitting(true);
+    try {
+      const receipt = await receiptImage.readBase64();
+      const answer = await postJson('/api/deposit_request', {
+        phone,
+        method: method.name,
+        amount: amount.trim(),
+        receipt,
+      });
+      if (!mounted.current) return;
+      const outcome = depositOutcome(answer.status, answer.body);
+      if (outcome.kind === 'accepted') setSuccessMessage(outcome.message);
+      else if (outcome.kind === 'refused') showMessage(outcome.message);
+    } catch {
+      if (mounted.current) showMessage(depositTexts.connection);
+    } finally {
+      if (mounted.current) setIsSubmitting(false);
+    }
+  };
+
+  const _closeAfterSuccess = () => {
+    setSuccessMessage(null);
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  return (
+    <View style={styles.page}>
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <View style={styles.accountBox}>
+            <Text style={styles.accountName} selectable>
+              {'اسم الحساب: '}
+              <Text style={styles.bold}>{textOf(method.account_name)}</Text>
+            </Text>
+            <Text style={styles.accountNumber} selectable testID="deposit-account-number">
+              {`رقم الحساب: ${textOf(method.account_number)}`}
+            </Text>
+          </View>
+
+          <View style={styles.field}>
+            <Text style={styles.label}>{depositTexts.amountLabel}</Text>
+            <TextInput
+              style={styles.input}
+              value={amount}
+              onChangeText={setAmount}
+              keyboardType="numeric"
+              accessibilityLabel={depositTexts.amountLabel}
+              testID="deposit-amount"
+            />
+          </View>
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={depositTexts.receiptLabel}
+            onPress={() => void _pick()}
+            style={styles.receiptBox}
+            testID="deposit-receipt"
+          >
+            {receiptImage ? (
+              <Image
+                source={{ uri: receiptImage.uri }}
+                style={styles.receiptImage}
+                resizeMode="cover"
+                testID="deposit-receipt-image"
+              />
+            ) : (
+              <View style={styles.receiptEmpty}>
+                <Ionicons name="receipt-outline" size={40} color={colors.grey} />
+                <Text style={styles.receiptHint}>{depositTexts.receiptHint}</Text>
+              </View>
+            )}
+          </Pressable>
+
+          <BusyButton
+            label={depositTexts.submit}
+            onPress={() => void _submit()}
+            busy={isSubmitting}
+            style={styles.submit}
+            testID="deposit-submit"
+          />
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <Dialog
+        visible={successMessage !== null}
+        onDismiss={() => setSuccessMessage(null)}
+        title={depositTexts.successTitle}
+        actions={[{ label: depositTexts.ok, onPress: _closeAfterSuccess }]}
+        testID="deposit-success-dialog"
+      >
+        {successMessage ?? ''}
+      </Dialog>
+      {messageBar}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  column: { padding: 20, gap: 20 },
+  accountBox: {
+    borderWidth: 1.5,
+    borderColor: colors.brand,
+    borderRadius: 14,
+    padding: 16,
+    gap: 10,
+    backgroundColor: '#FFF5F5',
+  },
+  accountName: { color: colors.text, fontSize: 15 },
+  bold: { fontWeight: 'bold' },
+  accountNumber: { color: colors.brand, fontSize: 22, fontWeight: 'bold' },
+  field: { gap: 8 },
+  label: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.lightGrey,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    height: 52,
+    fontSize: 16,
+    color: colors.text,
+  },
+  receiptBox: {
+    height: 130,
+    alignSelf: 'stretch',
+    borderWidth: 1.5,
+    borderStyle: 'dashed',
+    borderColor: colors.grey,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  receiptImage: { width: '100%', height: '100%' },
+  receiptEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  receiptHint: { color: colors.grey, fontSize: 14 },
+  submit: { alignSelf: 'stretch', height: 48 },
+});

@@ -1,9 +1,170 @@
-import { View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
+import { getJson } from '../../backend/http';
+import { logoUrl } from '../../backend/pictures';
+import { isObject, type JsonObject, textOf } from '../../backend/read';
 import { colors } from '../../ui/colors';
+import { FallbackImage } from '../../ui/FallbackImage';
+import { useMounted } from '../../ui/useMounted';
 
-// The title bar comes from the stack; the content arrives with its own release.
-export function StatementScreen(_props: ScreenProps<'Statement'>) {
-  return <View style={{ flex: 1, backgroundColor: colors.pageDark }} />;
+export const EMPTY_STATEMENT: JsonObject = {
+  rows: [],
+  user_name: '',
+  current_balance: 0,
+  total_debit: 0,
+  total_credit: 0,
+};
+
+const COLUMNS = [
+  { title: 'التاريخ', flex: 1.8 },
+  { title: 'البيان', flex: 2.8 },
+  { title: 'عليه', flex: 1.4 },
+  { title: 'له', flex: 1.4 },
+  { title: 'الرصيد', flex: 1.6 },
+];
+
+const GRID_LINE = 0.8;
+
+/** A value as a cell shows it; an absent or null value leaves the cell empty rather than reading "null". */
+function cellText(value: unknown): string {
+  return value === undefined || value === null ? '' : textOf(value);
 }
+
+/**
+ * A debit or credit cell: only a positive number is a movement on that side, shown as written
+ * in the side's colour; anything else leaves the cell empty.
+ */
+export function movementCell(value: unknown, side: 'debit' | 'credit'): { text: string; color?: string } {
+  if (typeof value !== 'number' || !(value > 0)) return { text: '' };
+  return { text: textOf(value), color: side === 'debit' ? colors.red : colors.green };
+}
+
+/** The statement lines; a missing or malformed list has none. */
+export function statementRows(statement: JsonObject): JsonObject[] {
+  const rows = statement.rows;
+  return Array.isArray(rows) ? rows.map((row) => (isObject(row) ? row : {})) : [];
+}
+
+export function StatementScreen({ route }: ScreenProps<'Statement'>) {
+  const { phone } = route.params;
+  const [statement, setStatement] = useState<JsonObject>(EMPTY_STATEMENT);
+  const [isLoading, setIsLoading] = useState(true);
+  const mounted = useMounted();
+
+  const _fetch = useCallback(async () => {
+    try {
+      const answer = await getJson('/api/user/statement', { phone });
+      if (mounted.current && answer.status === 200 && isObject(answer.body)) setStatement(answer.body);
+    } catch {
+      // An unreachable backend leaves the empty statement.
+    } finally {
+      if (mounted.current) setIsLoading(false);
+    }
+  }, [phone, mounted]);
+
+  useEffect(() => {
+    void _fetch();
+  }, [_fetch]);
+
+  if (isLoading) {
+    return (
+      <View style={[styles.page, styles.loading]}>
+        <ActivityIndicator size="large" color={colors.brand} testID="statement-loading" />
+      </View>
+    );
+  }
+
+  const rows = statementRows(statement);
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <View style={styles.logoRing}>
+        <FallbackImage
+          sources={[logoUrl()]}
+          style={styles.logo}
+          fallbackStyle={styles.logo}
+          fallback={<Ionicons name="flash" size={40} color={colors.brand} />}
+          accessibilityLabel="شعار المتجر"
+        />
+      </View>
+      <Text style={styles.shop}>متجر أورفانتا كارد</Text>
+      <Text style={styles.owner} testID="statement-owner">{`كشف حساب : ${cellText(statement.user_name)}`}</Text>
+
+      {/* The table draws its top and left lines, each cell its right and bottom ones: one thin grid. */}
+      <View style={styles.table} testID="statement-table">
+        <View style={[styles.row, styles.headerRow]} testID="statement-header">
+          {COLUMNS.map((column) => (
+            <View key={column.title} style={[styles.cell, { flex: column.flex }]}>
+              <Text style={[styles.cellText, styles.centred, styles.bold]}>{column.title}</Text>
+            </View>
+          ))}
+        </View>
+        {rows.map((row, index) => {
+          const debit = movementCell(row.debit, 'debit');
+          const credit = movementCell(row.credit, 'credit');
+          return (
+            <View key={index} style={styles.row} testID={`statement-row-${index}`}>
+              <View style={[styles.cell, { flex: COLUMNS[0].flex }]}>
+                <Text style={[styles.cellText, styles.centred]}>{cellText(row.date)}</Text>
+              </View>
+              <View style={[styles.cell, { flex: COLUMNS[1].flex }]}>
+                <Text style={styles.cellText}>{cellText(row.desc)}</Text>
+              </View>
+              <View style={[styles.cell, { flex: COLUMNS[2].flex }]}>
+                <Text style={[styles.cellText, styles.centred, debit.color ? { color: debit.color } : null]}>{debit.text}</Text>
+              </View>
+              <View style={[styles.cell, { flex: COLUMNS[3].flex }]}>
+                <Text style={[styles.cellText, styles.centred, credit.color ? { color: credit.color } : null]}>{credit.text}</Text>
+              </View>
+              <View style={[styles.cell, { flex: COLUMNS[4].flex }]}>
+                <Text style={[styles.cellText, styles.centred, styles.bold]}>{cellText(row.balance)}</Text>
+              </View>
+            </View>
+          );
+        })}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  loading: { alignItems: 'center', justifyContent: 'center' },
+  content: { alignItems: 'center', padding: 12, gap: 10, paddingBottom: 32 },
+  logoRing: {
+    width: 70,
+    height: 70,
+    borderRadius: 35,
+    borderWidth: 1,
+    borderColor: colors.lightGrey,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  logo: { width: 68, height: 68, borderRadius: 34 },
+  shop: { color: colors.text, fontSize: 18, fontWeight: 'bold' },
+  owner: { color: colors.text, fontSize: 15 },
+  table: {
+    alignSelf: 'stretch',
+    borderTopWidth: GRID_LINE,
+    borderLeftWidth: GRID_LINE,
+    borderColor: colors.grey,
+    marginTop: 6,
+  },
+  // Children of a plain row run from the right in a right-to-left page, so the date comes first there.
+  row: { flexDirection: 'row' },
+  headerRow: { backgroundColor: '#F0F0F0' },
+  cell: {
+    borderRightWidth: GRID_LINE,
+    borderBottomWidth: GRID_LINE,
+    borderColor: colors.grey,
+    paddingVertical: 6,
+    paddingHorizontal: 4,
+    justifyContent: 'center',
+  },
+  cellText: { color: colors.text, fontSize: 12 },
+  centred: { textAlign: 'center' },
+  bold: { fontWeight: 'bold' },
+});

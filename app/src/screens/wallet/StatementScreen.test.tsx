@@ -1,0 +1,85 @@
+import { screen, within } from '@testing-library/react-native';
+
+import { type FakeAnswer, installFakeBackend } from '../../../test/fakeBackend';
+import { renderApp, resetApp } from '../../../test/render';
+import { colors } from '../../ui/colors';
+import { movementCell } from './StatementScreen';
+
+beforeEach(resetApp);
+
+const PHONE = '777123456';
+const ROUTE = 'GET /api/user/statement';
+
+async function openStatement(answer: FakeAnswer | 'fail') {
+  const backend = installFakeBackend({ [ROUTE]: () => answer });
+  renderApp('Statement', { phone: PHONE });
+  await screen.findByTestId('statement-table');
+  return backend;
+}
+
+const HEADER = ['التاريخ', 'البيان', 'عليه', 'له', 'الرصيد'];
+
+/** The texts of a table row, in reading order. */
+const rowTexts = (testID: string) =>
+  within(screen.getByTestId(testID))
+    .UNSAFE_getAllByType('RCTText' as never)
+    .map((text) => text.props.children);
+
+const dataRows = () => screen.queryAllByTestId(/^statement-row-\d+$/);
+
+describe('movementCell', () => {
+  it.each<[unknown, 'debit' | 'credit', string, string | undefined]>([
+    [1500, 'debit', '1500', colors.red],
+    [1500, 'credit', '1500', colors.green],
+    [12.5, 'debit', '12.5', colors.red],
+    [0, 'debit', '', undefined],
+    [-3, 'credit', '', undefined],
+    ['12', 'debit', '', undefined],
+    [null, 'credit', '', undefined],
+    [undefined, 'debit', '', undefined],
+  ])('%p on the %s side reads %p', (value, side, text, color) => {
+    expect(movementCell(value, side)).toEqual(color === undefined ? { text } : { text, color });
+  });
+});
+
+describe('statement', () => {
+  it('asks for the phone and shows the owner and one row per line, as written', async () => {
+    const backend = await openStatement({
+      json: {
+        user_name: 'أحمد علي',
+        current_balance: 8500,
+        rows: [
+          { date: '2024-05-01 10:00', desc: 'تغذية عبر الكريمي', debit: 0, credit: 10000, balance: 10000 },
+          { date: '2024-05-02 12:30', desc: 'شراء شدات ببجي', debit: 1500, credit: 0, balance: 8500.0 },
+        ],
+      },
+    });
+    expect(backend.requestsTo(ROUTE)[0].query).toEqual({ phone: PHONE });
+    expect(screen.getByText('متجر أورفانتا كارد')).toBeTruthy();
+    expect(screen.getByTestId('statement-owner').props.children).toBe('كشف حساب : أحمد علي');
+    expect(rowTexts('statement-header')).toEqual(HEADER);
+    expect(dataRows()).toHaveLength(2);
+    expect(rowTexts('statement-row-0')).toEqual(['2024-05-01 10:00', 'تغذية عبر الكريمي', '', '10000', '10000']);
+    expect(rowTexts('statement-row-1')).toEqual(['2024-05-02 12:30', 'شراء شدات ببجي', '1500', '', '8500']);
+  });
+
+  it('a line that is not an object shows an empty row', async () => {
+    await openStatement({ json: { user_name: 'س', rows: ['x', { date: 'd', desc: 7, balance: -20 }] } });
+    expect(rowTexts('statement-row-0')).toEqual(['', '', '', '', '']);
+    expect(rowTexts('statement-row-1')).toEqual(['d', '7', '', '', '-20']);
+  });
+
+  it.each<[string, FakeAnswer | 'fail']>([
+    ['an empty list', { json: { user_name: '', rows: [] } }],
+    ['no list', { json: { user_name: '' } }],
+    ['a list that is not one', { json: { user_name: '', rows: { date: 'd' } } }],
+    ['a 404', { status: 404, json: { user_name: 'أحمد', rows: [{ date: 'd' }] } }],
+    ['an unreachable backend', 'fail'],
+    ['a 200 that is not an object', { json: [{ date: 'd' }] }],
+  ])('%s: the header only, and no name', async (_case, answer) => {
+    await openStatement(answer);
+    expect(rowTexts('statement-header')).toEqual(HEADER);
+    expect(dataRows()).toHaveLength(0);
+    expect(screen.getByTestId('statement-owner').props.children).toBe('كشف حساب : ');
+  });
+});

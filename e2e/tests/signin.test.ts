@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { expect } from './expect.ts';
+import { demo, signIn, type Stack, startStack } from './support.ts';
+
+describe('sign-in in the browser', () => {
+  let stack: Stack;
+  before(async () => {
+    stack = await startStack();
+  });
+  after(() => stack?.close());
+
+  it('refuses a wrong password with the server message', async () => {
+    const { page, server } = stack;
+    await signIn(page, server.url, demo.phone, 'wrong-password');
+    await expect(page.getByText('رقم الهاتف أو كلمة المرور غير صحيحة')).toBeVisible();
+  });
+
+  it('signs in, shows the balance, lays the page out right to left, signs out and fills the fields again', async () => {
+    const { page, server } = stack;
+    await signIn(page, server.url);
+    await expect(page.getByText('الرصيد : 250000 ر.ي')).toBeVisible();
+
+    assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
+    const home = await page.getByRole('tab', { name: 'الرئيسية' }).boundingBox();
+    const more = await page.getByRole('tab', { name: 'المزيد' }).boundingBox();
+    assert.ok(home && more && home.x > more.x, 'the first tab stands at the right edge');
+
+    // The drawer opens by a drag from the right edge, also with a mouse.
+    const viewport = page.viewportSize()!;
+    await page.mouse.move(viewport.width - 4, 300);
+    await page.mouse.down();
+    await page.mouse.move(viewport.width - 120, 300, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.getByText(demo.phone, { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'خروج' }).click();
+
+    await expect(page.getByLabel('اسم الدخول (رقم الهاتف)')).toHaveValue(demo.phone);
+    await expect(page.getByLabel('كلمة المرور', { exact: true })).toHaveValue(demo.password);
+    const label = page.getByText('كلمة المرور', { exact: true });
+    assert.equal(await label.evaluate((el) => getComputedStyle(el).direction), 'rtl');
+    const field = await page.getByLabel('اسم الدخول (رقم الهاتف)').boundingBox();
+    const labelBox = await label.boundingBox();
+    assert.ok(
+      field && labelBox && labelBox.x + labelBox.width > field.x + field.width - 60,
+      'labels start at the right',
+    );
+  });
+});

@@ -1,0 +1,83 @@
+import { accessSync, constants, existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { DEMO_MERCHANT, type RunningServer, startServer } from '@orvanta/server';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const webDir = resolve(here, '../../app/dist');
+
+/** Chromium from CHROMIUM_PATH or the PATH: never a browser downloaded by a test tool. */
+export function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+export interface Stack {
+  server: RunningServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A real server on a fresh database serving the browser build, and a fresh Chromium page on it. */
+export async function startStack(): Promise<Stack> {
+  if (!existsSync(join(webDir, 'index.html')))
+    throw new Error('the browser build is missing: run npm run build:web first');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found on PATH or in CHROMIUM_PATH');
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-e2e-'));
+  const server = await startServer({ dataDir, webDir, port: 0, loginLimits: { failureDelayMs: 0 } });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ar' });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  return {
+    server,
+    browser,
+    context,
+    page,
+    async close() {
+      await browser.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const demo = DEMO_MERCHANT;
+
+export async function signIn(page: Page, url: string, phone: string = demo.phone, password: string = demo.password) {
+  await page.goto(url);
+  await page.getByLabel('اسم الدخول (رقم الهاتف)').fill(phone);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+}
