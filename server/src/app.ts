@@ -1,19 +1,19 @@
-import { existsSync, mkdirSync, statSync } from "node:fs";
-import { join, resolve } from "node:path";
-import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import type { Kysely } from "kysely";
-import type { Database } from "./db/schema.js";
-import { errorBody, type RouteDeps } from "./http.js";
-import { MSG } from "./messages.js";
-import { authRoutes, requireSession, samePhoneOnly } from "./routes/auth.js";
-import { catalogueRoutes } from "./routes/catalogue.js";
-import { fileRoutes } from "./routes/files.js";
-import { noticeRoutes } from "./routes/notices.js";
-import { orderRoutes } from "./routes/orders.js";
-import { userRoutes } from "./routes/user.js";
-import { walletRoutes } from "./routes/wallet.js";
-import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from "./services/login-limits.js";
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.js';
+import { errorBody, type RouteDeps } from './http.js';
+import { MSG } from './messages.js';
+import { authRoutes, requireSession, samePhoneOnly } from './routes/auth.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { fileRoutes } from './routes/files.js';
+import { noticeRoutes } from './routes/notices.js';
+import { orderRoutes } from './routes/orders.js';
+import { userRoutes } from './routes/user.js';
+import { walletRoutes } from './routes/wallet.js';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './services/login-limits.js';
 
 export interface AppConfig {
   db: Kysely<Database>;
@@ -30,10 +30,10 @@ const TEXTUAL = /^(text\/|application\/(json|javascript|xml)|image\/svg\+xml)/i;
 
 function fieldOf(error: FastifyError): string {
   const first = error.validation?.[0];
-  if (!first) return "";
+  if (!first) return '';
   const missing = (first.params as { missingProperty?: unknown } | undefined)?.missingProperty;
-  if (typeof missing === "string") return missing;
-  return first.instancePath.split("/")[1] ?? "";
+  if (typeof missing === 'string') return missing;
+  return first.instancePath.split('/')[1] ?? '';
 }
 
 /** Paths the browser build never owns. */
@@ -41,22 +41,22 @@ const RESERVED_PREFIX = /^\/(api|uploads|banners)(\/|$)/;
 
 /** A client-side route of the browser build: not reserved and not naming a file. */
 function isSpaPath(url: string): boolean {
-  const path = url.split("?")[0];
+  const path = url.split('?')[0];
   if (RESERVED_PREFIX.test(path)) return false;
-  const last = path.slice(path.lastIndexOf("/") + 1);
-  return !last.includes(".");
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const dataDir = resolve(config.dataDir);
-  for (const sub of ["uploads", "banners", "receipts"]) mkdirSync(join(dataDir, sub), { recursive: true });
+  for (const sub of ['uploads', 'banners', 'receipts']) mkdirSync(join(dataDir, sub), { recursive: true });
   const deps: RouteDeps = {
     db: config.db,
     dataDir,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...config.loginLimits },
   };
   const webDir = config.webDir ? resolve(config.webDir) : undefined;
-  const serveWeb = webDir !== undefined && existsSync(join(webDir, "index.html")) && statSync(webDir).isDirectory();
+  const serveWeb = webDir !== undefined && existsSync(join(webDir, 'index.html')) && statSync(webDir).isDirectory();
 
   const app = Fastify({
     logger: config.logger ?? false,
@@ -65,12 +65,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
-  app.decorateRequest("merchant", null);
+  app.decorateRequest('merchant', null);
 
-  app.addHook("onSend", async (_request, reply, payload) => {
-    const type = reply.getHeader("content-type");
-    if (typeof type === "string" && TEXTUAL.test(type) && !/charset=/i.test(type)) {
-      reply.header("content-type", `${type}; charset=utf-8`);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && TEXTUAL.test(type) && !/charset=/i.test(type)) {
+      reply.header('content-type', `${type}; charset=utf-8`);
     }
     return payload;
   });
@@ -84,7 +84,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(errorBody(routeConfig.tooLargeMessage ?? MSG.bodyTooLarge));
     if (status === 415) return reply.code(415).send(errorBody(MSG.unsupportedMedia));
-    if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error.code === "FST_ERR_CTP_EMPTY_JSON_BODY") {
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return reply.code(400).send(errorBody(MSG.badJson));
     }
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody(MSG.badRequest));
@@ -93,8 +93,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (serveWeb && (request.method === "GET" || request.method === "HEAD") && isSpaPath(request.url)) {
-      return reply.type("text/html; charset=utf-8").sendFile("index.html", webDir);
+    if (serveWeb && (request.method === 'GET' || request.method === 'HEAD') && isSpaPath(request.url)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', webDir);
     }
     return reply.code(404).send(errorBody(MSG.notFound));
   });
@@ -103,10 +103,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // For load balancers and monitors: answers without touching the database.
+      api.get('/health', async () => ({ status: 'ok' }));
       await api.register(authRoutes, deps);
       await api.register(async (signedIn) => {
-        signedIn.addHook("onRequest", requireSession(deps));
-        signedIn.addHook("preHandler", samePhoneOnly);
+        signedIn.addHook('onRequest', requireSession(deps));
+        signedIn.addHook('preHandler', samePhoneOnly);
         await signedIn.register(userRoutes, deps);
         await signedIn.register(catalogueRoutes, deps);
         await signedIn.register(orderRoutes, deps);
@@ -114,15 +116,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         await signedIn.register(noticeRoutes, deps);
       });
     },
-    { prefix: "/api" },
+    { prefix: '/api' },
   );
 
   if (serveWeb) {
     await app.register(fastifyStatic, {
       root: webDir,
-      prefix: "/",
+      prefix: '/',
       wildcard: true,
-      index: ["index.html"],
+      index: ['index.html'],
       allowedPath: (pathName) => !RESERVED_PREFIX.test(pathName),
     });
   }

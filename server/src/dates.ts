@@ -9,6 +9,6 @@ export function toStoredTime(date: Date = new Date()): string {
 /** "YYYY-MM-DD HH:MM" in the shop's local time. */
 export function formatShopDate(stored: string): string {
   const date = new Date(stored);
-  if (Number.isNaN(date.getTime())) return "";
-  return new Date(date.getTime() + SHOP_UTC_OFFSET_MS).toISOString().slice(0, 16).replace("T", " ");
+  if (Number.isNaN(date.getTime())) return '';
+  return new Date(date.getTime() + SHOP_UTC_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
 }

@@ -1,9 +1,9 @@
-import type { Kysely } from "kysely";
-import type { Database } from "./db/schema.js";
-import type { LoginLimits } from "./services/login-limits.js";
-import type { SessionInfo } from "./services/sessions.js";
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.js';
+import type { LoginLimits } from './services/login-limits.js';
+import type { SessionInfo } from './services/sessions.js';
 
-declare module "fastify" {
+declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the session check on every signed-in route. */
     merchant: SessionInfo | null;
@@ -23,15 +23,15 @@ export interface RouteDeps {
 }
 
 export function errorBody(message: string) {
-  return { status: "error", message } as const;
+  return { status: 'error', message } as const;
 }
 
 export const PHONE_MAX = 30;
 
 /** Every signed-in GET may name the merchant's phone; it is checked against the token. */
 export const phoneQuerySchema = {
-  type: "object",
-  properties: { phone: { type: "string", maxLength: PHONE_MAX } },
+  type: 'object',
+  properties: { phone: { type: 'string', maxLength: PHONE_MAX } },
 } as const;
 
 export interface PhoneQuery {
@@ -39,6 +39,6 @@ export interface PhoneQuery {
 }
 
 export function currentMerchant(request: { merchant: SessionInfo | null }): SessionInfo {
-  if (!request.merchant) throw new Error("route reached without a session");
+  if (!request.merchant) throw new Error('route reached without a session');
   return request.merchant;
 }

@@ -16,7 +16,7 @@ const EASTERN_ARABIC_ZERO = 0x06f0;
 export function normalizeDigits(text: string): string {
   return text.replace(/[\u0660-\u0669\u06f0-\u06f9\u066b]/g, (ch) => {
     const code = ch.charCodeAt(0);
-    if (code === 0x066b) return ".";
+    if (code === 0x066b) return '.';
     const zero = code >= EASTERN_ARABIC_ZERO ? EASTERN_ARABIC_ZERO : ARABIC_INDIC_ZERO;
     return String(code - zero);
   });
@@ -34,7 +34,7 @@ export function parseRialAmount(input: string, maxRial = MAX_DEPOSIT_RIAL): numb
   const match = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text);
   if (!match) return null;
   const whole = Number(match[1]);
-  const fraction = Number((match[2] ?? "").padEnd(2, "0"));
+  const fraction = Number((match[2] ?? '').padEnd(2, '0'));
   const fils = whole * FILS_PER_RIAL + fraction;
   if (fils <= 0 || fils > maxRial * FILS_PER_RIAL) return null;
   return fils;

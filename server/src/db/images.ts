@@ -1,11 +1,11 @@
-import { deflateSync } from "node:zlib";
+import { deflateSync } from 'node:zlib';
 
 /** Small, deterministic pictures for the demo shop, drawn and PNG-encoded by hand. */
 
 export type Rgb = readonly [number, number, number];
 
 export function hexToRgb(hex: string): Rgb {
-  const value = Number.parseInt(hex.replace(/^#/, ""), 16);
+  const value = Number.parseInt(hex.replace(/^#/, ''), 16);
   return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
 }
 
@@ -28,7 +28,7 @@ export function crc32(data: Uint8Array): number {
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "ascii");
+  head.write(type, 4, 'ascii');
   const crc = Buffer.alloc(4);
   crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
   return Buffer.concat([head, data, crc]);
@@ -38,7 +38,7 @@ export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x
 
 /** Encodes 8-bit RGB pixels (row by row, 3 bytes each) as a PNG. */
 export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  if (rgb.length !== width * height * 3) throw new Error("pixel buffer does not match the size");
+  if (rgb.length !== width * height * 3) throw new Error('pixel buffer does not match the size');
   const stride = width * 3;
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
@@ -52,33 +52,44 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   ihdr[9] = 2; // colour type: truecolour
   return Buffer.concat([
     PNG_SIGNATURE,
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw, { level: 6 })),
-    chunk("IEND", Buffer.alloc(0)),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 6 })),
+    chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
-export type Shape = "circle" | "ring" | "square" | "diamond" | "hexagon" | "triangle" | "cross";
-export const SHAPES: readonly Shape[] = ["circle", "ring", "square", "diamond", "hexagon", "triangle", "cross"];
+export type Shape = 'circle' | 'ring' | 'square' | 'diamond' | 'hexagon' | 'triangle' | 'cross';
+export const SHAPES: readonly Shape[] = ['circle', 'ring', 'square', 'diamond', 'hexagon', 'triangle', 'cross'];
+
+/** Math.hypot is several times slower in V8, and these loops run per pixel. */
+function len(x: number, y: number): number {
+  return Math.sqrt(x * x + y * y);
+}
+
+function boxDistance(ax: number, ay: number, bx: number, by: number): number {
+  const qx = ax - bx;
+  const qy = ay - by;
+  return len(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0);
+}
 
 /** Signed distance from (x, y) (centred, unit = shape radius) to the shape's edge; negative inside. */
 function shapeDistance(shape: Shape, x: number, y: number): number {
   const ax = Math.abs(x);
   const ay = Math.abs(y);
   switch (shape) {
-    case "circle":
-      return Math.hypot(x, y) - 1;
-    case "ring":
-      return Math.abs(Math.hypot(x, y) - 0.75) - 0.25;
-    case "square": {
+    case 'circle':
+      return len(x, y) - 1;
+    case 'ring':
+      return Math.abs(len(x, y) - 0.75) - 0.25;
+    case 'square': {
       const r = 0.25;
       const qx = ax - (0.85 - r);
       const qy = ay - (0.85 - r);
-      return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+      return len(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
     }
-    case "diamond":
+    case 'diamond':
       return (ax + ay - 1) / Math.SQRT2;
-    case "hexagon": {
+    case 'hexagon': {
       const kx = -0.866025404;
       const ky = 0.5;
       const kz = 0.577350269;
@@ -87,9 +98,9 @@ function shapeDistance(shape: Shape, x: number, y: number): number {
       const px = ax - d * kx;
       const py = ay - d * ky;
       const cx = px - Math.min(Math.max(px, -kz * r), kz * r);
-      return Math.hypot(cx, py - r) * Math.sign(py - r);
+      return len(cx, py - r) * Math.sign(py - r);
     }
-    case "triangle": {
+    case 'triangle': {
       const k = Math.sqrt(3);
       let px = ax - 1;
       let py = -y + 1 / k;
@@ -100,16 +111,10 @@ function shapeDistance(shape: Shape, x: number, y: number): number {
         py = ny;
       }
       px -= Math.min(Math.max(px, -2), 0);
-      return -Math.hypot(px, py) * Math.sign(py);
+      return -len(px, py) * Math.sign(py);
     }
-    case "cross": {
-      const arm = (bx: number, by: number) => {
-        const qx = ax - bx;
-        const qy = ay - by;
-        return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0);
-      };
-      return Math.min(arm(0.95, 0.3), arm(0.3, 0.95));
-    }
+    case 'cross':
+      return Math.min(boxDistance(ax, ay, 0.95, 0.3), boxDistance(ax, ay, 0.3, 0.95));
   }
 }
 
@@ -130,13 +135,28 @@ export function drawIcon({ size = 256, from, to, shape, fg = [255, 255, 255] }: 
   const px = new Uint8Array(size * size * 3);
   const radius = size * 0.32;
   const centre = (size - 1) / 2;
+  // The gradient depends only on x + y, so it is worked out once per diagonal.
+  const gradient = new Float64Array((2 * size - 1) * 3);
+  for (let d = 0; d < 2 * size - 1; d++) {
+    const t = d / (2 * (size - 1));
+    for (let c = 0; c < 3; c++) gradient[d * 3 + c] = from[c] + (to[c] - from[c]) * t;
+  }
+  // Every shape lies within 1.2 radii of the centre; beyond that only the gradient shows.
+  const reach = 1.2 + 1 / radius;
   for (let y = 0; y < size; y++) {
+    const sy = (y - centre) / radius;
     for (let x = 0; x < size; x++) {
-      const t = (x + y) / (2 * (size - 1));
-      const dist = shapeDistance(shape, (x - centre) / radius, (y - centre) / radius) * radius;
-      const cover = Math.min(Math.max(0.5 - dist, 0), 1) * 0.92;
+      const sx = (x - centre) / radius;
+      let cover = 0;
+      if (Math.abs(sx) < reach && Math.abs(sy) < reach) {
+        const dist = shapeDistance(shape, sx, sy) * radius;
+        cover = Math.min(Math.max(0.5 - dist, 0), 1) * 0.92;
+      }
+      const g = (x + y) * 3;
       const i = (y * size + x) * 3;
-      for (let c = 0; c < 3; c++) px[i + c] = mix(mix(from[c], to[c], t), fg[c], cover);
+      px[i] = Math.round(gradient[g] + (fg[0] - gradient[g]) * cover);
+      px[i + 1] = Math.round(gradient[g + 1] + (fg[1] - gradient[g + 1]) * cover);
+      px[i + 2] = Math.round(gradient[g + 2] + (fg[2] - gradient[g + 2]) * cover);
     }
   }
   return encodePng(size, size, px);
@@ -168,7 +188,7 @@ export function drawBanner({ width = 640, height = 256, color, seed = 1 }: Banne
       const t = x / (width - 1);
       let light = 0;
       for (const c of circles) {
-        const d = Math.hypot(x - c.x, y - c.y) - c.r;
+        const d = len(x - c.x, y - c.y) - c.r;
         light += Math.min(Math.max(0.5 - d, 0), 1) * 0.12;
       }
       const i = (y * width + x) * 3;

@@ -1,143 +1,143 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from "kysely";
-import { isSqlite } from "./dialect.js";
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { isSqlite } from './dialect.js';
 
 /** A table with an integer id the database assigns; the two dialects spell that differently. */
 function tableWithId(db: Kysely<any>, name: string) {
   const sqlite = isSqlite(db);
   return db.schema
     .createTable(name)
-    .addColumn("id", "integer", (col) =>
+    .addColumn('id', 'integer', (col) =>
       sqlite ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity(),
     );
 }
 
 const migrations: Record<string, Migration> = {
-  "001_initial": {
+  '001_initial': {
     async up(db: Kysely<any>) {
-      await tableWithId(db, "accounts")
-        .addColumn("phone", "text", (c) => c.notNull().unique())
-        .addColumn("name", "text", (c) => c.notNull())
-        .addColumn("business", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("city", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("password_hash", "text", (c) => c.notNull())
-        .addColumn("balance_fils", "bigint", (c) => c.notNull().defaultTo(0))
-        .addColumn("active", "integer", (c) => c.notNull().defaultTo(1))
-        .addColumn("created_at", "text", (c) => c.notNull())
+      await tableWithId(db, 'accounts')
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('business', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('balance_fils', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
 
       await db.schema
-        .createTable("sessions")
-        .addColumn("token_hash", "text", (c) => c.primaryKey())
-        .addColumn("account_id", "integer", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
-        .addColumn("phone", "text", (c) => c.notNull())
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .addColumn("expires_at", "text", (c) => c.notNull())
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
         .execute();
 
       await db.schema
-        .createTable("login_failures")
-        .addColumn("phone", "text", (c) => c.primaryKey())
-        .addColumn("count", "integer", (c) => c.notNull())
-        .addColumn("window_start", "text", (c) => c.notNull())
-        .addColumn("locked_until", "text")
+        .createTable('login_failures')
+        .addColumn('phone', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'text', (c) => c.notNull())
+        .addColumn('locked_until', 'text')
         .execute();
 
-      await tableWithId(db, "ledger")
-        .addColumn("account_id", "integer", (c) => c.notNull().references("accounts.id"))
-        .addColumn("kind", "text", (c) => c.notNull())
-        .addColumn("amount_fils", "bigint", (c) => c.notNull())
-        .addColumn("balance_after_fils", "bigint", (c) => c.notNull())
-        .addColumn("reference", "text", (c) => c.notNull())
-        .addColumn("description", "text", (c) => c.notNull())
-        .addColumn("created_at", "text", (c) => c.notNull())
+      await tableWithId(db, 'ledger')
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('amount_fils', 'bigint', (c) => c.notNull())
+        .addColumn('balance_after_fils', 'bigint', (c) => c.notNull())
+        .addColumn('reference', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
       await db.schema
-        .createIndex("ledger_account_created")
-        .on("ledger")
-        .columns(["account_id", "created_at", "id"])
+        .createIndex('ledger_account_created')
+        .on('ledger')
+        .columns(['account_id', 'created_at', 'id'])
         .execute();
 
-      await tableWithId(db, "catalogue_items")
-        .addColumn("kind", "text", (c) => c.notNull())
-        .addColumn("key", "text", (c) => c.notNull())
-        .addColumn("name", "text", (c) => c.notNull())
-        .addColumn("image", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
-        .addUniqueConstraint("catalogue_items_kind_key", ["kind", "key"])
+      await tableWithId(db, 'catalogue_items')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('catalogue_items_kind_key', ['kind', 'key'])
         .execute();
 
-      await tableWithId(db, "tiers")
-        .addColumn("kind", "text", (c) => c.notNull())
-        .addColumn("item_key", "text", (c) => c.notNull())
-        .addColumn("name", "text", (c) => c.notNull())
-        .addColumn("price_fils", "bigint", (c) => c.notNull())
-        .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
+      await tableWithId(db, 'tiers')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('item_key', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('price_fils', 'bigint', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema.createIndex("tiers_item").on("tiers").columns(["kind", "item_key", "sort"]).execute();
+      await db.schema.createIndex('tiers_item').on('tiers').columns(['kind', 'item_key', 'sort']).execute();
 
-      await tableWithId(db, "orders")
-        .addColumn("account_id", "integer", (c) => c.notNull().references("accounts.id"))
-        .addColumn("kind", "text", (c) => c.notNull())
-        .addColumn("tier_id", "integer", (c) => c.notNull().references("tiers.id"))
-        .addColumn("player_id", "text", (c) => c.notNull())
-        .addColumn("buyer_phone", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("price_fils", "bigint", (c) => c.notNull())
-        .addColumn("status", "text", (c) => c.notNull())
-        .addColumn("created_at", "text", (c) => c.notNull())
+      await tableWithId(db, 'orders')
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('tier_id', 'integer', (c) => c.notNull().references('tiers.id'))
+        .addColumn('player_id', 'text', (c) => c.notNull())
+        .addColumn('buyer_phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('price_fils', 'bigint', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex("orders_account").on("orders").columns(["account_id", "id"]).execute();
-
-      await db.schema
-        .createTable("idempotency")
-        .addColumn("account_id", "integer", (c) => c.notNull().references("accounts.id"))
-        .addColumn("key", "text", (c) => c.notNull())
-        .addColumn("status_code", "integer", (c) => c.notNull())
-        .addColumn("body", "text", (c) => c.notNull())
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .addPrimaryKeyConstraint("idempotency_account_key", ["account_id", "key"])
-        .execute();
+      await db.schema.createIndex('orders_account').on('orders').columns(['account_id', 'id']).execute();
 
       await db.schema
-        .createTable("deposit_methods")
-        .addColumn("code", "text", (c) => c.primaryKey())
-        .addColumn("name", "text", (c) => c.notNull().unique())
-        .addColumn("account_name", "text", (c) => c.notNull())
-        .addColumn("account_number", "text", (c) => c.notNull())
-        .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
+        .createTable('idempotency')
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('status_code', 'integer', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_account_key', ['account_id', 'key'])
         .execute();
 
-      await tableWithId(db, "deposits")
-        .addColumn("account_id", "integer", (c) => c.notNull().references("accounts.id"))
-        .addColumn("method", "text", (c) => c.notNull())
-        .addColumn("amount_fils", "bigint", (c) => c.notNull())
-        .addColumn("receipt_file", "text", (c) => c.notNull())
-        .addColumn("status", "text", (c) => c.notNull())
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .addColumn("credited_at", "text")
+      await db.schema
+        .createTable('deposit_methods')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('account_name', 'text', (c) => c.notNull())
+        .addColumn('account_number', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema.createIndex("deposits_account").on("deposits").columns(["account_id", "id"]).execute();
 
-      await tableWithId(db, "notices")
-        .addColumn("account_id", "integer", (c) => c.references("accounts.id"))
-        .addColumn("title", "text", (c) => c.notNull())
-        .addColumn("message", "text", (c) => c.notNull())
-        .addColumn("created_at", "text", (c) => c.notNull())
+      await tableWithId(db, 'deposits')
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('method', 'text', (c) => c.notNull())
+        .addColumn('amount_fils', 'bigint', (c) => c.notNull())
+        .addColumn('receipt_file', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('credited_at', 'text')
         .execute();
-      await db.schema.createIndex("notices_account").on("notices").columns(["account_id", "id"]).execute();
+      await db.schema.createIndex('deposits_account').on('deposits').columns(['account_id', 'id']).execute();
+
+      await tableWithId(db, 'notices')
+        .addColumn('account_id', 'integer', (c) => c.references('accounts.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('notices_account').on('notices').columns(['account_id', 'id']).execute();
     },
     async down(db: Kysely<any>) {
       for (const table of [
-        "notices",
-        "deposits",
-        "deposit_methods",
-        "idempotency",
-        "orders",
-        "tiers",
-        "catalogue_items",
-        "ledger",
-        "login_failures",
-        "sessions",
-        "accounts",
+        'notices',
+        'deposits',
+        'deposit_methods',
+        'idempotency',
+        'orders',
+        'tiers',
+        'catalogue_items',
+        'ledger',
+        'login_failures',
+        'sessions',
+        'accounts',
       ]) {
         await db.schema.dropTable(table).ifExists().execute();
       }
@@ -152,7 +152,7 @@ const provider: MigrationProvider = {
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === "Error");
+  const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
     throw new Error(`database migration failed: ${reason}`);

@@ -1,6 +1,6 @@
-import { sql, type Kysely } from "kysely";
-import { isSqlite } from "./dialect.js";
-import type { Database } from "./schema.js";
+import { sql, type Kysely } from 'kysely';
+import { isSqlite } from './dialect.js';
+import type { Database } from './schema.js';
 
 /**
  * Runs fn in one transaction.
@@ -10,10 +10,7 @@ import type { Database } from "./schema.js";
  * front so another process on the same file (the admin command line) makes us
  * wait on busy_timeout instead of failing a read-then-write transaction.
  */
-export async function inTransaction<T>(
-  db: Kysely<Database>,
-  fn: (trx: Kysely<Database>) => Promise<T>,
-): Promise<T> {
+export async function inTransaction<T>(db: Kysely<Database>, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   if (!isSqlite(db)) return db.transaction().execute(fn);
   return db.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn);

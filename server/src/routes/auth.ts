@@ -1,18 +1,18 @@
-import { setTimeout as sleep } from "node:timers/promises";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { errorBody, PHONE_MAX, type RouteDeps } from "../http.js";
-import { MSG } from "../messages.js";
-import { filsToRial, normalizePhone } from "../money.js";
-import { clearFailures, isLocked, recordFailure } from "../services/login-limits.js";
-import { dummyPasswordHash, verifyPassword } from "../services/passwords.js";
-import { createSession, findSession } from "../services/sessions.js";
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { errorBody, PHONE_MAX, type RouteDeps } from '../http.js';
+import { MSG } from '../messages.js';
+import { filsToRial, normalizePhone } from '../money.js';
+import { clearFailures, isLocked, recordFailure } from '../services/login-limits.js';
+import { dummyPasswordHash, verifyPassword } from '../services/passwords.js';
+import { createSession, findSession } from '../services/sessions.js';
 
 const BEARER = /^Bearer\s+([A-Za-z0-9._~+/=-]{1,512})\s*$/i;
 
 export function requireSession(deps: RouteDeps) {
   return async function (request: FastifyRequest, reply: FastifyReply) {
     const header = request.headers.authorization;
-    const token = typeof header === "string" ? BEARER.exec(header)?.[1] : undefined;
+    const token = typeof header === 'string' ? BEARER.exec(header)?.[1] : undefined;
     const session = token ? await findSession(deps.db, token) : null;
     if (!session) return reply.code(401).send(errorBody(MSG.sessionExpired));
     request.merchant = session;
@@ -23,10 +23,10 @@ export function requireSession(deps: RouteDeps) {
 export async function samePhoneOnly(request: FastifyRequest, reply: FastifyReply) {
   const own = request.merchant?.phone;
   for (const source of [request.query, request.body]) {
-    if (!source || typeof source !== "object" || Array.isArray(source)) continue;
+    if (!source || typeof source !== 'object' || Array.isArray(source)) continue;
     const phone = (source as { phone?: unknown }).phone;
     if (phone === undefined) continue;
-    if (typeof phone !== "string" || (phone.trim() !== "" && normalizePhone(phone) !== own)) {
+    if (typeof phone !== 'string' || (phone.trim() !== '' && normalizePhone(phone) !== own)) {
       return reply.code(403).send(errorBody(MSG.forbidden));
     }
   }
@@ -41,15 +41,15 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   const { db, loginLimits } = deps;
 
   app.post<{ Body: LoginBody }>(
-    "/login",
+    '/login',
     {
       schema: {
         body: {
-          type: "object",
-          required: ["phone", "password"],
+          type: 'object',
+          required: ['phone', 'password'],
           properties: {
-            phone: { type: "string", maxLength: PHONE_MAX },
-            password: { type: "string", maxLength: 200 },
+            phone: { type: 'string', maxLength: PHONE_MAX },
+            password: { type: 'string', maxLength: 200 },
           },
         },
       },
@@ -62,7 +62,7 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
 
       if (await isLocked(db, phone)) return reply.code(429).send(errorBody(MSG.loginLocked));
 
-      const account = await db.selectFrom("accounts").selectAll().where("phone", "=", phone).executeTakeFirst();
+      const account = await db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst();
       // An unknown phone still pays for one scrypt so both refusals take as long.
       const matches = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()));
       if (!account || !matches) {
@@ -75,7 +75,7 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
 
       const token = await createSession(db, account);
       return {
-        status: "success",
+        status: 'success',
         message: MSG.loginOk,
         token,
         user: {

@@ -1,60 +1,60 @@
-import type { FastifyPluginAsync } from "fastify";
-import type { CatalogueKind } from "../db/schema.js";
-import type { RouteDeps } from "../http.js";
-import { SHOP_NAME } from "../messages.js";
-import { filsToRial } from "../money.js";
+import type { FastifyPluginAsync } from 'fastify';
+import type { CatalogueKind } from '../db/schema.js';
+import type { RouteDeps } from '../http.js';
+import { SHOP_NAME } from '../messages.js';
+import { filsToRial } from '../money.js';
 
 const KEY_MAX = 100;
 
 export const catalogueRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
-  app.get("/config", async () => {
+  app.get('/config', async () => {
     const methods = await db
-      .selectFrom("deposit_methods")
-      .select(["code", "name", "account_name", "account_number"])
-      .orderBy("sort")
-      .orderBy("code")
+      .selectFrom('deposit_methods')
+      .select(['code', 'name', 'account_name', 'account_number'])
+      .orderBy('sort')
+      .orderBy('code')
       .execute();
     return { deposit_methods: methods, shop_name: SHOP_NAME };
   });
 
   const items = (kind: CatalogueKind) =>
     db
-      .selectFrom("catalogue_items")
-      .select(["key", "name", "image"])
-      .where("kind", "=", kind)
-      .orderBy("sort")
-      .orderBy("id")
+      .selectFrom('catalogue_items')
+      .select(['key', 'name', 'image'])
+      .where('kind', '=', kind)
+      .orderBy('sort')
+      .orderBy('id')
       .execute();
 
-  app.get("/games_list", async () => ({ games: await items("game") }));
-  app.get("/apps_list", async () => ({ apps: await items("app") }));
+  app.get('/games_list', async () => ({ games: await items('game') }));
+  app.get('/apps_list', async () => ({ apps: await items('app') }));
 
   const tiers = async (kind: CatalogueKind, key: string) => {
     const rows = await db
-      .selectFrom("tiers")
-      .select(["id", "name", "price_fils"])
-      .where("kind", "=", kind)
-      .where("item_key", "=", key.trim())
-      .orderBy("sort")
-      .orderBy("id")
+      .selectFrom('tiers')
+      .select(['id', 'name', 'price_fils'])
+      .where('kind', '=', kind)
+      .where('item_key', '=', key.trim())
+      .orderBy('sort')
+      .orderBy('id')
       .execute();
     return { tiers: rows.map((t) => ({ id: t.id, name: t.name, price_yer: filsToRial(t.price_fils) })) };
   };
 
   const keyQuery = (name: string) => ({
-    type: "object",
+    type: 'object',
     required: [name],
-    properties: { [name]: { type: "string", maxLength: KEY_MAX }, phone: { type: "string", maxLength: 30 } },
+    properties: { [name]: { type: 'string', maxLength: KEY_MAX }, phone: { type: 'string', maxLength: 30 } },
   });
 
   app.get<{ Querystring: { game_key: string } }>(
-    "/game_tiers",
-    { schema: { querystring: keyQuery("game_key") } },
-    async (request) => tiers("game", request.query.game_key),
+    '/game_tiers',
+    { schema: { querystring: keyQuery('game_key') } },
+    async (request) => tiers('game', request.query.game_key),
   );
   app.get<{ Querystring: { app_key: string } }>(
-    "/app_tiers",
-    { schema: { querystring: keyQuery("app_key") } },
-    async (request) => tiers("app", request.query.app_key),
+    '/app_tiers',
+    { schema: { querystring: keyQuery('app_key') } },
+    async (request) => tiers('app', request.query.app_key),
   );
 };

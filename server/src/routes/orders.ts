@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync } from "fastify";
-import type { CatalogueKind } from "../db/schema.js";
-import { currentMerchant, errorBody, PHONE_MAX, type RouteDeps } from "../http.js";
-import { MSG } from "../messages.js";
-import { normalizeDigits } from "../money.js";
-import { purchase } from "../services/wallet.js";
+import type { FastifyPluginAsync } from 'fastify';
+import type { CatalogueKind } from '../db/schema.js';
+import { currentMerchant, errorBody, PHONE_MAX, type RouteDeps } from '../http.js';
+import { MSG } from '../messages.js';
+import { normalizeDigits } from '../money.js';
+import { purchase } from '../services/wallet.js';
 
 /** Ids are 32-bit integers in the database; anything larger cannot name a package. */
 const MAX_ID = 2_147_483_647;
@@ -17,23 +17,23 @@ interface OrderBody {
 
 const orderSchema = {
   body: {
-    type: "object",
-    required: ["tier_id", "player_id"],
+    type: 'object',
+    required: ['tier_id', 'player_id'],
     properties: {
-      phone: { type: "string", maxLength: PHONE_MAX },
+      phone: { type: 'string', maxLength: PHONE_MAX },
       tier_id: {
         anyOf: [
-          { type: "integer", minimum: 1 },
-          { type: "string", pattern: "^\\s*[0-9]{1,12}\\s*$" },
+          { type: 'integer', minimum: 1 },
+          { type: 'string', pattern: '^\\s*[0-9]{1,12}\\s*$' },
         ],
       },
-      player_id: { type: "string", maxLength: 100 },
-      buyer_phone: { type: "string", maxLength: PHONE_MAX },
+      player_id: { type: 'string', maxLength: 100 },
+      buyer_phone: { type: 'string', maxLength: PHONE_MAX },
     },
   },
   headers: {
-    type: "object",
-    properties: { "idempotency-key": { type: "string", maxLength: 200 } },
+    type: 'object',
+    properties: { 'idempotency-key': { type: 'string', maxLength: 200 } },
   },
 };
 
@@ -41,13 +41,13 @@ const orderConfig = {
   fieldMessages: {
     player_id: MSG.playerIdRequired,
     buyer_phone: MSG.buyerPhoneInvalid,
-    "idempotency-key": MSG.idempotencyKeyInvalid,
+    'idempotency-key': MSG.idempotencyKeyInvalid,
   },
 };
 
 export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
   const route = (path: string, kind: CatalogueKind) =>
-    app.post<{ Body: OrderBody; Headers: { "idempotency-key"?: string } }>(
+    app.post<{ Body: OrderBody; Headers: { 'idempotency-key'?: string } }>(
       path,
       { schema: orderSchema, config: orderConfig },
       async (request, reply) => {
@@ -58,19 +58,19 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) =>
         if (!Number.isSafeInteger(tierId) || tierId < 1 || tierId > MAX_ID) {
           return reply.code(404).send(errorBody(MSG.tierNotFound));
         }
-        const key = request.headers["idempotency-key"]?.trim() || undefined;
+        const key = request.headers['idempotency-key']?.trim() || undefined;
         const answer = await purchase(db, {
           accountId,
           kind,
           tierId,
           playerId,
-          buyerPhone: normalizeDigits((request.body.buyer_phone ?? "").trim()),
+          buyerPhone: normalizeDigits((request.body.buyer_phone ?? '').trim()),
           idempotencyKey: key,
         });
         return reply.code(answer.statusCode).send(answer.body);
       },
     );
 
-  route("/oneclick/order", "game");
-  route("/oneclick/order_app", "app");
+  route('/oneclick/order', 'game');
+  route('/oneclick/order_app', 'app');
 };

@@ -1,77 +1,89 @@
-import type { FastifyPluginAsync } from "fastify";
-import { sql } from "kysely";
-import { formatShopDate } from "../dates.js";
-import { currentMerchant, phoneQuerySchema, type PhoneQuery, type RouteDeps } from "../http.js";
-import { filsToRial } from "../money.js";
+import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
+import { formatShopDate } from '../dates.js';
+import { currentMerchant, phoneQuerySchema, type PhoneQuery, type RouteDeps } from '../http.js';
+import { filsToRial } from '../money.js';
 
 export const STATEMENT_ROWS = 500;
 
 export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
   const accountOf = (id: number) =>
-    db.selectFrom("accounts").select(["name", "balance_fils"]).where("id", "=", id).executeTakeFirstOrThrow();
-
-  app.get<{ Querystring: PhoneQuery }>("/user/balance", { schema: { querystring: phoneQuerySchema } }, async (request) => {
-    const account = await accountOf(currentMerchant(request).accountId);
-    return { balance: filsToRial(account.balance_fils) };
-  });
+    db.selectFrom('accounts').select(['name', 'balance_fils']).where('id', '=', id).executeTakeFirstOrThrow();
 
   app.get<{ Querystring: PhoneQuery }>(
-    "/user/reports_summary",
+    '/user/balance',
+    { schema: { querystring: phoneQuerySchema } },
+    async (request) => {
+      const account = await accountOf(currentMerchant(request).accountId);
+      return { balance: filsToRial(account.balance_fils) };
+    },
+  );
+
+  app.get<{ Querystring: PhoneQuery }>(
+    '/user/reports_summary',
     { schema: { querystring: phoneQuerySchema } },
     async (request) => {
       const { accountId } = currentMerchant(request);
       const account = await accountOf(accountId);
       const byKind = await db
-        .selectFrom("ledger")
-        .select(["kind", (eb) => eb.fn.countAll<number>().as("rows"), (eb) => eb.fn.sum<number>("amount_fils").as("total")])
-        .where("account_id", "=", accountId)
-        .groupBy("kind")
+        .selectFrom('ledger')
+        .select([
+          'kind',
+          (eb) => eb.fn.countAll<number>().as('rows'),
+          (eb) => eb.fn.sum<number>('amount_fils').as('total'),
+        ])
+        .where('account_id', '=', accountId)
+        .groupBy('kind')
         .execute();
       const of = (kind: string) => byKind.find((r) => r.kind === kind);
       return {
         balance: filsToRial(account.balance_fils),
-        total_spent: filsToRial(-Number(of("order")?.total ?? 0)),
-        total_orders: Number(of("order")?.rows ?? 0),
-        deposits_sum: filsToRial(Number(of("deposit")?.total ?? 0)),
-        deposits_count: Number(of("deposit")?.rows ?? 0),
+        total_spent: filsToRial(-Number(of('order')?.total ?? 0)),
+        total_orders: Number(of('order')?.rows ?? 0),
+        deposits_sum: filsToRial(Number(of('deposit')?.total ?? 0)),
+        deposits_count: Number(of('deposit')?.rows ?? 0),
       };
     },
   );
 
-  app.get<{ Querystring: PhoneQuery }>("/user/statement", { schema: { querystring: phoneQuerySchema } }, async (request) => {
-    const { accountId } = currentMerchant(request);
-    const account = await accountOf(accountId);
-    const totals = await db
-      .selectFrom("ledger")
-      .select([
-        sql<number>`coalesce(sum(case when amount_fils < 0 then -amount_fils else 0 end), 0)`.as("debit"),
-        sql<number>`coalesce(sum(case when amount_fils > 0 then amount_fils else 0 end), 0)`.as("credit"),
-      ])
-      .where("account_id", "=", accountId)
-      .executeTakeFirstOrThrow();
-    const rows = await db
-      .selectFrom("ledger")
-      .select(["amount_fils", "balance_after_fils", "description", "created_at"])
-      .where("account_id", "=", accountId)
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .limit(STATEMENT_ROWS)
-      .execute();
-    return {
-      user_name: account.name,
-      current_balance: filsToRial(account.balance_fils),
-      total_debit: filsToRial(Number(totals.debit)),
-      total_credit: filsToRial(Number(totals.credit)),
-      rows: rows.map((row) => {
-        const amount = Number(row.amount_fils);
-        return {
-          date: formatShopDate(row.created_at),
-          desc: row.description,
-          debit: amount < 0 ? filsToRial(-amount) : 0,
-          credit: amount > 0 ? filsToRial(amount) : 0,
-          balance: filsToRial(row.balance_after_fils),
-        };
-      }),
-    };
-  });
+  app.get<{ Querystring: PhoneQuery }>(
+    '/user/statement',
+    { schema: { querystring: phoneQuerySchema } },
+    async (request) => {
+      const { accountId } = currentMerchant(request);
+      const account = await accountOf(accountId);
+      const totals = await db
+        .selectFrom('ledger')
+        .select([
+          sql<number>`coalesce(sum(case when amount_fils < 0 then -amount_fils else 0 end), 0)`.as('debit'),
+          sql<number>`coalesce(sum(case when amount_fils > 0 then amount_fils else 0 end), 0)`.as('credit'),
+        ])
+        .where('account_id', '=', accountId)
+        .executeTakeFirstOrThrow();
+      const rows = await db
+        .selectFrom('ledger')
+        .select(['amount_fils', 'balance_after_fils', 'description', 'created_at'])
+        .where('account_id', '=', accountId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(STATEMENT_ROWS)
+        .execute();
+      return {
+        user_name: account.name,
+        current_balance: filsToRial(account.balance_fils),
+        total_debit: filsToRial(Number(totals.debit)),
+        total_credit: filsToRial(Number(totals.credit)),
+        rows: rows.map((row) => {
+          const amount = Number(row.amount_fils);
+          return {
+            date: formatShopDate(row.created_at),
+            desc: row.description,
+            debit: amount < 0 ? filsToRial(-amount) : 0,
+            credit: amount > 0 ? filsToRial(amount) : 0,
+            balance: filsToRial(row.balance_after_fils),
+          };
+        }),
+      };
+    },
+  );
 };

@@ -1,12 +1,12 @@
-import { randomBytes } from "node:crypto";
-import { unlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import type { FastifyPluginAsync } from "fastify";
-import { toStoredTime } from "../dates.js";
-import { currentMerchant, errorBody, PHONE_MAX, type RouteDeps } from "../http.js";
-import { MSG } from "../messages.js";
-import { parseRialAmount } from "../money.js";
-import { sniffImage } from "../sniff.js";
+import { randomBytes } from 'node:crypto';
+import { unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import { toStoredTime } from '../dates.js';
+import { currentMerchant, errorBody, PHONE_MAX, type RouteDeps } from '../http.js';
+import { MSG } from '../messages.js';
+import { parseRialAmount } from '../money.js';
+import { sniffImage } from '../sniff.js';
 
 export const DEPOSIT_BODY_LIMIT = 8 * 1024 * 1024;
 export const RECEIPT_MAX_BYTES = 5 * 1024 * 1024;
@@ -22,32 +22,32 @@ const DATA_URL_PREFIX = /^data:[\w.+/-]*(;[\w=.+-]+)*;base64,/i;
 
 /** Bytes of a standard base64 text, or null when it is not one. */
 function decodeBase64(text: string): Buffer | null {
-  const compact = text.replace(DATA_URL_PREFIX, "").replace(/\s+/g, "");
+  const compact = text.replace(DATA_URL_PREFIX, '').replace(/\s+/g, '');
   if (compact.length === 0 || compact.length % 4 === 1) return null;
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(compact)) return null;
-  return Buffer.from(compact, "base64");
+  return Buffer.from(compact, 'base64');
 }
 
 function decodedLength(text: string): number {
-  return Math.floor((text.replace(DATA_URL_PREFIX, "").replace(/[\s=]+/g, "").length * 3) / 4);
+  return Math.floor((text.replace(DATA_URL_PREFIX, '').replace(/[\s=]+/g, '').length * 3) / 4);
 }
 
 export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir }) => {
-  const receipts = join(dataDir, "receipts");
+  const receipts = join(dataDir, 'receipts');
 
   app.post<{ Body: DepositBody }>(
-    "/deposit_request",
+    '/deposit_request',
     {
       bodyLimit: DEPOSIT_BODY_LIMIT,
       schema: {
         body: {
-          type: "object",
-          required: ["method", "amount", "receipt"],
+          type: 'object',
+          required: ['method', 'amount', 'receipt'],
           properties: {
-            phone: { type: "string", maxLength: PHONE_MAX },
-            method: { type: "string", maxLength: 100 },
-            amount: { anyOf: [{ type: "string", maxLength: 40 }, { type: "number" }] },
-            receipt: { type: "string", maxLength: DEPOSIT_BODY_LIMIT },
+            phone: { type: 'string', maxLength: PHONE_MAX },
+            method: { type: 'string', maxLength: 100 },
+            amount: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'number' }] },
+            receipt: { type: 'string', maxLength: DEPOSIT_BODY_LIMIT },
           },
         },
       },
@@ -69,9 +69,9 @@ export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dat
 
       const wanted = body.method.trim();
       const method = await db
-        .selectFrom("deposit_methods")
-        .select("code")
-        .where((eb) => eb.or([eb("name", "=", wanted), eb("code", "=", wanted)]))
+        .selectFrom('deposit_methods')
+        .select('code')
+        .where((eb) => eb.or([eb('name', '=', wanted), eb('code', '=', wanted)]))
         .executeTakeFirst();
       if (!method) return reply.code(400).send(errorBody(MSG.depositUnknownMethod));
 
@@ -83,18 +83,18 @@ export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dat
       const type = bytes && sniffImage(bytes);
       if (!bytes || !type) return reply.code(400).send(errorBody(MSG.depositBadReceipt));
 
-      const file = `${randomBytes(16).toString("hex")}.${type}`;
+      const file = `${randomBytes(16).toString('hex')}.${type}`;
       const path = join(receipts, file);
-      await writeFile(path, bytes, { flag: "wx" });
+      await writeFile(path, bytes, { flag: 'wx' });
       try {
         await db
-          .insertInto("deposits")
+          .insertInto('deposits')
           .values({
             account_id: accountId,
             method: method.code,
             amount_fils: amountFils,
             receipt_file: file,
-            status: "pending",
+            status: 'pending',
             created_at: toStoredTime(),
           })
           .execute();
@@ -102,7 +102,7 @@ export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dat
         await unlink(path).catch(() => undefined);
         throw error;
       }
-      return { status: "success", message: MSG.depositOk };
+      return { status: 'success', message: MSG.depositOk };
     },
   );
 };

@@ -1,7 +1,7 @@
-import type { Kysely } from "kysely";
-import { toStoredTime } from "../dates.js";
-import type { Database } from "../db/schema.js";
-import { inTransaction } from "../db/tx.js";
+import type { Kysely } from 'kysely';
+import { toStoredTime } from '../dates.js';
+import type { Database } from '../db/schema.js';
+import { inTransaction } from '../db/tx.js';
 
 export interface LoginLimits {
   /** Failures within windowMs that lock the phone. */
@@ -21,9 +21,9 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
 
 export async function isLocked(db: Kysely<Database>, phone: string, now = new Date()): Promise<boolean> {
   const row = await db
-    .selectFrom("login_failures")
-    .select("locked_until")
-    .where("phone", "=", phone)
+    .selectFrom('login_failures')
+    .select('locked_until')
+    .where('phone', '=', phone)
     .executeTakeFirst();
   return row?.locked_until != null && row.locked_until > toStoredTime(now);
 }
@@ -37,7 +37,7 @@ export async function recordFailure(
   const nowText = toStoredTime(now);
   const windowOpenedAfter = toStoredTime(new Date(now.getTime() - limits.windowMs));
   await inTransaction(db, async (trx) => {
-    const row = await trx.selectFrom("login_failures").selectAll().where("phone", "=", phone).executeTakeFirst();
+    const row = await trx.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst();
     // A window that has run out (or a lock that has passed) starts counting afresh.
     const fresh =
       !row || row.window_start <= windowOpenedAfter || (row.locked_until != null && row.locked_until <= nowText);
@@ -46,13 +46,13 @@ export async function recordFailure(
     const lockedUntil = count >= limits.maxFailures ? toStoredTime(new Date(now.getTime() + limits.lockMs)) : null;
     if (row) {
       await trx
-        .updateTable("login_failures")
+        .updateTable('login_failures')
         .set({ count, window_start: windowStart, locked_until: lockedUntil })
-        .where("phone", "=", phone)
+        .where('phone', '=', phone)
         .execute();
     } else {
       await trx
-        .insertInto("login_failures")
+        .insertInto('login_failures')
         .values({ phone, count, window_start: windowStart, locked_until: lockedUntil })
         .execute();
     }
@@ -60,5 +60,5 @@ export async function recordFailure(
 }
 
 export async function clearFailures(db: Kysely<Database>, phone: string): Promise<void> {
-  await db.deleteFrom("login_failures").where("phone", "=", phone).execute();
+  await db.deleteFrom('login_failures').where('phone', '=', phone).execute();
 }

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const N = 16384;
 const R = 8;
@@ -15,16 +15,16 @@ function scrypt(password: string, salt: Buffer, keyLength: number, options: Scry
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await scrypt(password, salt, KEY_LENGTH, { N, r: R, p: P });
-  return ["scrypt", N, R, P, salt.toString("base64"), key.toString("base64")].join("$");
+  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split("$");
+  const parts = stored.split('$');
   const [scheme, n, r, p, saltText, hashText] = parts;
   const params = { N: Number(n), r: Number(r), p: Number(p) };
   const wellFormed =
     parts.length === 6 &&
-    scheme === "scrypt" &&
+    scheme === 'scrypt' &&
     Number.isInteger(params.N) &&
     params.N > 1 &&
     params.N <= 1 << 20 &&
@@ -34,8 +34,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
     Number.isInteger(params.p) &&
     params.p > 0 &&
     params.p <= 16;
-  const expected = wellFormed ? Buffer.from(hashText, "base64") : Buffer.alloc(KEY_LENGTH);
-  const salt = wellFormed ? Buffer.from(saltText, "base64") : Buffer.alloc(16);
+  const expected = wellFormed ? Buffer.from(hashText, 'base64') : Buffer.alloc(KEY_LENGTH);
+  const salt = wellFormed ? Buffer.from(saltText, 'base64') : Buffer.alloc(16);
   const key = await scrypt(password, salt, expected.length || KEY_LENGTH, {
     ...(wellFormed ? params : { N, r: R, p: P }),
     maxmem: 256 * 1024 * 1024,
@@ -47,6 +47,6 @@ let dummyHash: Promise<string> | undefined;
 
 /** A hash to check against when the phone is unknown, so both answers take as long. */
 export function dummyPasswordHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(12).toString("hex"));
+  dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
   return dummyHash;
 }

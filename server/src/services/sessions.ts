@@ -1,7 +1,7 @@
-import { createHash, randomBytes } from "node:crypto";
-import type { Kysely } from "kysely";
-import { toStoredTime } from "../dates.js";
-import type { Database } from "../db/schema.js";
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { toStoredTime } from '../dates.js';
+import type { Database } from '../db/schema.js';
 
 export const SESSION_DAYS = 30;
 
@@ -12,7 +12,7 @@ export interface SessionInfo {
 
 /** Only a hash is kept, so a copy of the database does not hand out live tokens. */
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  return createHash('sha256').update(token).digest('hex');
 }
 
 export async function createSession(
@@ -20,9 +20,15 @@ export async function createSession(
   account: { id: number; phone: string },
   now = new Date(),
 ): Promise<string> {
-  const token = randomBytes(32).toString("base64url");
+  const token = randomBytes(32).toString('base64url');
+  // Signing in is a fine moment to drop this merchant's expired sessions, so the table stays small.
   await db
-    .insertInto("sessions")
+    .deleteFrom('sessions')
+    .where('account_id', '=', account.id)
+    .where('expires_at', '<=', toStoredTime(now))
+    .execute();
+  await db
+    .insertInto('sessions')
     .values({
       token_hash: hashToken(token),
       account_id: account.id,
@@ -37,12 +43,12 @@ export async function createSession(
 /** A token of an account the shop has since deactivated is no longer honoured. */
 export async function findSession(db: Kysely<Database>, token: string, now = new Date()): Promise<SessionInfo | null> {
   const row = await db
-    .selectFrom("sessions")
-    .innerJoin("accounts", "accounts.id", "sessions.account_id")
-    .select(["sessions.account_id", "sessions.phone"])
-    .where("sessions.token_hash", "=", hashToken(token))
-    .where("sessions.expires_at", ">", toStoredTime(now))
-    .where("accounts.active", "=", 1)
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select(['sessions.account_id', 'sessions.phone'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', toStoredTime(now))
+    .where('accounts.active', '=', 1)
     .executeTakeFirst();
   return row ? { accountId: row.account_id, phone: row.phone } : null;
 }

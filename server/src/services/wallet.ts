@@ -1,9 +1,9 @@
-import type { Kysely } from "kysely";
-import { toStoredTime } from "../dates.js";
-import type { CatalogueKind, Database, Deposit } from "../db/schema.js";
-import { inTransaction } from "../db/tx.js";
-import { MSG } from "../messages.js";
-import { filsToRial } from "../money.js";
+import type { Kysely } from 'kysely';
+import { toStoredTime } from '../dates.js';
+import type { CatalogueKind, Database, Deposit } from '../db/schema.js';
+import { inTransaction } from '../db/tx.js';
+import { MSG } from '../messages.js';
+import { filsToRial } from '../money.js';
 
 export interface Answer {
   statusCode: number;
@@ -22,15 +22,15 @@ export interface PurchaseRequest {
 
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === "23505" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE";
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 async function storedAnswer(db: Kysely<Database>, accountId: number, key: string): Promise<Answer | undefined> {
   const row = await db
-    .selectFrom("idempotency")
-    .select(["status_code", "body"])
-    .where("account_id", "=", accountId)
-    .where("key", "=", key)
+    .selectFrom('idempotency')
+    .select(['status_code', 'body'])
+    .where('account_id', '=', accountId)
+    .where('key', '=', key)
     .executeTakeFirst();
   return row ? { statusCode: row.status_code, body: JSON.parse(row.body) } : undefined;
 }
@@ -52,28 +52,28 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
       }
 
       const tier = await trx
-        .selectFrom("tiers")
-        .innerJoin("catalogue_items", (join) =>
-          join.onRef("catalogue_items.key", "=", "tiers.item_key").onRef("catalogue_items.kind", "=", "tiers.kind"),
+        .selectFrom('tiers')
+        .innerJoin('catalogue_items', (join) =>
+          join.onRef('catalogue_items.key', '=', 'tiers.item_key').onRef('catalogue_items.kind', '=', 'tiers.kind'),
         )
-        .select(["tiers.id", "tiers.name", "tiers.price_fils", "catalogue_items.name as item_name"])
-        .where("tiers.id", "=", req.tierId)
-        .where("tiers.kind", "=", req.kind)
+        .select(['tiers.id', 'tiers.name', 'tiers.price_fils', 'catalogue_items.name as item_name'])
+        .where('tiers.id', '=', req.tierId)
+        .where('tiers.kind', '=', req.kind)
         .executeTakeFirst();
-      if (!tier) return { statusCode: 404, body: { status: "error", message: MSG.tierNotFound } };
+      if (!tier) return { statusCode: 404, body: { status: 'error', message: MSG.tierNotFound } };
 
       const price = Number(tier.price_fils);
       const debited = await trx
-        .updateTable("accounts")
-        .set((eb) => ({ balance_fils: eb("balance_fils", "-", price) }))
-        .where("id", "=", req.accountId)
-        .where("balance_fils", ">=", price)
-        .returning("balance_fils")
+        .updateTable('accounts')
+        .set((eb) => ({ balance_fils: eb('balance_fils', '-', price) }))
+        .where('id', '=', req.accountId)
+        .where('balance_fils', '>=', price)
+        .returning('balance_fils')
         .executeTakeFirst();
-      if (!debited) return { statusCode: 402, body: { status: "error", message: MSG.insufficientBalance } };
+      if (!debited) return { statusCode: 402, body: { status: 'error', message: MSG.insufficientBalance } };
 
       const order = await trx
-        .insertInto("orders")
+        .insertInto('orders')
         .values({
           account_id: req.accountId,
           kind: req.kind,
@@ -81,17 +81,17 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
           player_id: req.playerId,
           buyer_phone: req.buyerPhone,
           price_fils: price,
-          status: "completed",
+          status: 'completed',
           created_at: now,
         })
-        .returning("id")
+        .returning('id')
         .executeTakeFirstOrThrow();
 
       await trx
-        .insertInto("ledger")
+        .insertInto('ledger')
         .values({
           account_id: req.accountId,
-          kind: "order",
+          kind: 'order',
           amount_fils: -price,
           balance_after_fils: Number(debited.balance_fils),
           reference: `order:${order.id}`,
@@ -102,11 +102,11 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
 
       const answer: Answer = {
         statusCode: 200,
-        body: { status: "success", message: MSG.orderOk, deducted: filsToRial(price), order_id: String(order.id) },
+        body: { status: 'success', message: MSG.orderOk, deducted: filsToRial(price), order_id: String(order.id) },
       };
       if (key) {
         await trx
-          .insertInto("idempotency")
+          .insertInto('idempotency')
           .values({
             account_id: req.accountId,
             key,
@@ -137,32 +137,32 @@ export async function creditDeposit(db: Kysely<Database>, depositId: number, at 
   return inTransaction(db, async (trx) => {
     // The status condition makes a second credit of the same deposit a no-op.
     const deposit = await trx
-      .updateTable("deposits")
-      .set({ status: "credited", credited_at: now })
-      .where("id", "=", depositId)
-      .where("status", "=", "pending")
+      .updateTable('deposits')
+      .set({ status: 'credited', credited_at: now })
+      .where('id', '=', depositId)
+      .where('status', '=', 'pending')
       .returningAll()
       .executeTakeFirst();
     if (!deposit) throw new DepositStateError(`deposit ${depositId} is not pending`);
 
     const amount = Number(deposit.amount_fils);
     const account = await trx
-      .updateTable("accounts")
-      .set((eb) => ({ balance_fils: eb("balance_fils", "+", amount) }))
-      .where("id", "=", deposit.account_id)
-      .returning("balance_fils")
+      .updateTable('accounts')
+      .set((eb) => ({ balance_fils: eb('balance_fils', '+', amount) }))
+      .where('id', '=', deposit.account_id)
+      .returning('balance_fils')
       .executeTakeFirstOrThrow();
     const method = await trx
-      .selectFrom("deposit_methods")
-      .select("name")
-      .where("code", "=", deposit.method)
+      .selectFrom('deposit_methods')
+      .select('name')
+      .where('code', '=', deposit.method)
       .executeTakeFirst();
 
     await trx
-      .insertInto("ledger")
+      .insertInto('ledger')
       .values({
         account_id: deposit.account_id,
-        kind: "deposit",
+        kind: 'deposit',
         amount_fils: amount,
         balance_after_fils: Number(account.balance_fils),
         reference: `deposit:${deposit.id}`,
@@ -176,10 +176,10 @@ export async function creditDeposit(db: Kysely<Database>, depositId: number, at 
 
 export async function rejectDeposit(db: Kysely<Database>, depositId: number): Promise<Deposit> {
   const deposit = await db
-    .updateTable("deposits")
-    .set({ status: "rejected" })
-    .where("id", "=", depositId)
-    .where("status", "=", "pending")
+    .updateTable('deposits')
+    .set({ status: 'rejected' })
+    .where('id', '=', depositId)
+    .where('status', '=', 'pending')
     .returningAll()
     .executeTakeFirst();
   if (!deposit) throw new DepositStateError(`deposit ${depositId} is not pending`);

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { DEMO_MERCHANT } from '../db/seed.js';
+import { createTestApp, type TestApp } from '../test-helpers.js';
+import { runAdminCommand, UsageError } from './commands.js';
+
+describe('staff commands', () => {
+  let t: TestApp;
+  let demoId: number;
+  before(async () => {
+    t = await createTestApp();
+    demoId = (
+      await t.db.selectFrom('accounts').select('id').where('phone', '=', DEMO_MERCHANT.phone).executeTakeFirstOrThrow()
+    ).id;
+  });
+  after(() => t.close());
+
+  const state = async () => ({
+    account: await t.db.selectFrom('accounts').selectAll().where('id', '=', demoId).executeTakeFirstOrThrow(),
+    ledger: await t.db.selectFrom('ledger').selectAll().where('account_id', '=', demoId).orderBy('id').execute(),
+  });
+  const newDeposit = async (fils: number) =>
+    (
+      await t.db
+        .insertInto('deposits')
+        .values({
+          account_id: demoId,
+          method: 'onecash',
+          amount_fils: fils,
+          receipt_file: 'x.png',
+          status: 'pending',
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+
+  it('lists pending deposits first', async () => {
+    const out = await runAdminCommand(t.db, ['list-deposits']);
+    const lines = out.split('\n');
+    const firstNotPending = lines.findIndex((l) => !l.includes('\tpending\t'));
+    const lastPending = lines.findLastIndex((l) => l.includes('\tpending\t'));
+    assert.ok(lastPending >= 0, 'the seed leaves a pending deposit');
+    assert.ok(firstNotPending === -1 || lastPending < firstNotPending);
+  });
+
+  it('credits a pending deposit once, with one ledger row', async () => {
+    const id = await newDeposit(12_345);
+    const before = await state();
+    assert.match(await runAdminCommand(t.db, ['credit-deposit', String(id)]), /credited: 123\.45 YER/);
+    const after = await state();
+    assert.equal(after.account.balance_fils, before.account.balance_fils + 12_345);
+    assert.equal(after.ledger.length, before.ledger.length + 1);
+    const row = after.ledger.at(-1)!;
+    assert.deepEqual(
+      {
+        kind: row.kind,
+        amount: row.amount_fils,
+        after: row.balance_after_fils,
+        ref: row.reference,
+        desc: row.description,
+      },
+      {
+        kind: 'deposit',
+        amount: 12_345,
+        after: after.account.balance_fils,
+        ref: `deposit:${id}`,
+        desc: 'تغذية رصيد عبر ون كاش',
+      },
+    );
+    const deposit = await t.db.selectFrom('deposits').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    assert.equal(deposit.status, 'credited');
+    assert.ok(deposit.credited_at);
+
+    await assert.rejects(runAdminCommand(t.db, ['credit-deposit', String(id)]), UsageError);
+    await assert.rejects(runAdminCommand(t.db, ['reject-deposit', String(id)]), UsageError);
+    assert.deepEqual(await state(), after);
+  });
+
+  it('rejects a pending deposit without touching the balance', async () => {
+    const id = await newDeposit(50_000);
+    const before = await state();
+    await runAdminCommand(t.db, ['reject-deposit', String(id)]);
+    assert.deepEqual(await state(), before);
+    await assert.rejects(runAdminCommand(t.db, ['credit-deposit', String(id)]), UsageError);
+    assert.deepEqual(await state(), before);
+  });
+
+  it('adds an account that can sign in', async () => {
+    await runAdminCommand(t.db, ['add-account', '٧٠٠٥٠٠٥٠٠', 'تاجر جديد', 'secret-pass']);
+    const token = await t.login('700500500', 'secret-pass');
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/user/balance',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    assert.deepEqual(res.json(), { balance: 0 });
+  });
+
+  const wrong: string[][] = [
+    [],
+    ['no-such-command'],
+    ['credit-deposit'],
+    ['credit-deposit', 'abc'],
+    ['credit-deposit', '999999'],
+    ['reject-deposit', '-1'],
+    ['add-account', DEMO_MERCHANT.phone, 'مكرر', 'pw'],
+    ['add-account', '700600600', 'بلا كلمة مرور'],
+    ['post-notice', '700000009', 'عنوان', 'نص'],
+    ['post-notice', 'all', 'عنوان'],
+  ];
+  for (const args of wrong) {
+    it(`refuses: ${JSON.stringify(args)}`, async () => {
+      const before = await state();
+      await assert.rejects(runAdminCommand(t.db, args), UsageError);
+      assert.deepEqual(await state(), before);
+    });
+  }
+});

@@ -1,0 +1,128 @@
+import type { Kysely } from 'kysely';
+import { toStoredTime } from '../dates.js';
+import type { Database } from '../db/schema.js';
+import { filsToRial, normalizePhone } from '../money.js';
+import { hashPassword } from '../services/passwords.js';
+import { creditDeposit, DepositStateError, rejectDeposit } from '../services/wallet.js';
+
+export const USAGE = `usage:
+  list-deposits                          pending deposits first, then the latest others
+  credit-deposit <id>                    add a pending deposit to the merchant's balance
+  reject-deposit <id>                    refuse a pending deposit
+  add-account <phone> <name> <password>  a new active merchant with a zero balance
+  post-notice <phone|all> <title> <message>`;
+
+export class UsageError extends Error {}
+
+function depositId(text: string | undefined): number {
+  const id = Number(text);
+  if (!text || !Number.isSafeInteger(id) || id < 1) throw new UsageError(`not a deposit id: ${text ?? ''}`);
+  return id;
+}
+
+/** Runs one staff command and returns what to print; throws UsageError for a wrong command line. */
+export async function runAdminCommand(db: Kysely<Database>, args: string[]): Promise<string> {
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'list-deposits': {
+      const rows = await db
+        .selectFrom('deposits')
+        .innerJoin('accounts', 'accounts.id', 'deposits.account_id')
+        .select([
+          'deposits.id',
+          'deposits.status',
+          'deposits.method',
+          'deposits.amount_fils',
+          'deposits.receipt_file',
+          'deposits.created_at',
+          'accounts.phone',
+          'accounts.name',
+        ])
+        .orderBy((eb) => eb.case().when('deposits.status', '=', 'pending').then(0).else(1).end())
+        .orderBy('deposits.id', 'desc')
+        .limit(100)
+        .execute();
+      if (rows.length === 0) return 'no deposits';
+      return rows
+        .map((r) =>
+          [
+            `#${r.id}`,
+            r.status,
+            `${filsToRial(r.amount_fils)} YER`,
+            r.method,
+            r.phone,
+            r.name,
+            r.created_at,
+            `receipts/${r.receipt_file}`,
+          ].join('\t'),
+        )
+        .join('\n');
+    }
+    case 'credit-deposit': {
+      const id = depositId(rest[0]);
+      try {
+        const deposit = await creditDeposit(db, id);
+        return `deposit #${deposit.id} credited: ${filsToRial(deposit.amount_fils)} YER`;
+      } catch (error) {
+        if (error instanceof DepositStateError) throw new UsageError(`deposit #${id} is not pending`);
+        throw error;
+      }
+    }
+    case 'reject-deposit': {
+      const id = depositId(rest[0]);
+      try {
+        await rejectDeposit(db, id);
+        return `deposit #${id} rejected`;
+      } catch (error) {
+        if (error instanceof DepositStateError) throw new UsageError(`deposit #${id} is not pending`);
+        throw error;
+      }
+    }
+    case 'add-account': {
+      const [phoneText, name, password] = rest;
+      const phone = normalizePhone(phoneText ?? '');
+      if (!phone || !name?.trim() || !password) throw new UsageError('add-account needs <phone> <name> <password>');
+      const taken = await db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst();
+      if (taken) throw new UsageError(`phone ${phone} already has an account`);
+      const row = await db
+        .insertInto('accounts')
+        .values({
+          phone,
+          name: name.trim(),
+          business: '',
+          city: '',
+          password_hash: await hashPassword(password),
+          balance_fils: 0,
+          active: 1,
+          created_at: toStoredTime(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return `account #${row.id} created for ${phone}`;
+    }
+    case 'post-notice': {
+      const [target, title, message] = rest;
+      if (!target || !title?.trim() || !message?.trim()) {
+        throw new UsageError('post-notice needs <phone|all> <title> <message>');
+      }
+      let accountId: number | null = null;
+      if (target !== 'all') {
+        const account = await db
+          .selectFrom('accounts')
+          .select('id')
+          .where('phone', '=', normalizePhone(target))
+          .executeTakeFirst();
+        if (!account) throw new UsageError(`no account with phone ${target}`);
+        accountId = account.id;
+      }
+      const row = await db
+        .insertInto('notices')
+        .values({ account_id: accountId, title: title.trim(), message: message.trim(), created_at: toStoredTime() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return `notice #${row.id} posted to ${target}`;
+    }
+    default:
+      throw new UsageError(command ? `unknown command: ${command}` : 'no command given');
+  }
+}

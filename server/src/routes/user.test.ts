@@ -1,0 +1,261 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { runAdminCommand } from '../admin/commands.js';
+import { encodePng } from '../db/images.js';
+import { DEMO_MERCHANT, SECOND_MERCHANT } from '../db/seed.js';
+import { formatShopDate } from '../dates.js';
+import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
+import { STATEMENT_ROWS } from './user.js';
+
+const receipt = encodePng(1, 1, new Uint8Array([1, 2, 3])).toString('base64');
+
+describe('statement and reports follow the ledger', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp();
+  });
+  after(() => t.close());
+
+  const get = (token: string, url: string) => t.app.inject({ method: 'GET', url, headers: bearer(token) });
+
+  async function checkAgainstLedger(token: string, phone: string) {
+    const account = await t.db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+    const ledger = await t.db
+      .selectFrom('ledger')
+      .selectAll()
+      .where('account_id', '=', account.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    const statement = (await get(token, `/api/user/statement?phone=${phone}`)).json();
+    assert.equal(statement.user_name, account.name);
+    assert.equal(statement.current_balance, account.balance_fils / 100);
+    assert.deepEqual(
+      statement.rows,
+      ledger.map((row) => ({
+        date: formatShopDate(row.created_at),
+        desc: row.description,
+        debit: row.amount_fils < 0 ? -row.amount_fils / 100 : 0,
+        credit: row.amount_fils > 0 ? row.amount_fils / 100 : 0,
+        balance: row.balance_after_fils / 100,
+      })),
+    );
+    for (const row of statement.rows) assert.match(row.date, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    return { account, ledger, statement };
+  }
+
+  it('agree after a series of orders and deposits credited by the shop', async () => {
+    const phone = '700400400';
+    await runAdminCommand(t.db, ['add-account', phone, 'سعيد', 'pw-12345']);
+    const token = await t.login(phone, 'pw-12345');
+    const tiers = await t.db
+      .selectFrom('tiers')
+      .selectAll()
+      .where('kind', '=', 'game')
+      .orderBy('id')
+      .limit(4)
+      .execute();
+
+    const requested = ['٥٠٠٠٠', '20000.50', '3000'];
+    for (const amount of requested) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/deposit_request',
+        payload: { phone, method: 'جيب', amount, receipt },
+        headers: bearer(token),
+      });
+      assert.equal(res.statusCode, 200);
+    }
+    const pending = await t.db
+      .selectFrom('deposits')
+      .innerJoin('accounts', 'accounts.id', 'deposits.account_id')
+      .select(['deposits.id', 'deposits.amount_fils'])
+      .where('accounts.phone', '=', phone)
+      .orderBy('deposits.id')
+      .execute();
+    assert.equal(pending.length, requested.length);
+
+    let credited = 0;
+    let spent = 0;
+    let orders = 0;
+    // Credit the first, buy, credit the second, buy more, reject the third.
+    await runAdminCommand(t.db, ['credit-deposit', String(pending[0].id)]);
+    credited += pending[0].amount_fils;
+    for (const tier of tiers.slice(0, 2)) {
+      assert.equal(
+        (
+          await t.app.inject({
+            method: 'POST',
+            url: '/api/oneclick/order',
+            payload: { tier_id: tier.id, player_id: '9' },
+            headers: bearer(token),
+          })
+        ).statusCode,
+        200,
+      );
+      spent += tier.price_fils;
+      orders++;
+    }
+    await runAdminCommand(t.db, ['credit-deposit', String(pending[1].id)]);
+    credited += pending[1].amount_fils;
+    for (const tier of tiers.slice(1, 4)) {
+      assert.equal(
+        (
+          await t.app.inject({
+            method: 'POST',
+            url: '/api/oneclick/order',
+            payload: { tier_id: tier.id, player_id: '9' },
+            headers: bearer(token),
+          })
+        ).statusCode,
+        200,
+      );
+      spent += tier.price_fils;
+      orders++;
+    }
+    await runAdminCommand(t.db, ['reject-deposit', String(pending[2].id)]);
+
+    const { account, statement } = await checkAgainstLedger(token, phone);
+    assert.equal(account.balance_fils, credited - spent);
+    assert.equal(statement.total_debit, spent / 100);
+    assert.equal(statement.total_credit, credited / 100);
+    assert.equal(statement.rows.length, orders + 2);
+
+    const summary = (await get(token, `/api/user/reports_summary?phone=${phone}`)).json();
+    assert.deepEqual(summary, {
+      balance: (credited - spent) / 100,
+      total_spent: spent / 100,
+      total_orders: orders,
+      deposits_sum: credited / 100,
+      deposits_count: 2,
+    });
+    assert.deepEqual((await get(token, '/api/user/balance')).json(), { balance: (credited - spent) / 100 });
+  });
+
+  it('agree for the seeded demo history', async () => {
+    const token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    const { ledger, statement } = await checkAgainstLedger(token, DEMO_MERCHANT.phone);
+    const summary = (await get(token, '/api/user/reports_summary')).json();
+    const orderRows = ledger.filter((r) => r.kind === 'order');
+    const depositRows = ledger.filter((r) => r.kind === 'deposit');
+    assert.ok(orderRows.length >= 5 && depositRows.length >= 2, 'the demo shows real figures');
+    assert.equal(summary.total_orders, orderRows.length);
+    assert.equal(summary.total_spent, -orderRows.reduce((s, r) => s + r.amount_fils, 0) / 100);
+    assert.equal(summary.deposits_count, depositRows.length);
+    assert.equal(summary.deposits_sum, depositRows.reduce((s, r) => s + r.amount_fils, 0) / 100);
+    assert.equal(summary.balance, statement.current_balance);
+    assert.equal(statement.total_credit - statement.total_debit, statement.current_balance);
+  });
+
+  it('lists the newest rows first by time, then by id', async () => {
+    const phone = '700400401';
+    await runAdminCommand(t.db, ['add-account', phone, 'سالم', 'pw-12345']);
+    const token = await t.login(phone, 'pw-12345');
+    const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    // Written out of time order on purpose: a later id with an earlier time.
+    const rows = [
+      { at: '2024-03-02T10:00:00.000Z', amount: 1000, description: 'ثانية' },
+      { at: '2024-03-01T10:00:00.000Z', amount: 500, description: 'أولى' },
+      { at: '2024-03-02T10:00:00.000Z', amount: -200, description: 'ثالثة' },
+    ];
+    for (const r of rows) {
+      await t.db
+        .insertInto('ledger')
+        .values({
+          account_id: account.id,
+          kind: 'adjustment',
+          amount_fils: r.amount,
+          balance_after_fils: 0,
+          reference: 'test',
+          description: r.description,
+          created_at: r.at,
+        })
+        .execute();
+    }
+    const statement = (await get(token, '/api/user/statement')).json();
+    assert.deepEqual(
+      statement.rows.map((r: { desc: string }) => r.desc),
+      ['ثالثة', 'ثانية', 'أولى'],
+    );
+    assert.equal(statement.rows[0].date, '2024-03-02 13:00', 'shown in Yemen time');
+  });
+
+  it(`shows at most ${STATEMENT_ROWS} rows, the newest, while totals cover all`, async () => {
+    const phone = '700400402';
+    await runAdminCommand(t.db, ['add-account', phone, 'ناصر', 'pw-12345']);
+    const token = await t.login(phone, 'pw-12345');
+    const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const count = STATEMENT_ROWS + 20;
+    await t.db
+      .insertInto('ledger')
+      .values(
+        Array.from({ length: count }, (_, i) => ({
+          account_id: account.id,
+          kind: 'adjustment' as const,
+          amount_fils: 100,
+          balance_after_fils: (i + 1) * 100,
+          reference: 'test',
+          description: `row ${i}`,
+          created_at: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
+        })),
+      )
+      .execute();
+    const statement = (await get(token, '/api/user/statement')).json();
+    assert.equal(statement.rows.length, STATEMENT_ROWS);
+    assert.equal(statement.rows[0].desc, `row ${count - 1}`);
+    assert.equal(statement.rows.at(-1).desc, `row ${count - STATEMENT_ROWS}`);
+    assert.equal(statement.total_credit, count);
+  });
+});
+
+describe('notifications', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp();
+  });
+  after(() => t.close());
+
+  const list = async (token: string) =>
+    (await t.app.inject({ method: 'GET', url: '/api/notifications', headers: bearer(token) })).json().notifications as {
+      id: number;
+      title: string;
+      message: string;
+      date: string;
+    }[];
+
+  it("shows the merchant's own and everyone's notices, newest first", async () => {
+    const demo = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    const second = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
+    await runAdminCommand(t.db, ['post-notice', 'all', 'عرض جديد', 'خصم على الباقات']);
+    await runAdminCommand(t.db, ['post-notice', SECOND_MERCHANT.phone, 'لك وحدك', 'رسالة خاصة']);
+
+    const demoList = await list(demo);
+    const secondList = await list(second);
+    assert.equal(demoList[0].title, 'عرض جديد');
+    assert.equal(secondList[0].title, 'لك وحدك');
+    assert.ok(!demoList.some((n) => n.title === 'لك وحدك'), "a merchant never sees another's notice");
+
+    for (const [token, items] of [
+      [demo, demoList],
+      [second, secondList],
+    ] as const) {
+      const phone = token === demo ? DEMO_MERCHANT.phone : SECOND_MERCHANT.phone;
+      const account = await t.db
+        .selectFrom('accounts')
+        .select('id')
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
+      const expected = await t.db
+        .selectFrom('notices')
+        .selectAll()
+        .where((eb) => eb.or([eb('account_id', '=', account.id), eb('account_id', 'is', null)]))
+        .orderBy('id', 'desc')
+        .execute();
+      assert.deepEqual(
+        items,
+        expected.map((n) => ({ id: n.id, title: n.title, message: n.message, date: formatShopDate(n.created_at) })),
+      );
+      for (const n of items) assert.match(n.date, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    }
+  });
+});

@@ -1,0 +1,83 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { buildApp, type AppConfig } from './app.js';
+import { openDatabase } from './db/connect.js';
+import { migrateToLatest } from './db/migrate.js';
+import type { Database } from './db/schema.js';
+import { seedDemoShop } from './db/seed.js';
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  dataDir: string;
+  /** Signs in through the API and returns the bearer token; fails loudly otherwise. */
+  login(phone: string, password: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * With TEST_DATABASE_URL=postgres://… each test app gets its own new database on
+ * that server (dropped on close), so the same tests exercise PostgreSQL.
+ */
+async function freshDatabase(dataDir: string): Promise<{ db: Kysely<Database>; drop(): Promise<void> }> {
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  if (!serverUrl) return { db: openDatabase(join(dataDir, 'test.sqlite')), drop: async () => undefined };
+  const name = `orvanta_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { db: openDatabase(url.toString()), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
+/** A full app on a fresh, migrated and seeded database (a temp SQLite file unless told otherwise). */
+export async function createTestApp(
+  overrides: Partial<Omit<AppConfig, 'db' | 'dataDir'>> & { seed?: boolean } = {},
+): Promise<TestApp> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-test-'));
+  const { db, drop } = await freshDatabase(dataDir);
+  await migrateToLatest(db);
+  if (overrides.seed !== false) await seedDemoShop(db, dataDir);
+  const app = await buildApp({
+    db,
+    dataDir,
+    webDir: overrides.webDir,
+    logger: overrides.logger ?? false,
+    loginLimits: { failureDelayMs: 0, ...overrides.loginLimits },
+  });
+  await app.ready();
+
+  return {
+    app,
+    db,
+    dataDir,
+    async login(phone, password) {
+      const res = await app.inject({ method: 'POST', url: '/api/login', payload: { phone, password } });
+      if (res.statusCode !== 200) throw new Error(`login of ${phone} failed: ${res.statusCode} ${res.body}`);
+      return res.json().token as string;
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      await drop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function bearer(token: string) {
+  return { authorization: `Bearer ${token}` };
+}

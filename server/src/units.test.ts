@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { inflateSync } from 'node:zlib';
+import { describe, it } from 'node:test';
+import { formatShopDate } from './dates.js';
+import { crc32, drawBanner, encodePng, iconForKey, PNG_SIGNATURE } from './db/images.js';
+import { normalizeDigits, parseRialAmount } from './money.js';
+import { hashPassword, verifyPassword } from './services/passwords.js';
+import { sniffImage } from './sniff.js';
+
+describe('amounts', () => {
+  const cases: [string, number | null][] = [
+    ['1', 100],
+    ['1.5', 150],
+    ['1.05', 105],
+    ['0.01', 1],
+    ['١٢٣', 12_300],
+    ['١٢٣٫٤٥', 12_345],
+    ['۴۵۶', 45_600],
+    ['\u00a0 42 ', 4200],
+    ['0', null],
+    ['0.00', null],
+    ['-1', null],
+    ['+1', null],
+    ['.5', null],
+    ['5.', null],
+    ['1.001', null],
+    ['1,000', null],
+    ['1 000', null],
+    ['١.٢.٣', null],
+    ['100000000.01', null],
+    ['', null],
+  ];
+  for (const [text, fils] of cases) {
+    it(`${JSON.stringify(text)} → ${fils}`, () => assert.equal(parseRialAmount(text), fils));
+  }
+
+  it('normalises both Arabic digit sets', () => {
+    assert.equal(normalizeDigits('٠١٢٣٤٥٦٧٨٩|۰۱۲۳۴۵۶۷۸۹|٫'), '0123456789|0123456789|.');
+  });
+});
+
+describe('shop dates', () => {
+  const cases: [string, string][] = [
+    ['2024-01-01T00:00:00.000Z', '2024-01-01 03:00'],
+    ['2024-01-01T21:30:59.000Z', '2024-01-02 00:30'],
+    ['2024-12-31T22:05:00.000Z', '2025-01-01 01:05'],
+    ['not a date', ''],
+  ];
+  for (const [stored, shown] of cases)
+    it(`${stored} → ${JSON.stringify(shown)}`, () => assert.equal(formatShopDate(stored), shown));
+});
+
+describe('passwords', () => {
+  it('verifies only the password that was hashed, with a fresh salt each time', async () => {
+    const a = await hashPassword('orvanta123');
+    const b = await hashPassword('orvanta123');
+    assert.notEqual(a, b);
+    assert.match(a, /^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    assert.equal(await verifyPassword('orvanta123', a), true);
+    assert.equal(await verifyPassword('orvanta124', a), false);
+    for (const broken of [
+      '',
+      'plain',
+      a.replace('scrypt', 'bcrypt'),
+      a.split('$').slice(0, 5).join('$'),
+      'scrypt$0$8$1$AA==$AA==',
+    ]) {
+      assert.equal(await verifyPassword('orvanta123', broken), false, broken);
+    }
+  });
+});
+
+function readPng(png: Buffer) {
+  assert.deepEqual(png.subarray(0, 8), PNG_SIGNATURE);
+  const chunks: { type: string; data: Buffer }[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('ascii', at + 4, at + 8);
+    const data = png.subarray(at + 8, at + 8 + length);
+    assert.equal(png.readUInt32BE(at + 8 + length), crc32(png.subarray(at + 4, at + 8 + length)), `${type} CRC`);
+    chunks.push({ type, data });
+    at += 12 + length;
+  }
+  const ihdr = chunks[0].data;
+  return {
+    types: chunks.map((c) => c.type),
+    width: ihdr.readUInt32BE(0),
+    height: ihdr.readUInt32BE(4),
+    raw: inflateSync(Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data))),
+  };
+}
+
+describe('PNG pictures', () => {
+  it('uses the standard CRC-32', () => {
+    assert.equal(crc32(Buffer.from('123456789')), 0xcbf43926);
+  });
+
+  it('encodes the given pixels losslessly', () => {
+    const pixels = Uint8Array.from({ length: 3 * 4 * 3 }, (_, i) => (i * 37) % 256);
+    const png = readPng(encodePng(3, 4, pixels));
+    assert.deepEqual(png.types, ['IHDR', 'IDAT', 'IEND']);
+    assert.equal(png.width, 3);
+    assert.equal(png.height, 4);
+    const rows = [];
+    for (let y = 0; y < 4; y++) {
+      assert.equal(png.raw[y * 10], 0, 'filter byte');
+      rows.push(...png.raw.subarray(y * 10 + 1, y * 10 + 10));
+    }
+    assert.deepEqual(Uint8Array.from(rows), pixels);
+  });
+
+  it('refuses a pixel buffer of the wrong size', () => {
+    assert.throws(() => encodePng(2, 2, new Uint8Array(11)));
+  });
+
+  it('draws the same picture for the same key, and different ones for different keys', () => {
+    assert.deepEqual(iconForKey('pubg', 32), iconForKey('pubg', 32));
+    assert.notDeepEqual(iconForKey('pubg', 32), iconForKey('freefire', 32));
+    const banner = readPng(drawBanner({ width: 40, height: 16, color: [198, 26, 26] }));
+    assert.deepEqual([banner.width, banner.height], [40, 16]);
+    // The left edge starts at the banner's colour (lightened at most by the decoration).
+    const [r, g, b] = banner.raw.subarray(1, 4);
+    assert.ok(r >= 198 && r >= g && r >= b, `${r},${g},${b}`);
+  });
+});
+
+describe('picture sniffing', () => {
+  const cases: [string, number[], string | null][] = [
+    ['jpeg', [0xff, 0xd8, 0xff, 0xdb], 'jpg'],
+    ['png', [...PNG_SIGNATURE], 'png'],
+    ['webp', [...Buffer.from('RIFF\0\0\0\0WEBP')], 'webp'],
+    ['riff that is not webp', [...Buffer.from('RIFF\0\0\0\0WAVE')], null],
+    ['gif87a', [...Buffer.from('GIF87a')], 'gif'],
+    ['gif89a', [...Buffer.from('GIF89a')], 'gif'],
+    ['gif88a', [...Buffer.from('GIF88a')], null],
+    ['png cut short', [...PNG_SIGNATURE.subarray(0, 7)], null],
+    ['nothing', [], null],
+  ];
+  for (const [name, bytes, type] of cases) it(name, () => assert.equal(sniffImage(Uint8Array.from(bytes)), type));
+});
