@@ -131,18 +131,13 @@ describe('deposit submit', () => {
   });
 
   it.each<[string, FakeAnswer | 'fail', string]>([
-    ['200 with status "error" and a message', { json: { status: 'error', message: 'الطريقة غير متاحة' } }, 'الطريقة غير متاحة'],
+    [
+      '200 with status "error" and a message',
+      { json: { status: 'error', message: 'الطريقة غير متاحة' } },
+      'الطريقة غير متاحة',
+    ],
     ['200 with status "error" and no message', { json: { status: 'error' } }, 'فشل الطلب'],
     ['200 with a status null', { json: { status: null, message: 42 } }, 'فشل الطلب'],
-    ['400 with a message', { status: 400, json: { status: 'error', message: 'يرجى إدخال مبلغ صحيح' } }, 'يرجى إدخال مبلغ صحيح'],
-    [
-      '413 with a message',
-      { status: 413, json: { status: 'error', message: 'حجم صورة السند كبير جداً' } },
-      'حجم صورة السند كبير جداً',
-    ],
-    ['a non-JSON answer', { status: 502, raw: '<h1>Bad gateway</h1>', contentType: 'text/html' }, 'تعذر الاتصال بالسيرفر'],
-    ['a non-JSON 200', { raw: 'OK', contentType: 'text/plain' }, 'تعذر الاتصال بالسيرفر'],
-    ['no connection', 'fail', 'تعذر الاتصال بالسيرفر'],
   ])('%s: shown in the message bar, the form kept', async (_case, answer, message) => {
     openForm(() => answer);
     await fillForm();
@@ -154,25 +149,37 @@ describe('deposit submit', () => {
     expect(submitButton()).not.toBeDisabled();
   });
 
-  it('a refusal without a text message says nothing', async () => {
-    const backend = openForm({ status: 500, json: { status: 'error', message: 7 } });
+  it.each<[string, FakeAnswer | 'fail']>([
+    ['500 with a message that is not a text', { status: 500, json: { status: 'error', message: 7 } }],
+    ['400 with a message', { status: 400, json: { status: 'error', message: 'يرجى إدخال مبلغ صحيح' } }],
+    ['413 with a message', { status: 413, json: { status: 'error', message: 'حجم صورة السند كبير جداً' } }],
+    ['a non-JSON answer', { status: 502, raw: '<h1>Bad gateway</h1>', contentType: 'text/html' }],
+    ['a non-JSON 200', { raw: 'OK', contentType: 'text/plain' }],
+    ['no connection', 'fail'],
+  ])('%s: nothing shown, the form kept and active again', async (_case, answer) => {
+    const backend = openForm(() => answer);
     await fillForm();
     submit();
     await settle();
     expect(backend.requests).toHaveLength(1);
     expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(screen.queryByText('تم استلام السند بنجاح')).toBeNull();
+    expect(screen.getByLabelText('المبلغ المودع (ر.ي)').props.value).toBe('5000');
+    expect(screen.getByTestId('deposit-receipt-image')).toBeTruthy();
     expect(submitButton()).not.toBeDisabled();
   });
 
-  it('a receipt that cannot be read sends nothing and says the server is unreachable', async () => {
+  it('a receipt that cannot be read sends nothing and says nothing', async () => {
     const backend = openForm();
     await typeAmount('5000');
     fakes.imagePicker.queue.push({ ...fakePicture('QUJD'), readBase64: () => Promise.reject(new Error('gone')) });
     fireEvent.press(screen.getByLabelText('صورة السند'));
     await screen.findByTestId('deposit-receipt-image');
     submit();
-    expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
+    await settle();
     expect(backend.requests).toHaveLength(0);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(submitButton()).not.toBeDisabled();
   });
 
   it('sends the method name as received', async () => {
@@ -188,7 +195,11 @@ describe('deposit submit', () => {
 describe('success dialog', () => {
   it.each<[string, FakeAnswer, string]>([
     ['the answer message', { json: { status: 'success', message: SUCCESS_TEXT } }, SUCCESS_TEXT],
-    ['a stand-in for a message that is not a text', { json: { status: 'success', message: 5 } }, 'تم إرسال طلبك وسيتم مراجعته'],
+    [
+      'a stand-in for a message that is not a text',
+      { json: { status: 'success', message: 5 } },
+      'تم إرسال طلبك وسيتم مراجعته',
+    ],
     ['the message of an answer without a status', { json: { message: 'وصل' } }, 'وصل'],
   ])('shows %s', async (_case, answer, message) => {
     openForm(answer);

@@ -23,7 +23,7 @@ import { Dialog } from '../../ui/Dialog';
 import { useMessageBar } from '../../ui/MessageBar';
 import { useMounted } from '../../ui/useMounted';
 
-export const depositTexts = {
+const depositTexts = {
   amountLabel: 'المبلغ المودع (ر.ي)',
   receiptLabel: 'صورة السند',
   receiptHint: 'اضغط هنا لإرفاق صورة السند',
@@ -32,20 +32,16 @@ export const depositTexts = {
   successFallback: 'تم إرسال طلبك وسيتم مراجعته',
   ok: 'حسناً',
   refused: 'فشل الطلب',
-  connection: 'تعذر الاتصال بالسيرفر',
 };
 
-export const RECEIPT_PICK = { quality: 75, maxWidth: 900 };
+const RECEIPT_PICK = { quality: 75, maxWidth: 900 };
 
 /** What an answer to a deposit request means for the merchant. */
-export type DepositOutcome =
-  | { kind: 'accepted'; message: string }
-  | { kind: 'refused'; message: string }
-  | { kind: 'silent' };
+type DepositOutcome = { kind: 'accepted'; message: string } | { kind: 'refused'; message: string } | { kind: 'silent' };
 
-export function depositOutcome(status: number, body: unknown): DepositOutcome {
+function depositOutcome(status: number, body: unknown): DepositOutcome {
   const message = isObject(body) && typeof body.message === 'string' ? body.message : undefined;
-  if (status !== 200) return message === undefined ? { kind: 'silent' } : { kind: 'refused', message };
+  if (status !== 200) return { kind: 'silent' };
   // A 200 is a refusal only when it says so; an answer without a status key counts as accepted.
   if (isObject(body) && 'status' in body && body.status !== 'success') {
     return { kind: 'refused', message: message ?? depositTexts.refused };
@@ -87,7 +83,7 @@ export function DepositDetailScreen({ route, navigation }: ScreenProps<'DepositD
       if (outcome.kind === 'accepted') setSuccessMessage(outcome.message);
       else if (outcome.kind === 'refused') showMessage(outcome.message);
     } catch {
-      if (mounted.current) showMessage(depositTexts.connection);
+      // An unreadable photo, no connection or an unreadable answer: the spinner stops, the form stays.
     } finally {
       if (mounted.current) setIsSubmitting(false);
     }

@@ -18,8 +18,8 @@ const open = (config: JsonObject) => renderApp('DepositMethods', { config, phone
 const cards = () => screen.queryAllByTestId(/^deposit-method-\d+$/);
 
 describe('deposit methods', () => {
-  it('lists the methods in order, the account number as written after " - "', async () => {
-    open({ deposit_methods: [kuraimi, omqy], other: true });
+  it('lists the methods in order, the account number as written after " - ", skipping non-objects', async () => {
+    open({ deposit_methods: [kuraimi, null, 'x', omqy], other: true });
     expect(await screen.findByText('الكريمي')).toBeTruthy();
     expect(cards().map((card) => card.props.accessibilityLabel)).toEqual(['الكريمي', 'العمقي']);
     expect(screen.getByText('متجر أورفانتا - 3012345')).toBeTruthy();

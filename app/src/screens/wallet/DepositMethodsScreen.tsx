@@ -11,13 +11,13 @@ import { FallbackImage } from '../../ui/FallbackImage';
  * The deposit methods of the shop's settings, in their order. A missing or malformed list
  * shows no method; an entry that is not an object has nothing to show or send, so it is left out.
  */
-export function depositMethodsOf(config: JsonObject): JsonObject[] {
+function depositMethodsOf(config: JsonObject): JsonObject[] {
   const list = config.deposit_methods;
   return Array.isArray(list) ? list.filter(isObject) : [];
 }
 
 /** Logo addresses of a method: its .png, then its .jpg; a method without a code has none. */
-export function methodLogoSources(method: JsonObject): string[] {
+function methodLogoSources(method: JsonObject): string[] {
   const code = textOf(method.code);
   return code === '' ? [] : [uploadUrl(`${code}.png`), uploadUrl(`${code}.jpg`)];
 }

@@ -116,6 +116,7 @@ describe('reports tab', () => {
       await shownFigures();
       fireEvent.press(screen.getByRole('button', { name: label }));
       expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Statement', params: { phone: demoUser.phone } });
+      await screen.findByTestId('statement-table');
     },
   );
 });

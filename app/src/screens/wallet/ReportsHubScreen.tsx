@@ -14,7 +14,7 @@ import { IconButton, type IconName } from '../../ui/IconButton';
 import { TitleBar } from '../../ui/TitleBar';
 import { useMounted } from '../../ui/useMounted';
 
-export const EMPTY_SUMMARY: JsonObject = {
+const EMPTY_SUMMARY: JsonObject = {
   balance: 0,
   total_spent: 0,
   total_orders: 0,
@@ -140,11 +140,7 @@ export function ReportsHubScreen({ user }: { user: UserRecord }) {
           </View>
 
           <View style={styles.statRow}>
-            {_statCard(
-              'سندات قبض (تغذية)',
-              figureText(summary.deposits_sum, 'sum') + CURRENCY,
-              'report-deposits-sum',
-            )}
+            {_statCard('سندات قبض (تغذية)', figureText(summary.deposits_sum, 'sum') + CURRENCY, 'report-deposits-sum')}
             {_statCard('سندات صرف (مشتريات)', figureText(summary.total_spent, 'sum') + CURRENCY, 'report-spent-sum')}
           </View>
           <View style={styles.statRow}>

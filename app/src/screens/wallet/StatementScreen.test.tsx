@@ -1,4 +1,5 @@
 import { screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { type FakeAnswer, installFakeBackend } from '../../../test/fakeBackend';
 import { renderApp, resetApp } from '../../../test/render';
@@ -22,7 +23,7 @@ const HEADER = ['التاريخ', 'البيان', 'عليه', 'له', 'الرص�
 /** The texts of a table row, in reading order. */
 const rowTexts = (testID: string) =>
   within(screen.getByTestId(testID))
-    .UNSAFE_getAllByType('RCTText' as never)
+    .UNSAFE_getAllByType(Text)
     .map((text) => text.props.children);
 
 const dataRows = () => screen.queryAllByTestId(/^statement-row-\d+$/);
@@ -61,10 +62,12 @@ describe('statement', () => {
     expect(dataRows()).toHaveLength(2);
     expect(rowTexts('statement-row-0')).toEqual(['2024-05-01 10:00', 'تغذية عبر الكريمي', '', '10000', '10000']);
     expect(rowTexts('statement-row-1')).toEqual(['2024-05-02 12:30', 'شراء شدات ببجي', '1500', '', '8500']);
+    expect(screen.getByText('1500')).toHaveStyle({ color: colors.red });
+    expect(screen.getAllByText('10000')[0]).toHaveStyle({ color: colors.green });
   });
 
   it('a line that is not an object shows an empty row', async () => {
-    await openStatement({ json: { user_name: 'س', rows: ['x', { date: 'd', desc: 7, balance: -20 }] } });
+    await openStatement({ json: { user_name: 'س', rows: [null, { date: 'd', desc: 7, balance: -20 }] } });
     expect(rowTexts('statement-row-0')).toEqual(['', '', '', '', '']);
     expect(rowTexts('statement-row-1')).toEqual(['d', '7', '', '', '-20']);
   });

@@ -10,7 +10,7 @@ import { colors } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
 import { useMounted } from '../../ui/useMounted';
 
-export const EMPTY_STATEMENT: JsonObject = {
+const EMPTY_STATEMENT: JsonObject = {
   rows: [],
   user_name: '',
   current_balance: 0,
@@ -43,7 +43,7 @@ export function movementCell(value: unknown, side: 'debit' | 'credit'): { text: 
 }
 
 /** The statement lines; a missing or malformed list has none. */
-export function statementRows(statement: JsonObject): JsonObject[] {
+function statementRows(statement: JsonObject): JsonObject[] {
   const rows = statement.rows;
   return Array.isArray(rows) ? rows.map((row) => (isObject(row) ? row : {})) : [];
 }
@@ -113,10 +113,14 @@ export function StatementScreen({ route }: ScreenProps<'Statement'>) {
                 <Text style={styles.cellText}>{cellText(row.desc)}</Text>
               </View>
               <View style={[styles.cell, { flex: COLUMNS[2].flex }]}>
-                <Text style={[styles.cellText, styles.centred, debit.color ? { color: debit.color } : null]}>{debit.text}</Text>
+                <Text style={[styles.cellText, styles.centred, debit.color ? { color: debit.color } : null]}>
+                  {debit.text}
+                </Text>
               </View>
               <View style={[styles.cell, { flex: COLUMNS[3].flex }]}>
-                <Text style={[styles.cellText, styles.centred, credit.color ? { color: credit.color } : null]}>{credit.text}</Text>
+                <Text style={[styles.cellText, styles.centred, credit.color ? { color: credit.color } : null]}>
+                  {credit.text}
+                </Text>
               </View>
               <View style={[styles.cell, { flex: COLUMNS[4].flex }]}>
                 <Text style={[styles.cellText, styles.centred, styles.bold]}>{cellText(row.balance)}</Text>
