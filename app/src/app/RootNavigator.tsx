@@ -1,4 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
 
 import { AccountTabScreen } from '../screens/account/AccountTabScreen';
 import { NotificationsScreen } from '../screens/account/NotificationsScreen';
@@ -13,12 +14,24 @@ import { DepositMethodsScreen } from '../screens/wallet/DepositMethodsScreen';
 import { StatementScreen } from '../screens/wallet/StatementScreen';
 import { textOf } from '../backend/read';
 import { colors } from '../ui/colors';
+import { IconButton } from '../ui/IconButton';
 import { LoginScreen } from './LoginScreen';
 import { MainNavigationScreen } from './MainNavigationScreen';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { RegisterScreen } from './RegisterScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The browser's header back button is labelled in English; this one speaks Arabic and
+// points the way back in a right-to-left layout.
+function webBackButton(navigation: { canGoBack(): boolean; goBack(): void }) {
+  return {
+    headerLeft: () =>
+      navigation.canGoBack() ? (
+        <IconButton icon="arrow-forward" label="رجوع" onPress={() => navigation.goBack()} />
+      ) : null,
+  };
+}
 
 function AccountPage({ route }: ScreenProps<'Account'>) {
   return <AccountTabScreen user={route.params.user} asPage />;
@@ -37,7 +50,8 @@ export function RootNavigator({
   return (
     <Stack.Navigator
       initialRouteName={initialRoute}
-      screenOptions={{
+      screenOptions={({ navigation }) => ({
+        ...(Platform.OS === 'web' ? webBackButton(navigation) : null),
         headerStyle: { backgroundColor: colors.brand },
         headerTintColor: colors.white,
         headerTitleAlign: 'center',
@@ -45,7 +59,7 @@ export function RootNavigator({
         headerTitleStyle: { fontWeight: 'bold' },
         contentStyle: { backgroundColor: colors.pageDark },
         headerBackButtonDisplayMode: 'minimal',
-      }}
+      })}
     >
       <Stack.Screen
         name="Login"

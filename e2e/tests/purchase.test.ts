@@ -1,0 +1,55 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { expect } from './expect.ts';
+import { signIn, type Stack, startStack } from './support.ts';
+
+describe('buying top-ups in the browser', () => {
+  let stack: Stack;
+  before(async () => {
+    stack = await startStack();
+  });
+  after(() => stack?.close());
+
+  it('finds a game, buys a package, sees the success dialog and the lowered balance at home', async () => {
+    const { page, server } = stack;
+    await signIn(page, server.url);
+    await expect(page.getByText('الرصيد : 250000 ر.ي')).toBeVisible();
+
+    await page.getByRole('button', { name: 'معرض الألعاب' }).click();
+    const search = page.getByPlaceholder('ابحث عن لعبتك المفضلة (ببجي، فري فاير...)...');
+    await search.fill('PUBG');
+    await expect(page.getByText('فري فاير', { exact: true })).toBeHidden();
+    await page.getByText('ببجي موبايل', { exact: true }).click();
+
+    await page.getByText('325 شدة', { exact: true }).click();
+    await page.getByLabel('رقم اللاعب (Player ID)').fill('  5123456789 ');
+    await page.getByRole('button', { name: 'شراء', exact: true }).click();
+    await expect(page.getByText('تم الشحن بنجاح ✓')).toBeVisible();
+    await expect(page.getByText(/رقم العملية: \S+/)).toBeVisible();
+    await page.getByRole('button', { name: 'حسناً' }).click();
+    await expect(page.getByText('تم الشحن بنجاح ✓')).toBeHidden();
+
+    await page.getByRole('button', { name: 'رجوع' }).last().click();
+    await page.getByRole('button', { name: 'رجوع' }).last().click();
+    await expect(page.getByText('الرصيد : 247100 ر.ي')).toBeVisible();
+
+    const order = await server.db.selectFrom('orders').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    assert.equal(order.player_id, '5123456789');
+  });
+
+  it('buys an app package and sees the electronic receipt', async () => {
+    const { page } = stack;
+    await page.getByRole('button', { name: 'البرامج' }).click();
+    await page.getByText('إيمو', { exact: true }).click();
+    await page.getByText('500 ماسة', { exact: true }).click();
+    await page.getByLabel('رقم المعرف أو الهاتف (ID / Phone)').fill('99887766');
+    await page.getByRole('button', { name: 'شراء الآن' }).click();
+    await expect(page.getByText('سند شحن إلكتروني ناجح')).toBeVisible();
+    await expect(page.getByText('2900.0 ر.ي')).toBeVisible();
+    await expect(page.getByText('99887766', { exact: true })).toBeVisible();
+    await expect(page.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)).toBeVisible();
+    await page.getByRole('button', { name: 'إغلاق السند' }).click();
+    await expect(page.getByText('سند شحن إلكتروني ناجح')).toBeHidden();
+  });
+});
