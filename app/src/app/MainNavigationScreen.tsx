@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { SupportTabScreen } from '../screens/account/SupportTabScreen';
 import { ReportsHubScreen } from '../screens/wallet/ReportsHubScreen';
 import { colors, withOpacity } from '../ui/colors';
 import type { IconName } from '../ui/IconButton';
+import { useAnimatedColor } from '../ui/useAnimatedColor';
 import { useMounted } from '../ui/useMounted';
 import { AppDrawer } from './AppDrawer';
 import { EdgeSwipe } from './EdgeSwipe';
@@ -38,28 +39,6 @@ export async function fetchBalance(phone: string): Promise<number | undefined> {
   }
 }
 
-/** A colour that passes from the one before to the one given over 600 ms. */
-function useAnimatedColor(color: string) {
-  const progress = useRef(new Animated.Value(1)).current;
-  const [range, setRange] = useState({ from: color, to: color });
-  useEffect(() => {
-    setRange((r) => (r.to === color ? r : { from: r.to, to: color }));
-  }, [color]);
-  useEffect(() => {
-    if (range.from === range.to) return;
-    progress.setValue(0);
-    const animation = Animated.timing(progress, {
-      toValue: 1,
-      duration: COLOR_CHANGE_MS,
-      easing: Easing.inOut(Easing.ease),
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [range, progress]);
-  return progress.interpolate({ inputRange: [0, 1], outputRange: [range.from, range.to] });
-}
-
 export function MainNavigationScreen({ route, navigation }: ScreenProps<'Main'>) {
   const user: UserRecord = route.params.user;
   const phone = userText(user, 'phone');
@@ -70,7 +49,7 @@ export function MainNavigationScreen({ route, navigation }: ScreenProps<'Main'>)
   const [drawerOpen, setDrawerOpen] = useState(false);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
-  const animatedBarColor = useAnimatedColor(barColor);
+  const animatedBarColor = useAnimatedColor(barColor, COLOR_CHANGE_MS);
 
   const updateBalance = useCallback((amount: number) => setBalance((b) => b - amount), []);
   const setExactBalance = useCallback((value: number) => setBalance(value), []);

@@ -25,11 +25,13 @@ export interface SheetProps {
   /** The backdrop tap or the back action. */
   onClose: () => void;
   children: ReactNode;
+  /** Drawn over the whole screen above the sheet, such as the sheet's own message bar. */
+  overlay?: ReactNode;
   testID?: string;
 }
 
 /** A modal sheet at the bottom of the screen that keeps clear of the keyboard. */
-export function Sheet({ visible, onClose, children, testID }: SheetProps) {
+export function Sheet({ visible, onClose, children, overlay, testID }: SheetProps) {
   const keyboardHeight = useKeyboardHeight();
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
@@ -39,6 +41,7 @@ export function Sheet({ visible, onClose, children, testID }: SheetProps) {
           <View style={styles.handle} />
           {children}
         </View>
+        {overlay}
       </View>
     </Modal>
   );

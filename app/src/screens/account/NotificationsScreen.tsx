@@ -1,9 +1,105 @@
-import { View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
-import { colors } from '../../ui/colors';
+import { getJson } from '../../backend/http';
+import { isObject, readList, textOf } from '../../backend/read';
+import { colors, withOpacity } from '../../ui/colors';
+import { useMounted } from '../../ui/useMounted';
 
-// The title bar comes from the stack; the content arrives with its own release.
-export function NotificationsScreen(_props: ScreenProps<'Notifications'>) {
-  return <View style={{ flex: 1, backgroundColor: colors.pageDark }} />;
+function shown(item: unknown, key: string): string {
+  if (!isObject(item)) return '';
+  const value = item[key];
+  return value === undefined || value === null ? '' : textOf(value);
 }
+
+const renderNotice: ListRenderItem<unknown> = ({ item, index }) => (
+  <View style={styles.card} testID={`notice-${index}`}>
+    <View style={styles.bell}>
+      <Ionicons name="notifications" size={22} color={colors.white} />
+    </View>
+    <View style={styles.text}>
+      <Text style={styles.title}>{shown(item, 'title')}</Text>
+      <Text style={styles.message}>{shown(item, 'message')}</Text>
+      <Text style={styles.date}>{shown(item, 'date')}</Text>
+    </View>
+  </View>
+);
+
+/** The merchant's notices from the backend, newest as the backend orders them. */
+export function NotificationsScreen({ route }: ScreenProps<'Notifications'>) {
+  const { phone } = route.params;
+  const mounted = useMounted();
+  const [notices, setNotices] = useState<unknown[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+
+  const _fetch = useCallback(async () => {
+    try {
+      const answer = await getJson('/api/notifications', { phone });
+      if (answer.status === 200) {
+        const list = readList(answer.body, 'notifications');
+        if (mounted.current) setNotices(list);
+      }
+    } catch {
+      // Shown as no notices.
+    } finally {
+      if (mounted.current) setIsLoading(false);
+    }
+  }, [phone, mounted]);
+
+  useEffect(() => {
+    void _fetch();
+  }, [_fetch]);
+
+  if (isLoading) {
+    return (
+      <View style={[styles.page, styles.centre]}>
+        <ActivityIndicator size="large" color={colors.brand} testID="notifications-loading" />
+      </View>
+    );
+  }
+  if (notices.length === 0) {
+    return (
+      <View style={[styles.page, styles.centre]}>
+        <Text style={styles.empty}>لا توجد إشعارات حالياً</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      style={styles.page}
+      contentContainerStyle={styles.list}
+      data={notices}
+      renderItem={renderNotice}
+      keyExtractor={(item, index) => `${shown(item, 'id')}-${index}`}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageDark },
+  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { color: withOpacity(colors.white, 0.7), fontSize: 16, textAlign: 'center' },
+  list: { padding: 14, gap: 12 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    backgroundColor: colors.cardDark,
+    borderRadius: 16,
+    padding: 14,
+  },
+  bell: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: colors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { flex: 1, gap: 4 },
+  title: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
+  message: { color: withOpacity(colors.white, 0.85), fontSize: 14, lineHeight: 21 },
+  date: { color: colors.grey, fontSize: 12 },
+});

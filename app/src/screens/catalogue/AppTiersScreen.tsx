@@ -1,9 +1,19 @@
-import { View } from 'react-native';
+import { useMemo } from 'react';
 
 import type { ScreenProps } from '../../app/navigation';
-import { colors } from '../../ui/colors';
+import { uploadUrl } from '../../backend/pictures';
+import { TiersScreen, tiersKinds } from './TiersScreen';
 
-// The title bar comes from the stack; the content arrives with its own release.
-export function AppTiersScreen(_props: ScreenProps<'AppTiers'>) {
-  return <View style={{ flex: 1, backgroundColor: colors.pageDark }} />;
+export function AppTiersScreen({ route }: ScreenProps<'AppTiers'>) {
+  const { appKey, appImage, phone, updateBalance } = route.params;
+  const pictures = useMemo(() => [uploadUrl(appImage)], [appImage]);
+  return (
+    <TiersScreen
+      kind={tiersKinds.apps}
+      itemKey={appKey}
+      pictures={pictures}
+      phone={phone}
+      updateBalance={updateBalance}
+    />
+  );
 }

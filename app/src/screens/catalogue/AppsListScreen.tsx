@@ -1,9 +1,12 @@
-import { View } from 'react-native';
-
 import type { ScreenProps } from '../../app/navigation';
-import { colors } from '../../ui/colors';
+import { CatalogueListScreen, catalogueKinds } from './CatalogueListScreen';
 
-// The title bar comes from the stack; the content arrives with its own release.
-export function AppsListScreen(_props: ScreenProps<'AppsList'>) {
-  return <View style={{ flex: 1, backgroundColor: colors.pageDark }} />;
+export function AppsListScreen({ route }: ScreenProps<'AppsList'>) {
+  return (
+    <CatalogueListScreen
+      kind={catalogueKinds.apps}
+      phone={route.params.phone}
+      updateBalance={route.params.updateBalance}
+    />
+  );
 }

@@ -1,9 +1,20 @@
-import { View } from 'react-native';
+import { useMemo } from 'react';
 
 import type { ScreenProps } from '../../app/navigation';
-import { colors } from '../../ui/colors';
+import { uploadUrl } from '../../backend/pictures';
+import { TiersScreen, tiersKinds } from './TiersScreen';
 
-// The title bar comes from the stack; the content arrives with its own release.
-export function GameTiersScreen(_props: ScreenProps<'GameTiers'>) {
-  return <View style={{ flex: 1, backgroundColor: colors.pageDark }} />;
+export function GameTiersScreen({ route }: ScreenProps<'GameTiers'>) {
+  const { gameKey, phone, updateBalance } = route.params;
+  // A game's picture is stored under its key, as a JPEG or a PNG.
+  const pictures = useMemo(() => [uploadUrl(gameKey + '.jpg'), uploadUrl(gameKey + '.png')], [gameKey]);
+  return (
+    <TiersScreen
+      kind={tiersKinds.games}
+      itemKey={gameKey}
+      pictures={pictures}
+      phone={phone}
+      updateBalance={updateBalance}
+    />
+  );
 }

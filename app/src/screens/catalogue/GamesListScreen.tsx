@@ -1,9 +1,12 @@
-import { View } from 'react-native';
-
 import type { ScreenProps } from '../../app/navigation';
-import { colors } from '../../ui/colors';
+import { CatalogueListScreen, catalogueKinds } from './CatalogueListScreen';
 
-// The title bar comes from the stack; the content arrives with its own release.
-export function GamesListScreen(_props: ScreenProps<'GamesList'>) {
-  return <View style={{ flex: 1, backgroundColor: colors.pageDark }} />;
+export function GamesListScreen({ route }: ScreenProps<'GamesList'>) {
+  return (
+    <CatalogueListScreen
+      kind={catalogueKinds.games}
+      phone={route.params.phone}
+      updateBalance={route.params.updateBalance}
+    />
+  );
 }

@@ -59,7 +59,10 @@ const MARK_MS = 300;
 
 function PageMark({ active, testID }: { active: boolean; testID: string }) {
   const progress = useRef(new Animated.Value(active ? 1 : 0)).current;
+  const shown = useRef(active);
   useEffect(() => {
+    if (shown.current === active) return;
+    shown.current = active;
     const animation = Animated.timing(progress, { toValue: active ? 1 : 0, duration: MARK_MS, useNativeDriver: false });
     animation.start();
     return () => animation.stop();
@@ -67,7 +70,7 @@ function PageMark({ active, testID }: { active: boolean; testID: string }) {
   return (
     <Animated.View
       testID={testID}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       style={[
         styles.mark,
         {
@@ -89,11 +92,7 @@ export function PageIndicator({ count, current }: { count: number; current: numb
     marks.push(<PageMark key={i} active={i === current} testID={`banner-dot-${i + 1}`} />);
   }
   return (
-    <View
-      style={styles.indicator}
-      accessibilityLabel={`الشريحة ${current + 1} من ${count}`}
-      testID="banner-indicator"
-    >
+    <View style={styles.indicator} accessibilityLabel={`الشريحة ${current + 1} من ${count}`} testID="banner-indicator">
       {marks}
     </View>
   );

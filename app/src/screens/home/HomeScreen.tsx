@@ -71,7 +71,14 @@ function _epicCard(gradientColors: readonly [string, string], icon: IconName, on
   );
 }
 
-export function HomeScreen({ user, balance, setExactBalance, updateBalance, onColorChanged, onSignOut }: HomeScreenProps) {
+export function HomeScreen({
+  user,
+  balance,
+  setExactBalance,
+  updateBalance,
+  onColorChanged,
+  onSignOut,
+}: HomeScreenProps) {
   const navigation = useNavigation<Navigation>();
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
@@ -194,10 +201,25 @@ export function HomeScreen({ user, balance, setExactBalance, updateBalance, onCo
         </Animated.View>
 
         <View style={styles.grid}>
-          {_epicCard(['#FF512F', '#DD2476'], 'game-controller', () => navigation.push('GamesList', { phone, updateBalance }), 'معرض الألعاب')}
-          {_epicCard(['#8E2DE2', '#4A00E0'], 'apps', () => navigation.push('AppsList', { phone, updateBalance }), 'البرامج')}
+          {_epicCard(
+            ['#FF512F', '#DD2476'],
+            'game-controller',
+            () => navigation.push('GamesList', { phone, updateBalance }),
+            'معرض الألعاب',
+          )}
+          {_epicCard(
+            ['#8E2DE2', '#4A00E0'],
+            'apps',
+            () => navigation.push('AppsList', { phone, updateBalance }),
+            'البرامج',
+          )}
           {_epicCard(['#11998E', '#38EF7D'], 'sparkles', () => navigation.push('ServicesHub'), 'الخدمات')}
-          {_epicCard(['#F7971E', '#FFD200'], 'wallet', () => navigation.push('DepositMethods', { config, phone }), 'غذّي حسابك')}
+          {_epicCard(
+            ['#F7971E', '#FFD200'],
+            'wallet',
+            () => navigation.push('DepositMethods', { config, phone }),
+            'غذّي حسابك',
+          )}
         </View>
       </ScrollView>
       {messageBar}

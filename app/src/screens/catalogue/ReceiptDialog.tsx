@@ -1,0 +1,95 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../ui/colors';
+import { Dialog } from '../../ui/Dialog';
+import { CURRENCY, formatLocalDateTime, formatWithFraction } from '../../ui/format';
+
+export interface Receipt {
+  deducted: number;
+  orderId: string;
+  packageName: string;
+  account: string;
+  /** When the receipt was made, as shown on it. */
+  date: string;
+}
+
+export function makeReceipt(
+  deducted: number,
+  orderId: string,
+  packageName: string,
+  account: string,
+  now = new Date(),
+): Receipt {
+  return { deducted, orderId, packageName, account, date: formatLocalDateTime(now) };
+}
+
+function _receiptRow(label: string, value: string, testID: string) {
+  return (
+    <View style={styles.row} key={label}>
+      <Text style={styles.rowLabel}>{label}</Text>
+      <Text style={styles.rowValue} selectable testID={testID}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** The proof of an app top-up the merchant can show the buyer. */
+export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt | null; onClose: () => void }) {
+  return (
+    <Dialog visible={receipt !== null} onDismiss={onClose} testID="receipt-dialog">
+      {receipt ? (
+        <View>
+          <View style={styles.badge}>
+            <Ionicons name="checkmark" size={36} color={colors.white} />
+          </View>
+          <Text style={styles.heading}>سند شحن إلكتروني ناجح</Text>
+          <View style={styles.divider} />
+          {_receiptRow('الخدمة / الباقة:', receipt.packageName, 'receipt-package')}
+          {_receiptRow('المعرف / الحساب:', receipt.account, 'receipt-account')}
+          {_receiptRow('المبلغ المخصوم:', formatWithFraction(receipt.deducted) + CURRENCY, 'receipt-amount')}
+          {_receiptRow('رقم العملية:', receipt.orderId, 'receipt-order')}
+          {_receiptRow('التاريخ:', receipt.date, 'receipt-date')}
+          <View style={styles.divider} />
+          <Text style={styles.footer}>متجر أورفانتا للخدمات الإلكترونية</Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onClose}
+            style={({ pressed }) => [styles.close, pressed && { opacity: 0.85 }]}
+          >
+            <Text style={styles.closeText}>إغلاق السند</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: {
+    alignSelf: 'center',
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: colors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
+  heading: { fontSize: 18, fontWeight: 'bold', color: colors.text, textAlign: 'center' },
+  divider: { height: 1, backgroundColor: colors.lightGrey, marginVertical: 12 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 12, paddingVertical: 5 },
+  rowLabel: { color: colors.grey, fontSize: 14 },
+  rowValue: { color: colors.text, fontSize: 14, fontWeight: 'bold', flexShrink: 1 },
+  footer: { color: colors.grey, fontSize: 12, textAlign: 'center' },
+  close: {
+    marginTop: 16,
+    height: 46,
+    borderRadius: 12,
+    backgroundColor: colors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
+});

@@ -1,0 +1,320 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { navigationRef, renderApp, resetApp } from '../../../test/render';
+import { deferred, type FakeAnswer, type Handler, installFakeBackend } from '../../../test/fakeBackend';
+import { uploadUrl } from '../../backend/pictures';
+import * as idempotency from './idempotency';
+
+beforeEach(resetApp);
+afterEach(() => jest.restoreAllMocks());
+
+const tiers = [
+  { id: 11, name: '60 UC', price_yer: 1500 },
+  { id: 'b-2', name: '325 UC', price_yer: '7000' },
+];
+
+const kinds = {
+  games: {
+    tiers: 'GET /api/game_tiers',
+    order: 'POST /api/oneclick/order',
+    idLabel: 'رقم اللاعب (Player ID)',
+    phoneLabel: 'رقم الهاتف للتأكيد',
+    buy: 'شراء',
+    inquiry: 'الآيدي صالح للطلب ✓',
+    refused: 'فشل الطلب',
+    open: (updateBalance: jest.Mock) =>
+      renderApp('GameTiers', { gameKey: 'pubg', gameName: 'ببجي', phone: '777', updateBalance }),
+  },
+  apps: {
+    tiers: 'GET /api/app_tiers',
+    order: 'POST /api/oneclick/order_app',
+    idLabel: 'رقم المعرف أو الهاتف (ID / Phone)',
+    phoneLabel: 'رقم هاتف المشتري للتأكيد',
+    buy: 'شراء الآن',
+    inquiry: 'المعرف صالح للشحن ✓',
+    refused: 'فشل الشحن',
+    open: (updateBalance: jest.Mock) =>
+      renderApp('AppTiers', { appKey: 'bigo', appName: 'بيجو', appImage: 'bigo.png', phone: '777', updateBalance }),
+  },
+};
+type Kind = keyof typeof kinds;
+
+function openScreen(
+  kind: Kind,
+  order: Handler | FakeAnswer = { json: {} },
+  list: FakeAnswer | 'fail' = { json: { tiers } },
+) {
+  const k = kinds[kind];
+  const backend = installFakeBackend({ [k.tiers]: () => list, [k.order]: order });
+  const updateBalance = jest.fn();
+  k.open(updateBalance);
+  return { backend, updateBalance, k };
+}
+
+async function openSheet(name = '60 UC') {
+  fireEvent.press(await screen.findByRole('button', { name }));
+  return screen.getByTestId('purchase-sheet');
+}
+
+function fill(kind: Kind, id: string, phone?: string) {
+  fireEvent.changeText(screen.getByLabelText(kinds[kind].idLabel), id);
+  if (phone !== undefined) fireEvent.changeText(screen.getByLabelText(kinds[kind].phoneLabel), phone);
+}
+
+const pressBuy = (kind: Kind) => fireEvent.press(screen.getByRole('button', { name: kinds[kind].buy }));
+
+const success = { json: { status: 'success', message: 'تم الشحن', deducted: 1500, order_id: 'ORD-9' } };
+
+describe.each(['games', 'apps'] as const)('%s packages', (kind) => {
+  it('lists the packages of the item asked for, with price and picture', async () => {
+    const { backend } = openScreen(kind);
+    expect(screen.getByTestId('tiers-loading')).toBeTruthy();
+    const card = await screen.findByTestId('tier-card-1');
+    expect(within(card).getByText('325 UC')).toBeTruthy();
+    expect(within(card).getByText('7000 ر.ي')).toBeTruthy();
+    expect(within(screen.getByTestId('tier-card-0')).getByText('1500 ر.ي')).toBeTruthy();
+    expect(backend.requestsTo(kinds[kind].tiers)[0].query).toEqual(
+      kind === 'games' ? { game_key: 'pubg' } : { app_key: 'bigo' },
+    );
+  });
+
+  it.each<[string, FakeAnswer | 'fail']>([
+    ['no list', { json: {} }],
+    ['a 500', { status: 500, json: { tiers } }],
+    ['no connection', 'fail'],
+  ])('%s: no packages and no message', async (_case, list) => {
+    openScreen(kind, { json: {} }, list);
+    await waitFor(() => expect(screen.queryByTestId('tiers-loading')).not.toBeOnTheScreen());
+    expect(screen.queryByTestId('tier-card-0')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('message-bar')).not.toBeOnTheScreen();
+  });
+
+  it('the sheet shows the package, the phone prefilled, and answers an inquiry without a request', async () => {
+    const { backend, k } = openScreen(kind);
+    const sheet = await openSheet();
+    expect(within(sheet).getByText('60 UC')).toBeTruthy();
+    expect(within(sheet).getByText('السعر:')).toBeTruthy();
+    expect(within(sheet).getByText('1500 ر.ي')).toBeTruthy();
+    expect(screen.getByLabelText(k.phoneLabel).props.value).toBe('777');
+    fireEvent.press(screen.getByRole('button', { name: 'استعلام' }));
+    expect(screen.getByTestId('message-bar')).toHaveTextContent(k.inquiry);
+    expect(backend.requestsTo(k.order)).toHaveLength(0);
+  });
+
+  it('every opening starts a fresh sheet', async () => {
+    const { k } = openScreen(kind);
+    await openSheet();
+    fill(kind, 'abc', '700');
+    fireEvent.press(screen.getByLabelText('إغلاق'));
+    expect(screen.queryByTestId('purchase-sheet')).not.toBeOnTheScreen();
+    await openSheet('325 UC');
+    expect(screen.getByLabelText(k.idLabel).props.value).toBe('');
+    expect(screen.getByLabelText(k.phoneLabel).props.value).toBe('777');
+    expect(within(screen.getByTestId('purchase-sheet')).getByText('325 UC')).toBeTruthy();
+  });
+
+  it.each<[string, FakeAnswer | 'fail', string]>([
+    [
+      'a refusal with a message',
+      { status: 402, json: { status: 'error', message: 'رصيدك غير كافٍ لإتمام العملية' } },
+      'رصيدك غير كافٍ لإتمام العملية',
+    ],
+    ['a refusal without a message', { status: 409, json: { status: 'error' } }, kinds[kind].refused],
+    [
+      'a 200 with another status and a deducted',
+      { json: { status: 'pending', deducted: 1500, order_id: 'X' } },
+      kinds[kind].refused,
+    ],
+    ['a message that is not a text', { status: 400, json: { status: 'error', message: 5 } }, 'تعذر الاتصال بالسيرفر'],
+    [
+      'an answer that is not JSON',
+      { status: 502, raw: '<h1>Bad gateway</h1>', contentType: 'text/html' },
+      'تعذر الاتصال بالسيرفر',
+    ],
+    [
+      'a success with a deducted in text',
+      { json: { status: 'success', deducted: '1500', order_id: 'X' } },
+      'تعذر الاتصال بالسيرفر',
+    ],
+    ['no connection', 'fail', 'تعذر الاتصال بالسيرفر'],
+  ])('%s: the sheet closes, a message, the balance untouched', async (_case, answer, message) => {
+    const { updateBalance } = openScreen(kind, () => answer);
+    await openSheet();
+    fill(kind, '5123');
+    pressBuy(kind);
+    await waitFor(() => expect(screen.queryByTestId('purchase-sheet')).not.toBeOnTheScreen());
+    expect(screen.getByTestId('message-bar')).toHaveTextContent(message);
+    expect(updateBalance).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('order-success-dialog')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('receipt-dialog')).not.toBeOnTheScreen();
+  });
+
+  it('a blank ID sends nothing and keeps the sheet', async () => {
+    const { backend, k } = openScreen(kind, success);
+    await openSheet();
+    fill(kind, '   ');
+    pressBuy(kind);
+    expect(backend.requestsTo(k.order)).toHaveLength(0);
+    expect(screen.getByTestId('purchase-sheet')).toBeTruthy();
+    expect(screen.getByRole('button', { name: k.buy })).not.toBeDisabled();
+  });
+
+  it('sends the order in key order, trimmed, with an empty buyer phone, the package id as received', async () => {
+    const { backend, k } = openScreen(kind, success);
+    await openSheet('325 UC');
+    fill(kind, '  51 23  ', '   ');
+    pressBuy(kind);
+    await waitFor(() => expect(backend.requestsTo(k.order)).toHaveLength(1));
+    const body = backend.requestsTo(k.order)[0].body as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['phone', 'tier_id', 'player_id', 'buyer_phone']);
+    expect(body).toEqual({ phone: '777', tier_id: 'b-2', player_id: '51 23', buyer_phone: '' });
+    await waitFor(() => expect(screen.queryByTestId('purchase-sheet')).not.toBeOnTheScreen());
+  });
+
+  it('spins while buying and sends one order however often pressed', async () => {
+    const answer = deferred<FakeAnswer>();
+    const { backend, k } = openScreen(kind, () => answer.promise);
+    await openSheet();
+    fill(kind, '1', ' 770 ');
+    pressBuy(kind);
+    expect(screen.getByRole('button', { name: k.buy })).toBeDisabled();
+    expect(screen.getByTestId('purchase-buy-spinner')).toBeTruthy();
+    pressBuy(kind);
+    await act(async () => answer.resolve(success));
+    expect(backend.requestsTo(k.order)).toHaveLength(1);
+    expect((backend.requestsTo(k.order)[0].body as { tier_id: unknown }).tier_id).toBe(11);
+    expect((backend.requestsTo(k.order)[0].body as { buyer_phone: unknown }).buyer_phone).toBe('770');
+  });
+
+  it('makes one idempotency key per opened sheet', async () => {
+    const made = jest
+      .spyOn(idempotency, 'newIdempotencyKey')
+      .mockReturnValueOnce('key-one')
+      .mockReturnValueOnce('key-two');
+    const { backend, k } = openScreen(kind, success);
+    await openSheet();
+    fill(kind, '1');
+    fill(kind, '12', '77');
+    pressBuy(kind);
+    await waitFor(() => expect(screen.queryByTestId('purchase-sheet')).not.toBeOnTheScreen());
+    fireEvent.press(screen.getByRole('button', { name: kind === 'games' ? 'حسناً' : 'إغلاق السند' }));
+    await openSheet('325 UC');
+    fill(kind, '9');
+    pressBuy(kind);
+    await waitFor(() => expect(backend.requestsTo(k.order)).toHaveLength(2));
+    expect(backend.requestsTo(k.order).map((r) => r.headers['idempotency-key'])).toEqual(['key-one', 'key-two']);
+    expect(made).toHaveBeenCalledTimes(2);
+  });
+
+  it('a sheet closed while the order is under way: a success still lowers the balance and is shown', async () => {
+    const answer = deferred<FakeAnswer>();
+    const { updateBalance } = openScreen(kind, () => answer.promise);
+    await openSheet();
+    fill(kind, '5123');
+    pressBuy(kind);
+    fireEvent.press(screen.getByLabelText('إغلاق'));
+    expect(screen.queryByTestId('purchase-sheet')).not.toBeOnTheScreen();
+    await act(async () => answer.resolve(success));
+    expect(updateBalance).toHaveBeenCalledWith(1500);
+    expect(screen.getByTestId(kind === 'games' ? 'order-success-dialog' : 'receipt-dialog')).toBeTruthy();
+  });
+
+  it('an answer for a closed sheet leaves a newer sheet open', async () => {
+    const answer = deferred<FakeAnswer>();
+    openScreen(kind, () => answer.promise);
+    await openSheet();
+    fill(kind, '5123');
+    pressBuy(kind);
+    fireEvent.press(screen.getByLabelText('إغلاق'));
+    await openSheet('325 UC');
+    await act(async () => answer.resolve({ status: 402, json: { status: 'error', message: 'لا' } }));
+    expect(screen.getByTestId('purchase-sheet')).toBeTruthy();
+    expect(screen.getByTestId('message-bar')).toHaveTextContent('لا');
+  });
+
+  it('a screen left while the order is under way still lowers the balance', async () => {
+    const answer = deferred<FakeAnswer>();
+    const { updateBalance } = openScreen(kind, () => answer.promise);
+    await openSheet();
+    fill(kind, '5123');
+    pressBuy(kind);
+    act(() => navigationRef.reset({ index: 0, routes: [{ name: 'ServicesHub' }] }));
+    await act(async () => answer.resolve(success));
+    expect(updateBalance).toHaveBeenCalledWith(1500);
+    expect(screen.queryByTestId('order-success-dialog')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('receipt-dialog')).not.toBeOnTheScreen();
+  });
+});
+
+describe('game order success', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['message and order number', { message: 'تم الشحن', order_id: 'ORD-9' }, 'تم الشحن\nرقم العملية: ORD-9'],
+    ['a number order id', { message: 'ok', order_id: 42 }, 'ok\nرقم العملية: 42'],
+    ['neither', {}, '\nرقم العملية: '],
+  ])('%s', async (_case, fields, content) => {
+    const { updateBalance } = openScreen('games', { json: { status: 'success', deducted: 250.5, ...fields } });
+    await openSheet();
+    fill('games', '5123');
+    pressBuy('games');
+    const dialog = await screen.findByTestId('order-success-dialog');
+    expect(updateBalance).toHaveBeenCalledWith(250.5);
+    expect(within(dialog).getByText('تم الشحن بنجاح ✓')).toBeTruthy();
+    expect(within(dialog).getByText(content)).toBeTruthy();
+    fireEvent.press(within(dialog).getByRole('button', { name: 'حسناً' }));
+    expect(screen.queryByTestId('order-success-dialog')).not.toBeOnTheScreen();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('GameTiers');
+  });
+});
+
+describe('app order receipt', () => {
+  it('shows the package, the account, the amount with a fraction, the order and the time', async () => {
+    const { updateBalance } = openScreen('apps', success);
+    await openSheet();
+    fill('apps', ' 998877 ');
+    pressBuy('apps');
+    const receipt = await screen.findByTestId('receipt-dialog');
+    expect(updateBalance).toHaveBeenCalledWith(1500);
+    expect(within(receipt).getByText('سند شحن إلكتروني ناجح')).toBeTruthy();
+    for (const [label, testID, text] of [
+      ['الخدمة / الباقة:', 'receipt-package', '60 UC'],
+      ['المعرف / الحساب:', 'receipt-account', '998877'],
+      ['المبلغ المخصوم:', 'receipt-amount', '1500.0 ر.ي'],
+      ['رقم العملية:', 'receipt-order', 'ORD-9'],
+    ]) {
+      expect(within(receipt).getByText(label)).toBeTruthy();
+      expect(within(receipt).getByTestId(testID)).toHaveTextContent(text);
+    }
+    expect(within(receipt).getByText('التاريخ:')).toBeTruthy();
+    expect(within(receipt).getByTestId('receipt-date')).toHaveTextContent(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(within(receipt).getByText('متجر أورفانتا للخدمات الإلكترونية')).toBeTruthy();
+    fireEvent.press(within(receipt).getByRole('button', { name: 'إغلاق السند' }));
+    expect(screen.queryByTestId('receipt-dialog')).not.toBeOnTheScreen();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('AppTiers');
+  });
+
+  it('an order id that is not a text: the balance is lowered, no receipt, a connection message', async () => {
+    const { updateBalance } = openScreen('apps', { json: { status: 'success', deducted: 1500, order_id: 55 } });
+    await openSheet();
+    fill('apps', '1');
+    pressBuy('apps');
+    expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
+    expect(updateBalance).toHaveBeenCalledWith(1500);
+    expect(screen.queryByTestId('receipt-dialog')).not.toBeOnTheScreen();
+  });
+});
+
+describe('package pictures', () => {
+  it.each<[Kind, string[]]>([
+    ['games', [uploadUrl('pubg.jpg'), uploadUrl('pubg.png')]],
+    ['apps', [uploadUrl('bigo.png')]],
+  ])('%s try %p, then the icon', async (kind, chain) => {
+    openScreen(kind);
+    const card = await screen.findByTestId('tier-card-0');
+    for (const uri of chain) {
+      const picture = within(card).getByTestId('tier-card-0-picture');
+      expect(picture.props.source).toEqual({ uri });
+      fireEvent(picture, 'error');
+    }
+    expect(within(card).getByTestId('tier-card-0-picture-fallback')).toBeTruthy();
+  });
+});

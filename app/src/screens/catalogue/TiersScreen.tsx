@@ -1,0 +1,234 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { postJson, getJson } from '../../backend/http';
+import { asObject, isObject, readList, readNumber, readOptionalText, readText } from '../../backend/read';
+import type { UpdateBalance } from '../../backend/types';
+import { colors, withOpacity } from '../../ui/colors';
+import { Dialog } from '../../ui/Dialog';
+import { FallbackImage } from '../../ui/FallbackImage';
+import { CURRENCY } from '../../ui/format';
+import type { IconName } from '../../ui/IconButton';
+import { useMessageBar } from '../../ui/MessageBar';
+import { useMounted } from '../../ui/useMounted';
+import { itemText } from './catalogueFilter';
+import { type OpenedSheet, type OrderInput, PurchaseSheet, type PurchaseTexts } from './PurchaseSheet';
+import { makeReceipt, type Receipt, ReceiptDialog } from './ReceiptDialog';
+
+export interface TiersKind {
+  tiersPath: string;
+  queryKey: string;
+  orderPath: string;
+  icon: IconName;
+  texts: PurchaseTexts;
+  refusedText: string;
+  /** What a successful order shows: a short dialog, or a receipt. */
+  success: 'dialog' | 'receipt';
+}
+
+export const tiersKinds = {
+  games: {
+    tiersPath: '/api/game_tiers',
+    queryKey: 'game_key',
+    orderPath: '/api/oneclick/order',
+    icon: 'game-controller',
+    texts: {
+      idLabel: 'رقم اللاعب (Player ID)',
+      phoneLabel: 'رقم الهاتف للتأكيد',
+      buyLabel: 'شراء',
+      inquiryMessage: 'الآيدي صالح للطلب ✓',
+    },
+    refusedText: 'فشل الطلب',
+    success: 'dialog',
+  },
+  apps: {
+    tiersPath: '/api/app_tiers',
+    queryKey: 'app_key',
+    orderPath: '/api/oneclick/order_app',
+    icon: 'apps',
+    texts: {
+      idLabel: 'رقم المعرف أو الهاتف (ID / Phone)',
+      phoneLabel: 'رقم هاتف المشتري للتأكيد',
+      buyLabel: 'شراء الآن',
+      inquiryMessage: 'المعرف صالح للشحن ✓',
+    },
+    refusedText: 'فشل الشحن',
+    success: 'receipt',
+  },
+} satisfies Record<string, TiersKind>;
+
+export const CONNECTION_FAILED = 'تعذر الاتصال بالسيرفر';
+
+/** The packages of one game or app, each bought through the purchase sheet. */
+export function TiersScreen({
+  kind,
+  itemKey,
+  pictures,
+  phone,
+  updateBalance,
+}: {
+  kind: TiersKind;
+  itemKey: string;
+  /** Picture addresses tried in order for every package. */
+  pictures: string[];
+  phone: string;
+  updateBalance: UpdateBalance;
+}) {
+  const mounted = useMounted();
+  const { messageBar, showMessage } = useMessageBar();
+  const [tiers, setTiers] = useState<unknown[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [sheet, setSheet] = useState<OpenedSheet | null>(null);
+  const [successText, setSuccessText] = useState<string | null>(null);
+  const [receipt, setReceipt] = useState<Receipt | null>(null);
+  const sheetCount = useRef(0);
+
+  useEffect(() => {
+    const _load = async () => {
+      try {
+        const answer = await getJson(kind.tiersPath, { [kind.queryKey]: itemKey });
+        if (answer.status === 200) {
+          const list = readList(answer.body, 'tiers');
+          if (mounted.current) setTiers(list);
+        }
+      } catch {
+        // No packages to show; the screen stays empty.
+      } finally {
+        if (mounted.current) setIsLoading(false);
+      }
+    };
+    void _load();
+  }, [kind, itemKey, mounted]);
+
+  const _openPurchaseSheet = useCallback((pkg: unknown) => {
+    sheetCount.current += 1;
+    setSheet({ id: sheetCount.current, pkg, open: true });
+  }, []);
+
+  // An answer closes only its own sheet, never one opened after it.
+  const closeSheet = useCallback((sheetId?: number) => {
+    setSheet((s) => (s && s.open && (sheetId === undefined || s.id === sheetId) ? { ...s, open: false } : s));
+  }, []);
+
+  const _showReceiptDialog = useCallback(
+    (deducted: number, orderId: string, packageName: string, account: string) =>
+      setReceipt(makeReceipt(deducted, orderId, packageName, account)),
+    [],
+  );
+
+  const _placeOrder = async (sheetId: number, pkg: unknown, input: OrderInput) => {
+    const tierId = isObject(pkg) && pkg.id !== undefined ? pkg.id : null;
+    try {
+      const answer = await postJson(
+        kind.orderPath,
+        { phone, tier_id: tierId, player_id: input.playerId, buyer_phone: input.buyerPhone },
+        { headers: { 'Idempotency-Key': input.idempotencyKey } },
+      );
+      if (mounted.current) closeSheet(sheetId);
+      const body = asObject(answer.body);
+      if (answer.status === 200 && body.status === 'success') {
+        const deducted = readNumber(body, 'deducted');
+        // The backend has taken the amount, whether or not this screen is still shown.
+        updateBalance(deducted);
+        if (kind.success === 'dialog') {
+          const text = itemText(body, 'message') + '\nرقم العملية: ' + itemText(body, 'order_id');
+          if (mounted.current) setSuccessText(text);
+        } else {
+          const orderId = readText(body, 'order_id');
+          if (mounted.current) _showReceiptDialog(deducted, orderId, itemText(pkg, 'name'), input.playerId);
+        }
+      } else {
+        const message = readOptionalText(body, 'message') ?? kind.refusedText;
+        if (mounted.current) showMessage(message, { durationMs: 4000 });
+      }
+    } catch {
+      if (mounted.current) {
+        closeSheet(sheetId);
+        showMessage(CONNECTION_FAILED, { durationMs: 4000 });
+      }
+    }
+  };
+
+  const renderItem: ListRenderItem<unknown> = useCallback(
+    ({ item, index }) => {
+      const name = itemText(item, 'name');
+      return (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          onPress={() => _openPurchaseSheet(item)}
+          style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+          testID={`tier-card-${index}`}
+        >
+          <FallbackImage
+            sources={pictures}
+            style={styles.picture}
+            fallbackStyle={styles.picture}
+            fallback={<Ionicons name={kind.icon} size={30} color={colors.gold} />}
+            testID={`tier-card-${index}-picture`}
+          />
+          <View style={styles.cardText}>
+            <Text style={styles.title} numberOfLines={2}>
+              {name}
+            </Text>
+            <Text style={styles.price}>{itemText(item, 'price_yer') + CURRENCY}</Text>
+          </View>
+          {/* The forward arrow of a right-to-left page points left. */}
+          <Ionicons name="chevron-back" size={22} color={withOpacity(colors.white, 0.6)} />
+        </Pressable>
+      );
+    },
+    [pictures, kind, _openPurchaseSheet],
+  );
+
+  return (
+    <View style={styles.page}>
+      {isLoading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={colors.gold} testID="tiers-loading" />
+        </View>
+      ) : (
+        <FlatList
+          data={tiers}
+          renderItem={renderItem}
+          keyExtractor={(item, index) => `${itemText(item, 'id')}-${index}`}
+          contentContainerStyle={styles.list}
+        />
+      )}
+      <PurchaseSheet sheet={sheet} phone={phone} texts={kind.texts} onBuy={_placeOrder} onClose={() => closeSheet()} />
+      <Dialog
+        visible={successText !== null}
+        onDismiss={() => setSuccessText(null)}
+        title="تم الشحن بنجاح ✓"
+        actions={[{ label: 'حسناً', onPress: () => setSuccessText(null) }]}
+        testID="order-success-dialog"
+      >
+        {successText ?? ''}
+      </Dialog>
+      <ReceiptDialog receipt={receipt} onClose={() => setReceipt(null)} />
+      {messageBar}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageDark },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 14, gap: 12 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: colors.cardDark,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: withOpacity(colors.gold, 0.25),
+    padding: 12,
+  },
+  pressed: { opacity: 0.85 },
+  picture: { width: 50, height: 50, borderRadius: 12 },
+  cardText: { flex: 1, gap: 4 },
+  title: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
+  price: { color: colors.gold, fontSize: 14, fontWeight: '600' },
+});

@@ -1,0 +1,303 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
+
+import type { RootStackParamList } from '../../app/navigation';
+import { demoUser, resetApp } from '../../../test/render';
+import { deferred, type FakeAnswer, installFakeBackend } from '../../../test/fakeBackend';
+import { colors } from '../../ui/colors';
+import { AUTO_SLIDE_MS, HomeScreen, pageColor, SLIDE_MS } from './HomeScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigation = createNavigationContainerRef<RootStackParamList>();
+const Empty = () => null;
+
+interface Shell {
+  setExactBalance: jest.Mock;
+  updateBalance: jest.Mock;
+  onColorChanged: jest.Mock;
+  onSignOut: jest.Mock;
+}
+
+/** Home inside a stack, with the shell's callbacks recorded and the balance it holds shown. */
+function renderHome(): Shell {
+  const shell: Shell = {
+    setExactBalance: jest.fn(),
+    updateBalance: jest.fn(),
+    onColorChanged: jest.fn(),
+    onSignOut: jest.fn(),
+  };
+  function Main() {
+    const [balance, setBalance] = useState(10000);
+    return (
+      <HomeScreen
+        user={demoUser}
+        balance={balance}
+        updateBalance={shell.updateBalance}
+        setExactBalance={(value) => {
+          shell.setExactBalance(value);
+          setBalance(value);
+        }}
+        onColorChanged={shell.onColorChanged}
+        onSignOut={shell.onSignOut}
+      />
+    );
+  }
+  render(
+    <NavigationContainer ref={navigation} direction="rtl">
+      <Stack.Navigator>
+        <Stack.Screen name="Main" component={Main} />
+        {(['GamesList', 'AppsList', 'ServicesHub', 'DepositMethods', 'Notifications'] as const).map((name) => (
+          <Stack.Screen key={name} name={name} component={Empty} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  return shell;
+}
+
+const chip = () => screen.getByTestId('balance-chip');
+const refreshButton = () => screen.getByRole('button', { name: 'تحديث الرصيد والبيانات' });
+const currentPage = () => {
+  for (let n = 1; n <= 8; n++) if (screen.getByTestId(`banner-dot-${n}`).props['aria-selected']) return n;
+  return 0;
+};
+
+beforeEach(resetApp);
+
+describe('balance chip', () => {
+  it.each([
+    [12.5, '13'],
+    [0.5, '1'],
+    [0, '0'],
+    [123456.4, '123456'],
+  ])('shows %p as %p', async (value, shown) => {
+    installFakeBackend({ 'GET /api/user/balance': { json: { balance: value } } });
+    renderHome();
+    fireEvent.press(chip());
+    expect(await screen.findByText(`الرصيد : ${shown} ر.ي`)).toBeTruthy();
+  });
+});
+
+describe('balance refresh', () => {
+  it.each<[string, FakeAnswer | 'fail', number | null, string | null]>([
+    ['a number', { json: { balance: 700 } }, 700, 'تم تحديث الرصيد: 700 ر.ي ✓'],
+    ['a number written as text', { json: { balance: '700' } }, null, 'تعذر جلب الرصيد'],
+    ['no balance key', { json: { ok: true } }, null, 'تعذر جلب الرصيد'],
+    ['a 200 that is not JSON', { raw: '<html>', contentType: 'text/html' }, null, 'تعذر جلب الرصيد'],
+    ['a 500', { status: 500, json: { message: 'x' } }, null, null],
+    ['no connection', 'fail', null, 'تعذر جلب الرصيد'],
+  ])('%s', async (_case, answer, exact, message) => {
+    const backend = installFakeBackend({ 'GET /api/user/balance': () => answer });
+    const shell = renderHome();
+    fireEvent.press(refreshButton());
+    await waitFor(() => expect(refreshButton()).not.toBeDisabled());
+    expect(backend.requestsTo('GET /api/user/balance')[0].query).toEqual({ phone: demoUser.phone });
+    if (exact === null) expect(shell.setExactBalance).not.toHaveBeenCalled();
+    else expect(shell.setExactBalance).toHaveBeenCalledWith(exact);
+    if (message === null) expect(screen.queryByTestId('message-bar')).not.toBeOnTheScreen();
+    else expect(screen.getByTestId('message-bar')).toHaveTextContent(message);
+  });
+
+  it('the success message is green and lasts two seconds, the failure four', async () => {
+    jest.useFakeTimers();
+    try {
+      let answer: FakeAnswer | 'fail' = { json: { balance: 5 } };
+      installFakeBackend({ 'GET /api/user/balance': () => answer });
+      renderHome();
+      fireEvent.press(chip());
+      await act(() => jest.advanceTimersByTimeAsync(10));
+      expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: colors.success });
+      await act(() => jest.advanceTimersByTimeAsync(2000));
+      expect(screen.queryByTestId('message-bar')).not.toBeOnTheScreen();
+      answer = 'fail';
+      fireEvent.press(chip());
+      await act(() => jest.advanceTimersByTimeAsync(3900));
+      expect(screen.getByText('تعذر جلب الرصيد')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(200));
+      expect(screen.queryByText('تعذر جلب الرصيد')).not.toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('spins and disables both controls while under way', async () => {
+    const answer = deferred<FakeAnswer>();
+    const backend = installFakeBackend({ 'GET /api/user/balance': () => answer.promise });
+    renderHome();
+    fireEvent.press(chip());
+    expect(chip()).toBeDisabled();
+    expect(refreshButton()).toBeDisabled();
+    expect(screen.getByTestId('balance-chip-spinner')).toBeTruthy();
+    fireEvent.press(chip());
+    fireEvent.press(refreshButton());
+    expect(backend.requestsTo('GET /api/user/balance')).toHaveLength(1);
+    await act(async () => answer.resolve({ json: { balance: 1 } }));
+    expect(chip()).not.toBeDisabled();
+    expect(screen.queryByTestId('balance-chip-spinner')).not.toBeOnTheScreen();
+  });
+
+  it('hands the balance to the shell even when Home has gone meanwhile', async () => {
+    const answer = deferred<FakeAnswer>();
+    installFakeBackend({ 'GET /api/user/balance': () => answer.promise });
+    const shell = renderHome();
+    fireEvent.press(chip());
+    act(() =>
+      navigation.reset({ index: 0, routes: [{ name: 'GamesList', params: { phone: '1', updateBalance: jest.fn() } }] }),
+    );
+    await act(async () => answer.resolve({ json: { balance: 42 } }));
+    expect(shell.setExactBalance).toHaveBeenCalledWith(42);
+  });
+});
+
+describe('banner colours', () => {
+  it.each([
+    [0, '#C61A1A'],
+    [1, '#0F52BA'],
+    [2, '#0E7A0D'],
+    [3, '#800080'],
+    [4, '#D97706'],
+    [5, '#0284C7'],
+    [6, '#BE123C'],
+    [7, '#1E293B'],
+    [8, '#C61A1A'],
+    [11, '#800080'],
+  ])('page %p → %p', (page, color) => {
+    expect(pageColor(page)).toBe(color);
+  });
+});
+
+describe('carousel', () => {
+  const WIDTH = 360;
+  const layout = () =>
+    fireEvent(screen.getByTestId('banner-carousel'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 170 } },
+    });
+
+  beforeEach(() => {
+    installFakeBackend();
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('starts on page 1 and reports no colour', async () => {
+    const shell = renderHome();
+    await act(() => jest.advanceTimersByTimeAsync(AUTO_SLIDE_MS - 100));
+    expect(currentPage()).toBe(1);
+    expect(shell.onColorChanged).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('الشريحة 1')).toBeTruthy();
+  });
+
+  it('turns a page every ten seconds, and from the last back to the first', async () => {
+    const shell = renderHome();
+    layout();
+    await act(() => jest.advanceTimersByTimeAsync(SLIDE_MS + 50));
+    for (let n = 2; n <= 8; n++) {
+      await act(() => jest.advanceTimersByTimeAsync(AUTO_SLIDE_MS));
+      expect(currentPage()).toBe(n);
+      expect(shell.onColorChanged).toHaveBeenLastCalledWith(pageColor(n - 1));
+    }
+    await act(() => jest.advanceTimersByTimeAsync(AUTO_SLIDE_MS));
+    expect(currentPage()).toBe(1);
+    expect(shell.onColorChanged).toHaveBeenLastCalledWith('#C61A1A');
+    expect(shell.onColorChanged).toHaveBeenCalledTimes(8);
+  });
+
+  it('reports the page only when the motion has ended', async () => {
+    const shell = renderHome();
+    layout();
+    await act(() => jest.advanceTimersByTimeAsync(AUTO_SLIDE_MS + SLIDE_MS / 2));
+    expect(currentPage()).toBe(1);
+    expect(shell.onColorChanged).not.toHaveBeenCalled();
+    await act(() => jest.advanceTimersByTimeAsync(SLIDE_MS));
+    expect(currentPage()).toBe(2);
+  });
+
+  it('a swipe to page 4 gives purple, and the timer goes on from there', async () => {
+    const shell = renderHome();
+    layout();
+    await act(() => jest.advanceTimersByTimeAsync(4000));
+    fireEvent(screen.getByTestId('banner-carousel'), 'momentumScrollEnd', {
+      nativeEvent: { contentOffset: { x: 3 * WIDTH, y: 0 } },
+    });
+    expect(currentPage()).toBe(4);
+    expect(shell.onColorChanged).toHaveBeenCalledWith('#800080');
+    // A swipe does not restart the timer: the next page comes at ten seconds from the start.
+    await act(() => jest.advanceTimersByTimeAsync(AUTO_SLIDE_MS - 4000 + SLIDE_MS + 20));
+    expect(currentPage()).toBe(5);
+    expect(shell.onColorChanged).toHaveBeenLastCalledWith('#D97706');
+  });
+
+  it('a swipe that ends on the same page changes nothing', () => {
+    const shell = renderHome();
+    layout();
+    fireEvent(screen.getByTestId('banner-carousel'), 'momentumScrollEnd', {
+      nativeEvent: { contentOffset: { x: 10, y: 0 } },
+    });
+    expect(shell.onColorChanged).not.toHaveBeenCalled();
+  });
+
+  it('stops turning once Home has gone', async () => {
+    const shell = renderHome();
+    act(() => navigation.reset({ index: 0, routes: [{ name: 'ServicesHub' }] }));
+    await act(() => jest.advanceTimersByTimeAsync(3 * AUTO_SLIDE_MS));
+    expect(shell.onColorChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe('tiles and actions', () => {
+  it.each<[string, keyof RootStackParamList, object | undefined]>([
+    ['معرض الألعاب', 'GamesList', { phone: demoUser.phone }],
+    ['البرامج', 'AppsList', { phone: demoUser.phone }],
+    ['الخدمات', 'ServicesHub', undefined],
+    ['الإشعارات', 'Notifications', { phone: demoUser.phone }],
+  ])('%s opens %s', async (label, route, params) => {
+    installFakeBackend();
+    const shell = renderHome();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe(route));
+    const given = navigation.getCurrentRoute()?.params as Record<string, unknown> | undefined;
+    if (params === undefined) expect(given).toBeUndefined();
+    else expect(given).toMatchObject(params);
+    if (route === 'GamesList' || route === 'AppsList') expect(given?.updateBalance).toBe(shell.updateBalance);
+  });
+
+  it('the deposit tile hands over the config held at the moment of the tap', async () => {
+    const config = deferred<FakeAnswer>();
+    const methods = { deposit_methods: [{ name: 'الكريمي' }], other: 1 };
+    const backend = installFakeBackend({ 'GET /api/config': () => config.promise });
+    renderHome();
+    fireEvent.press(screen.getByRole('button', { name: 'غذّي حسابك' }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DepositMethods'));
+    expect(navigation.getCurrentRoute()?.params).toEqual({ config: {}, phone: demoUser.phone });
+    await act(async () => config.resolve({ json: methods }));
+    act(() => navigation.goBack());
+    fireEvent.press(screen.getByRole('button', { name: 'غذّي حسابك' }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DepositMethods'));
+    expect(navigation.getCurrentRoute()?.params).toEqual({ config: methods, phone: demoUser.phone });
+    expect(backend.requestsTo('GET /api/config')).toHaveLength(1);
+  });
+
+  it.each<[string, FakeAnswer | 'fail']>([
+    ['a list', { json: [1, 2] }],
+    ['a 500', { status: 500, json: { deposit_methods: [] } }],
+    ['no connection', 'fail'],
+  ])('a config answer that is %s is ignored', async (_case, answer) => {
+    const backend = installFakeBackend({ 'GET /api/config': () => answer });
+    renderHome();
+    await waitFor(() => expect(backend.requestsTo('GET /api/config')).toHaveLength(1));
+    // Lets the answer land before the tap.
+    await act(async () => undefined);
+    fireEvent.press(screen.getByRole('button', { name: 'غذّي حسابك' }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DepositMethods'));
+    expect(navigation.getCurrentRoute()?.params).toEqual({ config: {}, phone: demoUser.phone });
+  });
+
+  it('signs out at once', () => {
+    installFakeBackend();
+    const shell = renderHome();
+    fireEvent.press(screen.getByRole('button', { name: 'تسجيل الخروج' }));
+    expect(shell.onSignOut).toHaveBeenCalledTimes(1);
+  });
+});
