@@ -8,7 +8,7 @@ import autocannon from 'autocannon';
 
 import { DEMO_MERCHANT, startServer } from '@orvanta/server';
 
-import { filterCatalogue } from '../app/src/screens/catalogue/catalogueFilter.ts';
+import { indexCatalogue, searchCatalogue } from '../app/src/screens/catalogue/catalogueFilter.ts';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -55,14 +55,19 @@ function catalogueBench() {
     for (const item of items) if (item.name.toLowerCase().includes(needle)) out.push(item);
     return out;
   };
+  // The screen lower-cases the catalogue once when it arrives, then compares at each keystroke.
+  const indexStart = performance.now();
+  const index = indexCatalogue(items);
+  const indexMs = performance.now() - indexStart;
   for (let i = 0; i < 20; i++) {
-    filterCatalogue(items, queries[i % queries.length]);
+    searchCatalogue(index, queries[i % queries.length]);
     plainLoop(queries[i % queries.length]);
   }
-  const screen = timeEach(queries, (q) => filterCatalogue(items, q), 20);
+  const screen = timeEach(queries, (q) => searchCatalogue(index, q), 20);
   const reference = timeEach(queries, plainLoop, 20);
   console.log('Catalogue search, 10,000 items, per keystroke (ms):');
   console.log(`  app filter     median ${percentile(screen, 50).toFixed(3)}  p99 ${percentile(screen, 99).toFixed(3)}`);
+  console.log(`  (lower-casing the catalogue once when it arrives: ${indexMs.toFixed(3)} ms)`);
   console.log(
     `  plain loop     median ${percentile(reference, 50).toFixed(3)}  p99 ${percentile(reference, 99).toFixed(3)}`,
   );

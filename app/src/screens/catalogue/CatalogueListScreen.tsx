@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -23,7 +23,7 @@ import { colors, withOpacity } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
 import { IconButton, type IconName } from '../../ui/IconButton';
 import { useMounted } from '../../ui/useMounted';
-import { filterCatalogue, itemText } from './catalogueFilter';
+import { indexCatalogue, itemText, searchCatalogue } from './catalogueFilter';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -157,12 +157,14 @@ export function CatalogueListScreen({
     void _load();
   }, [_load]);
 
+  const searchIndex = useMemo(() => indexCatalogue(allItems), [allItems]);
+
   const _filter = useCallback(
     (text: string) => {
       setSearch(text);
-      setVisibleItems(filterCatalogue(allItems, text));
+      setVisibleItems(searchCatalogue(searchIndex, text));
     },
-    [allItems],
+    [searchIndex],
   );
 
   const onOpen = useCallback(

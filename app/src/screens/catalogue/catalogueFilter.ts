@@ -7,13 +7,31 @@ export function itemText(item: unknown, key: string): string {
   return value === undefined || value === null ? '' : textOf(value);
 }
 
+/** An item with its name and key lower-cased once, so that each keystroke only compares. */
+export interface IndexedItem<T> {
+  item: T;
+  name: string;
+  key: string;
+}
+
+export function indexCatalogue<T>(items: readonly T[]): IndexedItem<T>[] {
+  return items.map((item) => ({
+    item,
+    name: itemText(item, 'name').toLowerCase(),
+    key: itemText(item, 'key').toLowerCase(),
+  }));
+}
+
 /** The items a search text finds, in list order: the trimmed text within the name or else the key, ignoring case. */
+export function searchCatalogue<T>(index: readonly IndexedItem<T>[], text: string): T[] {
+  const q = text.trim().toLowerCase();
+  const found: T[] = [];
+  for (const entry of index) {
+    if (q === '' || entry.name.includes(q) || entry.key.includes(q)) found.push(entry.item);
+  }
+  return found;
+}
+
 export function filterCatalogue<T>(items: readonly T[], text: string): T[] {
-  const q = text.trim();
-  if (q === '') return items.slice();
-  const lowerQ = q.toLowerCase();
-  return items.filter(
-    (item) =>
-      itemText(item, 'name').toLowerCase().includes(lowerQ) || itemText(item, 'key').toLowerCase().includes(lowerQ),
-  );
+  return searchCatalogue(indexCatalogue(items), text);
 }
