@@ -12,7 +12,7 @@ const server = await startServer({
   logger: true,
 });
 
-console.log(`Orvanta server listening on ${server.url} (all interfaces, port ${config.port})`);
+console.log(`Orvanta store: open http://localhost:${config.port} (listening on all interfaces, port ${config.port})`);
 console.log(`Demo merchant: phone ${DEMO_MERCHANT.phone}, password ${DEMO_MERCHANT.password}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
