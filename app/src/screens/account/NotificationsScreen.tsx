@@ -1,12 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
-import { getJson } from '../../backend/http';
 import { isObject, readList, textOf } from '../../backend/read';
 import { colors, withOpacity } from '../../ui/colors';
-import { useMounted } from '../../ui/useMounted';
+import { useFetched } from '../../ui/useFetched';
 
 function shown(item: unknown, key: string): string {
   if (!isObject(item)) return '';
@@ -28,29 +26,11 @@ const renderNotice: ListRenderItem<unknown> = ({ item, index }) => (
 );
 
 /** The merchant's notices from the backend, newest as the backend orders them. */
+const readNotices = (body: unknown) => readList(body, 'notifications');
+
 export function NotificationsScreen({ route }: ScreenProps<'Notifications'>) {
   const { phone } = route.params;
-  const mounted = useMounted();
-  const [notices, setNotices] = useState<unknown[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-
-  const _fetch = useCallback(async () => {
-    try {
-      const answer = await getJson('/api/notifications', { phone });
-      if (answer.status === 200) {
-        const list = readList(answer.body, 'notifications');
-        if (mounted.current) setNotices(list);
-      }
-    } catch {
-      // Shown as no notices.
-    } finally {
-      if (mounted.current) setIsLoading(false);
-    }
-  }, [phone, mounted]);
-
-  useEffect(() => {
-    void _fetch();
-  }, [_fetch]);
+  const { data: notices, isLoading } = useFetched<unknown[]>([], '/api/notifications', { phone }, readNotices);
 
   if (isLoading) {
     return (

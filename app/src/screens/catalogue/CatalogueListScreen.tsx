@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,14 +15,13 @@ import {
 } from 'react-native';
 
 import type { RootStackParamList } from '../../app/navigation';
-import { getJson } from '../../backend/http';
 import { uploadUrl } from '../../backend/pictures';
 import { readList } from '../../backend/read';
 import type { UpdateBalance } from '../../backend/types';
 import { colors, withOpacity } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
 import { IconButton, type IconName } from '../../ui/IconButton';
-import { useMounted } from '../../ui/useMounted';
+import { useFetched } from '../../ui/useFetched';
 import { indexCatalogue, itemText, searchCatalogue } from './catalogueFilter';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -128,44 +127,16 @@ export function CatalogueListScreen({
   updateBalance: UpdateBalance;
 }) {
   const navigation = useNavigation<Navigation>();
-  const mounted = useMounted();
   const screenSize = useWindowDimensions();
-  const [allItems, setAllItems] = useState<unknown[]>([]);
-  const [visibleItems, setVisibleItems] = useState<unknown[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+  const readItems = useCallback((body: unknown) => readList(body, kind.listKey), [kind]);
+  const { data: allItems, isLoading } = useFetched<unknown[]>([], kind.listPath, undefined, readItems);
   const [search, setSearch] = useState('');
   const [listWidth, setListWidth] = useState(0);
 
-  const _load = useCallback(async () => {
-    try {
-      const answer = await getJson(kind.listPath);
-      if (answer.status === 200) {
-        const items = readList(answer.body, kind.listKey);
-        if (mounted.current) {
-          setAllItems(items);
-          setVisibleItems(items);
-        }
-      }
-    } catch {
-      // An unreadable list shows as an empty one.
-    } finally {
-      if (mounted.current) setIsLoading(false);
-    }
-  }, [kind, mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-
   const searchIndex = useMemo(() => indexCatalogue(allItems), [allItems]);
-
-  const _filter = useCallback(
-    (text: string) => {
-      setSearch(text);
-      setVisibleItems(searchCatalogue(searchIndex, text));
-    },
-    [searchIndex],
-  );
+  // The search box is hidden while loading, so the first filtering always starts from the fetched list.
+  const visibleItems = useMemo(() => searchCatalogue(searchIndex, search), [searchIndex, search]);
+  const _filter = setSearch;
 
   const onOpen = useCallback(
     (item: unknown) => kind.open(navigation, item, phone, updateBalance),

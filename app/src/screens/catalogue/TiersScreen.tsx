@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { postJson, getJson } from '../../backend/http';
+import { postJson } from '../../backend/http';
 import { asObject, isObject, readList, readNumber, readOptionalText, readText } from '../../backend/read';
 import type { UpdateBalance } from '../../backend/types';
 import { colors, withOpacity } from '../../ui/colors';
@@ -12,6 +12,7 @@ import { CURRENCY } from '../../ui/format';
 import type { IconName } from '../../ui/IconButton';
 import { useMessageBar } from '../../ui/MessageBar';
 import { useMounted } from '../../ui/useMounted';
+import { useFetched } from '../../ui/useFetched';
 import { itemText } from './catalogueFilter';
 import { type OpenedSheet, type OrderInput, PurchaseSheet, type PurchaseTexts } from './PurchaseSheet';
 import { makeReceipt, type Receipt, ReceiptDialog } from './ReceiptDialog';
@@ -77,29 +78,12 @@ export function TiersScreen({
 }) {
   const mounted = useMounted();
   const { messageBar, showMessage } = useMessageBar();
-  const [tiers, setTiers] = useState<unknown[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+  const readTiers = useCallback((body: unknown) => readList(body, 'tiers'), []);
+  const { data: tiers, isLoading } = useFetched<unknown[]>([], kind.tiersPath, { [kind.queryKey]: itemKey }, readTiers);
   const [sheet, setSheet] = useState<OpenedSheet | null>(null);
   const [successText, setSuccessText] = useState<string | null>(null);
   const [receipt, setReceipt] = useState<Receipt | null>(null);
   const sheetCount = useRef(0);
-
-  useEffect(() => {
-    const _load = async () => {
-      try {
-        const answer = await getJson(kind.tiersPath, { [kind.queryKey]: itemKey });
-        if (answer.status === 200) {
-          const list = readList(answer.body, 'tiers');
-          if (mounted.current) setTiers(list);
-        }
-      } catch {
-        // No packages to show; the screen stays empty.
-      } finally {
-        if (mounted.current) setIsLoading(false);
-      }
-    };
-    void _load();
-  }, [kind, itemKey, mounted]);
 
   const _openPurchaseSheet = useCallback((pkg: unknown) => {
     sheetCount.current += 1;

@@ -1,18 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/navigation';
-import { getJson } from '../../backend/http';
-import { isObject, type JsonObject, textOf } from '../../backend/read';
+import { asObject, type JsonObject, textOf } from '../../backend/read';
 import { type UserRecord, userText } from '../../backend/types';
 import { colors, withOpacity } from '../../ui/colors';
 import { CURRENCY, formatWhole } from '../../ui/format';
 import { IconButton, type IconName } from '../../ui/IconButton';
 import { TitleBar } from '../../ui/TitleBar';
-import { useMounted } from '../../ui/useMounted';
+import { useFetched } from '../../ui/useFetched';
 
 const EMPTY_SUMMARY: JsonObject = {
   balance: 0,
@@ -47,25 +45,12 @@ const SHORTCUT_ROWS: { icon: IconName; label: string }[][] = [
 export function ReportsHubScreen({ user }: { user: UserRecord }) {
   const phone = userText(user, 'phone');
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [summary, setSummary] = useState<JsonObject>(EMPTY_SUMMARY);
-  const [isLoading, setIsLoading] = useState(true);
-  const mounted = useMounted();
-
-  // Answers are taken as they arrive, so the one that arrives last is the one shown.
-  const _fetchSummary = useCallback(async () => {
-    try {
-      const answer = await getJson('/api/user/reports_summary', { phone });
-      if (mounted.current && answer.status === 200 && isObject(answer.body)) setSummary(answer.body);
-    } catch {
-      // The figures stay as they were; the tab has no place for an error.
-    } finally {
-      if (mounted.current) setIsLoading(false);
-    }
-  }, [phone, mounted]);
-
-  useEffect(() => {
-    void _fetchSummary();
-  }, [_fetchSummary]);
+  // Refreshes are not guarded: the answer that arrives last is the one shown.
+  const {
+    data: summary,
+    isLoading,
+    refetch: _fetchSummary,
+  } = useFetched(EMPTY_SUMMARY, '/api/user/reports_summary', { phone }, asObject);
 
   const openStatement = () => navigation.push('Statement', { phone });
 

@@ -1,14 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
-import { getJson } from '../../backend/http';
 import { logoUrl } from '../../backend/pictures';
-import { isObject, type JsonObject, textOf } from '../../backend/read';
+import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';
 import { colors } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
-import { useMounted } from '../../ui/useMounted';
+import { useFetched } from '../../ui/useFetched';
 
 const EMPTY_STATEMENT: JsonObject = {
   rows: [],
@@ -50,24 +48,7 @@ function statementRows(statement: JsonObject): JsonObject[] {
 
 export function StatementScreen({ route }: ScreenProps<'Statement'>) {
   const { phone } = route.params;
-  const [statement, setStatement] = useState<JsonObject>(EMPTY_STATEMENT);
-  const [isLoading, setIsLoading] = useState(true);
-  const mounted = useMounted();
-
-  const _fetch = useCallback(async () => {
-    try {
-      const answer = await getJson('/api/user/statement', { phone });
-      if (mounted.current && answer.status === 200 && isObject(answer.body)) setStatement(answer.body);
-    } catch {
-      // An unreachable backend leaves the empty statement.
-    } finally {
-      if (mounted.current) setIsLoading(false);
-    }
-  }, [phone, mounted]);
-
-  useEffect(() => {
-    void _fetch();
-  }, [_fetch]);
+  const { data: statement, isLoading } = useFetched(EMPTY_STATEMENT, '/api/user/statement', { phone }, asObject);
 
   if (isLoading) {
     return (

@@ -1,0 +1,43 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { getJson } from '../backend/http';
+import { useMounted } from './useMounted';
+
+/**
+ * Data a screen fetches when it opens. Only a 200 answer that `read` accepts replaces the
+ * value; every failure is silent and keeps what was there. `isLoading` is set until the first
+ * attempt has ended; a later `refetch` leaves the figures on screen until its answer arrives,
+ * and each answer is taken as it comes, so the last to arrive wins. Answers for a screen that
+ * has closed are dropped.
+ */
+export function useFetched<T>(
+  initial: T,
+  path: string,
+  query: Record<string, string> | undefined,
+  read: (body: unknown) => T,
+) {
+  const [data, setData] = useState(initial);
+  const [isLoading, setIsLoading] = useState(true);
+  const mounted = useMounted();
+  const queryKey = query === undefined ? '' : JSON.stringify(query);
+
+  const refetch = useCallback(async () => {
+    try {
+      const answer = await getJson(path, queryKey === '' ? undefined : JSON.parse(queryKey));
+      if (answer.status === 200) {
+        const value = read(answer.body);
+        if (mounted.current) setData(value);
+      }
+    } catch {
+      // Nothing to tell the merchant: the screen keeps its defaults.
+    } finally {
+      if (mounted.current) setIsLoading(false);
+    }
+  }, [path, queryKey, read, mounted]);
+
+  useEffect(() => {
+    void refetch();
+  }, [refetch]);
+
+  return { data, isLoading, refetch };
+}
