@@ -31,6 +31,7 @@ export function findChromium(): string | undefined {
 
 export interface Stack {
   server: RunningServer;
+  dataDir: string;
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -62,6 +63,7 @@ export async function startStack(): Promise<Stack> {
   page.setDefaultTimeout(15_000);
   return {
     server,
+    dataDir,
     browser,
     context,
     page,

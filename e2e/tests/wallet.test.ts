@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -50,6 +50,19 @@ function receiptPng(width: number, height: number): Buffer {
   ]);
 }
 
+/** Width of a baseline or progressive JPEG, from its start-of-frame segment. */
+function jpegWidth(bytes: Buffer): number {
+  assert.ok(bytes[0] === 0xff && bytes[1] === 0xd8, 'the receipt is sent as a JPEG');
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker === 0xc0 || marker === 0xc2) return bytes.readUInt16BE(at + 7);
+    at += 2 + length;
+  }
+  throw new Error('no frame in the JPEG');
+}
+
 describe('wallet and reports in the browser', () => {
   let stack: Stack;
   before(async () => {
@@ -79,6 +92,8 @@ describe('wallet and reports in the browser', () => {
     const deposit = await server.db.selectFrom('deposits').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     assert.equal(deposit.status, 'pending');
     assert.equal(deposit.amount_fils, 1_500_000);
+    // The 1600-wide photo travelled scaled down to 900.
+    assert.equal(jpegWidth(await readFile(join(stack.dataDir, 'receipts', deposit.receipt_file))), 900);
   });
 
   it('shows the purchase made before on the reports tab and in the statement', async () => {
