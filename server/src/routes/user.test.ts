@@ -78,41 +78,26 @@ describe('statement and reports follow the ledger', () => {
     let credited = 0;
     let spent = 0;
     let orders = 0;
+    const buy = async (chosen: typeof tiers) => {
+      for (const tier of chosen) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/oneclick/order',
+          payload: { tier_id: tier.id, player_id: '9' },
+          headers: bearer(token),
+        });
+        assert.equal(res.statusCode, 200);
+        spent += tier.price_fils;
+        orders++;
+      }
+    };
     // Credit the first, buy, credit the second, buy more, reject the third.
     await runAdminCommand(t.db, ['credit-deposit', String(pending[0].id)]);
     credited += pending[0].amount_fils;
-    for (const tier of tiers.slice(0, 2)) {
-      assert.equal(
-        (
-          await t.app.inject({
-            method: 'POST',
-            url: '/api/oneclick/order',
-            payload: { tier_id: tier.id, player_id: '9' },
-            headers: bearer(token),
-          })
-        ).statusCode,
-        200,
-      );
-      spent += tier.price_fils;
-      orders++;
-    }
+    await buy(tiers.slice(0, 2));
     await runAdminCommand(t.db, ['credit-deposit', String(pending[1].id)]);
     credited += pending[1].amount_fils;
-    for (const tier of tiers.slice(1, 4)) {
-      assert.equal(
-        (
-          await t.app.inject({
-            method: 'POST',
-            url: '/api/oneclick/order',
-            payload: { tier_id: tier.id, player_id: '9' },
-            headers: bearer(token),
-          })
-        ).statusCode,
-        200,
-      );
-      spent += tier.price_fils;
-      orders++;
-    }
+    await buy(tiers.slice(1, 4));
     await runAdminCommand(t.db, ['reject-deposit', String(pending[2].id)]);
 
     const { account, statement } = await checkAgainstLedger(token, phone);
