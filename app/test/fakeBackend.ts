@@ -15,6 +15,7 @@ export interface FakeAnswer {
   json?: unknown;
   raw?: string | Uint8Array;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 export type Handler = (request: SeenRequest) => FakeAnswer | Promise<FakeAnswer> | 'fail' | 'hang';
@@ -73,7 +74,14 @@ export function installFakeBackend(routes: FakeBackend['routes'] = {}): FakeBack
     return {
       status,
       ok: status >= 200 && status < 300,
-      headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+      headers: {
+        get: (name: string) => {
+          const wanted = name.toLowerCase();
+          if (wanted === 'content-type') return contentType;
+          const found = Object.entries(outcome.headers ?? {}).find(([k]) => k.toLowerCase() === wanted);
+          return found ? found[1] : null;
+        },
+      },
       arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
     } as unknown as Response;
   });

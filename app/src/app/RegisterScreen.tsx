@@ -1,9 +1,334 @@
-import { View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+} from 'react-native';
 
-import type { ScreenProps } from './navigation';
+import { openChat } from '../backend/chat';
+import { postJson } from '../backend/http';
+import { isObject } from '../backend/read';
+import { settings } from '../backend/settings';
+import { imagePicker } from '../platform/imagePicker';
+import type { PickedImage } from '../platform/types';
 import { colors } from '../ui/colors';
+import { Dialog } from '../ui/Dialog';
+import { useMessageBar } from '../ui/MessageBar';
+import { useMounted } from '../ui/useMounted';
+import type { ScreenProps } from './navigation';
 
-// The title bar comes from the stack; the content arrives with its own release.
-export function RegisterScreen(_props: ScreenProps<'Register'>) {
-  return <View style={{ flex: 1, backgroundColor: colors.pageDark }} />;
+export const DOCUMENT_TYPES = ['بطاقة شخصية', 'جواز سفر', 'رخصة قيادة', 'بطاقة عائلية'] as const;
+
+export const registerTexts = {
+  name: 'الاسم الرباعي',
+  phone: 'رقم الهاتف',
+  password: 'تعيين كلمة المرور',
+  business: 'النشاط التجاري',
+  city: 'المدينة / العنوان',
+  docType: 'نوع وثيقة الإثبات',
+  front: 'وجه الوثيقة 📷',
+  back: 'خلف الوثيقة 📷',
+  terms: 'أقر بأن كافة البيانات صحيحة وموافق على الشروط',
+  submit: 'إرسال طلب التسجيل',
+  termsRequired: 'يرجى الموافقة على الشروط',
+  refused: 'فشل الطلب',
+  connection: 'تعذر الاتصال بالسيرفر',
+  unreadablePhoto: 'تعذر قراءة الصورة، يرجى اختيارها من جديد',
+};
+
+const DOCUMENT_PICK = { quality: 75, maxWidth: 800 };
+
+interface Typed {
+  name: string;
+  phone: string;
+  docType: string;
 }
+
+/** The activation request the merchant sends on WhatsApp: name and phone as typed, one line each. */
+export function activationMessage(typed: Typed, code: unknown): string {
+  const codeText = typeof code === 'string' ? code : typeof code === 'number' ? String(code) : '';
+  return [
+    'طلب تفعيل حساب جديد:',
+    `الاسم: ${typed.name}`,
+    `الهاتف: ${typed.phone}`,
+    `نوع الإثبات: ${typed.docType}`,
+    `كود التفعيل: ${codeText}`,
+  ].join('\n');
+}
+
+/** The number the activation request goes to: the backend's, or the app's setting. */
+export function activationChatNumber(body: Record<string, unknown>): string {
+  const given = body.whatsapp_phone;
+  if (typeof given === 'string' && given !== '') return given;
+  if (typeof given === 'number' && Number.isSafeInteger(given)) return String(given);
+  return settings.accountActivationChatNumber;
+}
+
+function OutlinedField({ label, ...input }: { label: string } & TextInputProps) {
+  return (
+    <View style={styles.outlined}>
+      <Text style={styles.outlinedLabel}>{label}</Text>
+      <TextInput style={styles.outlinedInput} accessibilityLabel={label} placeholderTextColor={colors.grey} {...input} />
+    </View>
+  );
+}
+
+export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [business, setBusiness] = useState('');
+  const [city, setCity] = useState('');
+  const [docType, setDocType] = useState<string>(DOCUMENT_TYPES[0]);
+  const [choosingType, setChoosingType] = useState(false);
+  const [frontImage, setFrontImage] = useState<PickedImage | null>(null);
+  const [backImage, setBackImage] = useState<PickedImage | null>(null);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [isSending, setIsSending] = useState(false);
+  const mounted = useMounted();
+  const { messageBar, showMessage } = useMessageBar();
+
+  const _pick = async (front: boolean) => {
+    try {
+      const picked = await imagePicker.pickFromGallery(DOCUMENT_PICK);
+      if (!picked || !mounted.current) return;
+      if (front) setFrontImage(picked);
+      else setBackImage(picked);
+    } catch {
+      // A picker that fails leaves the box as it was.
+    }
+  };
+
+  const _submit = async () => {
+    if (!termsAccepted) {
+      showMessage(registerTexts.termsRequired);
+      return;
+    }
+    if (isSending) return;
+    setIsSending(true);
+    try {
+      let docFront: string | null;
+      let docBack: string | null;
+      try {
+        docFront = frontImage ? await frontImage.readBase64() : null;
+        docBack = backImage ? await backImage.readBase64() : null;
+      } catch {
+        if (mounted.current) showMessage(registerTexts.unreadablePhoto);
+        return;
+      }
+      const typed = { name, phone, docType };
+      let answer;
+      try {
+        answer = await postJson('/api/register', {
+          name: name.trim(),
+          phone: phone.trim(),
+          password: password.trim(),
+          business: business.trim(),
+          city: city.trim(),
+          doc_type: docType,
+          doc_front: docFront,
+          doc_back: docBack,
+        });
+      } catch {
+        // No connection or an unreadable answer: the form stays as it was.
+        if (mounted.current) showMessage(registerTexts.connection);
+        return;
+      }
+      const body = isObject(answer.body) ? answer.body : {};
+      if (answer.status === 200 && body.status === 'success') {
+        openChat(activationChatNumber(body), activationMessage(typed, body.code));
+        if (mounted.current && navigation.canGoBack()) navigation.goBack();
+        return;
+      }
+      if (mounted.current) showMessage(typeof body.message === 'string' ? body.message : registerTexts.refused);
+    } finally {
+      if (mounted.current) setIsSending(false);
+    }
+  };
+
+  const photoBox = (front: boolean, image: PickedImage | null) => {
+    const label = front ? registerTexts.front : registerTexts.back;
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={() => void _pick(front)}
+        style={styles.photoBox}
+        testID={front ? 'register-front' : 'register-back'}
+      >
+        {image ? (
+          <Image
+            source={{ uri: image.uri }}
+            style={styles.photo}
+            resizeMode="cover"
+            testID={front ? 'register-front-image' : 'register-back-image'}
+          />
+        ) : (
+          <Text style={styles.photoText}>{label}</Text>
+        )}
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <OutlinedField label={registerTexts.name} value={name} onChangeText={setName} autoComplete="name" />
+          <OutlinedField
+            label={registerTexts.phone}
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+          />
+          <OutlinedField
+            label={registerTexts.password}
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="new-password"
+          />
+          <OutlinedField label={registerTexts.business} value={business} onChangeText={setBusiness} />
+          <OutlinedField label={registerTexts.city} value={city} onChangeText={setCity} />
+
+          <Pressable
+            accessibilityRole="combobox"
+            accessibilityLabel={registerTexts.docType}
+            accessibilityValue={{ text: docType }}
+            accessibilityState={{ expanded: choosingType }}
+            onPress={() => setChoosingType(true)}
+            style={styles.outlined}
+            testID="register-doc-type"
+          >
+            <Text style={styles.outlinedLabel}>{registerTexts.docType}</Text>
+            <View style={styles.dropdownRow}>
+              <Text style={styles.dropdownValue}>{docType}</Text>
+              <Ionicons name="chevron-down" size={20} color={colors.grey} />
+            </View>
+          </Pressable>
+
+          <View style={styles.photos}>
+            {photoBox(true, frontImage)}
+            {photoBox(false, backImage)}
+          </View>
+
+          <Pressable
+            accessibilityRole="checkbox"
+            accessibilityLabel={registerTexts.terms}
+            accessibilityState={{ checked: termsAccepted }}
+            onPress={() => setTermsAccepted((v) => !v)}
+            style={styles.termsRow}
+          >
+            <View style={[styles.checkBox, termsAccepted && styles.checkBoxOn]}>
+              {termsAccepted ? <Ionicons name="checkmark" size={18} color={colors.white} /> : null}
+            </View>
+            <Text style={styles.termsText}>{registerTexts.terms}</Text>
+          </Pressable>
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={registerTexts.submit}
+            accessibilityState={{ disabled: isSending, busy: isSending }}
+            disabled={isSending}
+            onPress={() => void _submit()}
+            style={({ pressed }) => [styles.submit, (pressed || isSending) && styles.submitDim]}
+            testID="register-submit"
+          >
+            {isSending ? <ActivityIndicator size="small" color={colors.white} testID="register-sending" /> : null}
+            <Text style={styles.submitText}>{registerTexts.submit}</Text>
+          </Pressable>
+        </ScrollView>
+      </KeyboardAvoidingView>
+
+      <Dialog visible={choosingType} onDismiss={() => setChoosingType(false)} title={registerTexts.docType}>
+        <View accessibilityRole="menu">
+          {DOCUMENT_TYPES.map((type) => (
+            <Pressable
+              key={type}
+              accessibilityRole="menuitem"
+              accessibilityState={{ selected: type === docType }}
+              onPress={() => {
+                setDocType(type);
+                setChoosingType(false);
+              }}
+              style={styles.option}
+            >
+              <Text style={[styles.optionText, type === docType && styles.optionChosen]}>{type}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </Dialog>
+      {messageBar}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  column: { padding: 20, gap: 14 },
+  outlined: {
+    borderWidth: 1,
+    borderColor: '#9CA3AF',
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingTop: 6,
+    paddingBottom: 2,
+  },
+  outlinedLabel: { color: colors.grey, fontSize: 12 },
+  outlinedInput: { height: 40, fontSize: 16, color: colors.text },
+  dropdownRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', height: 40 },
+  dropdownValue: { fontSize: 16, color: colors.text },
+  photos: { flexDirection: 'row', gap: 12 },
+  photoBox: {
+    flex: 1,
+    height: 110,
+    borderWidth: 1.5,
+    borderStyle: 'dashed',
+    borderColor: colors.grey,
+    borderRadius: 12,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#F9FAFB',
+  },
+  photo: { width: '100%', height: '100%' },
+  photoText: { color: colors.grey, fontSize: 14, textAlign: 'center', padding: 6 },
+  termsRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 4 },
+  checkBox: {
+    width: 24,
+    height: 24,
+    borderRadius: 4,
+    borderWidth: 2,
+    borderColor: colors.grey,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  checkBoxOn: { backgroundColor: colors.brand, borderColor: colors.brand },
+  termsText: { flex: 1, color: colors.text, fontSize: 14 },
+  submit: {
+    flexDirection: 'row',
+    gap: 10,
+    backgroundColor: colors.brand,
+    borderRadius: 12,
+    height: 50,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitDim: { opacity: 0.7 },
+  submitText: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
+  option: { paddingVertical: 12 },
+  optionText: { fontSize: 16, color: colors.text },
+  optionChosen: { color: colors.brand, fontWeight: 'bold' },
+});

@@ -77,7 +77,7 @@ export function RootNavigator({
         name="Register"
         component={RegisterScreen}
         initialParams={first('Register')}
-        options={{ title: 'فتح حساب جديد' }}
+        options={{ title: 'طلب فتح حساب جديد' }}
       />
       <Stack.Screen
         name="Notifications"
@@ -143,7 +143,7 @@ export function RootNavigator({
         name="Account"
         component={AccountPage}
         initialParams={first('Account')}
-        options={{ title: 'الملف الشخصي' }}
+        options={{ title: 'حسابي' }}
       />
     </Stack.Navigator>
   );

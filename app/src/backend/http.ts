@@ -18,6 +18,8 @@ export class RequestError extends Error {
 export interface Answer {
   status: number;
   body: unknown;
+  /** The answer's entity tag, for a later conditional read. */
+  etag?: string;
 }
 
 export interface RequestOptions {
@@ -96,7 +98,10 @@ export async function getJson(
     options,
   );
   const text = await readText(response);
-  if (response.status === 200) return { status: 200, body: parseJson(text) };
+  if (response.status === 200) {
+    const etag = response.headers.get('etag');
+    return etag ? { status: 200, body: parseJson(text), etag } : { status: 200, body: parseJson(text) };
+  }
   let body: unknown;
   try {
     body = JSON.parse(text);

@@ -1,14 +1,185 @@
-import { View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { UserRecord } from '../../backend/types';
+import { postJson } from '../../backend/http';
+import { isObject } from '../../backend/read';
+import { type UserRecord, userText } from '../../backend/types';
+import { BusyButton } from '../../ui/BusyButton';
 import { colors } from '../../ui/colors';
+import { Dialog } from '../../ui/Dialog';
+import { useMessageBar } from '../../ui/MessageBar';
 import { TitleBar } from '../../ui/TitleBar';
+import { useMounted } from '../../ui/useMounted';
 
-// The profile arrives with its own release; until then the tab shows its title bar.
-export function AccountTabScreen(_props: { user: UserRecord; asPage?: boolean }) {
+export const accountTexts = {
+  title: 'حسابي',
+  businessFallback: 'أعمال حرة',
+  cityLabel: 'المدينة / العنوان',
+  cityFallback: 'صنعاء',
+  statusLabel: 'حالة الحساب',
+  statusValue: 'مفعّل ✓',
+  changePassword: 'تحديث كلمة السر',
+  dialogTitle: 'تحديث كلمة المرور',
+  newPassword: 'كلمة المرور الجديدة',
+  cancel: 'إلغاء',
+  save: 'تأكيد الحفظ',
+  updated: 'تم التحديث',
+  refused: 'فشل الطلب',
+  connection: 'تعذر الاتصال بالسيرفر',
+};
+
+/** What the merchant is told after a password change, from the backend's answer. */
+export function passwordChangeMessage(status: number, body: unknown): string {
+  const message = isObject(body) && typeof body.message === 'string' ? body.message : undefined;
+  // A 200 that names no status counts as a success, as the shop's other write answers do.
+  const success = status === 200 && !(isObject(body) && 'status' in body && body.status !== 'success');
+  return message ?? (success ? accountTexts.updated : accountTexts.refused);
+}
+
+function _infoCard(label: string, value: string) {
   return (
-    <View style={{ flex: 1, backgroundColor: colors.pageDark }}>
-      {_props.asPage ? null : <TitleBar title="حسابي" />}
+    <View style={styles.card} key={label}>
+      <Text style={styles.cardLabel}>{label}</Text>
+      <Text style={styles.cardValue}>{value}</Text>
     </View>
   );
 }
+
+export function AccountTabScreen({ user, asPage = false }: { user: UserRecord; asPage?: boolean }) {
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [newPassword, setNewPassword] = useState('');
+  const [isSaving, setIsSaving] = useState(false);
+  const mounted = useMounted();
+  const { messageBar, showMessage } = useMessageBar();
+  // Which opening of the dialog a save belongs to: its answer closes that one only, and only once.
+  const opening = useRef(0);
+
+  const _showChangePasswordDialog = () => {
+    opening.current += 1;
+    setNewPassword('');
+    setIsSaving(false);
+    setDialogOpen(true);
+  };
+
+  const closeDialog = (forOpening: number) => {
+    if (mounted.current && opening.current === forOpening) setDialogOpen(false);
+  };
+
+  const _save = async () => {
+    const wanted = newPassword.trim();
+    if (wanted === '' || isSaving) return;
+    const forOpening = opening.current;
+    setIsSaving(true);
+    let message: string;
+    try {
+      const answer = await postJson('/api/user/change_password', { phone: user.phone, new_password: wanted });
+      message = passwordChangeMessage(answer.status, answer.body);
+    } catch {
+      message = accountTexts.connection;
+    }
+    closeDialog(forOpening);
+    if (mounted.current) showMessage(message);
+  };
+
+  const business = userText(user, 'business', accountTexts.businessFallback);
+  const city = userText(user, 'city', accountTexts.cityFallback);
+
+  return (
+    <View style={styles.page}>
+      {asPage ? null : <TitleBar title={accountTexts.title} />}
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={styles.avatar}>
+          <Ionicons name="person" size={52} color={colors.white} />
+        </View>
+        <Text style={styles.name}>{userText(user, 'name')}</Text>
+        <Text style={styles.business}>{business}</Text>
+        <Text style={styles.phone}>{`الهاتف: ${userText(user, 'phone')}`}</Text>
+        {_infoCard(accountTexts.cityLabel, city)}
+        {_infoCard(accountTexts.statusLabel, accountTexts.statusValue)}
+        <BusyButton label={accountTexts.changePassword} onPress={_showChangePasswordDialog} style={styles.button} />
+      </ScrollView>
+
+      <Dialog
+        visible={dialogOpen}
+        onDismiss={() => setDialogOpen(false)}
+        title={accountTexts.dialogTitle}
+        testID="password-dialog"
+      >
+        <View style={styles.dialogBody}>
+          <Text style={styles.fieldLabel}>{accountTexts.newPassword}</Text>
+          <TextInput
+            style={styles.input}
+            value={newPassword}
+            onChangeText={setNewPassword}
+            secureTextEntry
+            accessibilityLabel={accountTexts.newPassword}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoFocus
+            onSubmitEditing={() => void _save()}
+          />
+          <View style={styles.actions}>
+            <Pressable accessibilityRole="button" onPress={() => setDialogOpen(false)} style={styles.cancel}>
+              <Text style={styles.cancelText}>{accountTexts.cancel}</Text>
+            </Pressable>
+            <BusyButton
+              label={accountTexts.save}
+              onPress={() => void _save()}
+              busy={isSaving}
+              style={styles.save}
+              testID="password-save"
+            />
+          </View>
+        </View>
+      </Dialog>
+      {messageBar}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageDark },
+  column: { padding: 24, alignItems: 'center', gap: 12 },
+  avatar: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    backgroundColor: colors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  name: { color: colors.white, fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
+  business: { color: '#CBD5E1', fontSize: 15, textAlign: 'center' },
+  phone: { color: colors.gold, fontSize: 16, fontWeight: 'bold', marginBottom: 12 },
+  card: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    backgroundColor: colors.cardDark,
+    borderRadius: 14,
+    paddingVertical: 16,
+    paddingHorizontal: 18,
+    gap: 12,
+  },
+  cardLabel: { color: '#94A3B8', fontSize: 14 },
+  cardValue: { color: colors.white, fontSize: 15, fontWeight: 'bold', flexShrink: 1 },
+  button: { alignSelf: 'stretch', marginTop: 20 },
+  dialogBody: { gap: 12 },
+  fieldLabel: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.lightGrey,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    height: 50,
+    fontSize: 16,
+    color: colors.text,
+  },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8 },
+  cancel: { paddingVertical: 10, paddingHorizontal: 14 },
+  cancelText: { color: colors.grey, fontSize: 15, fontWeight: 'bold' },
+  save: { minWidth: 130, height: 44 },
+});
