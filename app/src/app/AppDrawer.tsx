@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openChat } from '../backend/chat';
@@ -11,12 +12,21 @@ import type { IconName } from '../ui/IconButton';
 export interface AppDrawerProps {
   user: UserRecord;
   barColor: string;
+  /** A closed drawer is out of the tab order and hidden from screen readers. */
+  open: boolean;
   onNavigate: (target: 'Statement' | 'Notifications' | 'Settings' | 'Account') => void;
   onSignOut: () => void;
 }
 
-export function AppDrawer({ user, barColor, onNavigate, onSignOut }: AppDrawerProps) {
+export function AppDrawer({ user, barColor, open, onNavigate, onSignOut }: AppDrawerProps) {
   const insets = useSafeAreaInsets();
+  const panel = useRef<View>(null);
+  // In the browser the closed panel only slides off screen; inert keeps focus and readers out of it.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = panel.current as unknown as { inert?: boolean } | null;
+    if (node) node.inert = !open;
+  }, [open]);
   const _drawerItem = (icon: IconName, text: string, action: () => void) => (
     <Pressable
       key={text}
@@ -29,7 +39,14 @@ export function AppDrawer({ user, barColor, onNavigate, onSignOut }: AppDrawerPr
     </Pressable>
   );
   return (
-    <View style={styles.panel} testID="app-drawer">
+    <View
+      ref={panel}
+      style={styles.panel}
+      testID="app-drawer"
+      aria-hidden={!open}
+      accessibilityElementsHidden={!open}
+      importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+    >
       <View style={[styles.header, { backgroundColor: barColor, paddingTop: insets.top + 24 }]} testID="drawer-header">
         <View style={styles.avatar}>
           <Ionicons name="person" size={36} color={barColor} />

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Drawer } from 'react-native-drawer-layout';
 
 import { demoUser, navigationRef, renderApp, resetApp } from '../../test/render';
 import { installFakeBackend } from '../../test/fakeBackend';
 import { fakes } from '../platform/fakes';
 import { settings } from '../backend/settings';
+import { sessionToken, setSessionToken } from '../backend/session';
 import { HomeScreen, type HomeScreenProps } from '../screens/home/HomeScreen';
 
 // The home tab is stood in for, so the shell's operations can be driven directly.
@@ -16,6 +18,9 @@ jest.mock('../screens/home/HomeScreen', () => {
 const homeMock = HomeScreen as unknown as jest.Mock;
 const lastHomeProps = (): HomeScreenProps => homeMock.mock.calls[homeMock.mock.calls.length - 1][0];
 const shownBalance = () => screen.getByTestId('balance-chip').props.children;
+/** The swipe from the edge, as the drawer library reports it. */
+const openDrawer = () => act(() => screen.UNSAFE_getByType(Drawer).props.onOpen());
+const drawerOpen = () => screen.UNSAFE_getByType(Drawer).props.open;
 
 beforeEach(() => {
   resetApp();
@@ -75,6 +80,7 @@ describe('shell', () => {
     installFakeBackend();
     renderApp('Main', { user: demoUser });
     await screen.findByTestId('balance-chip');
+    openDrawer();
     const drawerHeaderColour = () => screen.getByTestId('drawer-header').props.style;
     expect(JSON.stringify(drawerHeaderColour())).toContain('#C61A1A');
     act(() => lastHomeProps().onColorChanged('#800080'));
@@ -86,15 +92,72 @@ describe('shell', () => {
     installFakeBackend();
     renderApp('Main', { user: demoUser });
     await screen.findByTestId('balance-chip');
+    openDrawer();
     fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
     await screen.findByLabelText('كلمة المرور');
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
+  });
+
+  it('signing out ends the session on the server and the notice watcher with the shell', async () => {
+    jest.useFakeTimers();
+    try {
+      const backend = installFakeBackend({
+        'GET /api/notifications': { json: { notifications: [] } },
+        'POST /api/logout': { json: { status: 'success' } },
+      });
+      setSessionToken('tok-1');
+      renderApp('Main', { user: demoUser });
+      await jest.advanceTimersByTimeAsync(6_000);
+      expect(backend.requestsTo('GET /api/notifications')).toHaveLength(1);
+      openDrawer();
+      fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(backend.requestsTo('GET /api/notifications')).toHaveLength(1);
+      expect(backend.requestsTo('POST /api/logout').map((r) => r.headers.authorization)).toEqual(['Bearer tok-1']);
+      expect(sessionToken()).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a new notice raises a notification and refreshes the shown balance', async () => {
+    jest.useFakeTimers();
+    try {
+      installFakeBackend({
+        'GET /api/notifications': { json: { notifications: [{ id: 3, title: 'إيداع', message: 'أضيف 5000' }] } },
+        'GET /api/user/balance': { json: { balance: 15000 } },
+      });
+      renderApp('Main', { user: demoUser });
+      await jest.advanceTimersByTimeAsync(6_000);
+      expect(fakes.notifications.shown.map((n) => n.title)).toEqual(['إيداع']);
+      await waitFor(() => expect(shownBalance()).toBe('15000'));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('keeps the closed drawer from screen readers and leaves it open beneath a pushed page', async () => {
+    installFakeBackend();
+    renderApp('Main', { user: demoUser });
+    await screen.findByTestId('balance-chip');
+    expect(screen.queryByRole('button', { name: 'الإشعارات' })).toBeNull();
+    openDrawer();
+    fireEvent.press(screen.getByRole('button', { name: 'الملف الشخصي' }));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Account'));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ user: demoUser });
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Main'));
+    expect(drawerOpen()).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'الإشعارات' }));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Notifications'));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ phone: demoUser.phone });
   });
 
   it('the drawer opens the support chat and the statement of the signed-in phone', async () => {
     installFakeBackend();
     renderApp('Main', { user: demoUser });
     await screen.findByTestId('balance-chip');
+    openDrawer();
     fireEvent.press(screen.getByRole('button', { name: 'شات آب' }));
     await waitFor(() => expect(fakes.launcher.opened).toEqual([settings.chatLinkBase + settings.supportChatNumber]));
     fireEvent.press(screen.getByRole('button', { name: 'كشف الحساب' }));

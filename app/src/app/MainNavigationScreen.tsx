@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { getJson } from '../backend/http';
+import { getJson, postJson } from '../backend/http';
 import { readNumber } from '../backend/read';
 import { setSessionToken } from '../backend/session';
 import { type UserRecord, userText } from '../backend/types';
@@ -18,6 +18,7 @@ import { useAnimatedColor } from '../ui/useAnimatedColor';
 import { useMounted } from '../ui/useMounted';
 import { AppDrawer } from './AppDrawer';
 import { EdgeSwipe } from './EdgeSwipe';
+import { _startNotificationWatcher } from './noticeWatcher';
 import type { ScreenProps } from './navigation';
 
 const TABS: { label: string; icon: IconName }[] = [
@@ -64,7 +65,14 @@ export function MainNavigationScreen({ route, navigation }: ScreenProps<'Main'>)
     if (typeof user.balance !== 'number') void _refreshBalanceSilent();
   }, [user, _refreshBalanceSilent]);
 
+  // The watcher lives exactly as long as the shell; each new notice refreshes the balance silently.
+  const refreshRef = useRef(_refreshBalanceSilent);
+  refreshRef.current = _refreshBalanceSilent;
+  useEffect(() => _startNotificationWatcher(phone, () => void refreshRef.current()), [phone]);
+
   const signOut = useCallback(() => {
+    // The server ends the session too, so a token taken from the device is worthless; nobody waits for it.
+    postJson('/api/logout', {}).catch(() => undefined);
     setSessionToken(null);
     navigation.replace('Login');
   }, [navigation]);
@@ -115,7 +123,7 @@ export function MainNavigationScreen({ route, navigation }: ScreenProps<'Main'>)
       overlayAccessibilityLabel="إغلاق القائمة"
       drawerStyle={styles.drawer}
       renderDrawerContent={() => (
-        <AppDrawer user={user} barColor={barColor} onNavigate={openFromDrawer} onSignOut={signOut} />
+        <AppDrawer user={user} barColor={barColor} open={drawerOpen} onNavigate={openFromDrawer} onSignOut={signOut} />
       )}
     >
       <View style={styles.page}>

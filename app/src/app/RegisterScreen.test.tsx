@@ -10,7 +10,9 @@ import { activationMessage } from './RegisterScreen';
 beforeEach(resetApp);
 
 const ROUTE = 'POST /api/register';
-const success = (extra: Record<string, unknown> = {}): FakeAnswer => ({ json: { status: 'success', code: 4821, ...extra } });
+const success = (extra: Record<string, unknown> = {}): FakeAnswer => ({
+  json: { status: 'success', code: 4821, ...extra },
+});
 
 /** The sign-in screen with the registration pushed on it, so that the pop has somewhere to go. */
 async function openForm(answer: Handler | FakeAnswer = success()) {

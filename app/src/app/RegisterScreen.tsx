@@ -77,7 +77,12 @@ function OutlinedField({ label, ...input }: { label: string } & TextInputProps) 
   return (
     <View style={styles.outlined}>
       <Text style={styles.outlinedLabel}>{label}</Text>
-      <TextInput style={styles.outlinedInput} accessibilityLabel={label} placeholderTextColor={colors.grey} {...input} />
+      <TextInput
+        style={styles.outlinedInput}
+        accessibilityLabel={label}
+        placeholderTextColor={colors.grey}
+        {...input}
+      />
     </View>
   );
 }

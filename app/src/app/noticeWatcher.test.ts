@@ -34,7 +34,12 @@ async function oneTick(list: unknown[], lastSeen?: number) {
   return { refreshes, stored: fakes.preferences.values.get(lastSeenKey(PHONE)) };
 }
 
-const n = (id: unknown, extra: Record<string, unknown> = {}) => ({ id, title: `t${String(id)}`, message: 'm', ...extra });
+const n = (id: unknown, extra: Record<string, unknown> = {}) => ({
+  id,
+  title: `t${String(id)}`,
+  message: 'm',
+  ...extra,
+});
 
 describe('notice watcher: which notices a tick shows', () => {
   it.each([
@@ -53,7 +58,13 @@ describe('notice watcher: which notices a tick shows', () => {
   });
 
   it('shows title and message, with the shop name for a missing title and "" for a missing message', async () => {
-    await oneTick([{ id: 2, message: 'رصيدك أضيف' }, { id: 1, title: 'عنوان' }], 0);
+    await oneTick(
+      [
+        { id: 2, message: 'رصيدك أضيف' },
+        { id: 1, title: 'عنوان' },
+      ],
+      0,
+    );
     expect(shown()).toEqual([
       { id: 1, title: 'عنوان', body: '' },
       { id: 2, title: 'متجر أورفانتا كارد', body: 'رصيدك أضيف' },
@@ -67,9 +78,9 @@ describe('notice watcher: which notices a tick shows', () => {
     expect(result.stored).toBe('1');
   });
 
-  it.each<[string, FakeAnswer | 'fail']>([
+  it.each<[string, FakeAnswer | (() => 'fail')]>([
     ['status 500', { status: 500, json: { notifications: [n(9)] } }],
-    ['no connection', 'fail'],
+    ['no connection', () => 'fail'],
     ['a body that is not JSON', { raw: '<html>', contentType: 'text/html' }],
     ['notifications that is not a list', { json: { notifications: { id: 9 } } }],
   ])('an answer with %s changes nothing', async (_case, answer) => {

@@ -10,7 +10,9 @@ beforeEach(resetApp);
 
 const ROUTE = 'POST /api/user/change_password';
 
-function showAccount(answer: Handler | FakeAnswer = { json: { status: 'success', message: 'تم تغيير كلمة المرور بنجاح' } }) {
+function showAccount(
+  answer: Handler | FakeAnswer = { json: { status: 'success', message: 'تم تغيير كلمة المرور بنجاح' } },
+) {
   const backend = installFakeBackend({ [ROUTE]: answer });
   render(
     <SafeAreaProvider>
