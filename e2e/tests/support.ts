@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
@@ -10,6 +12,7 @@ import { DEMO_MERCHANT, type RunningServer, startServer } from '@orvanta/server'
 
 const here = dirname(fileURLToPath(import.meta.url));
 const webDir = resolve(here, '../../app/dist');
+const serverDir = resolve(here, '../../server');
 
 /** Chromium from CHROMIUM_PATH or the PATH: never a browser downloaded by a test tool. */
 export function findChromium(): string | undefined {
@@ -82,4 +85,13 @@ export async function signIn(page: Page, url: string, phone: string = demo.phone
   await page.getByLabel('اسم الدخول (رقم الهاتف)').fill(phone);
   await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'دخول', exact: true }).click();
+}
+
+/** Runs the shop's staff command line on the test server's database, as the shop's staff would. */
+export async function staff(dataDir: string, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+  });
+  return stdout.trim();
 }
