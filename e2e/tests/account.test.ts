@@ -40,11 +40,12 @@ const notificationsShown = (page: Page) =>
         .shownNotifications,
   );
 
+/** Opens the drawer by a drag from the right edge at the banner's height (the banner must not take it), and signs out. */
 async function signOut(page: Page) {
   const viewport = page.viewportSize()!;
-  await page.mouse.move(viewport.width - 4, 500);
+  await page.mouse.move(viewport.width - 4, 200);
   await page.mouse.down();
-  await page.mouse.move(viewport.width - 140, 500, { steps: 8 });
+  await page.mouse.move(viewport.width - 140, 200, { steps: 8 });
   await page.mouse.up();
   await page.getByRole('button', { name: 'خروج' }).click();
   await expect(page.getByRole('button', { name: 'دخول', exact: true })).toBeVisible();

@@ -1,5 +1,5 @@
-import { useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useMemo, useRef } from 'react';
+import { PanResponder, Platform, StyleSheet, View } from 'react-native';
 
 const OPEN_DISTANCE = 40;
 
@@ -10,11 +10,29 @@ interface PointerLike {
 }
 
 /**
- * A strip along the screen's right edge that opens the drawer on a drag towards the middle,
- * by touch, pen or mouse: the drawer library's own swipe does not work in the browser.
+ * A strip along the screen's right edge that opens the drawer on a drag towards the middle, by touch,
+ * pen or mouse. The drawer library's own swipe does not work in the browser, and on a phone a
+ * horizontal list under the edge (the banner) would take the drag from it.
  */
 export function EdgeSwipe({ onOpen, width = 20 }: { onOpen: () => void; width?: number }) {
   const startX = useRef<number | null>(null);
+  const onOpenRef = useRef(onOpen);
+  onOpenRef.current = onOpen;
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => false,
+        onMoveShouldSetPanResponder: (_e, g) => g.dx < -8 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderTerminationRequest: () => false,
+        onPanResponderRelease: (_e, g) => {
+          if (-g.dx > OPEN_DISTANCE) onOpenRef.current();
+        },
+      }),
+    [],
+  );
+  if (Platform.OS !== 'web') {
+    return <View style={[styles.strip, { width }]} {...responder.panHandlers} testID="drawer-edge" />;
+  }
   const handlers = {
     onPointerDown: (e: PointerLike) => {
       startX.current = e.clientX;

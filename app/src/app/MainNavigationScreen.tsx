@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -157,7 +157,7 @@ export function MainNavigationScreen({ route, navigation }: ScreenProps<'Main'>)
             );
           })}
         </Animated.View>
-        {Platform.OS === 'web' && !drawerOpen ? <EdgeSwipe onOpen={openDrawer} /> : null}
+        {drawerOpen ? null : <EdgeSwipe onOpen={openDrawer} />}
       </View>
     </Drawer>
   );
