@@ -151,6 +151,10 @@ describe('shell', () => {
     fireEvent.press(screen.getByRole('button', { name: 'الإشعارات' }));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Notifications'));
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ phone: demoUser.phone });
+    act(() => navigationRef.goBack());
+    fireEvent.press(await screen.findByRole('button', { name: 'الإعدادات' }));
+    expect(await screen.findByText('تفعيل البصمة للدخول')).toBeTruthy();
+    expect(screen.getByText('إشعارات العمليات')).toBeTruthy();
   });
 
   it('the drawer opens the support chat and the statement of the signed-in phone', async () => {
