@@ -6,11 +6,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { errorBody, type RouteDeps } from './http.js';
 import { MSG } from './messages.js';
-import { authRoutes, requireSession, samePhoneOnly } from './routes/auth.js';
+import { DEFAULT_ACTIVATION_WHATSAPP_PHONE } from './config.js';
+import { authRoutes, requireSession, samePhoneOnly, signOutRoutes } from './routes/auth.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { fileRoutes } from './routes/files.js';
 import { noticeRoutes } from './routes/notices.js';
 import { orderRoutes } from './routes/orders.js';
+import { registrationRoutes } from './routes/registration.js';
 import { userRoutes } from './routes/user.js';
 import { walletRoutes } from './routes/wallet.js';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './services/login-limits.js';
@@ -22,6 +24,8 @@ export interface AppConfig {
   webDir?: string;
   logger?: boolean;
   loginLimits?: Partial<LoginLimits>;
+  /** The shop's WhatsApp number for activation codes, in international digits. */
+  activationChatNumber?: string;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -49,11 +53,12 @@ function isSpaPath(url: string): boolean {
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const dataDir = resolve(config.dataDir);
-  for (const sub of ['uploads', 'banners', 'receipts']) mkdirSync(join(dataDir, sub), { recursive: true });
+  for (const sub of ['uploads', 'banners', 'receipts', 'documents']) mkdirSync(join(dataDir, sub), { recursive: true });
   const deps: RouteDeps = {
     db: config.db,
     dataDir,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...config.loginLimits },
+    activationChatNumber: config.activationChatNumber ?? DEFAULT_ACTIVATION_WHATSAPP_PHONE,
   };
   const webDir = config.webDir ? resolve(config.webDir) : undefined;
   const serveWeb = webDir !== undefined && existsSync(join(webDir, 'index.html')) && statSync(webDir).isDirectory();
@@ -106,9 +111,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       // For load balancers and monitors: answers without touching the database.
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(authRoutes, deps);
+      await api.register(registrationRoutes, deps);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireSession(deps));
         signedIn.addHook('preHandler', samePhoneOnly);
+        await signedIn.register(signOutRoutes, deps);
         await signedIn.register(userRoutes, deps);
         await signedIn.register(catalogueRoutes, deps);
         await signedIn.register(orderRoutes, deps);

@@ -20,6 +20,8 @@ export interface RouteDeps {
   db: Kysely<Database>;
   dataDir: string;
   loginLimits: LoginLimits;
+  /** The shop's WhatsApp number a new merchant sends the activation code to. */
+  activationChatNumber: string;
 }
 
 export function errorBody(message: string) {

@@ -9,6 +9,7 @@ const server = await startServer({
   dataDir: config.dataDir,
   webDir: config.webDir,
   databaseUrl: config.databaseUrl,
+  activationChatNumber: config.activationChatNumber,
   logger: true,
 });
 

@@ -25,6 +25,24 @@ export const MSG = {
   depositUnknownMethod: 'طريقة الإيداع غير معروفة',
   depositBadReceipt: 'صورة السند غير صالحة',
   depositReceiptTooLarge: 'حجم صورة السند كبير جداً',
+  loginPending: 'الحساب بانتظار التفعيل',
+  registerOk: 'تم استلام طلب فتح الحساب، أرسل رمز التفعيل إلى الإدارة عبر واتساب لتفعيل حسابك',
+  registerBadPhone: 'رقم الهاتف غير صحيح، يرجى إدخال رقم جوال يمني مثل 77xxxxxxx',
+  registerPhoneTaken: 'رقم الهاتف مسجل مسبقاً، يرجى تسجيل الدخول',
+  registerPhonePending: 'يوجد طلب فتح حساب بهذا الرقم بانتظار التفعيل',
+  registerNameMissing: 'يرجى إدخال الاسم',
+  registerBadDocType: 'يرجى اختيار نوع الوثيقة',
+  registerDocMissing: 'يرجى إرفاق صورة الوجه الأمامي والخلفي للوثيقة',
+  registerBadDoc: 'صورة الوثيقة غير صالحة، يرجى إرفاق صورة بصيغة JPG أو PNG',
+  registerDocTooLarge: 'حجم صورة الوثيقة كبير جداً',
+  passwordTooShort: 'كلمة المرور يجب أن تكون 6 أحرف على الأقل',
+  passwordChanged: 'تم تغيير كلمة المرور بنجاح',
 } as const;
 
 export const SHOP_NAME = 'متجر أورفانتا كارد';
+
+/** The notice a merchant finds once the shop has activated the account. */
+export const WELCOME_NOTICE = {
+  title: `مرحباً بك في ${SHOP_NAME}`,
+  message: 'تم تفعيل حسابك بنجاح، يمكنك الآن تغذية رصيدك وشحن الألعاب والتطبيقات لعملائك.',
+} as const;

@@ -44,3 +44,11 @@ export function parseRialAmount(input: string, maxRial = MAX_DEPOSIT_RIAL): numb
 export function normalizePhone(phone: string): string {
   return normalizeDigits(phone.trim());
 }
+
+const YEMENI_MOBILE = /^7[01378]\d{7}$/;
+
+/** A Yemeni mobile number in the 9-digit local form accounts keep (country code dropped), or null. */
+export function yemeniMobile(phone: string): string | null {
+  const local = normalizePhone(phone).replace(/^(\+967|00967|967)/, '');
+  return YEMENI_MOBILE.test(local) ? local : null;
+}

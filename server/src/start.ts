@@ -23,6 +23,8 @@ export interface StartOptions {
   seed?: boolean;
   logger?: boolean;
   loginLimits?: Partial<LoginLimits>;
+  /** The shop's WhatsApp number for activation codes (international digits). */
+  activationChatNumber?: string;
 }
 
 export interface RunningServer {
@@ -46,6 +48,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       webDir: options.webDir,
       logger: options.logger,
       loginLimits: options.loginLimits,
+      activationChatNumber: options.activationChatNumber,
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ port: options.port ?? 0, host });

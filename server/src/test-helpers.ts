@@ -57,6 +57,7 @@ export async function createTestApp(
     webDir: overrides.webDir,
     logger: overrides.logger ?? false,
     loginLimits: { failureDelayMs: 0, ...overrides.loginLimits },
+    activationChatNumber: overrides.activationChatNumber,
   });
   await app.ready();
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
 import { describe, it } from 'node:test';
+import { configFromEnv, DEFAULT_ACTIVATION_WHATSAPP_PHONE } from './config.js';
 import { formatShopDate } from './dates.js';
 import { crc32, drawBanner, encodePng, iconForKey, PNG_SIGNATURE } from './db/images.js';
 import { normalizeDigits, parseRialAmount } from './money.js';
@@ -36,6 +37,15 @@ describe('amounts', () => {
 
   it('normalises both Arabic digit sets', () => {
     assert.equal(normalizeDigits('٠١٢٣٤٥٦٧٨٩|۰۱۲۳۴۵۶۷۸۹|٫'), '0123456789|0123456789|.');
+  });
+});
+
+describe('settings from the environment', () => {
+  it('reads the activation WhatsApp number, with a default', () => {
+    assert.equal(configFromEnv({}).activationChatNumber, DEFAULT_ACTIVATION_WHATSAPP_PHONE);
+    assert.equal(configFromEnv({ ACTIVATION_WHATSAPP_PHONE: '967733000999' }).activationChatNumber, '967733000999');
+    for (const wrong of ['+967733000999', '0733000999', '96773300099x', '123'])
+      assert.throws(() => configFromEnv({ ACTIVATION_WHATSAPP_PHONE: wrong }), /ACTIVATION_WHATSAPP_PHONE/, wrong);
   });
 });
 

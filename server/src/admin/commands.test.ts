@@ -108,6 +108,11 @@ describe('staff commands', () => {
     ['add-account', '700600600', 'بلا كلمة مرور'],
     ['post-notice', '700000009', 'عنوان', 'نص'],
     ['post-notice', 'all', 'عنوان'],
+    ['activate'],
+    ['activate', '770000009'],
+    ['activate', '770000009', '123456'],
+    ['refuse-registration'],
+    ['refuse-registration', '770000009'],
   ];
   for (const args of wrong) {
     it(`refuses: ${JSON.stringify(args)}`, async () => {

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
 import type { Database } from '../db/schema.js';
-import { filsToRial, normalizePhone } from '../money.js';
+import { filsToRial, normalizePhone, yemeniMobile } from '../money.js';
 import { hashPassword } from '../services/passwords.js';
+import { activateRegistration, refuseRegistration, RegistrationStateError } from '../services/registrations.js';
 import { creditDeposit, DepositStateError, rejectDeposit } from '../services/wallet.js';
 
 export const USAGE = `usage:
@@ -10,7 +11,10 @@ export const USAGE = `usage:
   credit-deposit <id>                    add a pending deposit to the merchant's balance
   reject-deposit <id>                    refuse a pending deposit
   add-account <phone> <name> <password>  a new active merchant with a zero balance
-  post-notice <phone|all> <title> <message>`;
+  post-notice <phone|all> <title> <message>
+  list-registrations                     pending account requests first, then the latest others
+  activate <phone> <code>                open the account of a pending request whose code matches
+  refuse-registration <phone>            refuse a pending request; the phone may register again`;
 
 export class UsageError extends Error {}
 
@@ -18,6 +22,11 @@ function depositId(text: string | undefined): number {
   const id = Number(text);
   if (!text || !Number.isSafeInteger(id) || id < 1) throw new UsageError(`not a deposit id: ${text ?? ''}`);
   return id;
+}
+
+/** Phones as staff copy them from a chat: with or without the country code. */
+function registrationPhone(text: string | undefined): string {
+  return yemeniMobile(text ?? '') ?? normalizePhone(text ?? '');
 }
 
 /** Runs one staff command and returns what to print; throws UsageError for a wrong command line. */
@@ -121,6 +130,55 @@ export async function runAdminCommand(db: Kysely<Database>, args: string[]): Pro
         .returning('id')
         .executeTakeFirstOrThrow();
       return `notice #${row.id} posted to ${target}`;
+    }
+    case 'list-registrations': {
+      const rows = await db
+        .selectFrom('registrations')
+        .selectAll()
+        .orderBy((eb) => eb.case().when('status', '=', 'pending').then(0).else(1).end())
+        .orderBy('id', 'desc')
+        .limit(100)
+        .execute();
+      if (rows.length === 0) return 'no registrations';
+      return rows
+        .map((r) =>
+          [
+            `#${r.id}`,
+            r.status,
+            r.phone,
+            r.name,
+            r.business,
+            r.city,
+            r.doc_type,
+            r.created_at,
+            `documents/${r.doc_front_file}`,
+            `documents/${r.doc_back_file}`,
+          ].join('\t'),
+        )
+        .join('\n');
+    }
+    case 'activate': {
+      const [phoneText, code] = rest;
+      if (!phoneText || !code) throw new UsageError('activate needs <phone> <code>');
+      const phone = registrationPhone(phoneText);
+      try {
+        const { accountId } = await activateRegistration(db, phone, code);
+        return `account #${accountId} activated for ${phone}`;
+      } catch (error) {
+        if (error instanceof RegistrationStateError) throw new UsageError(error.message);
+        throw error;
+      }
+    }
+    case 'refuse-registration': {
+      if (!rest[0]) throw new UsageError('refuse-registration needs <phone>');
+      const phone = registrationPhone(rest[0]);
+      try {
+        const id = await refuseRegistration(db, phone);
+        return `registration #${id} of ${phone} refused`;
+      } catch (error) {
+        if (error instanceof RegistrationStateError) throw new UsageError(error.message);
+        throw error;
+      }
     }
     default:
       throw new UsageError(command ? `unknown command: ${command}` : 'no command given');

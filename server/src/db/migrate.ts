@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { isSqlite } from './dialect.js';
 
 /** A table with an integer id the database assigns; the two dialects spell that differently. */
@@ -141,6 +141,37 @@ const migrations: Record<string, Migration> = {
       ]) {
         await db.schema.dropTable(table).ifExists().execute();
       }
+    },
+  },
+  '002_registrations': {
+    async up(db: Kysely<any>) {
+      await tableWithId(db, 'registrations')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('business', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('doc_type', 'text', (c) => c.notNull())
+        .addColumn('doc_front_file', 'text', (c) => c.notNull())
+        .addColumn('doc_back_file', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('decided_at', 'text')
+        .execute();
+      // At most one pending request per phone, even for two sent at the same moment; decided ones do not count.
+      await db.schema
+        .createIndex('registrations_one_pending_phone')
+        .on('registrations')
+        .column('phone')
+        .unique()
+        .where(sql.ref('status'), '=', 'pending')
+        .execute();
+      // Lookups bind the status as a parameter, which SQLite cannot match to the partial index above.
+      await db.schema.createIndex('registrations_phone').on('registrations').columns(['phone', 'status']).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('registrations').ifExists().execute();
     },
   },
 };

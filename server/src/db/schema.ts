@@ -113,6 +113,27 @@ export interface NoticesTable {
   created_at: string;
 }
 
+export type RegistrationStatus = 'pending' | 'activated' | 'refused';
+
+/** A merchant's request for an account, kept apart until the shop checks the documents. */
+export interface RegistrationsTable {
+  id: Generated<number>;
+  phone: string;
+  name: string;
+  business: string;
+  city: string;
+  password_hash: string;
+  doc_type: string;
+  /** File names under DATA_DIR/documents, never under a served folder. */
+  doc_front_file: string;
+  doc_back_file: string;
+  /** Hash of the activation code the merchant sends to the shop; the code itself is never kept. */
+  code_hash: string;
+  status: RegistrationStatus;
+  created_at: string;
+  decided_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -125,8 +146,10 @@ export interface Database {
   deposit_methods: DepositMethodsTable;
   deposits: DepositsTable;
   notices: NoticesTable;
+  registrations: RegistrationsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
 export type NewAccount = Insertable<AccountsTable>;
 export type Deposit = Selectable<DepositsTable>;
+export type Registration = Selectable<RegistrationsTable>;

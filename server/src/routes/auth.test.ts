@@ -259,3 +259,62 @@ describe('token checks', () => {
     }
   });
 });
+
+describe('signing out', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp();
+  });
+  after(() => t.close());
+
+  const balance = async (token: string) =>
+    (await t.app.inject({ method: 'GET', url: '/api/user/balance', headers: bearer(token) })).statusCode;
+  const logout = (token: string, body?: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/logout',
+      headers: { ...bearer(token), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      payload: body,
+    });
+
+  const bodies: { name: string; body?: string }[] = [
+    { name: 'no body' },
+    { name: 'an empty JSON body', body: '' },
+    { name: '{}', body: '{}' },
+    { name: "the merchant's own phone", body: JSON.stringify({ phone: DEMO_MERCHANT.phone }) },
+  ];
+  for (const b of bodies) {
+    it(`ends only the session it carries, with ${b.name}`, async () => {
+      const token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+      const otherDevice = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+      const res = await logout(token, b.body);
+      assert.equal(res.statusCode, 200, res.body);
+      assert.deepEqual(res.json(), { status: 'success' });
+      assert.equal(await balance(token), 401);
+      assert.equal(await balance(otherDevice), 200);
+      const again = await logout(token, b.body);
+      assert.equal(again.statusCode, 401);
+      assert.deepEqual(again.json(), { status: 'error', message: MSG.sessionExpired });
+    });
+  }
+
+  it("refuses another merchant's phone and keeps the session", async () => {
+    const token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    const res = await logout(token, JSON.stringify({ phone: SECOND_MERCHANT.phone }));
+    assert.equal(res.statusCode, 403);
+    assert.equal(await balance(token), 200);
+  });
+
+  it('accepts an empty JSON body on signing out only', async () => {
+    const token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/change_password',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      payload: '',
+    });
+    assert.equal(res.statusCode, 400);
+    assert.deepEqual(res.json(), { status: 'error', message: MSG.badJson });
+    assert.equal((await logout(token, 'not json')).statusCode, 400);
+  });
+});

@@ -1,10 +1,11 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { errorBody, PHONE_MAX, type RouteDeps } from '../http.js';
+import { currentMerchant, errorBody, PHONE_MAX, type RouteDeps } from '../http.js';
 import { MSG } from '../messages.js';
 import { filsToRial, normalizePhone } from '../money.js';
 import { clearFailures, isLocked, recordFailure } from '../services/login-limits.js';
 import { dummyPasswordHash, verifyPassword } from '../services/passwords.js';
+import { pendingRegistration } from '../services/registrations.js';
 import { createSession, findSession } from '../services/sessions.js';
 
 const BEARER = /^Bearer\s+([A-Za-z0-9._~+/=-]{1,512})\s*$/i;
@@ -63,14 +64,18 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
       if (await isLocked(db, phone)) return reply.code(429).send(errorBody(MSG.loginLocked));
 
       const account = await db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst();
-      // An unknown phone still pays for one scrypt so both refusals take as long.
-      const matches = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()));
-      if (!account || !matches) {
+      // A phone still waiting for activation is checked against the password it registered with.
+      const pending = account ? undefined : await pendingRegistration(db, phone);
+      // An unknown phone still pays for one scrypt so every refusal takes as long.
+      const stored = account?.password_hash ?? pending?.password_hash ?? (await dummyPasswordHash());
+      const matches = await verifyPassword(password, stored);
+      if ((!account && !pending) || !matches) {
         await recordFailure(db, phone, loginLimits);
         if (loginLimits.failureDelayMs > 0) await sleep(loginLimits.failureDelayMs);
         return reply.code(401).send(errorBody(MSG.loginWrong));
       }
       await clearFailures(db, phone);
+      if (!account) return reply.code(403).send(errorBody(MSG.loginPending));
       if (!account.active) return reply.code(403).send(errorBody(MSG.loginInactive));
 
       const token = await createSession(db, account);
@@ -86,6 +91,37 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
           city: account.city,
         },
       };
+    },
+  );
+};
+
+/** Signing out: the app may send no body, an empty one, or {}. */
+export const signOutRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
+  // Scoped to this plugin: everywhere else an empty JSON body stays a refusal.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text.trim() === '') return done(null, undefined);
+    json(request, text, done);
+  });
+
+  app.post(
+    '/logout',
+    {
+      bodyLimit: 1024,
+      schema: {
+        body: {
+          anyOf: [
+            { type: 'object', properties: { phone: { type: 'string', maxLength: PHONE_MAX } } },
+            { type: 'null' },
+          ],
+        },
+      },
+    },
+    async (request) => {
+      await db.deleteFrom('sessions').where('token_hash', '=', currentMerchant(request).tokenHash).execute();
+      return { status: 'success' };
     },
   );
 };

@@ -4,6 +4,7 @@ import { runAdminCommand } from '../admin/commands.js';
 import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../db/seed.js';
 import { formatShopDate } from '../dates.js';
+import { MSG } from '../messages.js';
 import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
 import { STATEMENT_ROWS } from './user.js';
 
@@ -242,5 +243,141 @@ describe('notifications', () => {
       );
       for (const n of items) assert.match(n.date, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     }
+  });
+});
+
+describe('notice polling', () => {
+  let t: TestApp;
+  let demo: string;
+  let second: string;
+  before(async () => {
+    t = await createTestApp();
+    demo = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    second = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
+  });
+  after(() => t.close());
+
+  const poll = (token: string, tag?: string) =>
+    t.app.inject({
+      method: 'GET',
+      url: '/api/notifications',
+      headers: { ...bearer(token), ...(tag === undefined ? {} : { 'if-none-match': tag }) },
+    });
+
+  it('answers 304 with no body while nothing changed, and a new tag once a notice arrives', async () => {
+    const first = await poll(demo);
+    assert.equal(first.statusCode, 200);
+    const tag = first.headers.etag as string;
+    assert.match(tag, /^"[^"]+"$/);
+    assert.equal(first.headers['cache-control'], 'private, no-cache');
+    assert.match(String(first.headers.vary), /authorization/i);
+
+    for (const sent of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+      const same = await poll(demo, sent);
+      assert.equal(same.statusCode, 304, sent);
+      assert.equal(same.body, '');
+      assert.equal(same.headers.etag, tag);
+      assert.equal(same.headers['cache-control'], 'private, no-cache');
+      assert.equal(same.headers['content-length'], undefined);
+    }
+    assert.equal((await poll(demo, '"stale"')).statusCode, 200);
+
+    // A notice for someone else leaves this merchant's tag alone.
+    await runAdminCommand(t.db, ['post-notice', SECOND_MERCHANT.phone, 'لك وحدك', 'رسالة خاصة']);
+    assert.equal((await poll(demo, tag)).statusCode, 304);
+
+    for (const target of [DEMO_MERCHANT.phone, 'all']) {
+      const before = (await poll(demo)).headers.etag as string;
+      await runAdminCommand(t.db, ['post-notice', target, `إشعار ${target}`, 'نص']);
+      const changed = await poll(demo, before);
+      assert.equal(changed.statusCode, 200, target);
+      assert.notEqual(changed.headers.etag, before);
+      assert.equal(changed.json().notifications[0].title, `إشعار ${target}`);
+      assert.equal((await poll(demo, changed.headers.etag as string)).statusCode, 304);
+    }
+  });
+
+  it("never matches another merchant's tag, even over the very same notices", async () => {
+    await t.db.deleteFrom('notices').execute();
+    await runAdminCommand(t.db, ['post-notice', 'all', 'للجميع', 'نص']);
+    const demoTag = (await poll(demo)).headers.etag as string;
+    const secondAnswer = await poll(second, demoTag);
+    assert.equal(secondAnswer.statusCode, 200);
+    assert.notEqual(secondAnswer.headers.etag, demoTag);
+    assert.deepEqual(
+      secondAnswer.json().notifications.map((n: { title: string }) => n.title),
+      ['للجميع'],
+    );
+  });
+
+  it('changes the tag when a notice is taken away', async () => {
+    const tag = (await poll(demo)).headers.etag as string;
+    await t.db.deleteFrom('notices').execute();
+    const res = await poll(demo, tag);
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json().notifications, []);
+  });
+});
+
+describe('changing the password', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp();
+  });
+  after(() => t.close());
+
+  const change = (token: string, payload: object) =>
+    t.app.inject({ method: 'POST', url: '/api/user/change_password', payload, headers: bearer(token) });
+  const balance = async (token: string) =>
+    (await t.app.inject({ method: 'GET', url: '/api/user/balance', headers: bearer(token) })).statusCode;
+  const signIn = async (phone: string, password: string) =>
+    (await t.app.inject({ method: 'POST', url: '/api/login', payload: { phone, password } })).statusCode;
+
+  const refusals = [
+    {
+      name: 'a five-character password',
+      payload: { new_password: '12345' },
+      status: 400,
+      message: MSG.passwordTooShort,
+    },
+    {
+      name: 'a password short once trimmed',
+      payload: { phone: DEMO_MERCHANT.phone, new_password: '   abcde   ' },
+      status: 400,
+      message: MSG.passwordTooShort,
+    },
+    { name: 'no new password', payload: { phone: DEMO_MERCHANT.phone }, status: 400, message: MSG.badRequest },
+    {
+      name: "another merchant's phone",
+      payload: { phone: SECOND_MERCHANT.phone, new_password: 'long-enough' },
+      status: 403,
+      message: MSG.forbidden,
+    },
+  ];
+  for (const r of refusals) {
+    it(`refuses ${r.name} and keeps the password`, async () => {
+      const token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+      const res = await change(token, r.payload);
+      assert.equal(res.statusCode, r.status);
+      assert.deepEqual(res.json(), { status: 'error', message: r.message });
+      assert.equal(await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password), 200);
+      assert.equal(await signIn(SECOND_MERCHANT.phone, SECOND_MERCHANT.password), 200);
+    });
+  }
+
+  it("ends the merchant's other sessions, keeps this one, and swaps which password signs in", async () => {
+    const current = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    const otherDevice = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    const otherMerchant = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
+
+    const res = await change(current, { phone: DEMO_MERCHANT.phone, new_password: '  new-secret-7  ' });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json(), { status: 'success', message: 'تم تغيير كلمة المرور بنجاح' });
+
+    assert.equal(await balance(current), 200);
+    assert.equal(await balance(otherDevice), 401);
+    assert.equal(await balance(otherMerchant), 200);
+    assert.equal(await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password), 401);
+    assert.equal(await signIn(DEMO_MERCHANT.phone, 'new-secret-7'), 200);
   });
 });

@@ -1,10 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import { formatShopDate } from '../dates.js';
-import { currentMerchant, phoneQuerySchema, type PhoneQuery, type RouteDeps } from '../http.js';
+import { inTransaction } from '../db/tx.js';
+import { currentMerchant, errorBody, PHONE_MAX, phoneQuerySchema, type PhoneQuery, type RouteDeps } from '../http.js';
+import { MSG } from '../messages.js';
 import { filsToRial } from '../money.js';
+import { hashPassword, isShortPassword, PASSWORD_MAX } from '../services/passwords.js';
 
 export const STATEMENT_ROWS = 500;
+
+interface ChangePasswordBody {
+  phone?: string;
+  new_password: string;
+}
 
 export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
   const accountOf = (id: number) =>
@@ -84,6 +92,38 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => 
           };
         }),
       };
+    },
+  );
+
+  app.post<{ Body: ChangePasswordBody }>(
+    '/user/change_password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['new_password'],
+          properties: {
+            phone: { type: 'string', maxLength: PHONE_MAX },
+            new_password: { type: 'string', maxLength: PASSWORD_MAX },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { accountId, tokenHash } = currentMerchant(request);
+      const password = request.body.new_password.trim();
+      if (isShortPassword(password)) return reply.code(400).send(errorBody(MSG.passwordTooShort));
+      const passwordHash = await hashPassword(password);
+      // Other devices signed in with the old password are signed out; this one stays.
+      await inTransaction(db, async (trx) => {
+        await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
+        await trx
+          .deleteFrom('sessions')
+          .where('account_id', '=', accountId)
+          .where('token_hash', '!=', tokenHash)
+          .execute();
+      });
+      return { status: 'success', message: MSG.passwordChanged };
     },
   );
 };

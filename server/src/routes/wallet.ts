@@ -6,30 +6,18 @@ import { toStoredTime } from '../dates.js';
 import { currentMerchant, errorBody, PHONE_MAX, type RouteDeps } from '../http.js';
 import { MSG } from '../messages.js';
 import { parseRialAmount } from '../money.js';
-import { sniffImage } from '../sniff.js';
+import { readBase64Picture } from '../pictures.js';
+import type { ImageType } from '../sniff.js';
 
 export const DEPOSIT_BODY_LIMIT = 8 * 1024 * 1024;
 export const RECEIPT_MAX_BYTES = 5 * 1024 * 1024;
+const ANY_PICTURE: readonly ImageType[] = ['jpg', 'png', 'webp', 'gif'];
 
 interface DepositBody {
   phone?: string;
   method: string;
   amount: string | number;
   receipt: string;
-}
-
-const DATA_URL_PREFIX = /^data:[\w.+/-]*(;[\w=.+-]+)*;base64,/i;
-
-/** Bytes of a standard base64 text, or null when it is not one. */
-function decodeBase64(text: string): Buffer | null {
-  const compact = text.replace(DATA_URL_PREFIX, '').replace(/\s+/g, '');
-  if (compact.length === 0 || compact.length % 4 === 1) return null;
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(compact)) return null;
-  return Buffer.from(compact, 'base64');
-}
-
-function decodedLength(text: string): number {
-  return Math.floor((text.replace(DATA_URL_PREFIX, '').replace(/[\s=]+/g, '').length * 3) / 4);
 }
 
 export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir }) => {
@@ -75,17 +63,13 @@ export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dat
         .executeTakeFirst();
       if (!method) return reply.code(400).send(errorBody(MSG.depositUnknownMethod));
 
-      // Size first, from the text length, so an oversized picture is never decoded.
-      if (decodedLength(body.receipt) > RECEIPT_MAX_BYTES) {
-        return reply.code(413).send(errorBody(MSG.depositReceiptTooLarge));
-      }
-      const bytes = decodeBase64(body.receipt);
-      const type = bytes && sniffImage(bytes);
-      if (!bytes || !type) return reply.code(400).send(errorBody(MSG.depositBadReceipt));
+      const picture = readBase64Picture(body.receipt, RECEIPT_MAX_BYTES, ANY_PICTURE);
+      if (picture === 'too-large') return reply.code(413).send(errorBody(MSG.depositReceiptTooLarge));
+      if (picture === 'not-a-picture') return reply.code(400).send(errorBody(MSG.depositBadReceipt));
 
-      const file = `${randomBytes(16).toString('hex')}.${type}`;
+      const file = `${randomBytes(16).toString('hex')}.${picture.type}`;
       const path = join(receipts, file);
-      await writeFile(path, bytes, { flag: 'wx' });
+      await writeFile(path, picture.bytes, { flag: 'wx' });
       try {
         await db
           .insertInto('deposits')

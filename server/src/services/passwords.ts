@@ -1,5 +1,13 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 200;
+
+/** New passwords are trimmed; the length counts characters as typed, not UTF-16 units. */
+export function isShortPassword(password: string): boolean {
+  return [...password.trim()].length < PASSWORD_MIN;
+}
+
 const N = 16384;
 const R = 8;
 const P = 1;

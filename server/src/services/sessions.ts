@@ -8,6 +8,8 @@ export const SESSION_DAYS = 30;
 export interface SessionInfo {
   accountId: number;
   phone: string;
+  /** Names this very session, so it can be ended or spared. */
+  tokenHash: string;
 }
 
 /** Only a hash is kept, so a copy of the database does not hand out live tokens. */
@@ -42,13 +44,14 @@ export async function createSession(
 
 /** A token of an account the shop has since deactivated is no longer honoured. */
 export async function findSession(db: Kysely<Database>, token: string, now = new Date()): Promise<SessionInfo | null> {
+  const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .select(['sessions.account_id', 'sessions.phone'])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', toStoredTime(now))
     .where('accounts.active', '=', 1)
     .executeTakeFirst();
-  return row ? { accountId: row.account_id, phone: row.phone } : null;
+  return row ? { accountId: row.account_id, phone: row.phone, tokenHash } : null;
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
+import { isUniqueViolation } from '../db/errors.js';
 import type { CatalogueKind, Database, Deposit } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import { MSG } from '../messages.js';
@@ -18,11 +19,6 @@ export interface PurchaseRequest {
   buyerPhone: string;
   idempotencyKey?: string;
   now?: Date;
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 async function storedAnswer(db: Kysely<Database>, accountId: number, key: string): Promise<Answer | undefined> {
@@ -170,18 +166,39 @@ export async function creditDeposit(db: Kysely<Database>, depositId: number, at 
         created_at: now,
       })
       .execute();
+    // In the same transaction, so the merchant hears of every credit and of none that did not happen.
+    await trx
+      .insertInto('notices')
+      .values({
+        account_id: deposit.account_id,
+        title: 'تمت إضافة رصيد',
+        message: `تمت إضافة ${filsToRial(amount)} ر.ي إلى رصيدك عبر ${method?.name ?? deposit.method}، رصيدك الآن ${filsToRial(account.balance_fils)} ر.ي`,
+        created_at: now,
+      })
+      .execute();
     return deposit;
   });
 }
 
-export async function rejectDeposit(db: Kysely<Database>, depositId: number): Promise<Deposit> {
-  const deposit = await db
-    .updateTable('deposits')
-    .set({ status: 'rejected' })
-    .where('id', '=', depositId)
-    .where('status', '=', 'pending')
-    .returningAll()
-    .executeTakeFirst();
-  if (!deposit) throw new DepositStateError(`deposit ${depositId} is not pending`);
-  return deposit;
+export async function rejectDeposit(db: Kysely<Database>, depositId: number, at = new Date()): Promise<Deposit> {
+  return inTransaction(db, async (trx) => {
+    const deposit = await trx
+      .updateTable('deposits')
+      .set({ status: 'rejected' })
+      .where('id', '=', depositId)
+      .where('status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst();
+    if (!deposit) throw new DepositStateError(`deposit ${depositId} is not pending`);
+    await trx
+      .insertInto('notices')
+      .values({
+        account_id: deposit.account_id,
+        title: 'تم رفض طلب التغذية',
+        message: `لم يتم قبول طلب تغذية بمبلغ ${filsToRial(deposit.amount_fils)} ر.ي، للاستفسار تواصل مع الدعم الفني`,
+        created_at: toStoredTime(at),
+      })
+      .execute();
+    return deposit;
+  });
 }

@@ -1,0 +1,128 @@
+import { randomBytes } from 'node:crypto';
+import { unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import { toStoredTime } from '../dates.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { errorBody, PHONE_MAX, type RouteDeps } from '../http.js';
+import { MSG } from '../messages.js';
+import { yemeniMobile } from '../money.js';
+import { readBase64Picture, type Picture } from '../pictures.js';
+import { hashPassword, isShortPassword, PASSWORD_MAX } from '../services/passwords.js';
+import { newActivationCode, pendingRegistration } from '../services/registrations.js';
+
+/** Two document photos of up to 3 MB each fit, as base64 text, with room for the other fields. */
+export const REGISTER_BODY_LIMIT = 9 * 1024 * 1024;
+export const DOCUMENT_MAX_BYTES = 3 * 1024 * 1024;
+const TEXT_MAX = 100;
+
+export const DOC_TYPES = ['بطاقة شخصية', 'جواز سفر', 'رخصة قيادة', 'بطاقة عائلية'] as const;
+
+interface RegisterBody {
+  name: string;
+  phone: string;
+  password: string;
+  business: string;
+  city: string;
+  doc_type: string;
+  doc_front: string | null;
+  doc_back: string | null;
+}
+
+/** Plain text on one line: the staff listing shows these fields in a terminal, one request per line. */
+const lineSchema = { type: 'string', maxLength: TEXT_MAX, pattern: '^[^\\u0000-\\u001f\\u007f]*$' } as const;
+
+const photoSchema = { anyOf: [{ type: 'string', maxLength: REGISTER_BODY_LIMIT }, { type: 'null' }] } as const;
+
+export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir, activationChatNumber }) => {
+  // Identity documents are for staff only: kept beside, never inside, the folders the server serves.
+  const documents = join(dataDir, 'documents');
+
+  app.post<{ Body: RegisterBody }>(
+    '/register',
+    {
+      bodyLimit: REGISTER_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'phone', 'password', 'doc_type', 'doc_front', 'doc_back'],
+          properties: {
+            name: lineSchema,
+            phone: { type: 'string', maxLength: PHONE_MAX },
+            password: { type: 'string', maxLength: PASSWORD_MAX },
+            business: { ...lineSchema, default: '' },
+            city: { ...lineSchema, default: '' },
+            doc_type: { type: 'string', maxLength: TEXT_MAX },
+            doc_front: photoSchema,
+            doc_back: photoSchema,
+          },
+        },
+      },
+      config: {
+        tooLargeMessage: MSG.registerDocTooLarge,
+        fieldMessages: {
+          name: MSG.registerNameMissing,
+          phone: MSG.registerBadPhone,
+          doc_type: MSG.registerBadDocType,
+          doc_front: MSG.registerDocMissing,
+          doc_back: MSG.registerDocMissing,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { body } = request;
+      const refuse = (message: string, status = 400) => reply.code(status).send(errorBody(message));
+
+      const name = body.name.trim();
+      if (!name) return refuse(MSG.registerNameMissing);
+      const phone = yemeniMobile(body.phone);
+      if (!phone) return refuse(MSG.registerBadPhone);
+      if (isShortPassword(body.password)) return refuse(MSG.passwordTooShort);
+      const docType = body.doc_type.trim();
+      if (!(DOC_TYPES as readonly string[]).includes(docType)) return refuse(MSG.registerBadDocType);
+      if (body.doc_front === null || body.doc_back === null) return refuse(MSG.registerDocMissing);
+      const photos: Picture[] = [];
+      for (const text of [body.doc_front, body.doc_back]) {
+        const picture = readBase64Picture(text, DOCUMENT_MAX_BYTES, ['jpg', 'png']);
+        if (picture === 'too-large') return refuse(MSG.registerDocTooLarge, 413);
+        if (picture === 'not-a-picture') return refuse(MSG.registerBadDoc);
+        photos.push(picture);
+      }
+
+      const account = await db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst();
+      if (account) return refuse(MSG.registerPhoneTaken);
+      if (await pendingRegistration(db, phone)) return refuse(MSG.registerPhonePending);
+
+      const code = newActivationCode();
+      const [passwordHash, codeHash] = await Promise.all([hashPassword(body.password.trim()), hashPassword(code)]);
+      const files = photos.map((p) => `${randomBytes(16).toString('hex')}.${p.type}`);
+      const paths = files.map((file) => join(documents, file));
+      const dropFiles = () => Promise.all(paths.map((path) => unlink(path).catch(() => undefined)));
+      try {
+        await Promise.all(paths.map((path, i) => writeFile(path, photos[i].bytes, { flag: 'wx' })));
+        await db
+          .insertInto('registrations')
+          .values({
+            phone,
+            name,
+            business: body.business.trim(),
+            city: body.city.trim(),
+            password_hash: passwordHash,
+            doc_type: docType,
+            doc_front_file: files[0],
+            doc_back_file: files[1],
+            code_hash: codeHash,
+            status: 'pending',
+            created_at: toStoredTime(),
+          })
+          .execute();
+      } catch (error) {
+        await dropFiles();
+        // Another request for the same phone was stored between the check above and this one.
+        if (isUniqueViolation(error)) return refuse(MSG.registerPhonePending);
+        throw error;
+      }
+      return { status: 'success', message: MSG.registerOk, code, whatsapp_phone: activationChatNumber };
+    },
+  );
+};
