@@ -47,4 +47,29 @@ describe('sign-in in the browser', () => {
       'labels start at the right',
     );
   });
+
+  it('keeps the closed drawer out of the tab order and from screen readers, and open beneath a pushed page', async () => {
+    const { page, server } = stack;
+    await signIn(page, server.url);
+    await expect(page.getByText('الرصيد : 250000 ر.ي')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'كشف الحساب' })).toHaveCount(0);
+    // Tabbing through the whole page never lands in the closed drawer.
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      const inDrawer = await page.evaluate(() => !!document.activeElement?.closest('[data-testid="app-drawer"]'));
+      assert.equal(inDrawer, false, `focus stop ${i + 1} is outside the closed drawer`);
+    }
+
+    const viewport = page.viewportSize()!;
+    await page.mouse.move(viewport.width - 4, 200);
+    await page.mouse.down();
+    await page.mouse.move(viewport.width - 140, 200, { steps: 8 });
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'كشف الحساب' }).click();
+    await expect(page.getByText(/كشف حساب : /)).toBeVisible();
+    await page.getByRole('button', { name: 'رجوع' }).last().click();
+    await expect(page.getByRole('button', { name: 'الملف الشخصي' })).toBeVisible();
+    await page.getByRole('button', { name: 'الملف الشخصي' }).click();
+    await expect(page.getByText('مفعّل ✓')).toBeVisible();
+  });
 });
