@@ -21,7 +21,7 @@ import { settings } from '../backend/settings';
 import { imagePicker } from '../platform/imagePicker';
 import type { PickedImage } from '../platform/types';
 import { colors } from '../ui/colors';
-import { Dialog } from '../ui/Dialog';
+import { DropDown } from '../ui/DropDown';
 import { useMessageBar } from '../ui/MessageBar';
 import { useMounted } from '../ui/useMounted';
 import type { ScreenProps } from './navigation';
@@ -93,8 +93,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
   const [password, setPassword] = useState('');
   const [business, setBusiness] = useState('');
   const [city, setCity] = useState('');
-  const [docType, setDocType] = useState<string>(DOCUMENT_TYPES[0]);
-  const [choosingType, setChoosingType] = useState(false);
+  const [docType, setDocType] = useState<(typeof DOCUMENT_TYPES)[number]>(DOCUMENT_TYPES[0]);
   const [frontImage, setFrontImage] = useState<PickedImage | null>(null);
   const [backImage, setBackImage] = useState<PickedImage | null>(null);
   const [termsAccepted, setTermsAccepted] = useState(false);
@@ -208,21 +207,13 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
           <OutlinedField label={registerTexts.business} value={business} onChangeText={setBusiness} />
           <OutlinedField label={registerTexts.city} value={city} onChangeText={setCity} />
 
-          <Pressable
-            accessibilityRole="combobox"
-            accessibilityLabel={registerTexts.docType}
-            accessibilityValue={{ text: docType }}
-            accessibilityState={{ expanded: choosingType }}
-            onPress={() => setChoosingType(true)}
-            style={styles.outlined}
+          <DropDown
+            label={registerTexts.docType}
+            options={[...DOCUMENT_TYPES]}
+            selected={DOCUMENT_TYPES.indexOf(docType)}
+            onSelect={(index) => setDocType(DOCUMENT_TYPES[index])}
             testID="register-doc-type"
-          >
-            <Text style={styles.outlinedLabel}>{registerTexts.docType}</Text>
-            <View style={styles.dropdownRow}>
-              <Text style={styles.dropdownValue}>{docType}</Text>
-              <Ionicons name="chevron-down" size={20} color={colors.grey} />
-            </View>
-          </Pressable>
+          />
 
           <View style={styles.photos}>
             {photoBox(true, frontImage)}
@@ -257,24 +248,6 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
         </ScrollView>
       </KeyboardAvoidingView>
 
-      <Dialog visible={choosingType} onDismiss={() => setChoosingType(false)} title={registerTexts.docType}>
-        <View accessibilityRole="menu">
-          {DOCUMENT_TYPES.map((type) => (
-            <Pressable
-              key={type}
-              accessibilityRole="menuitem"
-              accessibilityState={{ selected: type === docType }}
-              onPress={() => {
-                setDocType(type);
-                setChoosingType(false);
-              }}
-              style={styles.option}
-            >
-              <Text style={[styles.optionText, type === docType && styles.optionChosen]}>{type}</Text>
-            </Pressable>
-          ))}
-        </View>
-      </Dialog>
       {messageBar}
     </View>
   );
@@ -293,8 +266,6 @@ const styles = StyleSheet.create({
   },
   outlinedLabel: { color: colors.grey, fontSize: 12 },
   outlinedInput: { height: 40, fontSize: 16, color: colors.text },
-  dropdownRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', height: 40 },
-  dropdownValue: { fontSize: 16, color: colors.text },
   photos: { flexDirection: 'row', gap: 12 },
   photoBox: {
     flex: 1,
@@ -333,7 +304,4 @@ const styles = StyleSheet.create({
   },
   submitDim: { opacity: 0.7 },
   submitText: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
-  option: { paddingVertical: 12 },
-  optionText: { fontSize: 16, color: colors.text },
-  optionChosen: { color: colors.brand, fontWeight: 'bold' },
 });

@@ -8,7 +8,10 @@ import { AppsListScreen } from '../screens/catalogue/AppsListScreen';
 import { AppTiersScreen } from '../screens/catalogue/AppTiersScreen';
 import { GamesListScreen } from '../screens/catalogue/GamesListScreen';
 import { GameTiersScreen } from '../screens/catalogue/GameTiersScreen';
+import { FreeNumbersScreen, FullDesignScreen } from '../screens/services/RequestFormScreen';
+import { SawaSellScreen } from '../screens/services/SawaSellScreen';
 import { ServicesHubScreen } from '../screens/services/ServicesHubScreen';
+import { SERVICE_COLORS } from '../screens/services/serviceColors';
 import { DepositDetailScreen } from '../screens/wallet/DepositDetailScreen';
 import { DepositMethodsScreen } from '../screens/wallet/DepositMethodsScreen';
 import { StatementScreen } from '../screens/wallet/StatementScreen';
@@ -113,7 +116,25 @@ export function RootNavigator({
         name="ServicesHub"
         component={ServicesHubScreen}
         initialParams={first('ServicesHub')}
-        options={{ title: 'الخدمات' }}
+        options={{ title: 'الخدمات الإضافية', headerStyle: { backgroundColor: SERVICE_COLORS.numbers[0] } }}
+      />
+      <Stack.Screen
+        name="FreeNumbers"
+        component={FreeNumbersScreen}
+        initialParams={first('FreeNumbers')}
+        options={{ title: 'طلب خدمة الأرقام', headerStyle: { backgroundColor: SERVICE_COLORS.numbers[0] } }}
+      />
+      <Stack.Screen
+        name="FullDesign"
+        component={FullDesignScreen}
+        initialParams={first('FullDesign')}
+        options={{ title: 'طلب تصميم ومونتاج', headerStyle: { backgroundColor: SERVICE_COLORS.designs[0] } }}
+      />
+      <Stack.Screen
+        name="SawaSell"
+        component={SawaSellScreen}
+        initialParams={first('SawaSell')}
+        options={{ title: 'بيع بطاقات سوا (stc)', headerStyle: { backgroundColor: SERVICE_COLORS.sawa[0] } }}
       />
       <Stack.Screen
         name="DepositMethods"

@@ -13,6 +13,9 @@ export type RootStackParamList = {
   GameTiers: { gameKey: string; gameName: string; phone: string; updateBalance: UpdateBalance };
   AppTiers: { appKey: string; appName: string; appImage: string; phone: string; updateBalance: UpdateBalance };
   ServicesHub: undefined;
+  FreeNumbers: undefined;
+  FullDesign: undefined;
+  SawaSell: undefined;
   DepositMethods: { config: JsonObject; phone: string };
   DepositDetail: { method: JsonObject; phone: string };
   Statement: { phone: string };

@@ -18,18 +18,23 @@ export function useFetched<T>(
 ) {
   const [data, setData] = useState(initial);
   const [isLoading, setIsLoading] = useState(true);
+  // Whether the last attempt ended without data, for screens that offer to try again.
+  const [failed, setFailed] = useState(false);
   const mounted = useMounted();
   const queryKey = query === undefined ? '' : JSON.stringify(query);
 
   const refetch = useCallback(async () => {
     try {
       const answer = await getJson(path, queryKey === '' ? undefined : JSON.parse(queryKey));
-      if (answer.status === 200) {
-        const value = read(answer.body);
-        if (mounted.current) setData(value);
+      if (answer.status !== 200) throw new Error(`status ${answer.status}`);
+      const value = read(answer.body);
+      if (mounted.current) {
+        setData(value);
+        setFailed(false);
       }
     } catch {
-      // Nothing to tell the merchant: the screen keeps its defaults.
+      // The screen keeps its defaults; those that can, say so and offer to try again.
+      if (mounted.current) setFailed(true);
     } finally {
       if (mounted.current) setIsLoading(false);
     }
@@ -39,5 +44,5 @@ export function useFetched<T>(
     void refetch();
   }, [refetch]);
 
-  return { data, isLoading, refetch };
+  return { data, isLoading, failed, refetch };
 }

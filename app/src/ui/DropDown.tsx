@@ -1,0 +1,91 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from './colors';
+import { Dialog } from './Dialog';
+
+export interface DropDownProps {
+  /** What the list chooses; also its name for screen readers. */
+  label: string;
+  options: string[];
+  /** -1 when nothing is chosen. */
+  selected: number;
+  onSelect: (index: number) => void;
+  /** Shown in the closed list when there is nothing to choose. */
+  emptyText?: string;
+  variant?: 'light' | 'dark';
+  /** The label drawn inside the box, as an outlined field has it. */
+  showLabel?: boolean;
+  testID?: string;
+}
+
+/** A closed list showing its choice; a tap opens the options. With no options it cannot be opened. */
+export function DropDown({
+  label,
+  options,
+  selected,
+  onSelect,
+  emptyText = '',
+  variant = 'light',
+  showLabel = true,
+  testID,
+}: DropDownProps) {
+  const [open, setOpen] = useState(false);
+  const dark = variant === 'dark';
+  const empty = options.length === 0;
+  const shown = selected >= 0 && selected < options.length ? options[selected] : emptyText;
+  return (
+    <>
+      <Pressable
+        accessibilityRole="combobox"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: shown }}
+        accessibilityState={{ expanded: open, disabled: empty }}
+        disabled={empty}
+        onPress={() => setOpen(true)}
+        style={[styles.box, dark ? styles.boxDark : styles.boxLight]}
+        testID={testID}
+      >
+        {showLabel ? <Text style={[styles.label, dark && styles.labelDark]}>{label}</Text> : null}
+        <View style={styles.row}>
+          <Text style={[styles.value, dark && styles.valueDark, empty && styles.valueEmpty]}>{shown}</Text>
+          <Ionicons name="chevron-down" size={20} color={dark ? '#94A3B8' : colors.grey} />
+        </View>
+      </Pressable>
+      <Dialog visible={open} onDismiss={() => setOpen(false)} title={label}>
+        <View accessibilityRole="menu">
+          {options.map((option, index) => (
+            <Pressable
+              key={`${index}-${option}`}
+              accessibilityRole="menuitem"
+              accessibilityState={{ selected: index === selected }}
+              onPress={() => {
+                onSelect(index);
+                setOpen(false);
+              }}
+              style={styles.option}
+            >
+              <Text style={[styles.optionText, index === selected && styles.optionChosen]}>{option}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </Dialog>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, paddingTop: 6, paddingBottom: 2 },
+  boxLight: { borderColor: '#9CA3AF' },
+  boxDark: { borderColor: 'rgba(255,255,255,0.24)', backgroundColor: colors.pageDark },
+  label: { color: colors.grey, fontSize: 12 },
+  labelDark: { color: 'rgba(255,255,255,0.6)' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 40, gap: 8 },
+  value: { flex: 1, fontSize: 16, color: colors.text },
+  valueDark: { color: colors.white },
+  valueEmpty: { opacity: 0.6 },
+  option: { paddingVertical: 12 },
+  optionText: { fontSize: 16, color: colors.text },
+  optionChosen: { color: colors.brand, fontWeight: 'bold' },
+});
