@@ -231,5 +231,6 @@ const styles = StyleSheet.create({
   iconTop: { marginTop: 6 },
   inputColumn: { flex: 1 },
   inputLabel: { color: withOpacity(colors.white, 0.55), fontSize: 12 },
-  inputText: { color: colors.white, fontSize: 15, paddingVertical: 6 },
+  // The field's own outline shows the focus; the browser's ring inside it would be a second one.
+  inputText: { color: colors.white, fontSize: 15, paddingVertical: 6, outlineWidth: 0 },
 });
