@@ -9,36 +9,9 @@ import type { Page } from 'playwright-core';
 import { SECOND_MERCHANT } from '@orvanta/server';
 
 import { expect, poll } from './expect.ts';
+import { notificationsShown, recordNotifications } from './notifications.ts';
 import { jpegWidth, receiptPng } from './pictures.ts';
 import { demo, signIn, type Stack, staff, startStack } from './support.ts';
-
-/**
- * Records every system notification the page raises, while the browser's own Notification still does
- * the work. A text, not a function: the test's compiler would add helpers that the page lacks.
- */
-const recordNotifications = `
-  (() => {
-    const Real = window.Notification;
-    const shown = [];
-    class Recorded extends Real {
-      constructor(title, options) {
-        super(title, options);
-        shown.push({ title, body: options && options.body, tag: options && options.tag });
-      }
-    }
-    Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
-    Object.defineProperty(Recorded, 'requestPermission', { value: Real.requestPermission.bind(Real) });
-    window.Notification = Recorded;
-    window.shownNotifications = shown;
-  })();
-`;
-
-const notificationsShown = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window as unknown as { shownNotifications: { title: string; body?: string; tag?: string }[] })
-        .shownNotifications,
-  );
 
 /** Opens the drawer by a drag from the right edge at the banner's height (the banner must not take it), and signs out. */
 async function signOut(page: Page) {
