@@ -13,6 +13,7 @@ import { fileRoutes } from './routes/files.js';
 import { noticeRoutes } from './routes/notices.js';
 import { orderRoutes } from './routes/orders.js';
 import { registrationRoutes } from './routes/registration.js';
+import { sawaRoutes } from './routes/sawa.js';
 import { userRoutes } from './routes/user.js';
 import { walletRoutes } from './routes/wallet.js';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './services/login-limits.js';
@@ -23,6 +24,8 @@ export interface AppConfig {
   /** The app's browser build; served at / when the folder exists. */
   webDir?: string;
   logger?: boolean;
+  /** Where the log goes when logger is on; standard output otherwise. */
+  logStream?: { write(line: string): void };
   loginLimits?: Partial<LoginLimits>;
   /** The shop's WhatsApp number for activation codes, in international digits. */
   activationChatNumber?: string;
@@ -53,7 +56,9 @@ function isSpaPath(url: string): boolean {
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const dataDir = resolve(config.dataDir);
-  for (const sub of ['uploads', 'banners', 'receipts', 'documents']) mkdirSync(join(dataDir, sub), { recursive: true });
+  for (const sub of ['uploads', 'banners', 'receipts', 'documents', 'sawa']) {
+    mkdirSync(join(dataDir, sub), { recursive: true });
+  }
   const deps: RouteDeps = {
     db: config.db,
     dataDir,
@@ -64,7 +69,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const serveWeb = webDir !== undefined && existsSync(join(webDir, 'index.html')) && statSync(webDir).isDirectory();
 
   const app = Fastify({
-    logger: config.logger ?? false,
+    // Request lines name the method and address only, never a body: sold card codes travel in bodies.
+    logger: config.logger ? (config.logStream ? { stream: config.logStream } : true) : false,
     bodyLimit: BODY_LIMIT,
     // Wrong types must be refused, not quietly converted (a number where a phone is expected).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -93,7 +99,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       return reply.code(400).send(errorBody(MSG.badJson));
     }
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody(MSG.badRequest));
-    request.log.error(error);
+    // Name, code, message and stack only: a database error's detail may quote the row, card code included.
+    request.log.error({ err: { type: error.name, code: error.code, message: error.message, stack: error.stack } });
     return reply.code(500).send(errorBody(MSG.serverError));
   });
 
@@ -120,6 +127,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         await signedIn.register(catalogueRoutes, deps);
         await signedIn.register(orderRoutes, deps);
         await signedIn.register(walletRoutes, deps);
+        await signedIn.register(sawaRoutes, deps);
         await signedIn.register(noticeRoutes, deps);
       });
     },

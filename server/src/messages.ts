@@ -37,6 +37,15 @@ export const MSG = {
   registerDocTooLarge: 'حجم صورة الوثيقة كبير جداً',
   passwordTooShort: 'كلمة المرور يجب أن تكون 6 أحرف على الأقل',
   passwordChanged: 'تم تغيير كلمة المرور بنجاح',
+  sawaOk: 'تم استلام البطاقة وسيتم فحصها وإضافة المبلغ إلى رصيدك',
+  sawaCodeOrPicture: 'يرجى إدخال رمز البطاقة أو إرفاق صورة لها',
+  sawaBadCode: 'رمز البطاقة غير صحيح',
+  sawaUnknownType: 'نوع بطاقة سوا غير معروف',
+  sawaRatesChanged: 'تغيرت أسعار الشراء، يرجى إعادة فتح الصفحة والمحاولة من جديد',
+  sawaCodeUsed: 'تم إرسال هذه البطاقة من قبل، لا يمكن بيعها مرة أخرى',
+  sawaPictureRepeated: 'تم إرسال صورة هذه البطاقة من قبل وهي قيد المراجعة',
+  sawaBadPicture: 'صورة البطاقة غير صالحة',
+  sawaPictureTooLarge: 'حجم صورة البطاقة كبير جداً',
 } as const;
 
 export const SHOP_NAME = 'متجر أورفانتا كارد';

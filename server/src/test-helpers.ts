@@ -56,6 +56,7 @@ export async function createTestApp(
     dataDir,
     webDir: overrides.webDir,
     logger: overrides.logger ?? false,
+    logStream: overrides.logStream,
     loginLimits: { failureDelayMs: 0, ...overrides.loginLimits },
     activationChatNumber: overrides.activationChatNumber,
   });

@@ -113,6 +113,12 @@ describe('staff commands', () => {
     ['activate', '770000009', '123456'],
     ['refuse-registration'],
     ['refuse-registration', '770000009'],
+    ['credit-sawa'],
+    ['credit-sawa', '1.5'],
+    ['credit-sawa', '999999'],
+    ['refuse-sawa', '999999', 'سبب'],
+    ['refuse-sawa', '1'],
+    ['refuse-sawa', '1', '  '],
   ];
   for (const args of wrong) {
     it(`refuses: ${JSON.stringify(args)}`, async () => {

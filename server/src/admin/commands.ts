@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { filsToRial, normalizePhone, yemeniMobile } from '../money.js';
 import { hashPassword } from '../services/passwords.js';
 import { activateRegistration, refuseRegistration, RegistrationStateError } from '../services/registrations.js';
+import { creditSawaSale, refuseSawaSale, SawaStateError } from '../services/sawa.js';
 import { creditDeposit, DepositStateError, rejectDeposit } from '../services/wallet.js';
 
 export const USAGE = `usage:
@@ -14,15 +15,21 @@ export const USAGE = `usage:
   post-notice <phone|all> <title> <message>
   list-registrations                     pending account requests first, then the latest others
   activate <phone> <code>                open the account of a pending request whose code matches
-  refuse-registration <phone>            refuse a pending request; the phone may register again`;
+  refuse-registration <phone>            refuse a pending request; the phone may register again
+  list-sawa                              pending Sawa card sales first, then the latest others
+  credit-sawa <id>                       pay a pending Sawa card sale into the merchant's balance
+  refuse-sawa <id> <reason>              refuse a pending Sawa card sale; the merchant is told the reason`;
 
 export class UsageError extends Error {}
 
-function depositId(text: string | undefined): number {
+function idOf(what: string, text: string | undefined): number {
   const id = Number(text);
-  if (!text || !Number.isSafeInteger(id) || id < 1) throw new UsageError(`not a deposit id: ${text ?? ''}`);
+  if (!text || !Number.isSafeInteger(id) || id < 1) throw new UsageError(`not a ${what} id: ${text ?? ''}`);
   return id;
 }
+
+const depositId = (text: string | undefined) => idOf('deposit', text);
+const sawaId = (text: string | undefined) => idOf('sawa sale', text);
 
 /** Phones as staff copy them from a chat: with or without the country code. */
 function registrationPhone(text: string | undefined): string {
@@ -177,6 +184,65 @@ export async function runAdminCommand(db: Kysely<Database>, args: string[]): Pro
         return `registration #${id} of ${phone} refused`;
       } catch (error) {
         if (error instanceof RegistrationStateError) throw new UsageError(error.message);
+        throw error;
+      }
+    }
+    case 'list-sawa': {
+      const rows = await db
+        .selectFrom('sawa_sales')
+        .innerJoin('accounts', 'accounts.id', 'sawa_sales.account_id')
+        .select([
+          'sawa_sales.id',
+          'sawa_sales.status',
+          'sawa_sales.rate_title',
+          'sawa_sales.price_fils',
+          'sawa_sales.card_code',
+          'sawa_sales.image_file',
+          'sawa_sales.created_at',
+          'accounts.phone',
+          'accounts.name',
+        ])
+        .orderBy((eb) => eb.case().when('sawa_sales.status', '=', 'pending').then(0).else(1).end())
+        .orderBy('sawa_sales.id', 'desc')
+        .limit(100)
+        .execute();
+      if (rows.length === 0) return 'no sawa sales';
+      return rows
+        .map((r) =>
+          [
+            `#${r.id}`,
+            r.status,
+            r.rate_title,
+            `${filsToRial(r.price_fils)} YER`,
+            r.phone,
+            r.name,
+            r.card_code || '-',
+            r.image_file ? `sawa/${r.image_file}` : '-',
+            r.created_at,
+          ].join('\t'),
+        )
+        .join('\n');
+    }
+    case 'credit-sawa': {
+      const id = sawaId(rest[0]);
+      try {
+        const sale = await creditSawaSale(db, id);
+        return `sawa sale #${sale.id} credited: ${filsToRial(sale.price_fils)} YER`;
+      } catch (error) {
+        if (error instanceof SawaStateError) throw new UsageError(`sawa sale #${id} is not pending`);
+        throw error;
+      }
+    }
+    case 'refuse-sawa': {
+      const id = sawaId(rest[0]);
+      // The reason may be typed unquoted: every word after the id is part of it.
+      const reason = rest.slice(1).join(' ').trim();
+      if (!reason) throw new UsageError('refuse-sawa needs <id> <reason>');
+      try {
+        await refuseSawaSale(db, id, reason);
+        return `sawa sale #${id} refused`;
+      } catch (error) {
+        if (error instanceof SawaStateError) throw new UsageError(`sawa sale #${id} is not pending`);
         throw error;
       }
     }

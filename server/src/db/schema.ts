@@ -29,7 +29,7 @@ export interface LoginFailuresTable {
   locked_until: string | null;
 }
 
-export type LedgerKind = 'deposit' | 'order' | 'adjustment';
+export type LedgerKind = 'deposit' | 'order' | 'sawa' | 'adjustment';
 
 export interface LedgerTable {
   id: Generated<number>;
@@ -134,6 +134,39 @@ export interface RegistrationsTable {
   decided_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
+/** What the shop pays, in wallet balance, for one Sawa card of a denomination. */
+export interface SawaRatesTable {
+  id: Generated<number>;
+  /** Shown to merchants and sent back with a sale, e.g. "سوا 50 ريال سعودي". */
+  title: string;
+  price_fils: number;
+  sort: number;
+  /** 1 = offered, 0 = no longer bought. */
+  active: number;
+}
+
+export type SawaSaleStatus = 'pending' | 'credited' | 'refused';
+
+/** A Sawa card a merchant sold to the shop, waiting for staff to redeem it. */
+export interface SawaSalesTable {
+  id: Generated<number>;
+  account_id: number;
+  /** The rate's title and price when the card was sent; a later rate change does not alter the sale. */
+  rate_title: string;
+  price_fils: number;
+  /** As typed (digits made ASCII); the staff redeem the card with it. Empty for a photo-only sale. */
+  card_code: string;
+  /** The code without spaces or dashes, unique across all sales; null for a photo-only sale. */
+  code_key: string | null;
+  /** File name under DATA_DIR/sawa, never under a served folder. */
+  image_file: string | null;
+  image_sha256: string | null;
+  status: SawaSaleStatus;
+  reason: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: string;
+  decided_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -147,9 +180,12 @@ export interface Database {
   deposits: DepositsTable;
   notices: NoticesTable;
   registrations: RegistrationsTable;
+  sawa_rates: SawaRatesTable;
+  sawa_sales: SawaSalesTable;
 }
 
 export type Account = Selectable<AccountsTable>;
 export type NewAccount = Insertable<AccountsTable>;
 export type Deposit = Selectable<DepositsTable>;
 export type Registration = Selectable<RegistrationsTable>;
+export type SawaSale = Selectable<SawaSalesTable>;

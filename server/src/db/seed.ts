@@ -338,6 +338,16 @@ export const DEPOSIT_METHODS: { code: string; name: string; accountNumber: strin
   { code: 'floosak', name: 'فلوسك', accountNumber: '733000333', logo: null },
 ];
 
+/** Sawa cards by their value in Saudi riyal, and what the shop pays for each in Yemeni rial. */
+export const SAWA_RATES: { title: string; priceRial: number }[] = [
+  { title: 'سوا 20 ريال سعودي', priceRial: 2600 },
+  { title: 'سوا 30 ريال سعودي', priceRial: 3900 },
+  { title: 'سوا 50 ريال سعودي', priceRial: 6500 },
+  { title: 'سوا 100 ريال سعودي', priceRial: 13_000 },
+  { title: 'سوا 200 ريال سعودي', priceRial: 26_000 },
+  { title: 'سوا 300 ريال سعودي', priceRial: 39_000 },
+];
+
 const DEPOSIT_ACCOUNT_NAME = 'مؤسسة أورفانتا للخدمات الإلكترونية';
 
 /** Writes every picture the demo shop shows; the bytes are PNG whatever the name says. */
@@ -492,6 +502,12 @@ export async function seedDemoShop(db: Kysely<Database>, dataDir: string, now = 
           account_number: m.accountNumber,
           sort: i + 1,
         })),
+      )
+      .execute();
+    await trx
+      .insertInto('sawa_rates')
+      .values(
+        SAWA_RATES.map((r, i) => ({ title: r.title, price_fils: r.priceRial * FILS_PER_RIAL, sort: i + 1, active: 1 })),
       )
       .execute();
     const out: number[] = [];

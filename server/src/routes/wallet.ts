@@ -11,7 +11,7 @@ import type { ImageType } from '../sniff.js';
 
 export const DEPOSIT_BODY_LIMIT = 8 * 1024 * 1024;
 export const RECEIPT_MAX_BYTES = 5 * 1024 * 1024;
-const ANY_PICTURE: readonly ImageType[] = ['jpg', 'png', 'webp', 'gif'];
+export const RECEIPT_TYPES: readonly ImageType[] = ['jpg', 'png', 'webp', 'gif'];
 
 interface DepositBody {
   phone?: string;
@@ -63,7 +63,7 @@ export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dat
         .executeTakeFirst();
       if (!method) return reply.code(400).send(errorBody(MSG.depositUnknownMethod));
 
-      const picture = readBase64Picture(body.receipt, RECEIPT_MAX_BYTES, ANY_PICTURE);
+      const picture = readBase64Picture(body.receipt, RECEIPT_MAX_BYTES, RECEIPT_TYPES);
       if (picture === 'too-large') return reply.code(413).send(errorBody(MSG.depositReceiptTooLarge));
       if (picture === 'not-a-picture') return reply.code(400).send(errorBody(MSG.depositBadReceipt));
 

@@ -1,0 +1,157 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import { toStoredTime } from '../dates.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { currentMerchant, errorBody, PHONE_MAX, phoneQuerySchema, type PhoneQuery, type RouteDeps } from '../http.js';
+import { MSG } from '../messages.js';
+import { filsToRial, normalizeDigits, parseRialAmount } from '../money.js';
+import { readBase64Picture } from '../pictures.js';
+import { DEPOSIT_BODY_LIMIT, RECEIPT_MAX_BYTES, RECEIPT_TYPES } from './wallet.js';
+
+const TITLE_MAX = 100;
+const CODE_MAX = 100;
+
+interface SellBody {
+  phone?: string;
+  sawa_type: string;
+  buy_price: string | number;
+  card_code: string;
+  image: string | null;
+}
+
+/** Spaces and dashes merchants type between groups of digits do not change the card. */
+const CODE_SEPARATORS = /[\s\u2010-\u2015\u2212-]+/g;
+
+/** The form a card code is compared in: ASCII digits, no separators, one letter case. */
+function cardCodeKey(code: string): string {
+  return normalizeDigits(code).replace(CODE_SEPARATORS, '').toUpperCase();
+}
+
+function sha256(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir }) => {
+  // Card photos show a redeemable code: for staff only, kept beside, never inside, the served folders.
+  const pictures = join(dataDir, 'sawa');
+
+  app.get<{ Querystring: PhoneQuery }>('/sawa/rates', { schema: { querystring: phoneQuerySchema } }, async () => {
+    const rows = await db
+      .selectFrom('sawa_rates')
+      .select(['title', 'price_fils'])
+      .where('active', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    return { rates: rows.map((r) => ({ title: r.title, price: filsToRial(r.price_fils) })) };
+  });
+
+  app.post<{ Body: SellBody }>(
+    '/sawa/sell',
+    {
+      bodyLimit: DEPOSIT_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['sawa_type', 'buy_price'],
+          properties: {
+            phone: { type: 'string', maxLength: PHONE_MAX },
+            sawa_type: { type: 'string', maxLength: TITLE_MAX },
+            buy_price: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'number' }] },
+            // One line of plain text: the staff listing shows it in a terminal, one sale per line.
+            card_code: { type: 'string', maxLength: CODE_MAX, pattern: '^[^\\u0000-\\u001f\\u007f]*$', default: '' },
+            image: { anyOf: [{ type: 'string', maxLength: DEPOSIT_BODY_LIMIT }, { type: 'null' }], default: null },
+          },
+        },
+      },
+      config: {
+        tooLargeMessage: MSG.sawaPictureTooLarge,
+        fieldMessages: {
+          sawa_type: MSG.sawaUnknownType,
+          buy_price: MSG.sawaRatesChanged,
+          card_code: MSG.sawaBadCode,
+          image: MSG.sawaBadPicture,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { accountId } = currentMerchant(request);
+      const { body } = request;
+      const refuse = (message: string, status = 400) => reply.code(status).send(errorBody(message));
+
+      const codeKey = cardCodeKey(body.card_code) || null;
+      const imageText = body.image !== null && /\S/.test(body.image) ? body.image : null;
+      if (!codeKey && !imageText) return refuse(MSG.sawaCodeOrPicture);
+
+      const picture = imageText === null ? null : readBase64Picture(imageText, RECEIPT_MAX_BYTES, RECEIPT_TYPES);
+      if (picture === 'too-large') return refuse(MSG.sawaPictureTooLarge, 413);
+      if (picture === 'not-a-picture') return refuse(MSG.sawaBadPicture);
+
+      const rate = await db
+        .selectFrom('sawa_rates')
+        .select(['title', 'price_fils'])
+        .where('title', '=', body.sawa_type.trim())
+        .where('active', '=', 1)
+        .executeTakeFirst();
+      if (!rate) return refuse(MSG.sawaUnknownType);
+      // The shop pays its own current price; the one the app shows only confirms the merchant saw it.
+      const shown = parseRialAmount(String(body.buy_price));
+      if (shown === null) return refuse(MSG.sawaRatesChanged);
+      if (shown !== Number(rate.price_fils)) return refuse(MSG.sawaRatesChanged, 409);
+
+      const pictureHash = picture ? sha256(picture.bytes) : null;
+      const repeated = async (): Promise<string | null> => {
+        if (codeKey) {
+          const sold = await db
+            .selectFrom('sawa_sales')
+            .select('id')
+            .where('code_key', '=', codeKey)
+            .executeTakeFirst();
+          if (sold) return MSG.sawaCodeUsed;
+        }
+        if (pictureHash) {
+          const waiting = await db
+            .selectFrom('sawa_sales')
+            .select('id')
+            .where('account_id', '=', accountId)
+            .where('image_sha256', '=', pictureHash)
+            .where('status', '=', 'pending')
+            .executeTakeFirst();
+          if (waiting) return MSG.sawaPictureRepeated;
+        }
+        return null;
+      };
+      const earlier = await repeated();
+      if (earlier) return refuse(earlier);
+
+      const file = picture ? `${randomBytes(16).toString('hex')}.${picture.type}` : null;
+      const path = file ? join(pictures, file) : null;
+      if (picture && path) await writeFile(path, picture.bytes, { flag: 'wx' });
+      try {
+        await db
+          .insertInto('sawa_sales')
+          .values({
+            account_id: accountId,
+            rate_title: rate.title,
+            price_fils: Number(rate.price_fils),
+            card_code: codeKey ? normalizeDigits(body.card_code.trim()) : '',
+            code_key: codeKey,
+            image_file: file,
+            image_sha256: pictureHash,
+            status: 'pending',
+            created_at: toStoredTime(),
+          })
+          .execute();
+      } catch (error) {
+        if (path) await unlink(path).catch(() => undefined);
+        // The same card or photo was stored by another request between the check above and this one.
+        if (isUniqueViolation(error))
+          return refuse((await repeated()) ?? (codeKey ? MSG.sawaCodeUsed : MSG.sawaPictureRepeated));
+        throw error;
+      }
+      return { status: 'success', message: MSG.sawaOk };
+    },
+  );
+};
