@@ -57,6 +57,8 @@ export function useMessageBar() {
 
 const styles = StyleSheet.create({
   bar: {
+    // A message never takes a tap meant for the control beneath it.
+    pointerEvents: 'none',
     position: 'absolute',
     start: 12,
     end: 12,

@@ -44,5 +44,12 @@ export function useFetched<T>(
     void refetch();
   }, [refetch]);
 
-  return { data, isLoading, failed, refetch };
+  /** A new attempt after a failure, with the spinner shown again meanwhile. */
+  const retry = useCallback(() => {
+    setIsLoading(true);
+    setFailed(false);
+    void refetch();
+  }, [refetch]);
+
+  return { data, isLoading, failed, refetch, retry };
 }

@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderApp, resetApp } from '../../../test/render';
 import { type FakeAnswer, installFakeBackend } from '../../../test/fakeBackend';
@@ -38,15 +38,28 @@ describe('notices', () => {
     ['an empty list', { json: { notifications: [] } }],
     ['no list', { json: {} }],
     ['a null list', { json: { notifications: null } }],
-    ['a list of another type', { json: { notifications: 'x' } }],
-    ['a 500', { status: 500, json: { notifications: [{ title: 'x' }] } }],
-    ['a 200 that is not JSON', { raw: 'oops', contentType: 'text/plain' }],
-    ['no connection', 'fail'],
   ])('%s shows the empty text', async (_case, answer) => {
     installFakeBackend({ 'GET /api/notifications': () => answer });
     renderApp('Notifications', { phone: '1' });
     expect(screen.getByTestId('notifications-loading')).toBeTruthy();
     expect(await screen.findByText(EMPTY)).toBeTruthy();
     expect(screen.queryByTestId('notifications-loading')).not.toBeOnTheScreen();
+  });
+
+  it.each<[string, FakeAnswer | 'fail']>([
+    ['a list of another type', { json: { notifications: 'x' } }],
+    ['a 500', { status: 500, json: { notifications: [{ title: 'x' }] } }],
+    ['a 200 that is not JSON', { raw: 'oops', contentType: 'text/plain' }],
+    ['no connection', 'fail'],
+  ])('%s says so rather than "no notices", and loads again on request', async (_case, answer) => {
+    let calls = 0;
+    installFakeBackend({
+      'GET /api/notifications': () => (++calls === 1 ? answer : { json: { notifications: [{ title: 'إيداع' }] } }),
+    });
+    renderApp('Notifications', { phone: '1' });
+    expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
+    expect(screen.queryByText(EMPTY)).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    expect(await screen.findByText('إيداع')).toBeTruthy();
   });
 });

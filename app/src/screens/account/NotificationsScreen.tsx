@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, Vie
 import type { ScreenProps } from '../../app/navigation';
 import { isObject, readList, textOf } from '../../backend/read';
 import { colors, withOpacity } from '../../ui/colors';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { useFetched } from '../../ui/useFetched';
 
 function shown(item: unknown, key: string): string {
@@ -30,12 +31,24 @@ const readNotices = (body: unknown) => readList(body, 'notifications');
 
 export function NotificationsScreen({ route }: ScreenProps<'Notifications'>) {
   const { phone } = route.params;
-  const { data: notices, isLoading } = useFetched<unknown[]>([], '/api/notifications', { phone }, readNotices);
+  const {
+    data: notices,
+    isLoading,
+    failed,
+    retry,
+  } = useFetched<unknown[]>([], '/api/notifications', { phone }, readNotices);
 
   if (isLoading) {
     return (
       <View style={[styles.page, styles.centre]}>
         <ActivityIndicator size="large" color={colors.brand} testID="notifications-loading" />
+      </View>
+    );
+  }
+  if (failed) {
+    return (
+      <View style={styles.page}>
+        <LoadFailed onRetry={retry} />
       </View>
     );
   }

@@ -57,14 +57,26 @@ describe.each(['games', 'apps'] as const)('%s list', (kind) => {
   it.each<[string, FakeAnswer | 'fail']>([
     ['no list', { json: {} }],
     ['a null list', { json: { [k.listKey]: null } }],
-    ['a 500', { status: 500, json: { [k.listKey]: games } }],
-    ['a 200 that is not JSON', { raw: '<html>', contentType: 'text/html' }],
-    ['no connection', 'fail'],
   ])('%s: the search box and the no-match text', async (_case, answer) => {
     open(kind, answer);
     expect(await screen.findByText(k.empty)).toBeTruthy();
     expect(screen.getByTestId('catalogue-search')).toBeTruthy();
     expect(screen.queryByTestId('message-bar')).not.toBeOnTheScreen();
+  });
+
+  it.each<[string, FakeAnswer | 'fail']>([
+    ['a 500', { status: 500, json: { [k.listKey]: games } }],
+    ['a 200 that is not JSON', { raw: '<html>', contentType: 'text/html' }],
+    ['no connection', 'fail'],
+  ])('%s says so rather than "no match", and loads again on request', async (_case, answer) => {
+    let calls = 0;
+    installFakeBackend({ [k.path]: () => (++calls === 1 ? answer : { json: { [k.listKey]: games } }) });
+    renderApp(k.route, { phone: '777', updateBalance: jest.fn() });
+    expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
+    expect(screen.queryByText(k.empty)).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await screen.findByTestId('catalogue-tile-0');
+    expect(names()).toEqual(['PUBG Mobile', 'فري فاير', 'Call of Duty']);
   });
 });
 

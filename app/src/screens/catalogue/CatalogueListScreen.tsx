@@ -21,6 +21,7 @@ import type { UpdateBalance } from '../../backend/types';
 import { colors, withOpacity } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
 import { IconButton, type IconName } from '../../ui/IconButton';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { useFetched } from '../../ui/useFetched';
 import { indexCatalogue, itemText, searchCatalogue } from './catalogueFilter';
 
@@ -129,7 +130,7 @@ export function CatalogueListScreen({
   const navigation = useNavigation<Navigation>();
   const screenSize = useWindowDimensions();
   const readItems = useCallback((body: unknown) => readList(body, kind.listKey), [kind]);
-  const { data: allItems, isLoading } = useFetched<unknown[]>([], kind.listPath, undefined, readItems);
+  const { data: allItems, isLoading, failed, retry } = useFetched<unknown[]>([], kind.listPath, undefined, readItems);
   const [search, setSearch] = useState('');
   const [listWidth, setListWidth] = useState(0);
 
@@ -154,6 +155,14 @@ export function CatalogueListScreen({
     return (
       <View style={[styles.page, styles.centre]}>
         <ActivityIndicator size="large" color={colors.gold} testID="catalogue-loading" />
+      </View>
+    );
+  }
+
+  if (failed) {
+    return (
+      <View style={styles.page}>
+        <LoadFailed onRetry={retry} />
       </View>
     );
   }

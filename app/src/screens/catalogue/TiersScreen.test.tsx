@@ -78,15 +78,25 @@ describe.each(['games', 'apps'] as const)('%s packages', (kind) => {
     );
   });
 
-  it.each<[string, FakeAnswer | 'fail']>([
-    ['no list', { json: {} }],
-    ['a 500', { status: 500, json: { tiers } }],
-    ['no connection', 'fail'],
-  ])('%s: no packages and no message', async (_case, list) => {
-    openScreen(kind, { json: {} }, list);
+  it('an answer without a list: no packages and no message', async () => {
+    openScreen(kind, { json: {} }, { json: {} });
     await waitFor(() => expect(screen.queryByTestId('tiers-loading')).not.toBeOnTheScreen());
     expect(screen.queryByTestId('tier-card-0')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('message-bar')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('load-failed')).not.toBeOnTheScreen();
+  });
+
+  it.each<[string, FakeAnswer | 'fail']>([
+    ['a 500', { status: 500, json: { tiers } }],
+    ['no connection', 'fail'],
+  ])('%s says so, and loads again on request', async (_case, list) => {
+    let calls = 0;
+    const k = kinds[kind];
+    installFakeBackend({ [k.tiers]: () => (++calls === 1 ? list : { json: { tiers } }) });
+    k.open(jest.fn());
+    expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    expect(await screen.findByTestId('tier-card-1')).toBeTruthy();
   });
 
   it('the sheet shows the package, the phone prefilled, and answers an inquiry without a request', async () => {

@@ -12,6 +12,7 @@ import { CURRENCY } from '../../ui/format';
 import type { IconName } from '../../ui/IconButton';
 import { useMessageBar } from '../../ui/MessageBar';
 import { useMounted } from '../../ui/useMounted';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { useFetched } from '../../ui/useFetched';
 import { itemText } from './catalogueFilter';
 import { type OpenedSheet, type OrderInput, PurchaseSheet, type PurchaseTexts } from './PurchaseSheet';
@@ -79,7 +80,12 @@ export function TiersScreen({
   const mounted = useMounted();
   const { messageBar, showMessage } = useMessageBar();
   const readTiers = useCallback((body: unknown) => readList(body, 'tiers'), []);
-  const { data: tiers, isLoading } = useFetched<unknown[]>([], kind.tiersPath, { [kind.queryKey]: itemKey }, readTiers);
+  const {
+    data: tiers,
+    isLoading,
+    failed,
+    retry,
+  } = useFetched<unknown[]>([], kind.tiersPath, { [kind.queryKey]: itemKey }, readTiers);
   const [sheet, setSheet] = useState<OpenedSheet | null>(null);
   const [successText, setSuccessText] = useState<string | null>(null);
   const [receipt, setReceipt] = useState<Receipt | null>(null);
@@ -172,6 +178,8 @@ export function TiersScreen({
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={colors.gold} testID="tiers-loading" />
         </View>
+      ) : failed ? (
+        <LoadFailed onRetry={retry} />
       ) : (
         <FlatList
           data={tiers}

@@ -9,7 +9,7 @@ beforeEach(resetApp);
 const ROUTE = 'GET /api/user/reports_summary';
 
 async function openReports(answer: Handler | FakeAnswer) {
-  const backend = installFakeBackend({ [ROUTE]: answer });
+  const backend = installFakeBackend({ [ROUTE]: answer, 'GET /api/user/statement': { json: { rows: [] } } });
   renderApp('Main', { user: demoUser });
   fireEvent.press(await screen.findByRole('tab', { name: 'التقارير' }));
   return backend;
@@ -69,10 +69,18 @@ describe('reports tab', () => {
     ['a 500 with a JSON object', { status: 500, json: { balance: 900, total_orders: 4 } }],
     ['a 200 list', { json: [{ balance: 900 }] }],
     ['a non-JSON 200', { raw: '<html></html>', contentType: 'text/html' }],
-  ])('%s leaves the defaults and says nothing', async (_case, answer) => {
-    await openReports(() => answer);
+  ])('%s says so in place of zero figures, and loads again on request', async (_case, answer) => {
+    let calls = 0;
+    await openReports(() => (++calls === 1 ? answer : { json: { balance: 300, total_orders: 2 } }));
+    expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
+    expect(screen.queryByTestId('report-balance')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    expect(await shownFigures()).toEqual(['300', '0', '0 ر.ي', '0 ر.ي', '2', '0']);
+  });
+
+  it('an answer without figures shows zeros', async () => {
+    await openReports({ json: {} });
     expect(await shownFigures()).toEqual(DEFAULTS);
-    expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 
   it('a refresh replaces the figures whole, without the loading spinner', async () => {

@@ -10,6 +10,7 @@ import { colors, withOpacity } from '../../ui/colors';
 import { CURRENCY, formatWhole } from '../../ui/format';
 import { IconButton, type IconName } from '../../ui/IconButton';
 import { TitleBar } from '../../ui/TitleBar';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { useFetched } from '../../ui/useFetched';
 
 const EMPTY_SUMMARY: JsonObject = {
@@ -49,6 +50,8 @@ export function ReportsHubScreen({ user }: { user: UserRecord }) {
   const {
     data: summary,
     isLoading,
+    failed,
+    retry,
     refetch: _fetchSummary,
   } = useFetched(EMPTY_SUMMARY, '/api/user/reports_summary', { phone }, asObject);
 
@@ -105,6 +108,8 @@ export function ReportsHubScreen({ user }: { user: UserRecord }) {
         <View style={styles.loading}>
           <ActivityIndicator size="large" color={colors.white} testID="reports-loading" />
         </View>
+      ) : failed ? (
+        <LoadFailed onRetry={retry} />
       ) : (
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.header}>

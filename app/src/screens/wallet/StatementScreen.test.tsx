@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { type FakeAnswer, installFakeBackend } from '../../../test/fakeBackend';
@@ -76,13 +76,28 @@ describe('statement', () => {
     ['an empty list', { json: { user_name: '', rows: [] } }],
     ['no list', { json: { user_name: '' } }],
     ['a list that is not one', { json: { user_name: '', rows: { date: 'd' } } }],
-    ['a 404', { status: 404, json: { user_name: 'أحمد', rows: [{ date: 'd' }] } }],
-    ['an unreachable backend', 'fail'],
-    ['a 200 that is not an object', { json: [{ date: 'd' }] }],
   ])('%s: the header only, and no name', async (_case, answer) => {
     await openStatement(answer);
     expect(rowTexts('statement-header')).toEqual(HEADER);
     expect(dataRows()).toHaveLength(0);
     expect(screen.getByTestId('statement-owner').props.children).toBe('كشف حساب : ');
+  });
+
+  it.each<[string, FakeAnswer | 'fail']>([
+    ['a 404', { status: 404, json: { user_name: 'أحمد', rows: [{ date: 'd' }] } }],
+    ['an unreachable backend', 'fail'],
+    ['a 200 that is not an object', { json: [{ date: 'd' }] }],
+  ])('%s says so instead of an empty statement, and loads again on request', async (_case, answer) => {
+    let calls = 0;
+    installFakeBackend({
+      [ROUTE]: () => (++calls === 1 ? answer : { json: { user_name: 'أحمد علي', rows: [{ date: 'd', balance: 5 }] } }),
+    });
+    renderApp('Statement', { phone: PHONE });
+    expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
+    expect(screen.queryByTestId('statement-table')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await screen.findByTestId('statement-table');
+    expect(dataRows()).toHaveLength(1);
+    expect(screen.getByTestId('statement-owner').props.children).toBe('كشف حساب : أحمد علي');
   });
 });

@@ -6,6 +6,7 @@ import { logoUrl } from '../../backend/pictures';
 import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';
 import { colors } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { useFetched } from '../../ui/useFetched';
 
 const EMPTY_STATEMENT: JsonObject = {
@@ -48,12 +49,25 @@ function statementRows(statement: JsonObject): JsonObject[] {
 
 export function StatementScreen({ route }: ScreenProps<'Statement'>) {
   const { phone } = route.params;
-  const { data: statement, isLoading } = useFetched(EMPTY_STATEMENT, '/api/user/statement', { phone }, asObject);
+  const {
+    data: statement,
+    isLoading,
+    failed,
+    retry,
+  } = useFetched(EMPTY_STATEMENT, '/api/user/statement', { phone }, asObject);
 
   if (isLoading) {
     return (
       <View style={[styles.page, styles.loading]}>
         <ActivityIndicator size="large" color={colors.brand} testID="statement-loading" />
+      </View>
+    );
+  }
+
+  if (failed) {
+    return (
+      <View style={styles.page}>
+        <LoadFailed onRetry={retry} dark={false} />
       </View>
     );
   }
