@@ -5,6 +5,7 @@ import { RootNavigator } from '../src/app/RootNavigator';
 import type { RootStackParamList } from '../src/app/navigation';
 import { setSessionToken } from '../src/backend/session';
 import { resetFakes } from '../src/platform/fakes';
+import { forgetOrderKeysInMemory } from '../src/screens/catalogue/orderKeys';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -23,6 +24,7 @@ export function renderApp<Name extends keyof RootStackParamList>(
 /** Fresh fakes and no session between tests. */
 export function resetApp(): void {
   resetFakes();
+  forgetOrderKeysInMemory();
   setSessionToken(null);
 }
 

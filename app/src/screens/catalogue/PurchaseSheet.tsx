@@ -7,7 +7,6 @@ import { CURRENCY } from '../../ui/format';
 import { useMessageBar } from '../../ui/MessageBar';
 import { Sheet } from '../../ui/Sheet';
 import { itemText } from './catalogueFilter';
-import { newIdempotencyKey } from './idempotency';
 
 export interface PurchaseTexts {
   idLabel: string;
@@ -19,7 +18,6 @@ export interface PurchaseTexts {
 export interface OrderInput {
   playerId: string;
   buyerPhone: string;
-  idempotencyKey: string;
 }
 
 /** The fields of one opened sheet; a new sheet starts again from the phone given. */
@@ -39,7 +37,6 @@ function PurchaseForm({
   const [playerId, setPlayerId] = useState('');
   const [buyerPhone, setBuyerPhone] = useState(phone);
   const [isBuying, setIsBuying] = useState(false);
-  const [idempotencyKey] = useState(newIdempotencyKey);
   const buying = useRef(false);
 
   const buy = () => {
@@ -47,7 +44,7 @@ function PurchaseForm({
     if (id === '' || buying.current) return;
     buying.current = true;
     setIsBuying(true);
-    void onBuy({ playerId: id, buyerPhone: buyerPhone.trim(), idempotencyKey });
+    void onBuy({ playerId: id, buyerPhone: buyerPhone.trim() });
   };
 
   return (

@@ -6,7 +6,8 @@ import { Dialog } from '../../ui/Dialog';
 import { CURRENCY, formatLocalDateTime, formatWithFraction } from '../../ui/format';
 
 export interface Receipt {
-  deducted: number;
+  /** null when the backend's answer named no readable amount. */
+  deducted: number | null;
   orderId: string;
   packageName: string;
   account: string;
@@ -15,7 +16,7 @@ export interface Receipt {
 }
 
 export function makeReceipt(
-  deducted: number,
+  deducted: number | null,
   orderId: string,
   packageName: string,
   account: string,
@@ -48,7 +49,11 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt | null; o
           <View style={styles.divider} />
           {_receiptRow('الخدمة / الباقة:', receipt.packageName, 'receipt-package')}
           {_receiptRow('المعرف / الحساب:', receipt.account, 'receipt-account')}
-          {_receiptRow('المبلغ المخصوم:', formatWithFraction(receipt.deducted) + CURRENCY, 'receipt-amount')}
+          {_receiptRow(
+            'المبلغ المخصوم:',
+            receipt.deducted === null ? '' : formatWithFraction(receipt.deducted) + CURRENCY,
+            'receipt-amount',
+          )}
           {_receiptRow('رقم العملية:', receipt.orderId, 'receipt-order')}
           {_receiptRow('التاريخ:', receipt.date, 'receipt-date')}
           <View style={styles.divider} />

@@ -3,7 +3,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { navigationRef, renderApp, resetApp } from '../../../test/render';
 import { deferred, type FakeAnswer, type Handler, installFakeBackend } from '../../../test/fakeBackend';
 import { uploadUrl } from '../../backend/pictures';
+import { fakes } from '../../platform/fakes';
 import * as idempotency from './idempotency';
+import { forgetOrderKeysInMemory } from './orderKeys';
 
 beforeEach(resetApp);
 afterEach(() => jest.restoreAllMocks());
@@ -135,18 +137,11 @@ describe.each(['games', 'apps'] as const)('%s packages', (kind) => {
       { json: { status: 'pending', deducted: 1500, order_id: 'X' } },
       kinds[kind].refused,
     ],
-    ['a message that is not a text', { status: 400, json: { status: 'error', message: 5 } }, 'تعذر الاتصال بالسيرفر'],
     [
-      'an answer that is not JSON',
-      { status: 502, raw: '<h1>Bad gateway</h1>', contentType: 'text/html' },
-      'تعذر الاتصال بالسيرفر',
+      'a refusal whose message is not a text',
+      { status: 400, json: { status: 'error', message: 5 } },
+      kinds[kind].refused,
     ],
-    [
-      'a success with a deducted in text',
-      { json: { status: 'success', deducted: '1500', order_id: 'X' } },
-      'تعذر الاتصال بالسيرفر',
-    ],
-    ['no connection', 'fail', 'تعذر الاتصال بالسيرفر'],
   ])('%s: the sheet closes, a message, the balance untouched', async (_case, answer, message) => {
     const { updateBalance } = openScreen(kind, () => answer);
     await openSheet();
@@ -196,24 +191,28 @@ describe.each(['games', 'apps'] as const)('%s packages', (kind) => {
     expect((backend.requestsTo(k.order)[0].body as { buyer_phone: unknown }).buyer_phone).toBe('770');
   });
 
-  it('makes one idempotency key per opened sheet', async () => {
-    const made = jest
-      .spyOn(idempotency, 'newIdempotencyKey')
-      .mockReturnValueOnce('key-one')
-      .mockReturnValueOnce('key-two');
-    const { backend, k } = openScreen(kind, success);
-    await openSheet();
-    fill(kind, '1');
-    fill(kind, '12', '77');
-    pressBuy(kind);
-    await waitFor(() => expect(screen.queryByTestId('purchase-sheet')).not.toBeOnTheScreen());
+  it('one purchase keeps its key until a definite answer; the next purchase gets a new one', async () => {
+    jest.spyOn(idempotency, 'newIdempotencyKey').mockReturnValueOnce('key-one').mockReturnValueOnce('key-two');
+    let calls = 0;
+    const { backend, k } = openScreen(kind, () => (++calls === 1 ? 'fail' : success));
+    const buy = async (id: string) => {
+      await openSheet();
+      fill(kind, id);
+      pressBuy(kind);
+      await waitFor(() => expect(screen.queryByTestId('purchase-sheet')).not.toBeOnTheScreen());
+    };
+    await buy('5123'); // lost: the outcome is unknown
+    await screen.findByTestId('message-bar');
+    await buy('5123'); // the same purchase again, from a new sheet: the same key, answered
+    await screen.findByTestId(kind === 'games' ? 'order-success-dialog' : 'receipt-dialog');
     fireEvent.press(screen.getByRole('button', { name: kind === 'games' ? 'حسناً' : 'إغلاق السند' }));
-    await openSheet('325 UC');
-    fill(kind, '9');
-    pressBuy(kind);
-    await waitFor(() => expect(backend.requestsTo(k.order)).toHaveLength(2));
-    expect(backend.requestsTo(k.order).map((r) => r.headers['idempotency-key'])).toEqual(['key-one', 'key-two']);
-    expect(made).toHaveBeenCalledTimes(2);
+    await buy('5123'); // bought again after a success: a new purchase
+    await waitFor(() => expect(backend.requestsTo(k.order)).toHaveLength(3));
+    expect(backend.requestsTo(k.order).map((r) => r.headers['idempotency-key'])).toEqual([
+      'key-one',
+      'key-one',
+      'key-two',
+    ]);
   });
 
   it('a sheet closed while the order is under way: a success still lowers the balance and is shown', async () => {
@@ -302,14 +301,108 @@ describe('app order receipt', () => {
     expect(navigationRef.getCurrentRoute()?.name).toBe('AppTiers');
   });
 
-  it('an order id that is not a text: the balance is lowered, no receipt, a connection message', async () => {
-    const { updateBalance } = openScreen('apps', { json: { status: 'success', deducted: 1500, order_id: 55 } });
+  it.each<[string, Record<string, unknown>, string, string, number | null]>([
+    ['an order id that is a number', { deducted: 1500, order_id: 55 }, '1500.0 ر.ي', '55', 1500],
+    ['a deducted given as text', { deducted: '1500', order_id: 'ORD-1' }, '', 'ORD-1', null],
+    ['no deducted and no order id', {}, '', '', null],
+  ])('a success with %s still shows the receipt', async (_case, fields, amount, orderId, lowered) => {
+    const { updateBalance } = openScreen('apps', { json: { status: 'success', ...fields } });
     await openSheet();
     fill('apps', '1');
     pressBuy('apps');
-    expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
-    expect(updateBalance).toHaveBeenCalledWith(1500);
-    expect(screen.queryByTestId('receipt-dialog')).not.toBeOnTheScreen();
+    await screen.findByTestId('receipt-dialog');
+    expect(screen.getByTestId('receipt-amount')).toHaveTextContent(amount);
+    expect(screen.getByTestId('receipt-order')).toHaveTextContent(orderId);
+    if (lowered === null) expect(updateBalance).not.toHaveBeenCalled();
+    else expect(updateBalance).toHaveBeenCalledWith(lowered);
+    expect(screen.queryByText('تعذر الاتصال بالسيرفر')).not.toBeOnTheScreen();
+  });
+});
+
+describe('an order whose answer is lost', () => {
+  const LOOKUP = 'GET /api/orders/by-key';
+  const found = { json: { status: 'success', message: 'تم تنفيذ طلب الشحن بنجاح', deducted: 1500, order_id: 'ORD-7' } };
+
+  function buyLost(lookup: Handler | FakeAnswer, order: FakeAnswer | 'fail' = 'fail') {
+    const backend = installFakeBackend({
+      'GET /api/game_tiers': { json: { tiers } },
+      'POST /api/oneclick/order': () => order,
+      [LOOKUP]: lookup,
+    });
+    const updateBalance = jest.fn();
+    renderApp('GameTiers', { gameKey: 'pubg', gameName: 'ببجي', phone: '777', updateBalance });
+    return { backend, updateBalance };
+  }
+
+  async function buy() {
+    await openSheet();
+    fill('games', '5123');
+    pressBuy('games');
+    await waitFor(() => expect(screen.queryByTestId('purchase-sheet')).not.toBeOnTheScreen());
+  }
+
+  it.each<[string, Handler | FakeAnswer, FakeAnswer | 'fail', string | null]>([
+    ['the lookup finds the order', found, 'fail', null],
+    [
+      'a 502 page, and the lookup finds the order',
+      found,
+      { status: 502, raw: '<h1>502</h1>', contentType: 'text/html' },
+      null,
+    ],
+    ['nothing was charged', { status: 404, json: { status: 'not_found' } }, 'fail', 'تعذر الاتصال بالسيرفر'],
+    ['the server cannot be reached', () => 'fail', 'fail', 'تعذر الاتصال بالسيرفر'],
+    [
+      'a backend without the lookup',
+      { status: 404, json: { message: 'not found' } },
+      'fail',
+      'تعذر التحقق من نتيجة الطلب، راجع كشف الحساب قبل إعادة المحاولة',
+    ],
+    [
+      'a lookup answering 500',
+      { status: 500, json: {} },
+      'fail',
+      'تعذر التحقق من نتيجة الطلب، راجع كشف الحساب قبل إعادة المحاولة',
+    ],
+    [
+      'a lookup answering what cannot be read',
+      { raw: 'x', contentType: 'text/plain' },
+      'fail',
+      'تعذر التحقق من نتيجة الطلب، راجع كشف الحساب قبل إعادة المحاولة',
+    ],
+  ])('%s', async (_case, lookup, order, message) => {
+    const { backend, updateBalance } = buyLost(lookup, order);
+    await buy();
+    const asked = backend.requestsTo(LOOKUP);
+    await waitFor(() => expect(asked).toHaveLength(1));
+    expect(asked[0].query).toEqual({
+      phone: '777',
+      key: backend.requestsTo('POST /api/oneclick/order')[0].headers['idempotency-key'],
+    });
+    if (message === null) {
+      expect(await screen.findByTestId('order-success-dialog')).toHaveTextContent(/رقم العملية: ORD-7/);
+      expect(updateBalance).toHaveBeenCalledWith(1500);
+    } else {
+      expect(await screen.findByTestId('message-bar')).toHaveTextContent(message);
+      expect(updateBalance).not.toHaveBeenCalled();
+      expect(screen.queryByTestId('order-success-dialog')).not.toBeOnTheScreen();
+    }
+  });
+
+  it('keeps the key across a restart of the app, so the retry is answered by the replay', async () => {
+    const { backend } = buyLost({ status: 404, json: { status: 'not_found' } });
+    await buy();
+    await screen.findByTestId('message-bar');
+    const key = backend.requestsTo('POST /api/oneclick/order')[0].headers['idempotency-key'];
+    screen.unmount();
+    forgetOrderKeysInMemory(); // what survives a restart is the preference store alone
+
+    const again = buyLost(found, success);
+    await buy();
+    await screen.findByTestId('order-success-dialog');
+    expect(again.backend.requestsTo('POST /api/oneclick/order')[0].headers['idempotency-key']).toBe(key);
+    expect(again.backend.requestsTo(LOOKUP)).toHaveLength(0);
+    // Answered: the stored key is gone.
+    expect(JSON.parse(fakes.preferences.values.get('pending_order_keys') ?? '{}')).toEqual({});
   });
 });
 

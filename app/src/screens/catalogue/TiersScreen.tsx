@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { postJson } from '../../backend/http';
-import { asObject, isObject, readList, readNumber, readOptionalText, readText } from '../../backend/read';
+import { type Answer, getJson, postJson, RequestError } from '../../backend/http';
+import { asObject, isObject, isSuccess, type JsonObject, readList } from '../../backend/read';
 import type { UpdateBalance } from '../../backend/types';
 import { colors, withOpacity } from '../../ui/colors';
 import { Dialog } from '../../ui/Dialog';
@@ -16,6 +16,7 @@ import { LoadFailed } from '../../ui/LoadFailed';
 import { useFetched } from '../../ui/useFetched';
 import { itemText } from './catalogueFilter';
 import { type OpenedSheet, type OrderInput, PurchaseSheet, type PurchaseTexts } from './PurchaseSheet';
+import { orderKeyFor, purchaseIntent, settleOrderKey } from './orderKeys';
 import { makeReceipt, type Receipt, ReceiptDialog } from './ReceiptDialog';
 
 export interface TiersKind {
@@ -61,6 +62,7 @@ export const tiersKinds = {
 } satisfies Record<string, TiersKind>;
 
 export const CONNECTION_FAILED = 'تعذر الاتصال بالسيرفر';
+export const OUTCOME_UNKNOWN = 'تعذر التحقق من نتيجة الطلب، راجع كشف الحساب قبل إعادة المحاولة';
 
 /** The packages of one game or app, each bought through the purchase sheet. */
 export function TiersScreen({
@@ -102,42 +104,69 @@ export function TiersScreen({
   }, []);
 
   const _showReceiptDialog = useCallback(
-    (deducted: number, orderId: string, packageName: string, account: string) =>
+    (deducted: number | null, orderId: string, packageName: string, account: string) =>
       setReceipt(makeReceipt(deducted, orderId, packageName, account)),
     [],
   );
 
+  /** A charged order: the balance goes down and the merchant sees what was bought, even with pieces missing. */
+  const showSuccess = (body: JsonObject, pkg: unknown, input: OrderInput) => {
+    const deducted = typeof body.deducted === 'number' && Number.isFinite(body.deducted) ? body.deducted : null;
+    // The backend has taken the amount, whether or not this screen is still shown.
+    if (deducted !== null) updateBalance(deducted);
+    if (!mounted.current) return;
+    if (kind.success === 'dialog') {
+      setSuccessText(itemText(body, 'message') + '\nرقم العملية: ' + itemText(body, 'order_id'));
+    } else {
+      _showReceiptDialog(deducted, itemText(body, 'order_id'), itemText(pkg, 'name'), input.playerId);
+    }
+  };
+
+  /** After an answer that was lost: what the backend holds under the key tells whether the order went through. */
+  const lookUpOrder = async (key: string): Promise<{ body: JsonObject } | string> => {
+    try {
+      const found = await getJson('/api/orders/by-key', { phone, key });
+      if (isSuccess(found)) return { body: asObject(found.body) };
+      if (found.status === 404 && isObject(found.body) && found.body.status === 'not_found') return CONNECTION_FAILED;
+      return OUTCOME_UNKNOWN;
+    } catch (error) {
+      return error instanceof RequestError && error.fault !== 'unreadable' ? CONNECTION_FAILED : OUTCOME_UNKNOWN;
+    }
+  };
+
   const _placeOrder = async (sheetId: number, pkg: unknown, input: OrderInput) => {
     const tierId = isObject(pkg) && pkg.id !== undefined ? pkg.id : null;
+    const intent = purchaseIntent(phone, kind.orderPath, tierId, input.playerId, input.buyerPhone);
+    const key = await orderKeyFor(intent);
+    let answer: Answer | null = null;
     try {
-      const answer = await postJson(
+      answer = await postJson(
         kind.orderPath,
         { phone, tier_id: tierId, player_id: input.playerId, buyer_phone: input.buyerPhone },
-        { headers: { 'Idempotency-Key': input.idempotencyKey } },
+        { headers: { 'Idempotency-Key': key } },
       );
-      if (mounted.current) closeSheet(sheetId);
-      const body = asObject(answer.body);
-      if (answer.status === 200 && body.status === 'success') {
-        const deducted = readNumber(body, 'deducted');
-        // The backend has taken the amount, whether or not this screen is still shown.
-        updateBalance(deducted);
-        if (kind.success === 'dialog') {
-          const text = itemText(body, 'message') + '\nرقم العملية: ' + itemText(body, 'order_id');
-          if (mounted.current) setSuccessText(text);
-        } else {
-          const orderId = readText(body, 'order_id');
-          if (mounted.current) _showReceiptDialog(deducted, orderId, itemText(pkg, 'name'), input.playerId);
-        }
-      } else {
-        const message = readOptionalText(body, 'message') ?? kind.refusedText;
-        if (mounted.current) showMessage(message, { durationMs: 4000 });
-      }
     } catch {
-      if (mounted.current) {
-        closeSheet(sheetId);
-        showMessage(CONNECTION_FAILED, { durationMs: 4000 });
-      }
+      // Lost or unreadable: the order may or may not have been charged.
     }
+    if (mounted.current) closeSheet(sheetId);
+    // A refusal of the server's own (4xx) is definite; a server fault (5xx) is as unknown as no answer.
+    if (answer && answer.status < 500 && isObject(answer.body)) {
+      await settleOrderKey(intent);
+      if (isSuccess(answer)) showSuccess(answer.body, pkg, input);
+      else if (mounted.current) {
+        const message = answer.body.message;
+        showMessage(typeof message === 'string' ? message : kind.refusedText, { durationMs: 4000 });
+      }
+      return;
+    }
+    const found = await lookUpOrder(key);
+    if (typeof found === 'string') {
+      // The key stays, so buying the same package again is answered by the server's replay.
+      if (mounted.current) showMessage(found, { durationMs: 6000 });
+      return;
+    }
+    await settleOrderKey(intent);
+    showSuccess(found.body, pkg, input);
   };
 
   const renderItem: ListRenderItem<unknown> = useCallback(

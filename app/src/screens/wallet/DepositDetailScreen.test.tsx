@@ -138,6 +138,24 @@ describe('deposit submit', () => {
     ],
     ['200 with status "error" and no message', { json: { status: 'error' } }, 'فشل الطلب'],
     ['200 with a status null', { json: { status: null, message: 42 } }, 'فشل الطلب'],
+    [
+      '400 with a message',
+      { status: 400, json: { status: 'error', message: 'يرجى إدخال مبلغ صحيح' } },
+      'يرجى إدخال مبلغ صحيح',
+    ],
+    [
+      '413 with a message',
+      { status: 413, json: { status: 'error', message: 'حجم صورة السند كبير جداً' } },
+      'حجم صورة السند كبير جداً',
+    ],
+    ['500 with a message that is not a text', { status: 500, json: { status: 'error', message: 7 } }, 'فشل الطلب'],
+    [
+      'a non-JSON answer',
+      { status: 502, raw: '<h1>Bad gateway</h1>', contentType: 'text/html' },
+      'تعذر الاتصال بالسيرفر',
+    ],
+    ['a non-JSON 200', { raw: 'OK', contentType: 'text/plain' }, 'تعذر الاتصال بالسيرفر'],
+    ['no connection', 'fail', 'تعذر الاتصال بالسيرفر'],
   ])('%s: shown in the message bar, the form kept', async (_case, answer, message) => {
     openForm(() => answer);
     await fillForm();
@@ -149,36 +167,15 @@ describe('deposit submit', () => {
     expect(submitButton()).not.toBeDisabled();
   });
 
-  it.each<[string, FakeAnswer | 'fail']>([
-    ['500 with a message that is not a text', { status: 500, json: { status: 'error', message: 7 } }],
-    ['400 with a message', { status: 400, json: { status: 'error', message: 'يرجى إدخال مبلغ صحيح' } }],
-    ['413 with a message', { status: 413, json: { status: 'error', message: 'حجم صورة السند كبير جداً' } }],
-    ['a non-JSON answer', { status: 502, raw: '<h1>Bad gateway</h1>', contentType: 'text/html' }],
-    ['a non-JSON 200', { raw: 'OK', contentType: 'text/plain' }],
-    ['no connection', 'fail'],
-  ])('%s: nothing shown, the form kept and active again', async (_case, answer) => {
-    const backend = openForm(() => answer);
-    await fillForm();
-    submit();
-    await settle();
-    expect(backend.requests).toHaveLength(1);
-    expect(screen.queryByTestId('message-bar')).toBeNull();
-    expect(screen.queryByText('تم استلام السند بنجاح')).toBeNull();
-    expect(screen.getByLabelText('المبلغ المودع (ر.ي)').props.value).toBe('5000');
-    expect(screen.getByTestId('deposit-receipt-image')).toBeTruthy();
-    expect(submitButton()).not.toBeDisabled();
-  });
-
-  it('a receipt that cannot be read sends nothing and says nothing', async () => {
+  it('a receipt that cannot be read sends nothing and says so', async () => {
     const backend = openForm();
     await typeAmount('5000');
     fakes.imagePicker.queue.push({ ...fakePicture('QUJD'), readBase64: () => Promise.reject(new Error('gone')) });
     fireEvent.press(screen.getByLabelText('صورة السند'));
     await screen.findByTestId('deposit-receipt-image');
     submit();
-    await settle();
+    expect(await screen.findByText('تعذر قراءة الصورة، يرجى اختيارها من جديد')).toBeTruthy();
     expect(backend.requests).toHaveLength(0);
-    expect(screen.queryByTestId('message-bar')).toBeNull();
     expect(submitButton()).not.toBeDisabled();
   });
 

@@ -32,16 +32,18 @@ const depositTexts = {
   successFallback: 'تم إرسال طلبك وسيتم مراجعته',
   ok: 'حسناً',
   refused: 'فشل الطلب',
+  connection: 'تعذر الاتصال بالسيرفر',
+  unreadableReceipt: 'تعذر قراءة الصورة، يرجى اختيارها من جديد',
 };
 
 const RECEIPT_PICK = { quality: 75, maxWidth: 900 };
 
 /** What an answer to a deposit request means for the merchant. */
-type DepositOutcome = { kind: 'accepted'; message: string } | { kind: 'refused'; message: string } | { kind: 'silent' };
+type DepositOutcome = { kind: 'accepted'; message: string } | { kind: 'refused'; message: string };
 
 function depositOutcome(status: number, body: unknown): DepositOutcome {
   const message = isObject(body) && typeof body.message === 'string' ? body.message : undefined;
-  if (status !== 200) return { kind: 'silent' };
+  if (status !== 200) return { kind: 'refused', message: message ?? depositTexts.refused };
   // A 200 is a refusal only when it says so; an answer without a status key counts as accepted.
   if (isObject(body) && 'status' in body && body.status !== 'success') {
     return { kind: 'refused', message: message ?? depositTexts.refused };
@@ -71,7 +73,13 @@ export function DepositDetailScreen({ route, navigation }: ScreenProps<'DepositD
     if (amount === '' || receiptImage === null) return;
     setIsSubmitting(true);
     try {
-      const receipt = await receiptImage.readBase64();
+      let receipt: string;
+      try {
+        receipt = await receiptImage.readBase64();
+      } catch {
+        if (mounted.current) showMessage(depositTexts.unreadableReceipt);
+        return;
+      }
       const answer = await postJson('/api/deposit_request', {
         phone,
         method: method.name,
@@ -81,9 +89,10 @@ export function DepositDetailScreen({ route, navigation }: ScreenProps<'DepositD
       if (!mounted.current) return;
       const outcome = depositOutcome(answer.status, answer.body);
       if (outcome.kind === 'accepted') setSuccessMessage(outcome.message);
-      else if (outcome.kind === 'refused') showMessage(outcome.message);
+      else showMessage(outcome.message);
     } catch {
-      // An unreadable photo, no connection or an unreadable answer: the spinner stops, the form stays.
+      // No connection or an unreadable answer: the form stays as it was, to be sent again.
+      if (mounted.current) showMessage(depositTexts.connection);
     } finally {
       if (mounted.current) setIsSubmitting(false);
     }
