@@ -24,6 +24,12 @@ describe('buying top-ups in the browser', () => {
 
     await page.getByText('325 شدة', { exact: true }).click();
     await page.getByLabel('رقم اللاعب (Player ID)').fill('  5123456789 ');
+    // The inquiry's message must neither hide nor swallow the buy button beneath it.
+    await page.getByRole('button', { name: 'استعلام' }).click();
+    await expect(page.getByText('الآيدي صالح للطلب ✓')).toBeVisible();
+    const bar = await page.getByText('الآيدي صالح للطلب ✓').boundingBox();
+    const buyBox = await page.getByRole('button', { name: 'شراء', exact: true }).boundingBox();
+    assert.ok(bar && buyBox && bar.y + bar.height <= buyBox.y, 'the message stands above the buy button');
     await page.getByRole('button', { name: 'شراء', exact: true }).click();
     await expect(page.getByText('تم الشحن بنجاح ✓')).toBeVisible();
     await expect(page.getByText(/رقم العملية: \S+/)).toBeVisible();

@@ -25,7 +25,7 @@ export interface SheetProps {
   /** The backdrop tap or the back action. */
   onClose: () => void;
   children: ReactNode;
-  /** Drawn over the whole screen above the sheet, such as the sheet's own message bar. */
+  /** Drawn just above the sheet, never over its buttons: the sheet's own message bar. */
   overlay?: ReactNode;
   testID?: string;
 }
@@ -37,11 +37,12 @@ export function Sheet({ visible, onClose, children, overlay, testID }: SheetProp
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
       <View style={styles.root} {...rtlProps}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="إغلاق" />
+        {/* No height of its own: a bar anchored to its bottom stands on the sheet's top edge. */}
+        <View style={styles.overlaySlot}>{overlay}</View>
         <View style={[styles.panel, { paddingBottom: keyboardHeight + 20 }]} testID={testID}>
           <View style={styles.handle} />
           {children}
         </View>
-        {overlay}
       </View>
     </Modal>
   );
@@ -49,6 +50,7 @@ export function Sheet({ visible, onClose, children, overlay, testID }: SheetProp
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
+  overlaySlot: { height: 0, zIndex: 1, pointerEvents: 'box-none' },
   panel: {
     backgroundColor: colors.white,
     borderTopStartRadius: 24,
