@@ -31,7 +31,7 @@ export const loginMessages = {
   biometricError: 'خطأ أثناء التحقق من البصمة',
 };
 
-export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [isLoggingIn, setIsLoggingIn] = useState(false);
@@ -61,6 +61,11 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   useEffect(() => {
     void _loadSaved();
   }, [_loadSaved]);
+
+  const notice = route.params?.notice;
+  useEffect(() => {
+    if (notice) _showMsg(notice);
+  }, [notice, _showMsg]);
 
   const _login = useCallback(
     async ({ p, pwd }: { p?: string; pwd?: string } = {}) => {

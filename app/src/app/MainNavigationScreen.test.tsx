@@ -98,6 +98,18 @@ describe('shell', () => {
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
   });
 
+  it('a token the server refuses returns to the sign-in, with the fields filled and the reason', async () => {
+    installFakeBackend({ 'GET /api/user/balance': { status: 401, json: { status: 'error', message: 'x' } } });
+    fakes.secureStore.values.set('saved_phone', demoUser.phone);
+    fakes.secureStore.values.set('saved_password', 'secret1');
+    setSessionToken('old-token');
+    renderApp('Main', { user: { ...demoUser, balance: null } });
+    expect(await screen.findByText('انتهت الجلسة، يرجى تسجيل الدخول من جديد')).toBeTruthy();
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
+    await waitFor(() => expect(screen.getByLabelText('كلمة المرور').props.value).toBe('secret1'));
+    expect(sessionToken()).toBeNull();
+  });
+
   it('signing out ends the session on the server and the notice watcher with the shell', async () => {
     jest.useFakeTimers();
     try {

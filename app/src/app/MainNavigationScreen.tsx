@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getJson, postJson } from '../backend/http';
 import { readNumber } from '../backend/read';
-import { setSessionToken } from '../backend/session';
+import { onSessionExpired, setSessionToken } from '../backend/session';
 import { type UserRecord, userText } from '../backend/types';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { AccountTabScreen } from '../screens/account/AccountTabScreen';
@@ -29,6 +29,7 @@ const TABS: { label: string; icon: IconName }[] = [
 ];
 
 const COLOR_CHANGE_MS = 600;
+export const SESSION_ENDED = 'انتهت الجلسة، يرجى تسجيل الدخول من جديد';
 
 /** Fetches the merchant's balance; undefined on any failure. */
 export async function fetchBalance(phone: string): Promise<number | undefined> {
@@ -76,6 +77,16 @@ export function MainNavigationScreen({ route, navigation }: ScreenProps<'Main'>)
     setSessionToken(null);
     navigation.replace('Login');
   }, [navigation]);
+
+  // The server refused the token: back to the sign-in, with nothing signed-in left on the stack.
+  useEffect(
+    () =>
+      onSessionExpired(() => {
+        setSessionToken(null);
+        navigation.reset({ index: 0, routes: [{ name: 'Login', params: { notice: SESSION_ENDED } }] });
+      }),
+    [navigation],
+  );
 
   const openFromDrawer = useCallback(
     (target: 'Statement' | 'Notifications' | 'Settings' | 'Account') => {

@@ -4,7 +4,8 @@ import type { JsonObject } from '../backend/read';
 import type { UpdateBalance, UserRecord } from '../backend/types';
 
 export type RootStackParamList = {
-  Login: undefined;
+  /** `notice`: a message to show on arrival, such as an ended session. */
+  Login: { notice?: string } | undefined;
   Register: undefined;
   Main: { user: UserRecord };
   Notifications: { phone: string };

@@ -1,5 +1,5 @@
 import { decodeBody } from './decode';
-import { sessionToken } from './session';
+import { reportSessionExpired, sessionToken } from './session';
 import { settings } from './settings';
 
 export type RequestFault = 'connection' | 'timeout' | 'unreadable';
@@ -45,6 +45,15 @@ function authHeaders(): Record<string, string> {
 }
 
 async function send(url: string, init: RequestInit, options: RequestOptions): Promise<Response> {
+  const response = await fetchWithTimeout(url, init, options);
+  // A refused token ends the signed-in session; a refused sign-in (no token sent) does not.
+  if (response.status === 401 && (init.headers as Record<string, string> | undefined)?.Authorization) {
+    reportSessionExpired();
+  }
+  return response;
+}
+
+async function fetchWithTimeout(url: string, init: RequestInit, options: RequestOptions): Promise<Response> {
   const controller = new AbortController();
   let timedOut = false;
   const onOuterAbort = () => controller.abort();
