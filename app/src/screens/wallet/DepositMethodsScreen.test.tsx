@@ -28,13 +28,22 @@ describe('deposit methods', () => {
 
   it.each<[string, JsonObject]>([
     ['an empty list', { deposit_methods: [] }],
-    ['no list', {}],
     ['a null list', { deposit_methods: null }],
     ['a list that is not one', { deposit_methods: { code: 'x', name: 'y' } }],
   ])('%s shows no card', async (_case, config) => {
     open(config);
     await screen.findByTestId('deposit-methods');
     expect(cards()).toHaveLength(0);
+  });
+
+  it('without the config from home, loads it itself, saying so when that fails and trying again', async () => {
+    let calls = 0;
+    installFakeBackend({ 'GET /api/config': () => (++calls === 1 ? 'fail' : { json: { deposit_methods: [omqy] } }) });
+    open({});
+    expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'العمقي' }));
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'DepositDetail', params: { method: omqy } });
   });
 
   it('a tap opens the form with that method unchanged and the phone', async () => {

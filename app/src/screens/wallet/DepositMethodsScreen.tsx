@@ -1,11 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
 import { uploadUrl } from '../../backend/pictures';
-import { isObject, type JsonObject, textOf } from '../../backend/read';
+import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';
 import { colors, withOpacity } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
+import { LoadFailed } from '../../ui/LoadFailed';
+import { useFetched } from '../../ui/useFetched';
 
 /**
  * The deposit methods of the shop's settings, in their order. A missing or malformed list
@@ -24,8 +26,32 @@ function methodLogoSources(method: JsonObject): string[] {
 
 export function DepositMethodsScreen({ route, navigation }: ScreenProps<'DepositMethods'>) {
   const { config, phone } = route.params;
-  const methods = depositMethodsOf(config);
+  const open = (method: JsonObject) => navigation.push('DepositDetail', { method, phone });
+  // A config without the list means the home tab's load failed or has not arrived: this page loads it.
+  if (!('deposit_methods' in config)) return <LoadedMethods onOpen={open} />;
+  return <MethodList methods={depositMethodsOf(config)} onOpen={open} />;
+}
 
+function LoadedMethods({ onOpen }: { onOpen: (method: JsonObject) => void }) {
+  const { data, isLoading, failed, retry } = useFetched<JsonObject>({}, '/api/config', undefined, asObject);
+  if (isLoading) {
+    return (
+      <View style={[styles.page, styles.centre]}>
+        <ActivityIndicator size="large" color={colors.brand} testID="deposit-methods-loading" />
+      </View>
+    );
+  }
+  if (failed) {
+    return (
+      <View style={styles.page}>
+        <LoadFailed onRetry={retry} dark={false} />
+      </View>
+    );
+  }
+  return <MethodList methods={depositMethodsOf(data)} onOpen={onOpen} />;
+}
+
+function MethodList({ methods, onOpen }: { methods: JsonObject[]; onOpen: (method: JsonObject) => void }) {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.list} testID="deposit-methods">
       {methods.map((method, index) => {
@@ -35,7 +61,7 @@ export function DepositMethodsScreen({ route, navigation }: ScreenProps<'Deposit
             key={index}
             accessibilityRole="button"
             accessibilityLabel={name}
-            onPress={() => navigation.push('DepositDetail', { method, phone })}
+            onPress={() => onOpen(method)}
             android_ripple={{ color: withOpacity(colors.brand, 0.12) }}
             style={({ pressed }) => [styles.card, pressed && styles.pressed]}
             testID={`deposit-method-${index}`}
@@ -62,6 +88,7 @@ export function DepositMethodsScreen({ route, navigation }: ScreenProps<'Deposit
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageDark },
+  centre: { alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, gap: 12 },
   card: {
     flexDirection: 'row',
