@@ -20,6 +20,8 @@ export const MSG = {
   playerIdRequired: 'يرجى إدخال رقم اللاعب أو المعرف',
   buyerPhoneInvalid: 'رقم هاتف المشتري غير صحيح',
   idempotencyKeyInvalid: 'مفتاح الطلب غير صالح',
+  idempotencyKeyReused: 'مفتاح الطلب مستخدم لطلب آخر',
+  orderKeyNotFound: 'لا يوجد طلب بهذا المفتاح',
   depositOk: 'تم إرسال طلب التغذية بنجاح، وسيتم إضافة المبلغ إلى رصيدك بعد المراجعة',
   depositBadAmount: 'يرجى إدخال مبلغ صحيح',
   depositUnknownMethod: 'طريقة الإيداع غير معروفة',

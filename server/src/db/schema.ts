@@ -78,6 +78,9 @@ export interface OrdersTable {
 export interface IdempotencyTable {
   account_id: number;
   key: string;
+  /** sha256 of the request the key was first used for; empty for a key kept before fingerprints. */
+  fingerprint: string;
+  /** 0 while the order holding the key is still in its transaction; never committed that way. */
   status_code: number;
   body: string;
   created_at: string;

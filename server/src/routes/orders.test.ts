@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { InsertQueryNode, type KyselyPlugin } from 'kysely';
 import { runAdminCommand } from '../admin/commands.js';
+import { migrateTo, migrateToLatest } from '../db/migrate.js';
 import type { CatalogueKind } from '../db/schema.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../db/seed.js';
 import { MSG } from '../messages.js';
+import { purchase } from '../services/wallet.js';
 import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
 
 async function accountState(t: TestApp, phone: string) {
@@ -242,19 +245,28 @@ describe('concurrent orders on one account', () => {
     assertLedgerConsistent(state);
   });
 
-  it('with one idempotency key charge once, all answering alike', async () => {
+  it('with one idempotency key: 50 copies at once, a balance for one, charge once and all answer alike', async () => {
     const tier = await tierOf(t, 'app', 'bigo', '42 ماسة');
-    const merchantToken = await fundedMerchant(t, '700200201', 5000);
+    const merchantToken = await fundedMerchant(t, '700200201', tier.price_fils / 100);
     const results = await Promise.all(
-      Array.from({ length: 200 }, () =>
+      Array.from({ length: 50 }, () =>
         order(t, merchantToken, 'order_app', { tier_id: tier.id, player_id: '42' }, { 'idempotency-key': 'same-key' }),
       ),
     );
-    assert.deepEqual(new Set(results.map((r) => r.statusCode)), new Set([200]));
-    assert.equal(new Set(results.map((r) => r.body)).size, 1);
     const state = await accountState(t, '700200201');
     assert.equal(state.orders.length, 1);
-    assert.equal(state.balance, 5000 * 100 - tier.price_fils);
+    const success = {
+      status: 'success',
+      message: MSG.orderOk,
+      deducted: tier.price_fils / 100,
+      order_id: String(state.orders[0].id),
+    };
+    assert.deepEqual(
+      results.map((r) => [r.statusCode, r.json()]),
+      results.map(() => [200, success]),
+    );
+    assert.equal(state.ledger.filter((r) => r.kind === 'order').length, 1);
+    assert.equal(state.balance, 0);
     assertLedgerConsistent(state);
   });
 });
@@ -268,18 +280,25 @@ describe('idempotent replays', () => {
   });
   after(() => t.close());
 
-  it('answer a repeated key with the first answer and charge once', async () => {
+  it('answer the same request under a key with the first answer, however it is written, and charge once', async () => {
     const tier = await tierOf(t, 'game', 'codm', '80 CP');
     const before = await accountState(t, DEMO_MERCHANT.phone);
     const key = { 'idempotency-key': 'order-2024-0001' };
-    const first = await order(t, token, 'order', { tier_id: tier.id, player_id: '777' }, key);
+    const first = await order(t, token, 'order', { tier_id: tier.id, player_id: '777', buyer_phone: '771000000' }, key);
     assert.equal(first.statusCode, 200);
-    const again = await order(t, token, 'order', { tier_id: tier.id, player_id: '777' }, key);
-    assert.equal(again.statusCode, first.statusCode);
-    assert.deepEqual(again.json(), first.json());
+    const sameRequest = [
+      { tier_id: tier.id, player_id: '777', buyer_phone: '771000000' },
+      { phone: DEMO_MERCHANT.phone, tier_id: ` ${tier.id} `, player_id: ' 777 ', buyer_phone: ' ٧٧١٠٠٠٠٠٠ ' },
+    ];
+    for (const payload of sameRequest) {
+      const again = await order(t, token, 'order', payload, { 'idempotency-key': ' order-2024-0001 ' });
+      assert.equal(again.statusCode, first.statusCode);
+      assert.deepEqual(again.json(), first.json());
+    }
     const afterReplay = await accountState(t, DEMO_MERCHANT.phone);
     assert.equal(afterReplay.balance, before.balance - tier.price_fils);
     assert.equal(afterReplay.orders.length, before.orders.length + 1);
+    assert.equal(afterReplay.ledger.length, before.ledger.length + 1);
 
     const fresh = await order(
       t,
@@ -335,11 +354,246 @@ describe('idempotent replays', () => {
     assert.equal((await accountState(t, '700300300')).balance, 0);
   });
 
+  it('leave no claim behind when an order fails half-way, so the key still buys', async () => {
+    const tier = await tierOf(t, 'game', 'pubg', '60 شدة');
+    const merchantToken = await fundedMerchant(t, '700300301', tier.price_fils / 100);
+    const before = await accountState(t, '700300301');
+    // The ledger row is the last write before the answer is stored.
+    const ledgerFails: KyselyPlugin = {
+      transformQuery: ({ node }) => {
+        if (InsertQueryNode.is(node) && node.into?.table.identifier.name === 'ledger') throw new Error('disk full');
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    };
+    const request = {
+      accountId: before.account.id,
+      kind: 'game' as const,
+      tierId: tier.id,
+      playerId: '1',
+      buyerPhone: '',
+    };
+    await assert.rejects(
+      purchase(t.db.withPlugin(ledgerFails), { ...request, idempotencyKey: 'half-way' }),
+      /disk full/,
+    );
+    assert.deepEqual(await accountState(t, '700300301'), before);
+    const claims = await t.db
+      .selectFrom('idempotency')
+      .select('key')
+      .where('account_id', '=', before.account.id)
+      .execute();
+    assert.deepEqual(claims, []);
+    const res = await order(
+      t,
+      merchantToken,
+      'order',
+      { tier_id: tier.id, player_id: '1' },
+      { 'idempotency-key': 'half-way' },
+    );
+    assert.equal(res.statusCode, 200, res.body);
+  });
+
   it('refuses a key over 200 characters', async () => {
     const before = await accountState(t, DEMO_MERCHANT.phone);
     const res = await order(t, token, 'order', { tier_id: 1, player_id: '1' }, { 'idempotency-key': 'k'.repeat(201) });
     assert.equal(res.statusCode, 400);
     assert.equal(res.json().message, MSG.idempotencyKeyInvalid);
+    assert.deepEqual(await accountState(t, DEMO_MERCHANT.phone), before);
+  });
+});
+
+describe('a key reused for another purchase', () => {
+  let t: TestApp;
+  let token: string;
+  let first: { tierId: number; answer: unknown };
+  const key = { 'idempotency-key': 'reused-key' };
+  const bought = (tierId: number) => ({ tier_id: tierId, player_id: '555', buyer_phone: '771000000' });
+  before(async () => {
+    t = await createTestApp();
+    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    const tier = await tierOf(t, 'game', 'codm', '80 CP');
+    const res = await order(t, token, 'order', bought(tier.id), key);
+    assert.equal(res.statusCode, 200, res.body);
+    first = { tierId: tier.id, answer: res.json() };
+  });
+  after(() => t.close());
+
+  const reuses = [
+    {
+      name: 'another package',
+      path: 'order',
+      payload: async () => bought((await tierOf(t, 'game', 'pubg', '60 شدة')).id),
+    },
+    { name: 'another player ID', path: 'order', payload: async () => ({ ...bought(first.tierId), player_id: '556' }) },
+    {
+      name: 'another buyer phone',
+      path: 'order',
+      payload: async () => ({ ...bought(first.tierId), buyer_phone: '771000001' }),
+    },
+    { name: 'the other route', path: 'order_app', payload: async () => bought(first.tierId) },
+  ];
+  for (const r of reuses) {
+    it(`is refused for ${r.name}, charging nothing and keeping the first answer`, async () => {
+      const before = await accountState(t, DEMO_MERCHANT.phone);
+      const res = await order(t, token, r.path, await r.payload(), key);
+      assert.equal(res.statusCode, 409);
+      assert.deepEqual(res.json(), { status: 'error', message: MSG.idempotencyKeyReused });
+      assert.deepEqual(await accountState(t, DEMO_MERCHANT.phone), before);
+      const stored = await t.app.inject({
+        method: 'GET',
+        url: '/api/orders/by-key?key=reused-key',
+        headers: bearer(token),
+      });
+      assert.deepEqual(stored.json(), first.answer);
+    });
+  }
+});
+
+describe('order lookup by key', () => {
+  let t: TestApp;
+  const tokens: Record<'demo' | 'second' | 'broke', string> = { demo: '', second: '', broke: '' };
+  let paid: unknown;
+  before(async () => {
+    t = await createTestApp();
+    tokens.demo = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    tokens.second = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
+    tokens.broke = await fundedMerchant(t, '700400400', 0);
+    const tier = await tierOf(t, 'app', 'imo', '500 ماسة');
+    const payload = { tier_id: tier.id, player_id: '31' };
+    const success = await order(t, tokens.demo, 'order_app', payload, { 'idempotency-key': 'paid-key' });
+    assert.equal(success.statusCode, 200, success.body);
+    paid = success.json();
+    const refused = await order(t, tokens.broke, 'order_app', payload, { 'idempotency-key': 'refused-key' });
+    assert.equal(refused.statusCode, 402, refused.body);
+    // What a claim looks like while its order is still in its transaction.
+    const demo = await t.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('phone', '=', DEMO_MERCHANT.phone)
+      .executeTakeFirstOrThrow();
+    await t.db
+      .insertInto('idempotency')
+      .values({
+        account_id: demo.id,
+        key: 'pending-key',
+        fingerprint: 'f',
+        status_code: 0,
+        body: '',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+  });
+  after(() => t.close());
+
+  const notFound = { status: 'not_found', message: MSG.orderKeyNotFound };
+  const badKey = { status: 'error', message: MSG.idempotencyKeyInvalid };
+  const cases = [
+    { name: 'own key after a success', token: 'demo', query: 'key=paid-key', status: 200, body: () => paid },
+    {
+      name: 'own key with own phone',
+      token: 'demo',
+      query: `phone=${DEMO_MERCHANT.phone}&key=%20paid-key%20`,
+      status: 200,
+      body: () => paid,
+    },
+    { name: "another merchant's key", token: 'second', query: 'key=paid-key', status: 404, body: () => notFound },
+    { name: 'an unknown key', token: 'demo', query: 'key=never-used', status: 404, body: () => notFound },
+    {
+      name: 'a key whose attempt was refused',
+      token: 'broke',
+      query: 'key=refused-key',
+      status: 404,
+      body: () => notFound,
+    },
+    { name: 'a key still claimed', token: 'demo', query: 'key=pending-key', status: 404, body: () => notFound },
+    { name: 'no key', token: 'demo', query: '', status: 400, body: () => badKey },
+    { name: 'a blank key', token: 'demo', query: 'key=%20%20', status: 400, body: () => badKey },
+    {
+      name: 'a key over 200 characters',
+      token: 'demo',
+      query: `key=${'k'.repeat(201)}`,
+      status: 400,
+      body: () => badKey,
+    },
+    {
+      name: "another merchant's phone",
+      token: 'demo',
+      query: `phone=${SECOND_MERCHANT.phone}&key=paid-key`,
+      status: 403,
+      body: () => ({ status: 'error', message: MSG.forbidden }),
+    },
+    {
+      name: 'no token',
+      token: undefined,
+      query: 'key=paid-key',
+      status: 401,
+      body: () => ({ status: 'error', message: MSG.sessionExpired }),
+    },
+  ] as const;
+  for (const c of cases) {
+    it(`answers ${c.status} for ${c.name}`, async () => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/api/orders/by-key?${c.query}`,
+        headers: c.token ? bearer(tokens[c.token]) : {},
+      });
+      assert.equal(res.statusCode, c.status, res.body);
+      assert.deepEqual(res.json(), c.body());
+      if (c.status === 200 || c.status === 404) assert.equal(res.headers['cache-control'], 'private, no-store');
+    });
+  }
+});
+
+describe('keys kept before fingerprints', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp();
+  });
+  after(() => t.close());
+
+  it('get the fingerprint of the order they answered, so only the same request replays', async () => {
+    const token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    const tier = await tierOf(t, 'game', 'freefire', '310 جوهرة');
+    const payload = { tier_id: tier.id, player_id: ' 9001 ', buyer_phone: '٧٧٠١٢٣٤٥٦' };
+    const first = await order(t, token, 'order', payload, { 'idempotency-key': 'kept-key' });
+    assert.equal(first.statusCode, 200, first.body);
+    const account = (await accountState(t, DEMO_MERCHANT.phone)).account;
+    // An answer naming no order of this merchant cannot be matched to a request.
+    await t.db
+      .insertInto('idempotency')
+      .values({
+        account_id: account.id,
+        key: 'orphan-key',
+        fingerprint: 'f',
+        status_code: 200,
+        body: JSON.stringify({ status: 'success', order_id: '999999' }),
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const fingerprints = () =>
+      t.db
+        .selectFrom('idempotency')
+        .select(['key', 'fingerprint'])
+        .where('account_id', '=', account.id)
+        .orderBy('key')
+        .execute();
+    const kept = (await fingerprints()).find((r) => r.key === 'kept-key')!.fingerprint;
+
+    await migrateTo(t.db, '003_sawa');
+    await migrateToLatest(t.db);
+    assert.deepEqual(await fingerprints(), [
+      { key: 'kept-key', fingerprint: kept },
+      { key: 'orphan-key', fingerprint: '' },
+    ]);
+
+    const before = await accountState(t, DEMO_MERCHANT.phone);
+    const again = await order(t, token, 'order', payload, { 'idempotency-key': 'kept-key' });
+    assert.deepEqual([again.statusCode, again.json()], [200, first.json()]);
+    const other = await order(t, token, 'order', { ...payload, player_id: '9002' }, { 'idempotency-key': 'kept-key' });
+    assert.equal(other.statusCode, 409);
+    const orphan = await order(t, token, 'order', payload, { 'idempotency-key': 'orphan-key' });
+    assert.equal(orphan.statusCode, 409);
     assert.deepEqual(await accountState(t, DEMO_MERCHANT.phone), before);
   });
 });

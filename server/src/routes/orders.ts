@@ -1,12 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { CatalogueKind } from '../db/schema.js';
-import { currentMerchant, errorBody, PHONE_MAX, type RouteDeps } from '../http.js';
+import { currentMerchant, errorBody, PHONE_MAX, phoneQuerySchema, type PhoneQuery, type RouteDeps } from '../http.js';
 import { MSG } from '../messages.js';
 import { normalizeDigits } from '../money.js';
-import { purchase } from '../services/wallet.js';
+import { answerForKey, purchase } from '../services/wallet.js';
 
 /** Ids are 32-bit integers in the database; anything larger cannot name a package. */
 const MAX_ID = 2_147_483_647;
+
+const KEY_MAX = 200;
 
 interface OrderBody {
   phone?: string;
@@ -33,7 +35,7 @@ const orderSchema = {
   },
   headers: {
     type: 'object',
-    properties: { 'idempotency-key': { type: 'string', maxLength: 200 } },
+    properties: { 'idempotency-key': { type: 'string', maxLength: KEY_MAX } },
   },
 };
 
@@ -42,6 +44,18 @@ const orderConfig = {
     player_id: MSG.playerIdRequired,
     buyer_phone: MSG.buyerPhoneInvalid,
     'idempotency-key': MSG.idempotencyKeyInvalid,
+  },
+};
+
+interface ByKeyQuery extends PhoneQuery {
+  key: string;
+}
+
+const byKeySchema = {
+  querystring: {
+    type: 'object',
+    required: ['key'],
+    properties: { ...phoneQuerySchema.properties, key: { type: 'string', maxLength: KEY_MAX } },
   },
 };
 
@@ -73,4 +87,20 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) =>
 
   route('/oneclick/order', 'game');
   route('/oneclick/order_app', 'app');
+
+  // For an app that lost the answer to an order: what was charged under its key, if anything.
+  app.get<{ Querystring: ByKeyQuery }>(
+    '/orders/by-key',
+    { schema: byKeySchema, config: { fieldMessages: { key: MSG.idempotencyKeyInvalid } } },
+    async (request, reply) => {
+      const { accountId } = currentMerchant(request);
+      const key = request.query.key.trim();
+      if (!key) return reply.code(400).send(errorBody(MSG.idempotencyKeyInvalid));
+      const answer = await answerForKey(db, accountId, key);
+      // Answers differ per token and change as orders land: no cache may keep them.
+      reply.header('cache-control', 'private, no-store');
+      if (!answer) return reply.code(404).send({ status: 'not_found', message: MSG.orderKeyNotFound });
+      return reply.code(answer.statusCode).send(answer.body);
+    },
+  );
 };

@@ -5,6 +5,7 @@ import type { CatalogueKind, Database, Deposit } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import { MSG } from '../messages.js';
 import { filsToRial } from '../money.js';
+import { orderFingerprint } from './fingerprint.js';
 
 export interface Answer {
   statusCode: number;
@@ -21,30 +22,66 @@ export interface PurchaseRequest {
   now?: Date;
 }
 
-async function storedAnswer(db: Kysely<Database>, accountId: number, key: string): Promise<Answer | undefined> {
+/** Marks a key claimed by an order still in its transaction; a committed row always holds the answer. */
+const PENDING = 0;
+
+interface Stored {
+  fingerprint: string;
+  answer: Answer;
+}
+
+async function stored(db: Kysely<Database>, accountId: number, key: string): Promise<Stored | undefined> {
   const row = await db
     .selectFrom('idempotency')
-    .select(['status_code', 'body'])
+    .select(['fingerprint', 'status_code', 'body'])
     .where('account_id', '=', accountId)
     .where('key', '=', key)
+    .where('status_code', '<>', PENDING)
     .executeTakeFirst();
-  return row ? { statusCode: row.status_code, body: JSON.parse(row.body) } : undefined;
+  return row
+    ? { fingerprint: row.fingerprint, answer: { statusCode: row.status_code, body: JSON.parse(row.body) } }
+    : undefined;
+}
+
+/** What an order under this key of this merchant answered, or nothing when none was charged under it. */
+export async function answerForKey(db: Kysely<Database>, accountId: number, key: string): Promise<Answer | undefined> {
+  return (await stored(db, accountId, key))?.answer;
+}
+
+/** Thrown inside the purchase so that the claim on its key rolls back with everything else. */
+class Refusal extends Error {
+  constructor(readonly answer: Answer) {
+    super('order refused');
+  }
 }
 
 /**
  * Buys one package: a single conditional UPDATE takes the price only while the
  * balance covers it, then the order and its ledger row follow in the same
  * transaction. Only a completed order is remembered under the idempotency key,
- * so a refused attempt can be retried with the same key once money arrives.
+ * so a refused attempt can be retried with the same key once money arrives; and
+ * the key answers again only for the same request, never for another purchase.
  */
 export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Promise<Answer> {
   const now = toStoredTime(req.now);
   const key = req.idempotencyKey;
+  const fingerprint = key ? orderFingerprint(req) : '';
   try {
     return await inTransaction(db, async (trx) => {
       if (key) {
-        const earlier = await storedAnswer(trx, req.accountId, key);
-        if (earlier) return earlier;
+        // Claimed before the debit: a second request with the key stops here (on PostgreSQL it
+        // waits for the first to finish) instead of reaching the balance the first just spent.
+        await trx
+          .insertInto('idempotency')
+          .values({
+            account_id: req.accountId,
+            key,
+            fingerprint,
+            status_code: PENDING,
+            body: '',
+            created_at: now,
+          })
+          .execute();
       }
 
       const tier = await trx
@@ -56,7 +93,7 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
         .where('tiers.id', '=', req.tierId)
         .where('tiers.kind', '=', req.kind)
         .executeTakeFirst();
-      if (!tier) return { statusCode: 404, body: { status: 'error', message: MSG.tierNotFound } };
+      if (!tier) throw new Refusal({ statusCode: 404, body: { status: 'error', message: MSG.tierNotFound } });
 
       const price = Number(tier.price_fils);
       const debited = await trx
@@ -66,7 +103,7 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
         .where('balance_fils', '>=', price)
         .returning('balance_fils')
         .executeTakeFirst();
-      if (!debited) return { statusCode: 402, body: { status: 'error', message: MSG.insufficientBalance } };
+      if (!debited) throw new Refusal({ statusCode: 402, body: { status: 'error', message: MSG.insufficientBalance } });
 
       const order = await trx
         .insertInto('orders')
@@ -102,24 +139,26 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
       };
       if (key) {
         await trx
-          .insertInto('idempotency')
-          .values({
-            account_id: req.accountId,
-            key,
-            status_code: answer.statusCode,
-            body: JSON.stringify(answer.body),
-            created_at: now,
-          })
+          .updateTable('idempotency')
+          .set({ status_code: answer.statusCode, body: JSON.stringify(answer.body) })
+          .where('account_id', '=', req.accountId)
+          .where('key', '=', key)
           .execute();
       }
       return answer;
     });
   } catch (error) {
-    // Two requests with one key at the same moment (PostgreSQL): the loser's
-    // transaction rolled back, so it answers with what the winner stored.
+    // Not remembered: the claim rolled back with the refusal, so the key can be tried again.
+    if (error instanceof Refusal) return error.answer;
+    // The key was claimed by an earlier request, committed by now with its answer (a claimant that
+    // was refused rolled back, and then this claim would have gone through).
     if (key && isUniqueViolation(error)) {
-      const earlier = await storedAnswer(db, req.accountId, key);
-      if (earlier) return earlier;
+      const earlier = await stored(db, req.accountId, key);
+      if (earlier) {
+        return earlier.fingerprint === fingerprint
+          ? earlier.answer
+          : { statusCode: 409, body: { status: 'error', message: MSG.idempotencyKeyReused } };
+      }
     }
     throw error;
   }
