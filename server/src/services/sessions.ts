@@ -4,6 +4,8 @@ import { toStoredTime } from '../dates.js';
 import type { Database } from '../db/schema.js';
 
 export const SESSION_DAYS = 30;
+/** Devices one merchant may be signed in on at once; a new sign-in beyond it ends the oldest. */
+export const MAX_SESSIONS_PER_MERCHANT = 10;
 
 export interface SessionInfo {
   accountId: number;
@@ -39,6 +41,25 @@ export async function createSession(
       expires_at: toStoredTime(new Date(now.getTime() + SESSION_DAYS * 24 * 60 * 60 * 1000)),
     })
     .execute();
+  const kept = await db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('account_id', '=', account.id)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash')
+    .limit(MAX_SESSIONS_PER_MERCHANT)
+    .execute();
+  if (kept.length === MAX_SESSIONS_PER_MERCHANT) {
+    await db
+      .deleteFrom('sessions')
+      .where('account_id', '=', account.id)
+      .where(
+        'token_hash',
+        'not in',
+        kept.map((row) => row.token_hash),
+      )
+      .execute();
+  }
   return token;
 }
 

@@ -1,0 +1,34 @@
+import type { Kysely } from 'kysely';
+import { toStoredTime } from '../dates.js';
+import type { Database } from '../db/schema.js';
+
+/** How long an order's answer is kept for a retry under its idempotency key. */
+export const IDEMPOTENCY_HOURS = 24;
+export const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * Drops what has outlived its use: expired sessions and order answers older than their keeping time.
+ * A retry after that is a new order; by then the merchant has long seen the statement.
+ */
+export async function pruneExpired(
+  db: Kysely<Database>,
+  now = new Date(),
+): Promise<{ sessions: number; answers: number }> {
+  const sessions = await db.deleteFrom('sessions').where('expires_at', '<=', toStoredTime(now)).executeTakeFirst();
+  const answers = await db
+    .deleteFrom('idempotency')
+    .where('created_at', '<', toStoredTime(new Date(now.getTime() - IDEMPOTENCY_HOURS * 60 * 60 * 1000)))
+    // A claim still in its transaction is never old; only answered rows go.
+    .where('status_code', '!=', 0)
+    .executeTakeFirst();
+  return { sessions: Number(sessions.numDeletedRows), answers: Number(answers.numDeletedRows) };
+}
+
+/** Prunes once an hour for as long as the server runs; the timer never keeps the process alive. */
+export function startPruning(db: Kysely<Database>, onError: (error: unknown) => void): () => void {
+  const timer = setInterval(() => {
+    pruneExpired(db).catch(onError);
+  }, PRUNE_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
