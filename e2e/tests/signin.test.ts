@@ -72,4 +72,23 @@ describe('sign-in in the browser', () => {
     await page.getByRole('button', { name: 'الملف الشخصي' }).click();
     await expect(page.getByText('مفعّل ✓')).toBeVisible();
   });
+
+  it('keeps a phone-like column on a wide window', async () => {
+    const { page, server } = stack;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await signIn(page, server.url);
+      const tile = await page.getByRole('button', { name: 'معرض الألعاب' }).boundingBox();
+      const tabs = await page.getByTestId('tab-bar').boundingBox();
+      assert.ok(tile && tile.width < 260 && tile.y + tile.height < 800, `a tile of ${JSON.stringify(tile)}`);
+      assert.ok(tabs && tabs.width <= 480 && Math.abs(tabs.x + tabs.width / 2 - 640) < 2, 'the column is centred');
+      // The closed drawer waits beyond the column's edge, where the column clips it from sight.
+      const drawer = await page.getByTestId('app-drawer').boundingBox();
+      assert.ok(tabs && drawer && drawer.x >= tabs.x + tabs.width, 'the closed drawer lies outside the column');
+      const clip = await page.evaluate(() => getComputedStyle(document.getElementById('root')!).overflow);
+      assert.equal(clip, 'hidden');
+    } finally {
+      await page.setViewportSize({ width: 420, height: 860 });
+    }
+  });
 });

@@ -50,8 +50,12 @@ export function Sheet({ visible, onClose, children, overlay, testID }: SheetProp
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
-  overlaySlot: { height: 0, zIndex: 1, pointerEvents: 'box-none' },
+  overlaySlot: { height: 0, zIndex: 1, pointerEvents: 'box-none', width: '100%', maxWidth: 480, alignSelf: 'center' },
   panel: {
+    // The same column as the app on a wide window.
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
     backgroundColor: colors.white,
     borderTopStartRadius: 24,
     borderTopEndRadius: 24,

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
@@ -43,9 +44,15 @@ function _serviceEpicCard(
 
 export function ServicesHubScreen({ navigation }: ScreenProps<'ServicesHub'>) {
   // Two columns with the gap between them, the third card alone on the second row.
-  const cardWidth = Math.min(MAX_CARD, Math.floor((useWindowDimensions().width - 2 * PADDING - GAP) / 2));
+  const [pageWidth, setPageWidth] = useState(0);
+  const windowWidth = useWindowDimensions().width;
+  const cardWidth = Math.min(MAX_CARD, Math.floor(((pageWidth || windowWidth) - 2 * PADDING - GAP) / 2));
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.grid}>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.grid}
+      onLayout={(e) => setPageWidth(e.nativeEvent.layout.width)}
+    >
       {_serviceEpicCard(
         cardWidth,
         SERVICE_COLORS.numbers,
