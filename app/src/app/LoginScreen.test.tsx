@@ -97,6 +97,16 @@ describe('sign-in', () => {
     expect(backend.requests.every((r) => r.headers.authorization === undefined)).toBe(true);
   });
 
+  it('Enter in the password field signs in', async () => {
+    const backend = installFakeBackend({ 'POST /api/login': success, 'GET /api/notifications': { json: {} } });
+    renderApp();
+    fireEvent.changeText(await screen.findByLabelText('اسم الدخول (رقم الهاتف)'), '777123456');
+    fireEvent.changeText(screen.getByLabelText('كلمة المرور'), 'secret');
+    fireEvent(screen.getByLabelText('كلمة المرور'), 'submitEditing');
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Main'));
+    expect(backend.requestsTo('POST /api/login')[0].body).toEqual({ phone: '777123456', password: 'secret' });
+  });
+
   it('toggles the hidden password', async () => {
     renderApp();
     const field = await screen.findByLabelText('كلمة المرور');

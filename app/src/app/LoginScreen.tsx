@@ -171,7 +171,9 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
                 value={password}
                 onChangeText={setPassword}
                 secureTextEntry={hidePassword}
-                autoComplete="password"
+                autoComplete="current-password"
+                returnKeyType="go"
+                onSubmitEditing={() => void _login()}
                 accessibilityLabel="كلمة المرور"
                 accessibilityLabelledBy="password-label"
                 testID="login-password"

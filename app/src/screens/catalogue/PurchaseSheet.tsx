@@ -65,6 +65,9 @@ function PurchaseForm({
         accessibilityLabel={texts.idLabel}
         autoCorrect={false}
         autoCapitalize="none"
+        autoFocus
+        returnKeyType="done"
+        onSubmitEditing={buy}
         testID="purchase-player-id"
       />
       <Text style={styles.label}>{texts.phoneLabel}</Text>

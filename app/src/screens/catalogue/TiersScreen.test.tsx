@@ -154,6 +154,14 @@ describe.each(['games', 'apps'] as const)('%s packages', (kind) => {
     expect(screen.queryByTestId('receipt-dialog')).not.toBeOnTheScreen();
   });
 
+  it('Enter in the ID field buys', async () => {
+    const { backend, k } = openScreen(kind, success);
+    await openSheet();
+    fill(kind, '5123');
+    fireEvent(screen.getByLabelText(k.idLabel), 'submitEditing');
+    await waitFor(() => expect(backend.requestsTo(k.order)).toHaveLength(1));
+  });
+
   it('a blank ID sends nothing and keeps the sheet', async () => {
     const { backend, k } = openScreen(kind, success);
     await openSheet();
