@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
 
 import { DEMO_MERCHANT, startServer, type RunningServer } from '@orvanta/server';
+import type { LoginLimits } from '@orvanta/server/services/login-limits.ts';
 import { hashToken, SESSION_DAYS } from '@orvanta/server/services/sessions.ts';
 
 import { indexCatalogue, searchCatalogue } from '../app/src/screens/catalogue/catalogueFilter.ts';
@@ -285,5 +286,64 @@ async function serverBench() {
   }
 }
 
+const PICTURE = '/uploads/lo.png';
+
+/** A server of its own with the given sign-in limits, on a fresh data folder. */
+async function withServer<T>(
+  loginLimits: Partial<LoginLimits>,
+  run: (server: RunningServer) => Promise<T>,
+): Promise<T> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
+  const server = await startServer({ dataDir, port: 0, loginLimits });
+  try {
+    return await run(server);
+  } finally {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Pictures served while another pool of connections sends wrong passwords as fast as it can.
+ * Each password checked holds one of Node's four worker threads, which the file reads also need.
+ */
+async function picturesBesideFlood(server: RunningServer) {
+  const flood = load(`${server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: DEMO_MERCHANT.phone, password: 'not-the-password' }),
+  });
+  const pictures = load(`${server.url}${PICTURE}`, {});
+  const [guesses, served] = await Promise.all([flood, pictures]);
+  const count = (status: number) => guesses.statusCodeStats?.[`${status}`]?.count ?? 0;
+  return { served, wrong: count(401), refused: count(429), other: guesses.requests.total - count(401) - count(429) };
+}
+
+const UNLIMITED = 1e9;
+
+async function floodBench() {
+  const alone = await withServer({}, (server) => load(`${server.url}${PICTURE}`, {}));
+  const guarded = await withServer({}, picturesBesideFlood);
+  const databaseOnly = await withServer({ floodMax: UNLIMITED }, picturesBesideFlood);
+  const unlimited = await withServer(
+    { floodMax: UNLIMITED, maxFailures: UNLIMITED, addressMaxFailures: UNLIMITED },
+    picturesBesideFlood,
+  );
+  const row = (label: string, run: Awaited<ReturnType<typeof picturesBesideFlood>>) =>
+    console.log(
+      `  ${label}${run.served.requests.average.toFixed(0)}  (p99 latency ${run.served.latency.p99} ms; ` +
+        `flood: ${run.wrong} checked and refused, ${run.refused} × 429, ${run.other} other)`,
+    );
+  console.log(`Pictures (GET ${PICTURE}), 50 connections, 5 s (requests per second):`);
+  console.log(
+    `  alone (reference)               ${alone.requests.average.toFixed(0)}  (p99 latency ${alone.latency.p99} ms)`,
+  );
+  row('beside a sign-in flood          ', guarded);
+  row('same, flood guard off           ', databaseOnly);
+  row('same, no sign-in limits at all  ', unlimited);
+  console.log('  (the flood: 50 more connections sending wrong passwords for one phone from the same address)');
+}
+
 catalogueBench();
 await serverBench();
+await floodBench();

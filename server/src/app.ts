@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { isDatabaseUnavailable } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import { errorBody, type RouteDeps } from './http.js';
 import { MSG } from './messages.js';
@@ -17,6 +18,7 @@ import { sawaRoutes } from './routes/sawa.js';
 import { userRoutes } from './routes/user.js';
 import { walletRoutes } from './routes/wallet.js';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './services/login-limits.js';
+import { guardAgainstFloods, holdBack } from './services/rate-limits.js';
 
 export interface AppConfig {
   db: Kysely<Database>;
@@ -32,6 +34,9 @@ export interface AppConfig {
 }
 
 export const BODY_LIMIT = 1024 * 1024;
+
+/** What a 503 suggests the app waits before trying again. */
+const RETRY_AFTER_SECONDS = 5;
 
 const TEXTUAL = /^(text\/|application\/(json|javascript|xml)|image\/svg\+xml)/i;
 
@@ -95,10 +100,23 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(errorBody(routeConfig.tooLargeMessage ?? MSG.bodyTooLarge));
     if (status === 415) return reply.code(415).send(errorBody(MSG.unsupportedMedia));
+    // Thrown by the flood guard before the route runs, and held back a moment before it is sent.
+    if (status === 429) {
+      return holdBack(error).then(() => {
+        reply.code(429).send(errorBody(MSG.tooManyRequests));
+      });
+    }
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return reply.code(400).send(errorBody(MSG.badJson));
     }
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody(MSG.badRequest));
+    // The database is down or restarting: a transaction cut short rolls back, and the same request
+    // (under its idempotency key, if a commit's answer was lost) can be sent again in a moment.
+    // Code and message only, never the request.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: { type: error.name, code: error.code, message: error.message } }, 'database unavailable');
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(errorBody(MSG.serviceUnavailable));
+    }
     // Name, code, message and stack only: a database error's detail may quote the row, card code included.
     request.log.error({ err: { type: error.name, code: error.code, message: error.message, stack: error.stack } });
     return reply.code(500).send(errorBody(MSG.serverError));
@@ -110,6 +128,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     }
     return reply.code(404).send(errorBody(MSG.notFound));
   });
+
+  // Before any route: it marks the routes it guards as they are added. trustProxy stays off, so the
+  // address counted is the connection's own, which a client cannot choose.
+  await guardAgainstFloods(app, deps.loginLimits);
 
   await app.register(fileRoutes, deps);
 

@@ -9,10 +9,24 @@ export const DEFAULT_ACTIVATION_WHATSAPP_PHONE = '967770000002';
 
 export interface EnvConfig {
   port: number;
+  /** The interface to listen on. */
+  host: string;
   dataDir: string;
   databaseUrl: string;
+  /** No DATABASE_URL was given: the SQLite file in dataDir that `npm start` tries the shop on. */
+  embeddedDatabase: boolean;
+  /** Fill an empty database with the demo shop, whose merchants have published passwords. */
+  seedDemo: boolean;
   webDir: string;
   activationChatNumber: string;
+}
+
+/** "1"/"true" or "0"/"false"; unset or empty leaves the default. */
+function flag(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (/^(1|true)$/i.test(value)) return true;
+  if (/^(0|false)$/i.test(value)) return false;
+  throw new Error(`${name} is neither 1 nor 0: ${value}`);
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
@@ -24,10 +38,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   if (!/^[1-9]\d{7,14}$/.test(activationChatNumber)) {
     throw new Error(`ACTIVATION_WHATSAPP_PHONE is not an international number in digits: ${activationChatNumber}`);
   }
+  const embeddedDatabase = !env.DATABASE_URL;
   return {
     port,
+    // The embedded database is the try-it setup, which phones on the same network reach at this
+    // machine's address. A database of its own means a real shop: plain HTTP then stays on this
+    // machine, behind the TLS proxy that faces the network, unless HOST says otherwise.
+    host: env.HOST || (embeddedDatabase ? '0.0.0.0' : '127.0.0.1'),
     dataDir,
     databaseUrl: env.DATABASE_URL || join(dataDir, 'orvanta.sqlite'),
+    embeddedDatabase,
+    // A shop's own database never gets merchants with published passwords unless asked.
+    seedDemo: flag('SEED_DEMO', env.SEED_DEMO, embeddedDatabase),
     webDir: resolve(env.WEB_DIR || join(SERVER_ROOT, '..', 'app', 'dist')),
     activationChatNumber,
   };

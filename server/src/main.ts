@@ -1,20 +1,14 @@
 import { configFromEnv } from './config.js';
-import { DEMO_MERCHANT } from './db/seed.js';
-import { startServer } from './start.js';
+import { isDatabaseUnavailable } from './db/connect.js';
+import { startFromConfig } from './start.js';
 
 const config = configFromEnv();
-const server = await startServer({
-  port: config.port,
-  host: '0.0.0.0',
-  dataDir: config.dataDir,
-  webDir: config.webDir,
-  databaseUrl: config.databaseUrl,
-  activationChatNumber: config.activationChatNumber,
-  logger: true,
+const server = await startFromConfig(config, (line) => console.log(line)).catch((error: unknown) => {
+  // Without its database the server cannot migrate or serve: say so in one line and stop.
+  if (!isDatabaseUnavailable(error)) throw error;
+  console.error(`Orvanta store: the database cannot be reached (${(error as Error).message})`);
+  process.exit(1);
 });
-
-console.log(`Orvanta store: open http://localhost:${config.port} (listening on all interfaces, port ${config.port})`);
-console.log(`Demo merchant: phone ${DEMO_MERCHANT.phone}, password ${DEMO_MERCHANT.password}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -48,6 +48,9 @@ export const MSG = {
   sawaPictureRepeated: 'تم إرسال صورة هذه البطاقة من قبل وهي قيد المراجعة',
   sawaBadPicture: 'صورة البطاقة غير صالحة',
   sawaPictureTooLarge: 'حجم صورة البطاقة كبير جداً',
+  serviceUnavailable: 'الخدمة غير متاحة مؤقتاً، يرجى المحاولة بعد قليل',
+  loginAddressLocked: 'محاولات دخول خاطئة كثيرة من هذه الشبكة، يرجى المحاولة لاحقاً أو من شبكة أخرى',
+  tooManyRequests: 'طلبات كثيرة في وقت قصير، يرجى الانتظار قليلاً ثم المحاولة من جديد',
 } as const;
 
 export const SHOP_NAME = 'متجر أورفانتا كارد';

@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { buildApp } from './app.js';
+import type { EnvConfig } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/schema.js';
-import { seedIfEmpty, writeShopPictures } from './db/seed.js';
+import { DEMO_MERCHANT, demoAccountsLeft, demoSignInWorks, seedIfEmpty, writeShopPictures } from './db/seed.js';
 import type { LoginLimits } from './services/login-limits.js';
 
 export { DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT } from './db/seed.js';
@@ -13,7 +14,7 @@ export { DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT } from './db/seed.js'
 export interface StartOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
-  /** Defaults to 127.0.0.1; main.ts listens on 0.0.0.0. */
+  /** Defaults to 127.0.0.1. */
   host?: string;
   dataDir: string;
   webDir?: string;
@@ -31,16 +32,23 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
   db: Kysely<Database>;
+  /** Seeding was asked for and the demo merchant signs in with the published password. */
+  demo: boolean;
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const db = openDatabase(options.databaseUrl ?? join(options.dataDir, 'orvanta.sqlite'));
   try {
+    // A first query of its own, so that a database out of reach is told apart from a failed migration.
+    await sql`select 1`.execute(db);
     await migrateToLatest(db);
+    let demo = false;
     if (options.seed !== false) {
       const seeded = await seedIfEmpty(db, options.dataDir);
       // A database seeded elsewhere (e.g. PostgreSQL) with a fresh data folder still gets its pictures.
       if (!seeded && !existsSync(join(options.dataDir, 'uploads', 'lo.png'))) writeShopPictures(options.dataDir);
+      // Seeded now, or on an earlier start and not changed since; accounts of a real shop never count.
+      demo = seeded || (await demoSignInWorks(db));
     }
     const app = await buildApp({
       db,
@@ -58,6 +66,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return {
       url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
       db,
+      demo,
       async close() {
         await app.close();
         await db.destroy();
@@ -67,4 +76,45 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await db.destroy();
     throw error;
   }
+}
+
+/**
+ * The server as `npm start` runs it, configured from the environment: the demo shop only where
+ * seeding is on, its sign-in printed only when that sign-in really works on this database, and a
+ * warning (without the passwords) when demo merchants are left in a database not to be seeded.
+ */
+export async function startFromConfig(
+  config: EnvConfig,
+  print: (line: string) => void,
+  logger = true,
+): Promise<RunningServer> {
+  const server = await startServer({
+    port: config.port,
+    host: config.host,
+    dataDir: config.dataDir,
+    webDir: config.webDir,
+    databaseUrl: config.databaseUrl,
+    seed: config.seedDemo,
+    activationChatNumber: config.activationChatNumber,
+    logger,
+  });
+  const port = new URL(server.url).port;
+  const everywhere = config.host === '0.0.0.0' || config.host === '::';
+  print(
+    everywhere
+      ? `Orvanta store: open http://localhost:${port} (listening on all interfaces, port ${port})`
+      : `Orvanta store: open ${server.url} (listening on ${config.host} only; HOST sets the interface)`,
+  );
+  if (server.demo) print(`Demo merchant: phone ${DEMO_MERCHANT.phone}, password ${DEMO_MERCHANT.password}`);
+  if (!config.seedDemo) {
+    // Seeded by an earlier version, which filled every fresh database: the passwords are public.
+    const left = await demoAccountsLeft(server.db);
+    if (left.length > 0) {
+      print(
+        `Warning: the demo merchants ${left.map((a) => a.phone).join(', ')} are in this database and sign in ` +
+          'with the passwords published for the demo; change their passwords or deactivate them',
+      );
+    }
+  }
+  return server;
 }

@@ -10,6 +10,7 @@ import { openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { seedDemoShop } from './db/seed.js';
+import { shareServer } from './pg-test-lock.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -24,9 +25,11 @@ export interface TestApp {
  * With TEST_DATABASE_URL=postgres://… each test app gets its own new database on
  * that server (dropped on close), so the same tests exercise PostgreSQL.
  */
-async function freshDatabase(dataDir: string): Promise<{ db: Kysely<Database>; drop(): Promise<void> }> {
+export async function freshDatabaseUrl(dataDir: string): Promise<{ url: string; drop(): Promise<void> }> {
   const serverUrl = process.env.TEST_DATABASE_URL;
-  if (!serverUrl) return { db: openDatabase(join(dataDir, 'test.sqlite')), drop: async () => undefined };
+  if (!serverUrl) return { url: join(dataDir, 'test.sqlite'), drop: async () => undefined };
+  // The outage test stops and starts this server; it waits until this database is dropped.
+  const release = await shareServer(serverUrl);
   const name = `orvanta_test_${randomBytes(6).toString('hex')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: serverUrl });
@@ -37,10 +40,23 @@ async function freshDatabase(dataDir: string): Promise<{ db: Kysely<Database>; d
       await client.end();
     }
   };
-  await admin(`create database ${name}`);
+  try {
+    await admin(`create database ${name}`);
+  } catch (error) {
+    release();
+    throw error;
+  }
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  return { db: openDatabase(url.toString()), drop: () => admin(`drop database if exists ${name} with (force)`) };
+  return {
+    url: url.toString(),
+    drop: () => admin(`drop database if exists ${name} with (force)`).finally(release),
+  };
+}
+
+async function freshDatabase(dataDir: string): Promise<{ db: Kysely<Database>; drop(): Promise<void> }> {
+  const { url, drop } = await freshDatabaseUrl(dataDir);
+  return { db: openDatabase(url), drop };
 }
 
 /** A full app on a fresh, migrated and seeded database (a temp SQLite file unless told otherwise). */

@@ -22,11 +22,14 @@ export interface SessionsTable {
   expires_at: string;
 }
 
-export interface LoginFailuresTable {
+/** Sign-in attempts counted in a window; phone '' is the row of an address over all phones. */
+export interface LoginAttemptsTable {
   phone: string;
+  /** The client address, an IPv6 one cut to its /64. */
+  address: string;
   count: number;
-  window_start: string;
-  locked_until: string | null;
+  /** When the window (or the lock that ended it) runs out and counting starts afresh. */
+  resets_at: string;
 }
 
 export type LedgerKind = 'deposit' | 'order' | 'sawa' | 'adjustment';
@@ -173,7 +176,7 @@ export interface SawaSalesTable {
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  login_attempts: LoginAttemptsTable;
   ledger: LedgerTable;
   catalogue_items: CatalogueItemsTable;
   tiers: TiersTable;

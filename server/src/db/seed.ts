@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
 import { FILS_PER_RIAL } from '../money.js';
-import { hashPassword } from '../services/passwords.js';
+import { hashPassword, verifyPassword } from '../services/passwords.js';
 import { creditDeposit, purchase } from '../services/wallet.js';
 import { drawBanner, drawIcon, hexToRgb, iconForKey } from './images.js';
 import type { CatalogueKind, Database } from './schema.js';
@@ -602,4 +602,32 @@ export async function seedIfEmpty(db: Kysely<Database>, dataDir: string): Promis
   if (any) return false;
   await seedDemoShop(db, dataDir);
   return true;
+}
+
+/** The demo merchants in this database that still sign in with their published passwords. */
+export async function demoAccountsLeft(db: Kysely<Database>): Promise<{ phone: string; active: boolean }[]> {
+  const merchants = [DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT];
+  const rows = await db
+    .selectFrom('accounts')
+    .select(['phone', 'password_hash', 'active'])
+    .where(
+      'phone',
+      'in',
+      merchants.map((m) => m.phone),
+    )
+    .execute();
+  const open = await Promise.all(
+    rows.map(async (row) => {
+      const published = merchants.find((m) => m.phone === row.phone)?.password ?? '';
+      return (await verifyPassword(published, row.password_hash))
+        ? [{ phone: row.phone, active: row.active === 1 }]
+        : [];
+    }),
+  );
+  return open.flat();
+}
+
+/** The demo merchant is in this database, active, and still signs in with the published password. */
+export async function demoSignInWorks(db: Kysely<Database>): Promise<boolean> {
+  return (await demoAccountsLeft(db)).some((account) => account.phone === DEMO_MERCHANT.phone && account.active);
 }

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT, INACTIVE_MERCHANT, SECOND_MERCHANT } from '../db/seed.js';
 import { MSG } from '../messages.js';
+import { passwordVerifications } from '../services/passwords.js';
 import { hashToken } from '../services/sessions.js';
 import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
 
@@ -97,64 +99,268 @@ describe('sign-in', () => {
   }
 });
 
+const fromAddress = (t: TestApp, address: string, phone: string, password: string) =>
+  t.app.inject({ method: 'POST', url: '/api/login', payload: { phone, password }, remoteAddress: address });
+
+const attemptRow = (t: TestApp, phone: string, address: string) =>
+  t.db
+    .selectFrom('login_attempts')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('address', '=', address)
+    .executeTakeFirst();
+
+const locked = { status: 'error', message: MSG.loginLocked };
+const addressLocked = { status: 'error', message: MSG.loginAddressLocked };
+
 describe('slowing repeated failures', () => {
   let t: TestApp;
   before(async () => {
-    t = await createTestApp({ loginLimits: { maxFailures: 5, windowMs: 60_000, lockMs: 60_000 } });
+    t = await createTestApp({ loginLimits: { maxFailures: 5, windowMs: 60_000, lockMs: 120_000 } });
   });
   after(() => t.close());
 
-  it('locks a phone after five failures, even for the right password', async () => {
+  it('locks a phone from one address after five failures, even for the right password', async () => {
+    const address = '198.51.100.1';
     for (let i = 1; i <= 5; i++) {
-      const res = await login(t, SECOND_MERCHANT.phone, `wrong-${i}`);
+      const res = await fromAddress(t, address, SECOND_MERCHANT.phone, `wrong-${i}`);
       assert.equal(res.statusCode, 401, `failure ${i}`);
     }
     for (const password of ['wrong-6', SECOND_MERCHANT.password]) {
-      const res = await login(t, SECOND_MERCHANT.phone, password);
+      const res = await fromAddress(t, address, SECOND_MERCHANT.phone, password);
       assert.equal(res.statusCode, 429);
-      assert.deepEqual(res.json(), { status: 'error', message: MSG.loginLocked });
+      assert.deepEqual(res.json(), locked);
     }
-    // Other phones are not affected.
-    assert.equal((await login(t, DEMO_MERCHANT.phone, DEMO_MERCHANT.password)).statusCode, 200);
+    // The lock runs from the fifth failure for lockMs, past the end of the one-minute window.
+    const row = await attemptRow(t, SECOND_MERCHANT.phone, address);
+    assert.ok(Date.parse(row!.resets_at) - Date.now() > 100_000, row!.resets_at);
+    // Other phones from the same address are not affected.
+    assert.equal((await fromAddress(t, address, DEMO_MERCHANT.phone, DEMO_MERCHANT.password)).statusCode, 200);
+  });
+
+  it('lets the owner in from another address whatever was guessed from the first', async () => {
+    const guesser = '198.51.100.2';
+    for (let i = 0; i < 8; i++) await fromAddress(t, guesser, DEMO_MERCHANT.phone, 'wrong');
+    assert.equal((await fromAddress(t, guesser, DEMO_MERCHANT.phone, DEMO_MERCHANT.password)).statusCode, 429);
+    const owner = await fromAddress(t, '203.0.113.7', DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    assert.equal(owner.statusCode, 200, owner.body);
+    // A mistyped password from the owner's address is counted there, not on top of the guesser's.
+    assert.equal((await fromAddress(t, '203.0.113.7', DEMO_MERCHANT.phone, 'typo')).statusCode, 401);
+    assert.equal((await attemptRow(t, DEMO_MERCHANT.phone, '203.0.113.7'))?.count, 1);
   });
 
   it('lets the phone in again once the lock has passed', async () => {
+    const address = '198.51.100.1';
     await t.db
-      .updateTable('login_failures')
-      .set({ locked_until: new Date(Date.now() - 1000).toISOString() })
+      .updateTable('login_attempts')
+      .set({ resets_at: new Date(Date.now() - 1000).toISOString() })
       .where('phone', '=', SECOND_MERCHANT.phone)
+      .where('address', '=', address)
       .execute();
-    assert.equal((await login(t, SECOND_MERCHANT.phone, SECOND_MERCHANT.password)).statusCode, 200);
+    assert.equal((await fromAddress(t, address, SECOND_MERCHANT.phone, SECOND_MERCHANT.password)).statusCode, 200);
   });
 
   it('counts failures of unknown phones too', async () => {
-    for (let i = 0; i < 5; i++) assert.equal((await login(t, '700999999', 'x')).statusCode, 401);
-    assert.equal((await login(t, '700999999', 'x')).statusCode, 429);
+    const address = '198.51.100.3';
+    for (let i = 0; i < 5; i++) assert.equal((await fromAddress(t, address, '700999999', 'x')).statusCode, 401);
+    assert.equal((await fromAddress(t, address, '700999999', 'x')).statusCode, 429);
   });
 
   it('starts counting afresh after a success', async () => {
+    const address = '198.51.100.4';
     for (let round = 0; round < 2; round++) {
-      for (let i = 0; i < 4; i++) assert.equal((await login(t, DEMO_MERCHANT.phone, 'wrong')).statusCode, 401);
-      assert.equal((await login(t, DEMO_MERCHANT.phone, DEMO_MERCHANT.password)).statusCode, 200, `round ${round}`);
+      for (let i = 0; i < 4; i++) {
+        assert.equal((await fromAddress(t, address, DEMO_MERCHANT.phone, 'wrong')).statusCode, 401);
+      }
+      const res = await fromAddress(t, address, DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+      assert.equal(res.statusCode, 200, `round ${round}`);
+      assert.equal(await attemptRow(t, DEMO_MERCHANT.phone, address), undefined, 'the counter is cleared');
     }
   });
 
   it('forgets failures older than the window', async () => {
+    const address = '198.51.100.5';
     const phone = '700888888';
-    for (let i = 0; i < 4; i++) await login(t, phone, 'x');
+    for (let i = 0; i < 4; i++) await fromAddress(t, address, phone, 'x');
     await t.db
-      .updateTable('login_failures')
-      .set({ window_start: new Date(Date.now() - 120_000).toISOString() })
+      .updateTable('login_attempts')
+      .set({ resets_at: new Date(Date.now() - 1000).toISOString() })
       .where('phone', '=', phone)
       .execute();
-    await login(t, phone, 'x');
-    const row = await t.db
-      .selectFrom('login_failures')
-      .selectAll()
-      .where('phone', '=', phone)
-      .executeTakeFirstOrThrow();
-    assert.equal(row.count, 1);
-    assert.equal(row.locked_until, null);
+    assert.equal((await fromAddress(t, address, phone, 'x')).statusCode, 401);
+    const row = await attemptRow(t, phone, address);
+    assert.equal(row?.count, 1);
+    const left = Date.parse(row!.resets_at) - Date.now();
+    assert.ok(left > 50_000 && left <= 60_000, `a fresh one-minute window, ${left} ms left`);
+  });
+});
+
+describe('guesses sent all at once', () => {
+  let t: TestApp;
+  before(async () => {
+    // The flood guard is set out of the way: here the database's count alone must hold.
+    t = await createTestApp({
+      loginLimits: { maxFailures: 5, windowMs: 60_000, lockMs: 60_000, addressMaxFailures: 30, floodMax: 10_000 },
+    });
+  });
+  after(() => t.close());
+
+  it('checks no more than five of 200 wrong passwords for one phone', async () => {
+    const address = '198.51.100.10';
+    const checksBefore = passwordVerifications();
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => fromAddress(t, address, SECOND_MERCHANT.phone, `guess-${i}`)),
+    );
+    assert.equal(passwordVerifications() - checksBefore, 5, 'passwords actually checked');
+    const statuses = answers.map((a) => a.statusCode);
+    assert.equal(statuses.filter((s) => s === 401).length, 5);
+    assert.equal(statuses.filter((s) => s === 429).length, 195);
+    for (const refused of answers.filter((a) => a.statusCode === 429)) assert.deepEqual(refused.json(), locked);
+    assert.equal((await attemptRow(t, SECOND_MERCHANT.phone, address))?.count, 5);
+
+    const sameAddress = await fromAddress(t, address, SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
+    assert.equal(sameAddress.statusCode, 429);
+    assert.deepEqual(sameAddress.json(), locked);
+    const elsewhere = await fromAddress(t, '203.0.113.20', SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
+    assert.equal(elsewhere.statusCode, 200, elsewhere.body);
+  });
+
+  it('checks no more than the address allowance of 200 guesses over 200 phones', async () => {
+    const address = '198.51.100.11';
+    const checksBefore = passwordVerifications();
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => fromAddress(t, address, `71${String(i).padStart(7, '0')}`, 'guess')),
+    );
+    assert.equal(passwordVerifications() - checksBefore, 30, 'passwords actually checked');
+    assert.equal(answers.filter((a) => a.statusCode === 401).length, 30);
+    for (const refused of answers.filter((a) => a.statusCode !== 401)) {
+      assert.equal(refused.statusCode, 429);
+      assert.deepEqual(refused.json(), addressLocked);
+    }
+  });
+});
+
+describe('guesses spread over many phones', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp({
+      loginLimits: { maxFailures: 3, windowMs: 60_000, lockMs: 60_000, addressMaxFailures: 6, addressWindowMs: 60_000 },
+    });
+  });
+  after(() => t.close());
+
+  const phone = (i: number) => `72${String(i).padStart(7, '0')}`;
+
+  it('refuses an address after its allowance, whichever phone it names', async () => {
+    const address = '198.51.100.20';
+    for (let i = 0; i < 6; i++) assert.equal((await fromAddress(t, address, phone(i), 'guess')).statusCode, 401);
+    for (const [p, password] of [
+      [phone(6), 'guess'],
+      [DEMO_MERCHANT.phone, DEMO_MERCHANT.password],
+    ]) {
+      const res = await fromAddress(t, address, p, password);
+      assert.equal(res.statusCode, 429);
+      assert.deepEqual(res.json(), addressLocked);
+    }
+    const elsewhere = await fromAddress(t, '203.0.113.30', DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    assert.equal(elsewhere.statusCode, 200);
+  });
+
+  it('does not count the sign-ins that succeed against the address', async () => {
+    const address = '198.51.100.21';
+    for (let i = 0; i < 5; i++) assert.equal((await fromAddress(t, address, phone(100 + i), 'guess')).statusCode, 401);
+    // Merchants sharing one address sign in as often as they like.
+    for (let i = 0; i < 10; i++) {
+      const res = await fromAddress(t, address, DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+      assert.equal(res.statusCode, 200, `sign-in ${i}`);
+    }
+    assert.equal((await fromAddress(t, address, phone(105), 'guess')).statusCode, 401);
+    assert.equal((await fromAddress(t, address, phone(106), 'guess')).statusCode, 429);
+  });
+
+  it("does not count a phone's refused attempts against the address", async () => {
+    const address = '198.51.100.22';
+    for (let i = 0; i < 3; i++) assert.equal((await fromAddress(t, address, phone(200), 'guess')).statusCode, 401);
+    for (let i = 0; i < 5; i++) {
+      const res = await fromAddress(t, address, phone(200), 'guess');
+      assert.equal(res.statusCode, 429);
+      assert.deepEqual(res.json(), locked);
+    }
+    assert.equal((await attemptRow(t, '', address))?.count, 3, 'only the checked attempts');
+    for (let i = 0; i < 3; i++) assert.equal((await fromAddress(t, address, phone(201 + i), 'guess')).statusCode, 401);
+    assert.deepEqual((await fromAddress(t, address, phone(204), 'guess')).json(), addressLocked);
+  });
+
+  it('counts one IPv6 network as one address', async () => {
+    for (let i = 0; i < 6; i++) {
+      const res = await fromAddress(t, `2001:db8:5:6::${i + 1}`, phone(300 + i), 'guess');
+      assert.equal(res.statusCode, 401);
+    }
+    const sameNetwork = await fromAddress(t, '2001:db8:5:6:ffff::99', phone(306), 'guess');
+    assert.deepEqual(sameNetwork.json(), addressLocked);
+    const nextNetwork = await fromAddress(t, '2001:db8:5:7::1', DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    assert.equal(nextNetwork.statusCode, 200);
+  });
+});
+
+describe('a flood of sign-ins', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp({ loginLimits: { floodMax: 3, floodWindowMs: 60_000, floodHoldMs: 10 } });
+  });
+  after(() => t.close());
+
+  const tooMany = { status: 'error', message: MSG.tooManyRequests };
+
+  it('is answered before any password is checked or attempt counted', async () => {
+    const address = '198.51.100.30';
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await fromAddress(t, address, SECOND_MERCHANT.phone, 'wrong')).statusCode, 401);
+    }
+    const checksBefore = passwordVerifications();
+    for (const password of ['wrong', SECOND_MERCHANT.password]) {
+      const res = await fromAddress(t, address, SECOND_MERCHANT.phone, password);
+      assert.equal(res.statusCode, 429);
+      assert.deepEqual(res.json(), tooMany);
+      assert.ok(Number(res.headers['retry-after']) > 0, 'says when to come back');
+    }
+    assert.equal(passwordVerifications(), checksBefore, 'no password checked');
+    assert.equal((await attemptRow(t, SECOND_MERCHANT.phone, address))?.count, 3, 'the route never ran');
+    // Another address has its own allowance.
+    const elsewhere = await fromAddress(t, '203.0.113.40', SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
+    assert.equal(elsewhere.statusCode, 200);
+  });
+
+  it('is answered on registration too, which hashes passwords as well', async () => {
+    const address = '198.51.100.31';
+    const register = (phone: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/register',
+        remoteAddress: address,
+        payload: {
+          name: 'تاجر',
+          phone,
+          password: 'pass-word1',
+          doc_type: 'بطاقة شخصية',
+          doc_front: encodePng(2, 2, new Uint8Array(12).fill(90)).toString('base64'),
+          doc_back: encodePng(2, 2, new Uint8Array(12).fill(30)).toString('base64'),
+        },
+      });
+    for (const phone of ['771000001', '771000002', '771000003']) assert.equal((await register(phone)).statusCode, 200);
+    const res = await register('771000004');
+    assert.equal(res.statusCode, 429);
+    assert.deepEqual(res.json(), tooMany);
+    const stored = await t.db.selectFrom('registrations').select('id').where('phone', '=', '771000004').execute();
+    assert.equal(stored.length, 0);
+  });
+
+  it('leaves every other route alone', async () => {
+    const address = '198.51.100.30';
+    for (let i = 0; i < 10; i++) {
+      const res = await t.app.inject({ method: 'GET', url: '/api/health', remoteAddress: address });
+      assert.equal(res.statusCode, 200);
+    }
   });
 });
 

@@ -1,10 +1,11 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { currentMerchant, errorBody, PHONE_MAX, type RouteDeps } from '../http.js';
+import { currentMerchant, errorBody, passwordText, PHONE_MAX, phoneSchema, type RouteDeps } from '../http.js';
 import { MSG } from '../messages.js';
 import { filsToRial, normalizePhone } from '../money.js';
-import { clearFailures, isLocked, recordFailure } from '../services/login-limits.js';
+import { attemptSucceeded, startAttempt } from '../services/login-limits.js';
 import { dummyPasswordHash, verifyPassword } from '../services/passwords.js';
+import { clientAddress } from '../services/rate-limits.js';
 import { pendingRegistration } from '../services/registrations.js';
 import { createSession, findSession } from '../services/sessions.js';
 
@@ -49,8 +50,8 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
           type: 'object',
           required: ['phone', 'password'],
           properties: {
-            phone: { type: 'string', maxLength: PHONE_MAX },
-            password: { type: 'string', maxLength: 200 },
+            phone: phoneSchema,
+            password: passwordText(200),
           },
         },
       },
@@ -61,7 +62,12 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
       const { password } = request.body;
       if (!phone || !password) return reply.code(400).send(errorBody(MSG.loginMissing));
 
-      if (await isLocked(db, phone)) return reply.code(429).send(errorBody(MSG.loginLocked));
+      // Counted before the password is checked, so guesses sent at once cannot all slip past the count.
+      // Per address as well as per phone: a stranger's guesses lock out the stranger, not the owner.
+      const address = clientAddress(request.ip);
+      const verdict = await startAttempt(db, phone, address, loginLimits);
+      if (verdict === 'locked') return reply.code(429).send(errorBody(MSG.loginLocked));
+      if (verdict === 'address-locked') return reply.code(429).send(errorBody(MSG.loginAddressLocked));
 
       const account = await db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst();
       // A phone still waiting for activation is checked against the password it registered with.
@@ -70,11 +76,10 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
       const stored = account?.password_hash ?? pending?.password_hash ?? (await dummyPasswordHash());
       const matches = await verifyPassword(password, stored);
       if ((!account && !pending) || !matches) {
-        await recordFailure(db, phone, loginLimits);
         if (loginLimits.failureDelayMs > 0) await sleep(loginLimits.failureDelayMs);
         return reply.code(401).send(errorBody(MSG.loginWrong));
       }
-      await clearFailures(db, phone);
+      await attemptSucceeded(db, phone, address);
       if (!account) return reply.code(403).send(errorBody(MSG.loginPending));
       if (!account.active) return reply.code(403).send(errorBody(MSG.loginInactive));
 

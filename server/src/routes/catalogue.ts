@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { CatalogueKind } from '../db/schema.js';
-import type { RouteDeps } from '../http.js';
+import { identifierText, phoneSchema, type RouteDeps } from '../http.js';
 import { SHOP_NAME } from '../messages.js';
 import { filsToRial } from '../money.js';
 
@@ -44,7 +44,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }
   const keyQuery = (name: string) => ({
     type: 'object',
     required: [name],
-    properties: { [name]: { type: 'string', maxLength: KEY_MAX }, phone: { type: 'string', maxLength: 30 } },
+    properties: { [name]: identifierText(KEY_MAX), phone: phoneSchema },
   });
 
   app.get<{ Querystring: { game_key: string } }>(

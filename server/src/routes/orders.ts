@@ -1,6 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { CatalogueKind } from '../db/schema.js';
-import { currentMerchant, errorBody, PHONE_MAX, phoneQuerySchema, type PhoneQuery, type RouteDeps } from '../http.js';
+import {
+  currentMerchant,
+  errorBody,
+  identifierText,
+  phoneQuerySchema,
+  phoneSchema,
+  type PhoneQuery,
+  type RouteDeps,
+} from '../http.js';
 import { MSG } from '../messages.js';
 import { normalizeDigits } from '../money.js';
 import { answerForKey, purchase } from '../services/wallet.js';
@@ -22,20 +30,20 @@ const orderSchema = {
     type: 'object',
     required: ['tier_id', 'player_id'],
     properties: {
-      phone: { type: 'string', maxLength: PHONE_MAX },
+      phone: phoneSchema,
       tier_id: {
         anyOf: [
           { type: 'integer', minimum: 1 },
           { type: 'string', pattern: '^\\s*[0-9]{1,12}\\s*$' },
         ],
       },
-      player_id: { type: 'string', maxLength: 100 },
-      buyer_phone: { type: 'string', maxLength: PHONE_MAX },
+      player_id: identifierText(100),
+      buyer_phone: phoneSchema,
     },
   },
   headers: {
     type: 'object',
-    properties: { 'idempotency-key': { type: 'string', maxLength: KEY_MAX } },
+    properties: { 'idempotency-key': identifierText(KEY_MAX) },
   },
 };
 
@@ -55,7 +63,7 @@ const byKeySchema = {
   querystring: {
     type: 'object',
     required: ['key'],
-    properties: { ...phoneQuerySchema.properties, key: { type: 'string', maxLength: KEY_MAX } },
+    properties: { ...phoneQuerySchema.properties, key: identifierText(KEY_MAX) },
   },
 };
 

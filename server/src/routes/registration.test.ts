@@ -232,8 +232,8 @@ describe('from request to account', () => {
     const wrong = await login(t, phone, 'not-the-password');
     assert.equal(wrong.statusCode, 401);
     assert.deepEqual(wrong.json(), { status: 'error', message: MSG.loginWrong });
-    const failures = await t.db.selectFrom('login_failures').selectAll().where('phone', '=', phone).execute();
-    assert.equal(failures[0]?.count, 1, 'a wrong password counts towards the lock');
+    const attempts = await t.db.selectFrom('login_attempts').selectAll().where('phone', '=', phone).execute();
+    assert.equal(attempts[0]?.count, 1, 'a wrong password counts towards the lock');
     const pending = await login(t, phone, 'pass-word1');
     assert.equal(pending.statusCode, 403);
     assert.deepEqual(pending.json(), { status: 'error', message: 'الحساب بانتظار التفعيل' });

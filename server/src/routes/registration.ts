@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { toStoredTime } from '../dates.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { errorBody, PHONE_MAX, type RouteDeps } from '../http.js';
+import { errorBody, identifierText, passwordText, phoneSchema, plainText, type RouteDeps } from '../http.js';
 import { MSG } from '../messages.js';
 import { yemeniMobile } from '../money.js';
 import { readBase64Picture, type Picture } from '../pictures.js';
@@ -30,7 +30,7 @@ interface RegisterBody {
 }
 
 /** Plain text on one line: the staff listing shows these fields in a terminal, one request per line. */
-const lineSchema = { type: 'string', maxLength: TEXT_MAX, pattern: '^[^\\u0000-\\u001f\\u007f]*$' } as const;
+const lineSchema = plainText(TEXT_MAX);
 
 const photoSchema = { anyOf: [{ type: 'string', maxLength: REGISTER_BODY_LIMIT }, { type: 'null' }] } as const;
 
@@ -48,11 +48,11 @@ export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (app, { d
           required: ['name', 'phone', 'password', 'doc_type', 'doc_front', 'doc_back'],
           properties: {
             name: lineSchema,
-            phone: { type: 'string', maxLength: PHONE_MAX },
-            password: { type: 'string', maxLength: PASSWORD_MAX },
+            phone: phoneSchema,
+            password: passwordText(PASSWORD_MAX),
             business: { ...lineSchema, default: '' },
             city: { ...lineSchema, default: '' },
-            doc_type: { type: 'string', maxLength: TEXT_MAX },
+            doc_type: identifierText(TEXT_MAX),
             doc_front: photoSchema,
             doc_back: photoSchema,
           },

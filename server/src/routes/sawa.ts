@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { toStoredTime } from '../dates.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { currentMerchant, errorBody, PHONE_MAX, phoneQuerySchema, type PhoneQuery, type RouteDeps } from '../http.js';
+import {
+  currentMerchant,
+  errorBody,
+  identifierText,
+  phoneQuerySchema,
+  phoneSchema,
+  plainText,
+  type PhoneQuery,
+  type RouteDeps,
+} from '../http.js';
 import { MSG } from '../messages.js';
 import { filsToRial, normalizeDigits, parseRialAmount } from '../money.js';
 import { readBase64Picture } from '../pictures.js';
@@ -57,11 +66,11 @@ export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
           type: 'object',
           required: ['sawa_type', 'buy_price'],
           properties: {
-            phone: { type: 'string', maxLength: PHONE_MAX },
-            sawa_type: { type: 'string', maxLength: TITLE_MAX },
-            buy_price: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'number' }] },
+            phone: phoneSchema,
+            sawa_type: identifierText(TITLE_MAX),
+            buy_price: { anyOf: [plainText(40), { type: 'number' }] },
             // One line of plain text: the staff listing shows it in a terminal, one sale per line.
-            card_code: { type: 'string', maxLength: CODE_MAX, pattern: '^[^\\u0000-\\u001f\\u007f]*$', default: '' },
+            card_code: { ...identifierText(CODE_MAX), default: '' },
             image: { anyOf: [{ type: 'string', maxLength: DEPOSIT_BODY_LIMIT }, { type: 'null' }], default: null },
           },
         },

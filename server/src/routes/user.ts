@@ -2,7 +2,15 @@ import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import { formatShopDate } from '../dates.js';
 import { inTransaction } from '../db/tx.js';
-import { currentMerchant, errorBody, PHONE_MAX, phoneQuerySchema, type PhoneQuery, type RouteDeps } from '../http.js';
+import {
+  currentMerchant,
+  errorBody,
+  passwordText,
+  phoneQuerySchema,
+  phoneSchema,
+  type PhoneQuery,
+  type RouteDeps,
+} from '../http.js';
 import { MSG } from '../messages.js';
 import { filsToRial } from '../money.js';
 import { hashPassword, isShortPassword, PASSWORD_MAX } from '../services/passwords.js';
@@ -103,8 +111,8 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => 
           type: 'object',
           required: ['new_password'],
           properties: {
-            phone: { type: 'string', maxLength: PHONE_MAX },
-            new_password: { type: 'string', maxLength: PASSWORD_MAX },
+            phone: phoneSchema,
+            new_password: passwordText(PASSWORD_MAX),
           },
         },
       },

@@ -3,7 +3,7 @@ import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { toStoredTime } from '../dates.js';
-import { currentMerchant, errorBody, PHONE_MAX, type RouteDeps } from '../http.js';
+import { currentMerchant, errorBody, identifierText, phoneSchema, plainText, type RouteDeps } from '../http.js';
 import { MSG } from '../messages.js';
 import { parseRialAmount } from '../money.js';
 import { readBase64Picture } from '../pictures.js';
@@ -32,9 +32,10 @@ export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dat
           type: 'object',
           required: ['method', 'amount', 'receipt'],
           properties: {
-            phone: { type: 'string', maxLength: PHONE_MAX },
-            method: { type: 'string', maxLength: 100 },
-            amount: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'number' }] },
+            phone: phoneSchema,
+            method: identifierText(100),
+            amount: { anyOf: [plainText(40), { type: 'number' }] },
+            // Base64 may hold line breaks; the picture decoder refuses anything else.
             receipt: { type: 'string', maxLength: DEPOSIT_BODY_LIMIT },
           },
         },

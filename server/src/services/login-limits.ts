@@ -1,13 +1,22 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 
 export interface LoginLimits {
-  /** Failures within windowMs that lock the phone. */
+  /** Failed sign-ins for one phone from one address within windowMs; then that pair is refused. */
   maxFailures: number;
   windowMs: number;
+  /** How long a pair stays refused from the attempt that used up its allowance. */
   lockMs: number;
+  /** Failed sign-ins from one address over all phones within addressWindowMs; then the address is refused. */
+  addressMaxFailures: number;
+  addressWindowMs: number;
+  /** Requests per address within floodWindowMs to each route that hashes a password (counted in memory). */
+  floodMax: number;
+  floodWindowMs: number;
+  /** How long the flood guard holds back its refusal: a connection waiting for an answer sends nothing more. */
+  floodHoldMs: number;
   /** Pause added to every failed answer to slow guessing. */
   failureDelayMs: number;
 }
@@ -16,49 +25,133 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   maxFailures: 5,
   windowMs: 15 * 60 * 1000,
   lockMs: 15 * 60 * 1000,
+  addressMaxFailures: 30,
+  addressWindowMs: 15 * 60 * 1000,
+  floodMax: 60,
+  floodWindowMs: 60 * 1000,
+  floodHoldMs: 1000,
   failureDelayMs: 400,
 };
 
-export async function isLocked(db: Kysely<Database>, phone: string, now = new Date()): Promise<boolean> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select('locked_until')
-    .where('phone', '=', phone)
-    .executeTakeFirst();
-  return row?.locked_until != null && row.locked_until > toStoredTime(now);
+/** The phone of an address's own row, which counts its attempts whatever phone they name. */
+const ALL_PHONES = '';
+
+export type AttemptVerdict = 'allowed' | 'locked' | 'address-locked';
+
+interface Allowance {
+  max: number;
+  windowMs: number;
+  lockMs: number;
 }
 
-export async function recordFailure(
+function later(a: string, b: string): string {
+  return a > b ? a : b;
+}
+
+/**
+ * Takes one attempt from a counter in a single statement, or takes nothing when the counter is used
+ * up: concurrent requests each see the count the one before them left, so no more than max get through.
+ */
+async function take(
+  trx: Kysely<Database>,
+  phone: string,
+  address: string,
+  allowance: Allowance,
+  now: Date,
+): Promise<boolean> {
+  const nowText = toStoredTime(now);
+  const windowEnd = toStoredTime(new Date(now.getTime() + allowance.windowMs));
+  const lockEnd = toStoredTime(new Date(now.getTime() + allowance.lockMs));
+  // The attempt that uses up the allowance starts the lock.
+  const freshEnd = allowance.max <= 1 ? later(windowEnd, lockEnd) : windowEnd;
+  const taken = await trx
+    .insertInto('login_attempts')
+    .values({ phone, address, count: 1, resets_at: freshEnd })
+    .onConflict((oc) =>
+      oc
+        .columns(['phone', 'address'])
+        .doUpdateSet((eb) => ({
+          count: eb
+            .case()
+            .when('login_attempts.resets_at', '<=', nowText)
+            .then(sql.lit(1))
+            .else(eb('login_attempts.count', '+', sql.lit(1)))
+            .end(),
+          resets_at: eb
+            .case()
+            .when('login_attempts.resets_at', '<=', nowText)
+            .then(freshEnd)
+            .when(
+              eb.and([
+                eb('login_attempts.count', '>=', allowance.max - 1),
+                eb('login_attempts.resets_at', '<', lockEnd),
+              ]),
+            )
+            .then(lockEnd)
+            .else(eb.ref('login_attempts.resets_at'))
+            .end(),
+        }))
+        .where((eb) =>
+          eb.or([eb('login_attempts.resets_at', '<=', nowText), eb('login_attempts.count', '<', allowance.max)]),
+        ),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  return taken !== undefined;
+}
+
+/** Thrown inside the transaction so the address's attempt, already taken, is given back. */
+class PairLocked extends Error {}
+
+/**
+ * Counts a sign-in attempt before its password is checked, against the phone from this address and
+ * against the address over all phones. Both or neither are taken, in one transaction, so however
+ * many guesses arrive at once no more than the allowance is ever checked.
+ */
+export async function startAttempt(
   db: Kysely<Database>,
   phone: string,
+  address: string,
   limits: LoginLimits,
   now = new Date(),
-): Promise<void> {
-  const nowText = toStoredTime(now);
-  const windowOpenedAfter = toStoredTime(new Date(now.getTime() - limits.windowMs));
+): Promise<AttemptVerdict> {
+  const forAddress = {
+    max: limits.addressMaxFailures,
+    windowMs: limits.addressWindowMs,
+    lockMs: limits.addressWindowMs,
+  };
+  const forPair = { max: limits.maxFailures, windowMs: limits.windowMs, lockMs: limits.lockMs };
+  try {
+    return await inTransaction(db, async (trx) => {
+      if (!(await take(trx, ALL_PHONES, address, forAddress, now))) return 'address-locked';
+      if (!(await take(trx, phone, address, forPair, now))) throw new PairLocked();
+      return 'allowed';
+    });
+  } catch (error) {
+    if (error instanceof PairLocked) return 'locked';
+    throw error;
+  }
+}
+
+/**
+ * The password was right: the phone's count from this address starts afresh, and the address gets
+ * its attempt back, so merchants signing in from one shared address do not use up its allowance.
+ */
+export async function attemptSucceeded(db: Kysely<Database>, phone: string, address: string): Promise<void> {
   await inTransaction(db, async (trx) => {
-    const row = await trx.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst();
-    // A window that has run out (or a lock that has passed) starts counting afresh.
-    const fresh =
-      !row || row.window_start <= windowOpenedAfter || (row.locked_until != null && row.locked_until <= nowText);
-    const count = fresh ? 1 : row.count + 1;
-    const windowStart = fresh ? nowText : row.window_start;
-    const lockedUntil = count >= limits.maxFailures ? toStoredTime(new Date(now.getTime() + limits.lockMs)) : null;
-    if (row) {
-      await trx
-        .updateTable('login_failures')
-        .set({ count, window_start: windowStart, locked_until: lockedUntil })
-        .where('phone', '=', phone)
-        .execute();
-    } else {
-      await trx
-        .insertInto('login_failures')
-        .values({ phone, count, window_start: windowStart, locked_until: lockedUntil })
-        .execute();
-    }
+    await trx.deleteFrom('login_attempts').where('phone', '=', phone).where('address', '=', address).execute();
+    await trx
+      .updateTable('login_attempts')
+      .set((eb) => ({ count: eb('count', '-', sql.lit(1)) }))
+      .where('phone', '=', ALL_PHONES)
+      .where('address', '=', address)
+      .where('count', '>', 0)
+      .execute();
   });
 }
 
-export async function clearFailures(db: Kysely<Database>, phone: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('phone', '=', phone).execute();
+/** Drops counters whose window has run out: they would start afresh anyway. */
+export async function pruneLoginAttempts(db: Kysely<Database>, now = new Date()): Promise<number> {
+  const result = await db.deleteFrom('login_attempts').where('resets_at', '<=', toStoredTime(now)).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

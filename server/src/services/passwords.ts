@@ -26,7 +26,15 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+let verifications = 0;
+
+/** How many passwords this process has checked: each check holds a worker thread for a while. */
+export function passwordVerifications(): number {
+  return verifications;
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  verifications++;
   const parts = stored.split('$');
   const [scheme, n, r, p, saltText, hashText] = parts;
   const params = { N: Number(n), r: Number(r), p: Number(p) };

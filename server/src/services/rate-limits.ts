@@ -1,0 +1,69 @@
+import { isIPv6 } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { MSG } from '../messages.js';
+import type { LoginLimits } from './login-limits.js';
+
+/**
+ * The address a client's requests are counted under. One IPv6 subscriber is usually handed a whole
+ * /64, so counting full IPv6 addresses would give an attacker endless fresh counters.
+ */
+export function clientAddress(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!isIPv6(ip)) return ip;
+  const [head, tail] = ip.split('%')[0].toLowerCase().split('::');
+  // A dotted IPv4 tail stands for the last two groups; only the first four are kept anyway.
+  const groups = (part: string | undefined) =>
+    part ? part.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group])) : [];
+  const first = groups(head);
+  const last = groups(tail);
+  const full =
+    tail === undefined ? first : [...first, ...Array<string>(8 - first.length - last.length).fill('0'), ...last];
+  return `${full
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+/** Routes that hash a password: a flood of them would take every worker thread the file reads need. */
+const HASHING_ROUTES = new Set(['POST /api/login', 'POST /api/register']);
+
+/** What the flood guard throws; the app's error handler answers it as 429 with this message. */
+export class TooManyRequests extends Error {
+  readonly statusCode = 429;
+  constructor(readonly holdMs: number) {
+    super(MSG.tooManyRequests);
+  }
+}
+
+/**
+ * Waits before a refusal is sent. A client waits for one answer before it sends the next request on
+ * a connection, so a refusal held back a second lets each flooding connection in once a second
+ * instead of thousands of times, and the event loop stays free for everyone else.
+ */
+export async function holdBack(error: unknown): Promise<void> {
+  if (error instanceof TooManyRequests && error.holdMs > 0) await sleep(error.holdMs);
+}
+
+/**
+ * First line against a flood: each address may send floodMax requests per floodWindowMs to each
+ * hashing route, and the rest are answered before the body is read, let alone a password hashed.
+ * The counts are kept in this process's memory, so with several processes each allows floodMax;
+ * the sign-in counters that decide lockouts are in the database.
+ * Register before any route.
+ */
+export async function guardAgainstFloods(app: FastifyInstance, limits: LoginLimits): Promise<void> {
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!methods.some((method) => HASHING_ROUTES.has(`${method} ${route.url}`))) return;
+    // Read by the plugin's own onRoute hook, which is added after this one.
+    route.config = { ...route.config, rateLimit: { max: limits.floodMax, timeWindow: limits.floodWindowMs } };
+  });
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => clientAddress(request.ip),
+    errorResponseBuilder: () => new TooManyRequests(limits.floodHoldMs),
+  });
+}
