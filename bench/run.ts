@@ -1,6 +1,7 @@
 // Each figure is printed beside its reference, measured in the same run on the same machine.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -344,6 +345,63 @@ async function floodBench() {
   console.log('  (the flood: 50 more connections sending wrong passwords for one phone from the same address)');
 }
 
+const SLOW_CLIENTS = 5_000;
+
+/**
+ * Connections that send their headers one byte a second and never finish, the way a slow-client
+ * attack holds a server's sockets: how soon the server closes them, and how it serves meanwhile.
+ */
+async function slowClientsBench() {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
+  const server = await startServer({ dataDir, port: 0 });
+  /** Every socket opened, and those connected, which alone are sent more bytes. */
+  const all: Socket[] = [];
+  const sockets: Socket[] = [];
+  try {
+    const { hostname, port } = new URL(server.url);
+    const closedAfterS: number[] = [];
+    const connected = Array.from({ length: SLOW_CLIENTS }, () => {
+      const socket = connect(Number(port), hostname);
+      all.push(socket);
+      socket.on('error', () => undefined);
+      return new Promise<void>((resolve) =>
+        socket.once('connect', () => {
+          const at = performance.now();
+          socket.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\nX-Slow: ');
+          sockets.push(socket);
+          socket.once('close', () => closedAfterS.push((performance.now() - at) / 1000));
+          resolve();
+        }),
+      );
+    });
+    const drip = setInterval(() => {
+      for (const socket of sockets) if (!socket.destroyed) socket.write('a');
+    }, 1000);
+    // All connected before the load starts, so that the server's clock and this one start together.
+    await Promise.all(connected);
+    const beside = await load(`${server.url}/api/health`, {});
+    const giveUp = performance.now() + 60_000;
+    while (closedAfterS.length < SLOW_CLIENTS && performance.now() < giveUp) await sleep(200);
+    clearInterval(drip);
+    closedAfterS.sort((a, b) => a - b);
+    console.log(`${SLOW_CLIENTS.toLocaleString('en')} connections sending their headers one byte a second:`);
+    console.log(
+      `  closed by the server  ${closedAfterS.length} of ${SLOW_CLIENTS}, ` +
+        `after ${percentile(closedAfterS, 50).toFixed(1)} s (median), ${percentile(closedAfterS, 99).toFixed(1)} s (p99) ` +
+        'from connecting',
+    );
+    console.log(
+      `  bare route beside them  ${beside.requests.average.toFixed(0)} requests per second ` +
+        `(p99 latency ${beside.latency.p99} ms, ${beside.non2xx + beside.errors} failed; alone: bare route above)`,
+    );
+  } finally {
+    for (const socket of all) socket.destroy();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 catalogueBench();
 await serverBench();
 await floodBench();
+await slowClientsBench();

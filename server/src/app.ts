@@ -18,7 +18,9 @@ import { sawaRoutes } from './routes/sawa.js';
 import { userRoutes } from './routes/user.js';
 import { walletRoutes } from './routes/wallet.js';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './services/login-limits.js';
-import { guardAgainstFloods, holdBack } from './services/rate-limits.js';
+import { startPruning } from './services/pruning.js';
+import { guardAgainstFloods, holdBack, TooManyRequests } from './services/rate-limits.js';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './services/upload-limits.js';
 
 export interface AppConfig {
   db: Kysely<Database>;
@@ -29,9 +31,39 @@ export interface AppConfig {
   /** Where the log goes when logger is on; standard output otherwise. */
   logStream?: { write(line: string): void };
   loginLimits?: Partial<LoginLimits>;
+  uploadLimits?: Partial<UploadLimits>;
+  timeouts?: Partial<Timeouts>;
+  /** Drop expired rows once the app is ready and hourly after (default true). */
+  pruning?: boolean;
   /** The shop's WhatsApp number for activation codes, in international digits. */
   activationChatNumber?: string;
 }
+
+/** How long a connection may take over each stage of its life before the server closes it. */
+export interface Timeouts {
+  /** From a request's first byte to the end of its headers; a new connection's clock starts at once. */
+  headersMs: number;
+  /** From a request's first byte to the end of its body. */
+  requestMs: number;
+  /** A connection idle between one answer and the next request. */
+  keepAliveMs: number;
+  /** A socket on which nothing moves either way, whatever its request is doing. */
+  idleMs: number;
+  /** How often the server looks for requests past headersMs or requestMs (Node's default is 30 s). */
+  checkEveryMs: number;
+}
+
+/**
+ * The app's pictures are scaled down to a few hundred kilobytes; the largest body allowed
+ * (9 MB, a registration) needs 300 KB/s to arrive within requestMs.
+ */
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  idleMs: 30_000,
+  checkEveryMs: 1_000,
+};
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -51,6 +83,8 @@ function fieldOf(error: FastifyError): string {
 /** Paths the browser build never owns. */
 const RESERVED_PREFIX = /^\/(api|uploads|banners)(\/|$)/;
 
+const API_PATH = /^\/api(\/|\?|$)/;
+
 /** A client-side route of the browser build: not reserved and not naming a file. */
 function isSpaPath(url: string): boolean {
   const path = url.split('?')[0];
@@ -68,28 +102,55 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     db: config.db,
     dataDir,
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...config.loginLimits },
+    uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...config.uploadLimits },
     activationChatNumber: config.activationChatNumber ?? DEFAULT_ACTIVATION_WHATSAPP_PHONE,
   };
   const webDir = config.webDir ? resolve(config.webDir) : undefined;
   const serveWeb = webDir !== undefined && existsSync(join(webDir, 'index.html')) && statSync(webDir).isDirectory();
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
+
   const app = Fastify({
     // Request lines name the method and address only, never a body: sold card codes travel in bodies.
     logger: config.logger ? (config.logStream ? { stream: config.logStream } : true) : false,
     bodyLimit: BODY_LIMIT,
+    // A client that sends slowly, or never finishes, would otherwise hold its socket for ever.
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
     // Wrong types must be refused, not quietly converted (a number where a phone is expected).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
   app.decorateRequest('merchant', null);
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && TEXTUAL.test(type) && !/charset=/i.test(type)) {
       reply.header('content-type', `${type}; charset=utf-8`);
     }
+    // API answers carry a merchant's balance, statement and tokens: no cache, shared or not, keeps
+    // them, unless the route says otherwise.
+    if (API_PATH.test(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
   });
+
+  if (config.pruning !== false) {
+    let stopPruning: (() => void) | undefined;
+    // Once at start, then hourly. Code and message only: nothing of the rows.
+    app.addHook('onReady', async () => {
+      stopPruning = await startPruning(deps.db, (error) => {
+        const { name, code, message } = error as { name?: string; code?: string; message?: string };
+        app.log.error({ err: { type: name, code, message } }, 'pruning failed');
+      });
+    });
+    app.addHook('onClose', async () => stopPruning?.());
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const routeConfig = request.routeOptions?.config ?? {};
@@ -100,10 +161,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(errorBody(routeConfig.tooLargeMessage ?? MSG.bodyTooLarge));
     if (status === 415) return reply.code(415).send(errorBody(MSG.unsupportedMedia));
-    // Thrown by the flood guard before the route runs, and held back a moment before it is sent.
+    // Thrown by the guards before the route runs, and held back a moment before it is sent.
     if (status === 429) {
+      const message = error instanceof TooManyRequests ? error.message : MSG.tooManyRequests;
       return holdBack(error).then(() => {
-        reply.code(429).send(errorBody(MSG.tooManyRequests));
+        reply.code(429).send(errorBody(message));
       });
     }
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
@@ -131,7 +193,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   // Before any route: it marks the routes it guards as they are added. trustProxy stays off, so the
   // address counted is the connection's own, which a client cannot choose.
-  await guardAgainstFloods(app, deps.loginLimits);
+  await guardAgainstFloods(app, deps.loginLimits, deps.uploadLimits);
 
   await app.register(fileRoutes, deps);
 

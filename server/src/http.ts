@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { LoginLimits } from './services/login-limits.js';
 import type { SessionInfo } from './services/sessions.js';
+import type { UploadLimits } from './services/upload-limits.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -20,6 +21,7 @@ export interface RouteDeps {
   db: Kysely<Database>;
   dataDir: string;
   loginLimits: LoginLimits;
+  uploadLimits: UploadLimits;
   /** The shop's WhatsApp number a new merchant sends the activation code to. */
   activationChatNumber: string;
 }

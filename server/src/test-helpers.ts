@@ -11,6 +11,7 @@ import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { seedDemoShop } from './db/seed.js';
 import { shareServer } from './pg-test-lock.js';
+import type { UploadLimits } from './services/upload-limits.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -59,6 +60,14 @@ async function freshDatabase(dataDir: string): Promise<{ db: Kysely<Database>; d
   return { db: openDatabase(url), drop };
 }
 
+/** For tests of what a route does with each of many requests of one merchant. */
+export const NO_UPLOAD_LIMITS: UploadLimits = {
+  maxPendingDeposits: 1_000_000,
+  maxPendingSawaSales: 1_000_000,
+  uploadMax: 1_000_000,
+  uploadWindowMs: 60_000,
+};
+
 /** A full app on a fresh, migrated and seeded database (a temp SQLite file unless told otherwise). */
 export async function createTestApp(
   overrides: Partial<Omit<AppConfig, 'db' | 'dataDir'>> & { seed?: boolean } = {},
@@ -74,6 +83,9 @@ export async function createTestApp(
     logger: overrides.logger ?? false,
     logStream: overrides.logStream,
     loginLimits: { failureDelayMs: 0, ...overrides.loginLimits },
+    uploadLimits: overrides.uploadLimits,
+    timeouts: overrides.timeouts,
+    pruning: overrides.pruning,
     activationChatNumber: overrides.activationChatNumber,
   });
   await app.ready();

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT, INACTIVE_MERCHANT, SECOND_MERCHANT } from '../db/seed.js';
 import { MSG } from '../messages.js';
-import { passwordVerifications } from '../services/passwords.js';
+import { dummyPasswordHash, hashPassword, passwordVerifications, SCRYPT_COST } from '../services/passwords.js';
 import { hashToken } from '../services/sessions.js';
 import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
 
@@ -95,6 +95,52 @@ describe('sign-in', () => {
       const res = await login(t, c.phone, c.password);
       assert.equal(res.statusCode, c.status);
       assert.deepEqual(res.json(), { status: 'error', message: c.message });
+    });
+  }
+});
+
+describe('password hashes of an older cost', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp();
+  });
+  after(() => t.close());
+
+  const current = new RegExp(`^scrypt\\$${SCRYPT_COST.N}\\$${SCRYPT_COST.r}\\$${SCRYPT_COST.p}\\$`);
+  const storedHash = async () =>
+    (
+      await t.db
+        .selectFrom('accounts')
+        .select('password_hash')
+        .where('phone', '=', DEMO_MERCHANT.phone)
+        .executeTakeFirstOrThrow()
+    ).password_hash;
+
+  it('start at the current cost, the hash checked for unknown phones too', async () => {
+    assert.doesNotMatch(await hashPassword('x', { N: 2 ** 14, r: 8, p: 1 }), current);
+    assert.match(await storedHash(), current);
+    assert.match(await dummyPasswordHash(), current);
+  });
+
+  const cheaper = [
+    { N: SCRYPT_COST.N / 2, r: SCRYPT_COST.r, p: SCRYPT_COST.p },
+    { N: SCRYPT_COST.N, r: SCRYPT_COST.r - 1, p: SCRYPT_COST.p },
+  ];
+  for (const cost of cheaper) {
+    it(`is redone at the next sign-in from N=${cost.N}, r=${cost.r}, and still signs in`, async () => {
+      const old = await hashPassword(DEMO_MERCHANT.password, cost);
+      await t.db.updateTable('accounts').set({ password_hash: old }).where('phone', '=', DEMO_MERCHANT.phone).execute();
+
+      assert.equal((await login(t, DEMO_MERCHANT.phone, 'not-the-password')).statusCode, 401);
+      assert.equal(await storedHash(), old, 'a wrong password changes nothing');
+
+      assert.equal((await login(t, DEMO_MERCHANT.phone, DEMO_MERCHANT.password)).statusCode, 200);
+      const renewed = await storedHash();
+      assert.match(renewed, current);
+
+      assert.equal((await login(t, DEMO_MERCHANT.phone, DEMO_MERCHANT.password)).statusCode, 200);
+      assert.equal(await storedHash(), renewed, 'a hash of the current cost is kept');
+      assert.equal((await login(t, DEMO_MERCHANT.phone, SECOND_MERCHANT.password)).statusCode, 401);
     });
   }
 });

@@ -4,7 +4,7 @@ import { currentMerchant, errorBody, passwordText, PHONE_MAX, phoneSchema, type 
 import { MSG } from '../messages.js';
 import { filsToRial, normalizePhone } from '../money.js';
 import { attemptSucceeded, startAttempt } from '../services/login-limits.js';
-import { dummyPasswordHash, verifyPassword } from '../services/passwords.js';
+import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from '../services/passwords.js';
 import { clientAddress } from '../services/rate-limits.js';
 import { pendingRegistration } from '../services/registrations.js';
 import { createSession, findSession } from '../services/sessions.js';
@@ -82,6 +82,16 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
       await attemptSucceeded(db, phone, address);
       if (!account) return reply.code(403).send(errorBody(MSG.loginPending));
       if (!account.active) return reply.code(403).send(errorBody(MSG.loginInactive));
+      // A hash of an older, cheaper cost is redone while the password is at hand; only if it is
+      // still the one checked, so a password changed meanwhile is not put back.
+      if (needsRehash(account.password_hash)) {
+        await db
+          .updateTable('accounts')
+          .set({ password_hash: await hashPassword(password) })
+          .where('id', '=', account.id)
+          .where('password_hash', '=', account.password_hash)
+          .execute();
+      }
 
       const token = await createSession(db, account);
       return {

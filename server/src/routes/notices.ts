@@ -31,8 +31,9 @@ export const noticeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) =
         .select((eb) => [eb.fn.max('id').as('newest'), eb.fn.countAll().as('count')])
         .executeTakeFirstOrThrow();
       const etag = `"n${accountId}.${Number(state.count)}.${Number(state.newest ?? 0)}"`;
-      // Answers differ per token: no shared cache may keep them, and the browser must ask each time.
-      reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'Authorization');
+      // Answers differ per token and hold the merchant's own notices: no cache keeps them, and the
+      // app sends the tag of its last answer itself.
+      reply.header('etag', etag).header('cache-control', 'private, no-store').header('vary', 'Authorization');
       if (tagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
 
       // The tag is read first: a notice posted in between is then shown now and fetched once more, never missed.

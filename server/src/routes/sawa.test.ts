@@ -8,7 +8,7 @@ import { isSqlite } from '../db/dialect.js';
 import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT, SAWA_RATES, SECOND_MERCHANT } from '../db/seed.js';
 import { MSG } from '../messages.js';
-import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
+import { bearer, createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../test-helpers.js';
 
 const FIFTY = 'سوا 50 ريال سعودي';
 const FIFTY_FILS = 650_000;
@@ -67,7 +67,7 @@ describe('selling Sawa cards', () => {
   const FRESH = '99998888777766';
 
   before(async () => {
-    t = await createTestApp();
+    t = await createTestApp({ uploadLimits: NO_UPLOAD_LIMITS });
     token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
     secondToken = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
     demoId = (await accountOf(t, DEMO_MERCHANT.phone)).id;

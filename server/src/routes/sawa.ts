@@ -17,6 +17,7 @@ import {
 import { MSG } from '../messages.js';
 import { filsToRial, normalizeDigits, parseRialAmount } from '../money.js';
 import { readBase64Picture } from '../pictures.js';
+import { storeWithinPendingLimit } from '../services/upload-limits.js';
 import { DEPOSIT_BODY_LIMIT, RECEIPT_MAX_BYTES, RECEIPT_TYPES } from './wallet.js';
 
 const TITLE_MAX = 100;
@@ -42,7 +43,7 @@ function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir }) => {
+export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir, uploadLimits }) => {
   // Card photos show a redeemable code: for staff only, kept beside, never inside, the served folders.
   const pictures = join(dataDir, 'sawa');
 
@@ -138,28 +139,35 @@ export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       const file = picture ? `${randomBytes(16).toString('hex')}.${picture.type}` : null;
       const path = file ? join(pictures, file) : null;
       if (picture && path) await writeFile(path, picture.bytes, { flag: 'wx' });
+      let stored = false;
+      let duplicate = false;
       try {
-        await db
-          .insertInto('sawa_sales')
-          .values({
-            account_id: accountId,
-            rate_title: rate.title,
-            price_fils: Number(rate.price_fils),
-            card_code: codeKey ? normalizeDigits(body.card_code.trim()) : '',
-            code_key: codeKey,
-            image_file: file,
-            image_sha256: pictureHash,
-            status: 'pending',
-            created_at: toStoredTime(),
-          })
-          .execute();
+        // The staff redeem each card by hand: a merchant waits for a few before sending more.
+        stored = await storeWithinPendingLimit(db, 'sawa_sales', accountId, uploadLimits.maxPendingSawaSales, (trx) =>
+          trx
+            .insertInto('sawa_sales')
+            .values({
+              account_id: accountId,
+              rate_title: rate.title,
+              price_fils: Number(rate.price_fils),
+              card_code: codeKey ? normalizeDigits(body.card_code.trim()) : '',
+              code_key: codeKey,
+              image_file: file,
+              image_sha256: pictureHash,
+              status: 'pending',
+              created_at: toStoredTime(),
+            })
+            .execute(),
+        );
       } catch (error) {
-        if (path) await unlink(path).catch(() => undefined);
         // The same card or photo was stored by another request between the check above and this one.
-        if (isUniqueViolation(error))
-          return refuse((await repeated()) ?? (codeKey ? MSG.sawaCodeUsed : MSG.sawaPictureRepeated));
-        throw error;
+        if (!isUniqueViolation(error)) throw error;
+        duplicate = true;
+      } finally {
+        if (!stored && path) await unlink(path).catch(() => undefined);
       }
+      if (duplicate) return refuse((await repeated()) ?? (codeKey ? MSG.sawaCodeUsed : MSG.sawaPictureRepeated));
+      if (!stored) return refuse(MSG.sawaPendingLimit, 429);
       return { status: 'success', message: MSG.sawaOk };
     },
   );

@@ -269,7 +269,7 @@ describe('notice polling', () => {
     assert.equal(first.statusCode, 200);
     const tag = first.headers.etag as string;
     assert.match(tag, /^"[^"]+"$/);
-    assert.equal(first.headers['cache-control'], 'private, no-cache');
+    assert.equal(first.headers['cache-control'], 'private, no-store');
     assert.match(String(first.headers.vary), /authorization/i);
 
     for (const sent of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
@@ -277,7 +277,7 @@ describe('notice polling', () => {
       assert.equal(same.statusCode, 304, sent);
       assert.equal(same.body, '');
       assert.equal(same.headers.etag, tag);
-      assert.equal(same.headers['cache-control'], 'private, no-cache');
+      assert.equal(same.headers['cache-control'], 'private, no-store');
       assert.equal(same.headers['content-length'], undefined);
     }
     assert.equal((await poll(demo, '"stale"')).statusCode, 200);

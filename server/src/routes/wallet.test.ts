@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
 import { MSG } from '../messages.js';
-import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
+import { bearer, createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../test-helpers.js';
 
 const png = encodePng(2, 2, new Uint8Array(12).fill(200));
 const pictures = [
@@ -47,7 +47,7 @@ describe('deposit requests', () => {
     });
 
   before(async () => {
-    t = await createTestApp();
+    t = await createTestApp({ uploadLimits: NO_UPLOAD_LIMITS });
     token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
     accountId = (
       await t.db.selectFrom('accounts').select('id').where('phone', '=', DEMO_MERCHANT.phone).executeTakeFirstOrThrow()

@@ -7,6 +7,7 @@ import { currentMerchant, errorBody, identifierText, phoneSchema, plainText, typ
 import { MSG } from '../messages.js';
 import { parseRialAmount } from '../money.js';
 import { readBase64Picture } from '../pictures.js';
+import { storeWithinPendingLimit } from '../services/upload-limits.js';
 import type { ImageType } from '../sniff.js';
 
 export const DEPOSIT_BODY_LIMIT = 8 * 1024 * 1024;
@@ -20,7 +21,7 @@ interface DepositBody {
   receipt: string;
 }
 
-export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir }) => {
+export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir, uploadLimits }) => {
   const receipts = join(dataDir, 'receipts');
 
   app.post<{ Body: DepositBody }>(
@@ -70,23 +71,29 @@ export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dat
 
       const file = `${randomBytes(16).toString('hex')}.${picture.type}`;
       const path = join(receipts, file);
+      // Written before the transaction, which then does not hold the database while the disk works.
       await writeFile(path, picture.bytes, { flag: 'wx' });
+      let stored = false;
       try {
-        await db
-          .insertInto('deposits')
-          .values({
-            account_id: accountId,
-            method: method.code,
-            amount_fils: amountFils,
-            receipt_file: file,
-            status: 'pending',
-            created_at: toStoredTime(),
-          })
-          .execute();
-      } catch (error) {
-        await unlink(path).catch(() => undefined);
-        throw error;
+        // Each pending request is a receipt the staff must check: a merchant waits for the review
+        // of a few before sending more, so one account cannot fill the disk or the review queue.
+        stored = await storeWithinPendingLimit(db, 'deposits', accountId, uploadLimits.maxPendingDeposits, (trx) =>
+          trx
+            .insertInto('deposits')
+            .values({
+              account_id: accountId,
+              method: method.code,
+              amount_fils: amountFils,
+              receipt_file: file,
+              status: 'pending',
+              created_at: toStoredTime(),
+            })
+            .execute(),
+        );
+      } finally {
+        if (!stored) await unlink(path).catch(() => undefined);
       }
+      if (!stored) return reply.code(429).send(errorBody(MSG.depositPendingLimit));
       return { status: 'success', message: MSG.depositOk };
     },
   );

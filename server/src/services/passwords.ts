@@ -8,10 +8,21 @@ export function isShortPassword(password: string): boolean {
   return [...password.trim()].length < PASSWORD_MIN;
 }
 
-const N = 16384;
-const R = 8;
-const P = 1;
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/**
+ * The cost of a new hash: 2^15 took 0.1–0.17 s a hash where it was measured, 2^16 twice that,
+ * often past the quarter of a second one sign-in may take. Older hashes are redone at sign-in.
+ */
+export const SCRYPT_COST: Readonly<ScryptCost> = { N: 2 ** 15, r: 8, p: 1 };
+const { N, r: R, p: P } = SCRYPT_COST;
 const KEY_LENGTH = 32;
+/** scrypt needs 128·N·r bytes; OpenSSL refuses anything above maxmem, whose default is 32 MiB. */
+const MAX_MEM = 256 * 1024 * 1024;
 
 function scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -20,10 +31,10 @@ function scrypt(password: string, salt: Buffer, keyLength: number, options: Scry
 }
 
 /** "scrypt$N$r$p$salt$hash" with base64 salt and hash, so the cost can change later per row. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: ScryptCost = SCRYPT_COST): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scrypt(password, salt, KEY_LENGTH, { N, r: R, p: P });
-  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await scrypt(password, salt, KEY_LENGTH, { ...cost, maxmem: MAX_MEM });
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 let verifications = 0;
@@ -33,11 +44,23 @@ export function passwordVerifications(): number {
   return verifications;
 }
 
+/** The N, r and p a stored hash was made with; NaN where it names none. */
+function costOf(stored: string): ScryptCost {
+  const [, n, r, p] = stored.split('$');
+  return { N: Number(n), r: Number(r), p: Number(p) };
+}
+
+/** A stored hash of a lower cost than new ones get: to be redone while the password is at hand. */
+export function needsRehash(stored: string): boolean {
+  const cost = costOf(stored);
+  return !(cost.N >= N && cost.r >= R && cost.p >= P);
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   verifications++;
   const parts = stored.split('$');
-  const [scheme, n, r, p, saltText, hashText] = parts;
-  const params = { N: Number(n), r: Number(r), p: Number(p) };
+  const [scheme, , , , saltText, hashText] = parts;
+  const params = costOf(stored);
   const wellFormed =
     parts.length === 6 &&
     scheme === 'scrypt' &&
@@ -54,7 +77,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = wellFormed ? Buffer.from(saltText, 'base64') : Buffer.alloc(16);
   const key = await scrypt(password, salt, expected.length || KEY_LENGTH, {
     ...(wellFormed ? params : { N, r: R, p: P }),
-    maxmem: 256 * 1024 * 1024,
+    maxmem: MAX_MEM,
   });
   return wellFormed && expected.length > 0 && timingSafeEqual(key, expected);
 }

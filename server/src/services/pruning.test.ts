@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { buildApp } from '../app.js';
 import { toStoredTime } from '../dates.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
 import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
@@ -12,7 +13,7 @@ describe('bounded tables', () => {
   let t: TestApp;
   let accountId: number;
   before(async () => {
-    t = await createTestApp();
+    t = await createTestApp({ pruning: false });
     accountId = (
       await t.db.selectFrom('accounts').select('id').where('phone', '=', DEMO_MERCHANT.phone).executeTakeFirstOrThrow()
     ).id;
@@ -30,28 +31,22 @@ describe('bounded tables', () => {
     assert.deepEqual(await Promise.all(tokens.map(balance)), [401, 401, ...Array(MAX_SESSIONS_PER_MERCHANT).fill(200)]);
   });
 
-  it('drops expired sessions and order answers past their keeping time, and nothing else', async () => {
-    const now = new Date();
+  /** Rows past their time and rows still in use, in each table that is pruned. */
+  async function plantRows(now: Date) {
     const at = (hoursAgo: number) => toStoredTime(new Date(now.getTime() - hoursAgo * HOUR));
     await t.db.deleteFrom('sessions').execute();
+    await t.db.deleteFrom('idempotency').execute();
+    await t.db.deleteFrom('login_attempts').execute();
+    const session = (token_hash: string, expiresHoursAgo: number) => ({
+      token_hash,
+      account_id: accountId,
+      phone: DEMO_MERCHANT.phone,
+      created_at: at(800),
+      expires_at: at(expiresHoursAgo),
+    });
     await t.db
       .insertInto('sessions')
-      .values([
-        {
-          token_hash: 'expired',
-          account_id: accountId,
-          phone: DEMO_MERCHANT.phone,
-          created_at: at(800),
-          expires_at: at(1),
-        },
-        {
-          token_hash: 'live',
-          account_id: accountId,
-          phone: DEMO_MERCHANT.phone,
-          created_at: at(2),
-          expires_at: at(-100),
-        },
-      ])
+      .values([session('expired', 1), session('live', -100)])
       .execute();
     const answer = (key: string, hoursAgo: number) => ({
       account_id: accountId,
@@ -65,17 +60,46 @@ describe('bounded tables', () => {
       .insertInto('idempotency')
       .values([answer('old', IDEMPOTENCY_HOURS + 1), answer('recent', IDEMPOTENCY_HOURS - 1)])
       .execute();
+    const attempt = (address: string, resetsHoursAgo: number) => ({
+      phone: DEMO_MERCHANT.phone,
+      address,
+      count: 3,
+      resets_at: at(resetsHoursAgo),
+    });
+    await t.db
+      .insertInto('login_attempts')
+      .values([attempt('run-out', 0.5), attempt('counting', -0.2)])
+      .execute();
+  }
 
-    assert.deepEqual(await pruneExpired(t.db, now), { sessions: 1, answers: 1 });
-    const sessions = await t.db.selectFrom('sessions').select('token_hash').execute();
-    assert.deepEqual(
-      sessions.map((s) => s.token_hash),
-      ['live'],
-    );
-    const keys = await t.db.selectFrom('idempotency').select('key').where('account_id', '=', accountId).execute();
-    assert.deepEqual(
-      keys.map((k) => k.key),
-      ['recent'],
-    );
+  const remaining = async () => ({
+    sessions: (await t.db.selectFrom('sessions').select('token_hash').execute()).map((s) => s.token_hash).sort(),
+    answers: (await t.db.selectFrom('idempotency').select('key').execute()).map((k) => k.key).sort(),
+    attempts: (await t.db.selectFrom('login_attempts').select('address').execute()).map((a) => a.address).sort(),
   });
+  const LIVE = { sessions: ['live'], answers: ['recent'], attempts: ['counting'] };
+  const ALL = { sessions: ['expired', 'live'], answers: ['old', 'recent'], attempts: ['counting', 'run-out'] };
+
+  it('drops expired sessions, order answers past their keeping time and run-out sign-in counters, and nothing else', async () => {
+    const now = new Date();
+    await plantRows(now);
+    assert.deepEqual(await pruneExpired(t.db, now), { sessions: 1, answers: 1, loginAttempts: 1 });
+    assert.deepEqual(await remaining(), LIVE);
+  });
+
+  for (const c of [
+    { name: 'prunes once it is ready', pruning: undefined, left: LIVE },
+    { name: 'leaves the rows alone when told not to prune', pruning: false, left: ALL },
+  ]) {
+    it(`an app ${c.name}`, async () => {
+      await plantRows(new Date());
+      const app = await buildApp({ db: t.db, dataDir: t.dataDir, pruning: c.pruning });
+      try {
+        await app.ready();
+        assert.deepEqual(await remaining(), c.left);
+      } finally {
+        await app.close();
+      }
+    });
+  }
 });

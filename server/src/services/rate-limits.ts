@@ -2,8 +2,10 @@ import { isIPv6 } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { currentMerchant } from '../http.js';
 import { MSG } from '../messages.js';
 import type { LoginLimits } from './login-limits.js';
+import type { UploadLimits } from './upload-limits.js';
 
 /**
  * The address a client's requests are counted under. One IPv6 subscriber is usually handed a whole
@@ -30,11 +32,17 @@ export function clientAddress(ip: string): string {
 /** Routes that hash a password: a flood of them would take every worker thread the file reads need. */
 const HASHING_ROUTES = new Set(['POST /api/login', 'POST /api/register']);
 
-/** What the flood guard throws; the app's error handler answers it as 429 with this message. */
+/** Routes that store a merchant's picture: counted per merchant, since each signed-in request names one. */
+const UPLOAD_ROUTES = new Set(['POST /api/deposit_request', 'POST /api/sawa/sell']);
+
+/** What the guards throw; the app's error handler answers it as 429 with its message. */
 export class TooManyRequests extends Error {
   readonly statusCode = 429;
-  constructor(readonly holdMs: number) {
-    super(MSG.tooManyRequests);
+  constructor(
+    readonly holdMs: number,
+    message: string = MSG.tooManyRequests,
+  ) {
+    super(message);
   }
 }
 
@@ -50,16 +58,37 @@ export async function holdBack(error: unknown): Promise<void> {
 /**
  * First line against a flood: each address may send floodMax requests per floodWindowMs to each
  * hashing route, and the rest are answered before the body is read, let alone a password hashed.
- * The counts are kept in this process's memory, so with several processes each allows floodMax;
- * the sign-in counters that decide lockouts are in the database.
+ * Each merchant may send uploadMax requests per uploadWindowMs to each route that stores a
+ * picture; those are counted once the session is known, after the body is read but before the
+ * picture is decoded or written.
+ * The counts are kept in this process's memory, so with several processes each allows its own
+ * share; the sign-in counters that decide lockouts and the pending limits are in the database.
  * Register before any route.
  */
-export async function guardAgainstFloods(app: FastifyInstance, limits: LoginLimits): Promise<void> {
+export async function guardAgainstFloods(
+  app: FastifyInstance,
+  limits: LoginLimits,
+  uploads: UploadLimits,
+): Promise<void> {
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
-    if (!methods.some((method) => HASHING_ROUTES.has(`${method} ${route.url}`))) return;
+    const names = methods.map((method) => `${method} ${route.url}`);
     // Read by the plugin's own onRoute hook, which is added after this one.
-    route.config = { ...route.config, rateLimit: { max: limits.floodMax, timeWindow: limits.floodWindowMs } };
+    if (names.some((name) => HASHING_ROUTES.has(name))) {
+      route.config = { ...route.config, rateLimit: { max: limits.floodMax, timeWindow: limits.floodWindowMs } };
+    } else if (names.some((name) => UPLOAD_ROUTES.has(name))) {
+      route.config = {
+        ...route.config,
+        rateLimit: {
+          max: uploads.uploadMax,
+          timeWindow: uploads.uploadWindowMs,
+          // The session check runs on onRequest; by preHandler the merchant is known.
+          hook: 'preHandler',
+          keyGenerator: (request) => `account:${currentMerchant(request).accountId}`,
+          errorResponseBuilder: () => new TooManyRequests(limits.floodHoldMs, MSG.tooManyUploads),
+        },
+      };
+    }
   });
   await app.register(rateLimit, {
     global: false,
