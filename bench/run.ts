@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 
 import { DEMO_MERCHANT, startServer, type RunningServer } from '@orvanta/server';
 import type { LoginLimits } from '@orvanta/server/services/login-limits.ts';
@@ -252,10 +253,21 @@ async function serverBench() {
         buyer_phone: '',
       }),
     });
+    // Reference: the same orders with SQLite's NORMAL sync, which can lose the last commits on a power cut.
+    await sql`pragma synchronous = NORMAL`.execute(server.db);
+    const ordersNormal = await load(`${server.url}/api/oneclick/order`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ phone: DEMO_MERCHANT.phone, tier_id: tiers.tiers[0].id, player_id: '5123456789' }),
+    });
+    await sql`pragma synchronous = FULL`.execute(server.db);
     const failed = orders.non2xx + orders.errors;
     console.log('Server, 50 concurrent connections, 5 s each (requests per second):');
     console.log(
-      `  orders         ${orders.requests.average.toFixed(0)}  (p99 latency ${orders.latency.p99} ms, ${failed} failed)`,
+      `  orders         ${orders.requests.average.toFixed(0)}  (p99 latency ${orders.latency.p99} ms, ${failed} failed; synchronous = FULL)`,
+    );
+    console.log(
+      `  orders, NORMAL ${ordersNormal.requests.average.toFixed(0)}  (p99 latency ${ordersNormal.latency.p99} ms; the durability it gives up)`,
     );
     console.log(`  bare route     ${bare.requests.average.toFixed(0)}  (p99 latency ${bare.latency.p99} ms)`);
     for (const [label, run, expected] of [
