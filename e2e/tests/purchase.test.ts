@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { expect } from './expect.ts';
+import { expect, poll } from './expect.ts';
 import { signIn, type Stack, startStack } from './support.ts';
 
 describe('buying top-ups in the browser', () => {
@@ -57,5 +57,35 @@ describe('buying top-ups in the browser', () => {
     await expect(page.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)).toBeVisible();
     await page.getByRole('button', { name: 'إغلاق السند' }).click();
     await expect(page.getByText('سند شحن إلكتروني ناجح')).toBeHidden();
+  });
+
+  it('closes the purchase sheet when it is dragged down with the mouse', async () => {
+    const { page } = stack;
+    await page.getByRole('button', { name: '500 ماسة', exact: true }).click();
+    const field = page.getByLabel('رقم المعرف أو الهاتف (ID / Phone)');
+    await expect(field).toBeVisible();
+    const headingOf = async () => (await page.getByRole('heading', { name: '500 ماسة' }).boundingBox())!;
+    // The sheet slides in first.
+    let heading = await headingOf();
+    await poll(
+      async () => {
+        const before = heading.y;
+        await new Promise((r) => setTimeout(r, 100));
+        heading = await headingOf();
+        return heading.y === before;
+      },
+      async () => 'the sheet comes to rest',
+    );
+    const x = heading.x + heading.width / 2;
+    const y = heading.y + heading.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 60, { steps: 4 });
+    // Still open while held, and following the pointer down.
+    const held = await headingOf();
+    assert.ok(held.y > heading.y + 30, 'the sheet follows the drag');
+    await page.mouse.move(x, y + 320, { steps: 8 });
+    await page.mouse.up();
+    await expect(field).toBeHidden();
   });
 });

@@ -81,4 +81,40 @@ describe('wallet and reports in the browser', () => {
     await expect(page.getByText(/فري فاير/).first()).toBeVisible();
     await expect(page.getByText('550', { exact: true }).first()).toBeVisible();
   });
+
+  it('lays the statement table across the screen, every description against the right edge', async () => {
+    const { page, server } = stack;
+    // A movement described in Latin letters, which the browser would otherwise set against the left.
+    const last = await server.db.selectFrom('ledger').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    await server.db
+      .updateTable('ledger')
+      .set({ description: 'Free Fire 100 Diamonds' })
+      .where('id', '=', last.id)
+      .execute();
+    await page.getByRole('button', { name: 'رجوع' }).last().click();
+    await page.getByRole('button', { name: 'كشف حساب' }).click();
+    await expect(page.getByText('Free Fire 100 Diamonds', { exact: true })).toBeVisible();
+
+    const table = (await page.getByTestId('statement-table').boundingBox())!;
+    const screenWidth = await page.evaluate(() => document.documentElement.clientWidth);
+    assert.ok(
+      Math.abs(table.x) < 1 && Math.abs(table.width - screenWidth) < 1,
+      `the table spans ${table.width} of ${screenWidth}`,
+    );
+
+    // Each description's text, measured by its letters, ends where its cell's padding starts.
+    const gaps = await page.getByTestId(/^statement-row-\d+$/).evaluateAll((rows) =>
+      rows.map((row) => {
+        const text = row.children[1].firstElementChild!;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        return {
+          text: text.textContent,
+          gap: row.children[1].getBoundingClientRect().right - range.getBoundingClientRect().right,
+        };
+      }),
+    );
+    assert.ok(gaps.length >= 2 && gaps.some((g) => g.text === 'Free Fire 100 Diamonds'));
+    for (const { text, gap } of gaps) assert.ok(gap >= 0 && gap <= 6, `"${text}" stands ${gap} px from the right edge`);
+  });
 });

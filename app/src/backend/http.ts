@@ -1,4 +1,5 @@
 import { decodeBody } from './decode';
+import { parseJsonKeepingLargeIntegers } from './json';
 import { reportSessionExpired, sessionToken } from './session';
 import { settings } from './settings';
 
@@ -26,7 +27,12 @@ export interface RequestOptions {
   timeoutMs?: number;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** Integers too large for a number are read as the text of their digits (read requests). */
+  largeIntegersAsText?: boolean;
 }
+
+/** The shop's configuration: its deposit account numbers are shown digit for digit, however long. */
+export const CONFIG_REQUEST: RequestOptions = { largeIntegersAsText: true };
 
 export function apiUrl(path: string, query?: Record<string, string>): string {
   let url = settings.serverBaseUrl + path;
@@ -84,9 +90,9 @@ async function readText(response: Response): Promise<string> {
   }
 }
 
-function parseJson(text: string): unknown {
+function parseJson(text: string, largeIntegersAsText = false): unknown {
   try {
-    return JSON.parse(text);
+    return largeIntegersAsText ? parseJsonKeepingLargeIntegers(text) : JSON.parse(text);
   } catch (error) {
     throw new RequestError('unreadable', error);
   }
@@ -108,12 +114,13 @@ export async function getJson(
   );
   const text = await readText(response);
   if (response.status === 200) {
+    const body = parseJson(text, options.largeIntegersAsText);
     const etag = response.headers.get('etag');
-    return etag ? { status: 200, body: parseJson(text), etag } : { status: 200, body: parseJson(text) };
+    return etag ? { status: 200, body, etag } : { status: 200, body };
   }
   let body: unknown;
   try {
-    body = JSON.parse(text);
+    body = parseJson(text, options.largeIntegersAsText);
   } catch {
     body = undefined;
   }

@@ -1,4 +1,4 @@
-import { pageAfterDrag, pageForOffset } from './Carousel';
+import { pageAfterDrag, pageForOffset, pagesPassed } from './Carousel';
 
 describe('pageForOffset', () => {
   it.each([
@@ -25,5 +25,16 @@ describe('pageAfterDrag', () => {
     ['before the first page', 0, -80, true, 0],
   ])('%s', (_case, page, dx, rightToLeft, next) => {
     expect(pageAfterDrag(page, dx, 8, rightToLeft)).toBe(next);
+  });
+});
+
+describe('pagesPassed', () => {
+  it.each([
+    [0, 1, [1]],
+    [7, 0, [6, 5, 4, 3, 2, 1, 0]],
+    [2, 5, [3, 4, 5]],
+    [4, 4, []],
+  ])('from %p to %p passes %p', (from, to, passed) => {
+    expect(pagesPassed(from, to)).toEqual(passed);
   });
 });

@@ -17,12 +17,13 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import { animateValue } from './scrollAnimation';
 
 export interface CarouselHandle {
-  /** Scrolls to a page over the given time; the page is reported when the motion ends. */
+  /** Scrolls to a page over the given time; each page is reported as the motion passes it. */
   animateTo: (page: number, durationMs: number) => void;
 }
 
@@ -30,7 +31,7 @@ export interface CarouselProps {
   pageCount: number;
   height: number;
   renderPage: (index: number, width: number) => ReactNode;
-  /** Called once per change of page, by swipe, drag or animateTo. */
+  /** Called once per page passed, while a swipe, a drag or animateTo is under way. */
   onPageChange: (page: number) => void;
   pageLabel?: (index: number) => string;
   testID?: string;
@@ -41,6 +42,20 @@ export interface CarouselProps {
 export function pageForOffset(offset: number, width: number, pageCount: number): number {
   if (width <= 0) return 0;
   return Math.min(pageCount - 1, Math.max(0, Math.round(offset / width)));
+}
+
+/**
+ * The pages a motion passes from one page to another, in order, the one it left excluded:
+ * 7 → 4 passes 6, 5 and 4. A motion that outruns a frame still reports the pages in between.
+ */
+export function pagesPassed(from: number, to: number): number[] {
+  const step = to > from ? 1 : -1;
+  const passed: number[] = [];
+  for (let p = from; p !== to;) {
+    p += step;
+    passed.push(p);
+  }
+  return passed;
 }
 
 const DRAG_DISTANCE = 40;
@@ -67,9 +82,11 @@ function isMouse(event: GestureResponderEvent): boolean {
   return typeof type === 'string' && type.startsWith('mouse');
 }
 
-// The browser settles a scroll without momentum events; a pause in scroll events ends it.
-const WEB_SETTLE_MS = 150;
 const DRAG_TURN_MS = 350;
+
+// Turning pagingEnabled off and on would make the browser's ScrollView wrap its pages anew, so
+// that every page (and its pictures) would be built again: only the snapping is turned off.
+const noSnap = { scrollSnapType: 'none' } as ViewStyle;
 
 /**
  * Pages that turn by swipe on the phone and in the browser: a paged horizontal ScrollView
@@ -82,17 +99,27 @@ export function Carousel({ pageCount, height, renderPage, onPageChange, pageLabe
   const page = useRef(0);
   const offset = useRef(0);
   const cancelAnimation = useRef<(() => void) | null>(null);
-  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Scroll snap would pull every frame of an animated scroll to a page in the browser.
   const [snapOff, setSnapOff] = useState(false);
   const onPageChangeRef = useRef(onPageChange);
   onPageChangeRef.current = onPageChange;
 
   const report = useCallback((next: number) => {
-    if (next === page.current) return;
-    page.current = next;
-    onPageChangeRef.current(next);
+    for (const passed of pagesPassed(page.current, next)) {
+      page.current = passed;
+      onPageChangeRef.current(passed);
+    }
   }, []);
+
+  /** The page nearest to a scroll position is the one shown, and reported as soon as it is reached. */
+  const follow = useCallback(
+    (x: number) => {
+      offset.current = Math.abs(x);
+      // Before the first layout every position reads as page 1.
+      if (widthRef.current > 0) report(pageForOffset(offset.current, widthRef.current, pageCount));
+    },
+    [pageCount, report],
+  );
 
   const scrollToOffset = useCallback((x: number) => {
     offset.current = x;
@@ -114,7 +141,10 @@ export function Carousel({ pageCount, height, renderPage, onPageChange, pageLabe
         from: offset.current,
         to: target * widthRef.current,
         durationMs,
-        onFrame: scrollToOffset,
+        onFrame: (x) => {
+          scrollToOffset(x);
+          follow(x);
+        },
         onDone: () => {
           cancelAnimation.current = null;
           if (isWeb) setSnapOff(false);
@@ -122,40 +152,20 @@ export function Carousel({ pageCount, height, renderPage, onPageChange, pageLabe
         },
       });
     },
-    [report, scrollToOffset, stopAnimation],
+    [follow, report, scrollToOffset, stopAnimation],
   );
 
   useImperativeHandle(ref, () => ({ animateTo }), [animateTo]);
 
-  useEffect(
-    () => () => {
-      cancelAnimation.current?.();
-      if (settleTimer.current) clearTimeout(settleTimer.current);
-    },
-    [],
-  );
-
-  const settle = useCallback(
-    (x: number) => {
-      offset.current = Math.abs(x);
-      report(pageForOffset(offset.current, widthRef.current, pageCount));
-    },
-    [pageCount, report],
-  );
+  useEffect(() => () => cancelAnimation.current?.(), []);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      // An animation reports from its own frames; the scroll events it causes come late.
       if (cancelAnimation.current) return;
-      const x = e.nativeEvent.contentOffset.x;
-      offset.current = Math.abs(x);
-      if (!isWeb) return;
-      if (settleTimer.current) clearTimeout(settleTimer.current);
-      settleTimer.current = setTimeout(() => {
-        settleTimer.current = null;
-        settle(x);
-      }, WEB_SETTLE_MS);
+      follow(e.nativeEvent.contentOffset.x);
     },
-    [settle],
+    [follow],
   );
 
   const responder = useMemo(
@@ -192,7 +202,8 @@ export function Carousel({ pageCount, height, renderPage, onPageChange, pageLabe
       <ScrollView
         ref={scrollRef}
         horizontal
-        pagingEnabled={!snapOff}
+        pagingEnabled
+        style={snapOff ? noSnap : undefined}
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
         onLayout={(e) => {
@@ -204,7 +215,7 @@ export function Carousel({ pageCount, height, renderPage, onPageChange, pageLabe
         onContentSizeChange={() => scrollToOffset(page.current * widthRef.current)}
         onScrollBeginDrag={stopAnimation}
         onScroll={onScroll}
-        onMomentumScrollEnd={(e) => settle(e.nativeEvent.contentOffset.x)}
+        onMomentumScrollEnd={(e) => follow(e.nativeEvent.contentOffset.x)}
         testID={testID}
       >
         {pages}

@@ -1,12 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
+import { type ComponentProps, useEffect } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from './colors';
+import { TooltipBubble, useTooltip } from './Tooltip';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
-/** An icon-only control; the label is what screen readers and browser tests find it by. */
+/**
+ * An icon-only control; the label is what screen readers and browser tests find it by. With a
+ * tooltip, the label is also shown to the eye: on a long press, or while the pointer hovers.
+ */
 export function IconButton({
   icon,
   label,
@@ -15,6 +19,7 @@ export function IconButton({
   size = 24,
   busy = false,
   disabled = false,
+  tooltip = false,
   testID,
 }: {
   icon: IconName;
@@ -24,28 +29,50 @@ export function IconButton({
   size?: number;
   busy?: boolean;
   disabled?: boolean;
+  tooltip?: boolean;
   testID?: string;
 }) {
+  const { shown, hide, handlers } = useTooltip();
+  const inactive = disabled || busy;
+  // A disabled control hears no more of the pointer, so its tooltip would stay.
+  useEffect(() => {
+    if (inactive) hide();
+  }, [inactive, hide]);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: disabled || busy, busy }}
-      disabled={disabled || busy}
-      onPress={onPress}
-      style={styles.button}
-      hitSlop={6}
-      testID={testID}
-    >
-      {busy ? (
-        <ActivityIndicator size="small" color={colors.white} />
-      ) : (
-        <Ionicons name={icon} size={size} color={color} />
-      )}
-    </Pressable>
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: inactive, busy }}
+        disabled={inactive}
+        onPress={() => {
+          hide();
+          onPress();
+        }}
+        {...(tooltip ? handlers : null)}
+        style={styles.button}
+        hitSlop={6}
+        testID={testID}
+      >
+        {busy ? (
+          <ActivityIndicator size="small" color={colors.white} />
+        ) : (
+          <Ionicons name={icon} size={size} color={color} />
+        )}
+      </Pressable>
+      {tooltip && shown ? <TooltipBubble text={label} /> : null}
+    </View>
   );
 }
 
+export const ICON_BUTTON_SIZE = 40;
+
 const styles = StyleSheet.create({
-  button: { padding: 8, alignItems: 'center', justifyContent: 'center', minWidth: 40, minHeight: 40 },
+  button: {
+    padding: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: ICON_BUTTON_SIZE,
+    minHeight: ICON_BUTTON_SIZE,
+  },
 });

@@ -1,5 +1,5 @@
-import { type ReactNode, useEffect, useState } from 'react';
-import { Keyboard, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Animated, Keyboard, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from './colors';
 import { rtlProps } from './rtl';
@@ -20,9 +20,24 @@ export function useKeyboardHeight(): number {
   return height;
 }
 
+/** Speed of a downward flick that closes the sheet, in points per millisecond. */
+const CLOSE_FLICK_SPEED = 0.7;
+
+/**
+ * Whether a sheet dragged down by `dy` points, let go at `vy` points per millisecond, closes:
+ * flicked down, or pulled down past half its height. Otherwise it goes back up.
+ */
+function closesAfterDrag(dy: number, vy: number, height: number): boolean {
+  if (dy <= 0) return false;
+  return vy >= CLOSE_FLICK_SPEED || (height > 0 && dy >= height / 2);
+}
+
+const DRAG_START = 8;
+const BACK_MS = 180;
+
 export interface SheetProps {
   visible: boolean;
-  /** The backdrop tap or the back action. */
+  /** The backdrop tap, the back action or a drag down. */
   onClose: () => void;
   children: ReactNode;
   /** Drawn just above the sheet, never over its buttons: the sheet's own message bar. */
@@ -30,19 +45,49 @@ export interface SheetProps {
   testID?: string;
 }
 
-/** A modal sheet at the bottom of the screen that keeps clear of the keyboard. */
+/** A modal sheet at the bottom of the screen that keeps clear of the keyboard and is dragged down to close. */
 export function Sheet({ visible, onClose, children, overlay, testID }: SheetProps) {
   const keyboardHeight = useKeyboardHeight();
+  const drag = useRef(new Animated.Value(0)).current;
+  const height = useRef(0);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+
+  useEffect(() => {
+    if (visible) drag.setValue(0);
+  }, [visible, drag]);
+
+  // Asked on moves only, so a tap still reaches the fields and buttons; a downward drag takes
+  // over from them, by touch on the phone and by mouse in the browser.
+  const [responder] = useState(() => {
+    const goBack = () => Animated.timing(drag, { toValue: 0, duration: BACK_MS, useNativeDriver: false }).start();
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => g.dy > DRAG_START && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderRelease: (_e, g) => {
+        if (closesAfterDrag(g.dy, g.vy, height.current)) onCloseRef.current();
+        else goBack();
+      },
+      onPanResponderTerminate: goBack,
+    });
+  });
+
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
       <View style={styles.root} {...rtlProps}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="إغلاق" />
         {/* No height of its own: a bar anchored to its bottom stands on the sheet's top edge. */}
-        <View style={styles.overlaySlot}>{overlay}</View>
-        <View style={[styles.panel, { paddingBottom: keyboardHeight + 20 }]} testID={testID}>
+        <Animated.View style={[styles.overlaySlot, { transform: [{ translateY: drag }] }]}>{overlay}</Animated.View>
+        <Animated.View
+          style={[styles.panel, { paddingBottom: keyboardHeight + 20, transform: [{ translateY: drag }] }]}
+          onLayout={(e) => (height.current = e.nativeEvent.layout.height)}
+          testID={testID}
+          {...responder.panHandlers}
+        >
           <View style={styles.handle} />
           {children}
-        </View>
+        </Animated.View>
       </View>
     </Modal>
   );

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { getJson } from '../backend/http';
+import { getJson, type RequestOptions } from '../backend/http';
 import { useMounted } from './useMounted';
 
 /**
@@ -15,6 +15,7 @@ export function useFetched<T>(
   path: string,
   query: Record<string, string> | undefined,
   read: (body: unknown) => T,
+  options: Pick<RequestOptions, 'largeIntegersAsText'> = {},
 ) {
   const [data, setData] = useState(initial);
   const [isLoading, setIsLoading] = useState(true);
@@ -22,10 +23,11 @@ export function useFetched<T>(
   const [failed, setFailed] = useState(false);
   const mounted = useMounted();
   const queryKey = query === undefined ? '' : JSON.stringify(query);
+  const largeIntegersAsText = options.largeIntegersAsText === true;
 
   const refetch = useCallback(async () => {
     try {
-      const answer = await getJson(path, queryKey === '' ? undefined : JSON.parse(queryKey));
+      const answer = await getJson(path, queryKey === '' ? undefined : JSON.parse(queryKey), { largeIntegersAsText });
       if (answer.status !== 200) throw new Error(`status ${answer.status}`);
       const value = read(answer.body);
       if (mounted.current) {
@@ -38,7 +40,7 @@ export function useFetched<T>(
     } finally {
       if (mounted.current) setIsLoading(false);
     }
-  }, [path, queryKey, read, mounted]);
+  }, [path, queryKey, read, largeIntegersAsText, mounted]);
 
   useEffect(() => {
     void refetch();

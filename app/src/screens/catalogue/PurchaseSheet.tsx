@@ -71,11 +71,11 @@ function PurchaseForm({
         testID="purchase-player-id"
       />
       <Text style={styles.label}>{texts.phoneLabel}</Text>
+      {/* Free text with the ordinary keyboard, as the ID field: what the buyer confirms with is theirs to write. */}
       <TextInput
         style={styles.input}
         value={buyerPhone}
         onChangeText={setBuyerPhone}
-        keyboardType="phone-pad"
         accessibilityLabel={texts.phoneLabel}
         testID="purchase-buyer-phone"
       />

@@ -11,18 +11,6 @@ export interface Receipt {
   orderId: string;
   packageName: string;
   account: string;
-  /** When the receipt was made, as shown on it. */
-  date: string;
-}
-
-export function makeReceipt(
-  deducted: number | null,
-  orderId: string,
-  packageName: string,
-  account: string,
-  now = new Date(),
-): Receipt {
-  return { deducted, orderId, packageName, account, date: formatLocalDateTime(now) };
 }
 
 function _receiptRow(label: string, value: string, testID: string) {
@@ -36,8 +24,12 @@ function _receiptRow(label: string, value: string, testID: string) {
   );
 }
 
-/** The proof of an app top-up the merchant can show the buyer. */
+/**
+ * The proof of an app top-up the merchant can show the buyer. Its date is the device's clock
+ * each time the dialog is built, not the moment the answer came.
+ */
 export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt | null; onClose: () => void }) {
+  const date = receipt ? formatLocalDateTime(new Date()) : '';
   return (
     <Dialog visible={receipt !== null} onDismiss={onClose} testID="receipt-dialog">
       {receipt ? (
@@ -55,7 +47,7 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt | null; o
             'receipt-amount',
           )}
           {_receiptRow('رقم العملية:', receipt.orderId, 'receipt-order')}
-          {_receiptRow('التاريخ:', receipt.date, 'receipt-date')}
+          {_receiptRow('التاريخ:', date, 'receipt-date')}
           <View style={styles.divider} />
           <Text style={styles.footer}>متجر أورفانتا للخدمات الإلكترونية</Text>
           <Pressable

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { navigationRef, renderApp, resetApp } from '../../../test/render';
 import { deferred, type FakeAnswer, type Handler, installFakeBackend } from '../../../test/fakeBackend';
+import { dragVertically } from '../../../test/gestures';
 import { uploadUrl } from '../../backend/pictures';
 import { fakes } from '../../platform/fakes';
 import * as idempotency from './idempotency';
@@ -111,6 +112,14 @@ describe.each(['games', 'apps'] as const)('%s packages', (kind) => {
     fireEvent.press(screen.getByRole('button', { name: 'استعلام' }));
     expect(screen.getByTestId('message-bar')).toHaveTextContent(k.inquiry);
     expect(backend.requestsTo(k.order)).toHaveLength(0);
+  });
+
+  it('both fields take free text with the ordinary keyboard', async () => {
+    const { k } = openScreen(kind);
+    await openSheet();
+    for (const label of [k.idLabel, k.phoneLabel]) {
+      expect(screen.getByLabelText(label).props.keyboardType ?? 'default').toBe('default');
+    }
   });
 
   it('every opening starts a fresh sheet', async () => {
@@ -260,6 +269,31 @@ describe.each(['games', 'apps'] as const)('%s packages', (kind) => {
     expect(updateBalance).toHaveBeenCalledWith(1500);
     expect(screen.queryByTestId('order-success-dialog')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('receipt-dialog')).not.toBeOnTheScreen();
+  });
+});
+
+describe('dragging the purchase sheet', () => {
+  const SHEET_HEIGHT = 400;
+  const steady = (to: number) => Array.from({ length: to / 10 }, (_, i) => (i + 1) * 10);
+
+  it.each<[string, number[], number, boolean]>([
+    ['a flick down closes it', [12, 40, 70, 100], 16, true],
+    ['a slow pull past half its height closes it', steady(260), 50, true],
+    ['a slow pull that stops short lets it go back', steady(120), 50, false],
+    ['a drag up leaves it', [-12, -40, -90], 16, false],
+  ])('%s', async (_case, positions, stepMs, closes) => {
+    openScreen('games');
+    const sheet = await openSheet();
+    // Called directly: fireEvent passes over a view that refuses the responder, as the panel does until dragged.
+    act(() => sheet.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height: SHEET_HEIGHT } } }));
+    fill('games', 'typed');
+    dragVertically(sheet, positions, stepMs);
+    if (closes) {
+      expect(screen.queryByTestId('purchase-sheet')).not.toBeOnTheScreen();
+    } else {
+      expect(screen.getByTestId('purchase-sheet')).toBeOnTheScreen();
+      expect(screen.getByLabelText(kinds.games.idLabel).props.value).toBe('typed');
+    }
   });
 });
 

@@ -17,7 +17,7 @@ import { useFetched } from '../../ui/useFetched';
 import { itemText } from './catalogueFilter';
 import { type OpenedSheet, type OrderInput, PurchaseSheet, type PurchaseTexts } from './PurchaseSheet';
 import { orderKeyFor, purchaseIntent, settleOrderKey } from './orderKeys';
-import { makeReceipt, type Receipt, ReceiptDialog } from './ReceiptDialog';
+import { type Receipt, ReceiptDialog } from './ReceiptDialog';
 
 export interface TiersKind {
   tiersPath: string;
@@ -105,7 +105,7 @@ export function TiersScreen({
 
   const _showReceiptDialog = useCallback(
     (deducted: number | null, orderId: string, packageName: string, account: string) =>
-      setReceipt(makeReceipt(deducted, orderId, packageName, account)),
+      setReceipt({ deducted, orderId, packageName, account }),
     [],
   );
 

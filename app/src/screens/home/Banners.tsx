@@ -4,17 +4,19 @@ import { Animated, StyleSheet, View } from 'react-native';
 
 import { bannerUrl, logoUrl } from '../../backend/pictures';
 import { colors, withOpacity } from '../../ui/colors';
-import { FallbackImage } from '../../ui/FallbackImage';
+import { type FailedPictures, FallbackImage } from '../../ui/FallbackImage';
 
 export const BANNER_COUNT = 8;
 export const BANNER_HEIGHT = 170;
 const BADGE_SIZE = 150;
 
 /** Logo, then the lightning mark, where a banner cannot be loaded. */
-function LogoFallback({ style }: { style: object }) {
+function LogoFallback({ style, failed, testID }: { style: object; failed: FailedPictures; testID: string }) {
   return (
     <FallbackImage
       sources={[logoUrl()]}
+      failed={failed}
+      testID={testID}
       resizeMode="cover"
       style={style}
       fallbackStyle={style}
@@ -23,17 +25,22 @@ function LogoFallback({ style }: { style: object }) {
   );
 }
 
-/** Banner n (from 0): the first as a round badge, the others as wide cards. */
-export function BannerPage({ index }: { index: number }) {
+/**
+ * Banner n (from 0): the first as a round badge, the others as wide cards. `failed` is the
+ * screen's memory of pictures that could not be loaded, which a page built again is not to ask for.
+ */
+export function BannerPage({ index, failed }: { index: number; failed: FailedPictures }) {
   if (index === 0) {
     return (
       <View style={styles.pageCentre}>
         <View style={styles.badge}>
           <FallbackImage
             sources={[bannerUrl(1)]}
+            failed={failed}
+            testID="banner-1-picture"
             resizeMode="cover"
             style={styles.fill}
-            fallback={<LogoFallback style={styles.fill} />}
+            fallback={<LogoFallback style={styles.fill} failed={failed} testID="banner-1-logo" />}
             fallbackStyle={styles.fill}
           />
         </View>
@@ -45,9 +52,11 @@ export function BannerPage({ index }: { index: number }) {
       <View style={styles.card}>
         <FallbackImage
           sources={[bannerUrl(index + 1)]}
+          failed={failed}
+          testID={`banner-${index + 1}-picture`}
           resizeMode="stretch"
           style={styles.fill}
-          fallback={<LogoFallback style={styles.fill} />}
+          fallback={<LogoFallback style={styles.fill} failed={failed} testID={`banner-${index + 1}-logo`} />}
           fallbackStyle={styles.fill}
         />
       </View>

@@ -6,7 +6,9 @@ import { useState } from 'react';
 import type { RootStackParamList } from '../../app/navigation';
 import { demoUser, resetApp } from '../../../test/render';
 import { deferred, type FakeAnswer, installFakeBackend } from '../../../test/fakeBackend';
+import { bannerUrl, logoUrl } from '../../backend/pictures';
 import { colors } from '../../ui/colors';
+import { TOOLTIP_AFTER_LONG_PRESS_MS } from '../../ui/Tooltip';
 import { AUTO_SLIDE_MS, HomeScreen, pageColor, SLIDE_MS } from './HomeScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -59,6 +61,11 @@ function renderHome(): Shell {
 
 const chip = () => screen.getByTestId('balance-chip');
 const refreshButton = () => screen.getByRole('button', { name: 'تحديث الرصيد والبيانات' });
+/** A #RRGGBB colour as the animated header panel is drawn in it. */
+const headerColor = (hex: string) => {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${n >> 16}, ${(n >> 8) & 0xff}, ${n & 0xff}, 1)`;
+};
 const currentPage = () => {
   for (let n = 1; n <= 8; n++) if (screen.getByTestId(`banner-dot-${n}`).props['aria-selected']) return n;
   return 0;
@@ -189,7 +196,7 @@ describe('carousel', () => {
     expect(screen.getByLabelText('الشريحة 1')).toBeTruthy();
   });
 
-  it('turns a page every ten seconds, and from the last back to the first', async () => {
+  it('turns a page every ten seconds, and from the last back to the first past every page between', async () => {
     const shell = renderHome();
     layout();
     await act(() => jest.advanceTimersByTimeAsync(SLIDE_MS + 50));
@@ -198,20 +205,42 @@ describe('carousel', () => {
       expect(currentPage()).toBe(n);
       expect(shell.onColorChanged).toHaveBeenLastCalledWith(pageColor(n - 1));
     }
+    shell.onColorChanged.mockClear();
     await act(() => jest.advanceTimersByTimeAsync(AUTO_SLIDE_MS));
     expect(currentPage()).toBe(1);
-    expect(shell.onColorChanged).toHaveBeenLastCalledWith('#C61A1A');
-    expect(shell.onColorChanged).toHaveBeenCalledTimes(8);
+    expect(shell.onColorChanged.mock.calls.map(([color]) => color)).toEqual(
+      [6, 5, 4, 3, 2, 1, 0].map((page) => pageColor(page)),
+    );
   });
 
-  it('reports the page only when the motion has ended', async () => {
+  it('reports each page as the motion passes it, and the top bar takes its colour at once', async () => {
     const shell = renderHome();
     layout();
-    await act(() => jest.advanceTimersByTimeAsync(AUTO_SLIDE_MS + SLIDE_MS / 2));
+    await act(() => jest.advanceTimersByTimeAsync(AUTO_SLIDE_MS + SLIDE_MS * 0.4));
     expect(currentPage()).toBe(1);
     expect(shell.onColorChanged).not.toHaveBeenCalled();
-    await act(() => jest.advanceTimersByTimeAsync(SLIDE_MS));
+    // Ease in-out: past the middle of the motion, the next page is the nearer one.
+    await act(() => jest.advanceTimersByTimeAsync(SLIDE_MS * 0.3));
     expect(currentPage()).toBe(2);
+    expect(shell.onColorChanged).toHaveBeenCalledWith(pageColor(1));
+    expect(screen.getByTestId('home-top-bar')).toHaveStyle({ backgroundColor: pageColor(1) });
+    expect(screen.getByTestId('home-header')).not.toHaveStyle({ backgroundColor: headerColor(pageColor(1)) });
+    await act(() => jest.advanceTimersByTimeAsync(600));
+    expect(screen.getByTestId('home-header')).toHaveStyle({ backgroundColor: headerColor(pageColor(1)) });
+    expect(shell.onColorChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('a swipe reports the pages as the scroll passes them', () => {
+    const shell = renderHome();
+    layout();
+    for (const x of [100, 200, 560, 700]) {
+      fireEvent.scroll(screen.getByTestId('banner-carousel'), { nativeEvent: { contentOffset: { x, y: 0 } } });
+    }
+    expect(currentPage()).toBe(3);
+    fireEvent(screen.getByTestId('banner-carousel'), 'momentumScrollEnd', {
+      nativeEvent: { contentOffset: { x: 2 * WIDTH, y: 0 } },
+    });
+    expect(shell.onColorChanged.mock.calls.map(([color]) => color)).toEqual([pageColor(1), pageColor(2)]);
   });
 
   it('a swipe to page 4 gives purple, and the timer goes on from there', async () => {
@@ -243,6 +272,54 @@ describe('carousel', () => {
     act(() => navigation.reset({ index: 0, routes: [{ name: 'ServicesHub' }] }));
     await act(() => jest.advanceTimersByTimeAsync(3 * AUTO_SLIDE_MS));
     expect(shell.onColorChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe('the refresh tooltip', () => {
+  const tooltip = () => screen.queryByText('تحديث الرصيد والبيانات');
+
+  beforeEach(() => {
+    installFakeBackend();
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('shows for a moment after a long press', async () => {
+    renderHome();
+    expect(tooltip()).not.toBeOnTheScreen();
+    fireEvent(refreshButton(), 'longPress');
+    expect(tooltip()).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(TOOLTIP_AFTER_LONG_PRESS_MS - 100));
+    expect(tooltip()).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(tooltip()).not.toBeOnTheScreen();
+  });
+
+  it('shows while the pointer hovers over the button', async () => {
+    renderHome();
+    fireEvent(refreshButton(), 'hoverIn');
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(tooltip()).toBeOnTheScreen();
+    fireEvent(refreshButton(), 'hoverOut');
+    expect(tooltip()).not.toBeOnTheScreen();
+  });
+});
+
+describe('banner pictures', () => {
+  it('a missing banner shows the logo, a missing logo the lightning mark; a failed logo is not asked for again', () => {
+    installFakeBackend();
+    renderHome();
+    const picture = (n: number) => screen.getByTestId(`banner-${n}-picture`);
+    expect(picture(3).props.source).toEqual({ uri: bannerUrl(3) });
+    fireEvent(picture(3), 'error');
+    const logo = screen.getByTestId('banner-3-logo');
+    expect(logo.props.source).toEqual({ uri: logoUrl() });
+    fireEvent(logo, 'error');
+    expect(screen.getByTestId('banner-3-logo-fallback')).toBeOnTheScreen();
+    fireEvent(picture(7), 'error');
+    expect(screen.queryByTestId('banner-7-logo')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('banner-7-logo-fallback')).toBeOnTheScreen();
+    expect(picture(2).props.source).toEqual({ uri: bannerUrl(2) });
   });
 });
 
@@ -292,6 +369,21 @@ describe('tiles and actions', () => {
     fireEvent.press(screen.getByRole('button', { name: 'غذّي حسابك' }));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DepositMethods'));
     expect(navigation.getCurrentRoute()?.params).toEqual({ config: {}, phone: demoUser.phone });
+  });
+
+  it('hands over an account number too large for a number with all its digits', async () => {
+    const backend = installFakeBackend({
+      'GET /api/config': { raw: '{"deposit_methods":[{"code":"k","account_number":12345678901234567890}]}' },
+    });
+    renderHome();
+    await waitFor(() => expect(backend.requestsTo('GET /api/config')).toHaveLength(1));
+    await act(async () => undefined);
+    fireEvent.press(screen.getByRole('button', { name: 'غذّي حسابك' }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DepositMethods'));
+    expect(navigation.getCurrentRoute()?.params).toEqual({
+      config: { deposit_methods: [{ code: 'k', account_number: '12345678901234567890' }] },
+      phone: demoUser.phone,
+    });
   });
 
   it('signs out at once', () => {

@@ -7,13 +7,14 @@ import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, V
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/navigation';
-import { getJson } from '../../backend/http';
+import { CONFIG_REQUEST, getJson } from '../../backend/http';
 import { isObject, type JsonObject, readNumber } from '../../backend/read';
 import { type UpdateBalance, type UserRecord, userText } from '../../backend/types';
 import { Carousel, type CarouselHandle } from '../../ui/Carousel';
 import { colors, withOpacity } from '../../ui/colors';
+import { useFailedPictures } from '../../ui/FallbackImage';
 import { CURRENCY, formatWhole } from '../../ui/format';
-import { IconButton, type IconName } from '../../ui/IconButton';
+import { ICON_BUTTON_SIZE, IconButton, type IconName } from '../../ui/IconButton';
 import { useMessageBar } from '../../ui/MessageBar';
 import { useAnimatedColor } from '../../ui/useAnimatedColor';
 import { useMounted } from '../../ui/useMounted';
@@ -37,6 +38,7 @@ export function pageColor(page: number): string {
 export const AUTO_SLIDE_MS = 10_000;
 export const SLIDE_MS = 700;
 const COLOR_CHANGE_MS = 600;
+const TOP_BAR_ACTIONS = 3;
 
 export const homeMessages = {
   refreshed: (value: number) => 'تم تحديث الرصيد: ' + formatWhole(value) + CURRENCY + ' ✓',
@@ -90,7 +92,9 @@ export function HomeScreen({
   const carousel = useRef<CarouselHandle>(null);
   const page = useRef(0);
   const color = pageColor(currentPage);
+  // Only the header panel passes to a new colour; the top bar takes it at once.
   const animatedColor = useAnimatedColor(color, COLOR_CHANGE_MS);
+  const failedPictures = useFailedPictures();
 
   const onPageChange = useCallback(
     (p: number) => {
@@ -112,7 +116,7 @@ export function HomeScreen({
 
   const _fetchConfig = useCallback(async () => {
     try {
-      const answer = await getJson('/api/config');
+      const answer = await getJson('/api/config', undefined, CONFIG_REQUEST);
       if (answer.status === 200 && isObject(answer.body) && mounted.current) setConfig(answer.body);
     } catch {
       // The deposit page then shows no methods; nothing to tell the merchant here.
@@ -146,30 +150,39 @@ export function HomeScreen({
 
   return (
     <View style={styles.page}>
-      <Animated.View style={[styles.topBar, { paddingTop: insets.top, backgroundColor: animatedColor }]}>
+      <View style={[styles.topBar, { paddingTop: insets.top, backgroundColor: color }]} testID="home-top-bar">
         <View style={styles.topRow}>
+          {/* Both sides share the room the title leaves, so the title stands in the middle of the bar
+              unless the actions need more than half of that room; then it moves off them. */}
+          <View style={styles.topSide} />
           <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
             متجر أورفانتا كارد
           </Text>
-          <IconButton
-            icon="refresh"
-            label="تحديث الرصيد والبيانات"
-            onPress={refresh}
-            busy={isRefreshing}
-            testID="home-refresh"
-          />
-          <IconButton
-            icon="notifications"
-            label="الإشعارات"
-            onPress={() => navigation.push('Notifications', { phone })}
-            testID="home-notifications"
-          />
-          <IconButton icon="power" label="تسجيل الخروج" onPress={onSignOut} testID="home-sign-out" />
+          <View style={[styles.topSide, styles.topActions]}>
+            <IconButton
+              icon="refresh"
+              label="تحديث الرصيد والبيانات"
+              onPress={refresh}
+              busy={isRefreshing}
+              tooltip
+              testID="home-refresh"
+            />
+            <IconButton
+              icon="notifications"
+              label="الإشعارات"
+              onPress={() => navigation.push('Notifications', { phone })}
+              testID="home-notifications"
+            />
+            <IconButton icon="power" label="تسجيل الخروج" onPress={onSignOut} testID="home-sign-out" />
+          </View>
         </View>
-      </Animated.View>
+      </View>
 
       <ScrollView contentContainerStyle={styles.scroll}>
-        <Animated.View style={[styles.header, { backgroundColor: animatedColor, shadowColor: color }]}>
+        <Animated.View
+          style={[styles.header, { backgroundColor: animatedColor, shadowColor: color }]}
+          testID="home-header"
+        >
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={balanceText(balance)}
@@ -193,7 +206,7 @@ export function HomeScreen({
             pageCount={BANNER_COUNT}
             height={BANNER_HEIGHT}
             onPageChange={onPageChange}
-            renderPage={(i) => <BannerPage index={i} />}
+            renderPage={(i) => <BannerPage index={i} failed={failedPictures} />}
             pageLabel={(i) => `الشريحة ${i + 1}`}
             testID="banner-carousel"
           />
@@ -231,7 +244,16 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageDark },
   topBar: { zIndex: 2 },
   topRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  title: { flex: 1, color: colors.white, fontSize: 19, fontWeight: 'bold', paddingHorizontal: 8 },
+  topSide: { flexGrow: 1, flexShrink: 1, flexBasis: 0, flexDirection: 'row' },
+  topActions: { minWidth: TOP_BAR_ACTIONS * ICON_BUTTON_SIZE, justifyContent: 'flex-end' },
+  title: {
+    flexShrink: 1,
+    textAlign: 'center',
+    color: colors.white,
+    fontSize: 19,
+    fontWeight: 'bold',
+    paddingHorizontal: 8,
+  },
   scroll: { paddingBottom: 24 },
   header: {
     borderBottomStartRadius: 32,

@@ -46,6 +46,16 @@ describe('deposit methods', () => {
     expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'DepositDetail', params: { method: omqy } });
   });
 
+  it('loading the config itself, shows an account number too large for a number as written', async () => {
+    installFakeBackend({
+      'GET /api/config': {
+        raw: '{"deposit_methods":[{"code":"k","name":"جيب","account_name":"أورفانتا","account_number":98765432109876543210}]}',
+      },
+    });
+    open({});
+    expect(await screen.findByText('أورفانتا - 98765432109876543210')).toBeTruthy();
+  });
+
   it('a tap opens the form with that method unchanged and the phone', async () => {
     const method = { ...omqy, extra: { kept: [1, 2] } };
     open({ deposit_methods: [kuraimi, method] });

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
+import { CONFIG_REQUEST } from '../../backend/http';
 import { uploadUrl } from '../../backend/pictures';
 import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';
 import { colors, withOpacity } from '../../ui/colors';
@@ -33,7 +34,13 @@ export function DepositMethodsScreen({ route, navigation }: ScreenProps<'Deposit
 }
 
 function LoadedMethods({ onOpen }: { onOpen: (method: JsonObject) => void }) {
-  const { data, isLoading, failed, retry } = useFetched<JsonObject>({}, '/api/config', undefined, asObject);
+  const { data, isLoading, failed, retry } = useFetched<JsonObject>(
+    {},
+    '/api/config',
+    undefined,
+    asObject,
+    CONFIG_REQUEST,
+  );
   if (isLoading) {
     return (
       <View style={[styles.page, styles.centre]}>

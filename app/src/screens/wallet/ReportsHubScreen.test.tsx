@@ -41,8 +41,11 @@ describe('figureText', () => {
     ['1500', 'sum', '0'],
     [12, 'count', '12'],
     [2.5, 'count', '2.5'],
-    [null, 'count', '0'],
-    ['3', 'count', '0'],
+    ['3', 'count', '3'],
+    ['12 عملية', 'count', '12 عملية'],
+    [null, 'count', 'null'],
+    [true, 'count', 'true'],
+    [undefined, 'count', '0'],
   ])('%p as a %s reads %p', (value, kind, text) => {
     expect(figureText(value, kind)).toBe(text);
   });

@@ -22,12 +22,13 @@ const EMPTY_SUMMARY: JsonObject = {
 };
 
 /**
- * How a figure of the summary reads: sums rounded to whole rials, counts as written. A figure
- * that is missing or not a number reads "0", what an account without that activity shows.
+ * How a figure of the summary reads: sums rounded to whole rials, counts in the plain text form
+ * of what was received, whatever it is ("7", "2.5", "12", "null"). A missing figure, or a sum
+ * that is not a number and so cannot be rounded, reads "0", what an account without that activity shows.
  */
 export function figureText(value: unknown, kind: 'sum' | 'count'): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return '0';
-  return kind === 'sum' ? formatWhole(value) : textOf(value);
+  if (kind === 'count') return value === undefined ? '0' : textOf(value);
+  return typeof value === 'number' && Number.isFinite(value) ? formatWhole(value) : '0';
 }
 
 const SHORTCUT_ROWS: { icon: IconName; label: string }[][] = [

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { type FakeAnswer, installFakeBackend } from '../../../test/fakeBackend';
 import { renderApp, resetApp } from '../../../test/render';
 import { colors } from '../../ui/colors';
+import { rightEdgeTextAlign } from '../../ui/rtl';
 import { movementCell } from './StatementScreen';
 
 beforeEach(resetApp);
@@ -64,6 +65,15 @@ describe('statement', () => {
     expect(rowTexts('statement-row-1')).toEqual(['2024-05-02 12:30', 'شراء شدات ببجي', '1500', '', '8500']);
     expect(screen.getByText('1500')).toHaveStyle({ color: colors.red });
     expect(screen.getAllByText('10000')[0]).toHaveStyle({ color: colors.green });
+  });
+
+  it('every description stands against the right edge, whatever its letters', async () => {
+    await openStatement({
+      json: { user_name: 'س', rows: [{ desc: 'تغذية عبر الكريمي' }, { desc: 'PUBG Mobile 60 UC' }, { desc: '' }] },
+    });
+    for (const desc of ['تغذية عبر الكريمي', 'PUBG Mobile 60 UC']) {
+      expect(screen.getByText(desc)).toHaveStyle({ textAlign: rightEdgeTextAlign() });
+    }
   });
 
   it('a line that is not an object shows an empty row', async () => {

@@ -7,6 +7,7 @@ import { asObject, isObject, type JsonObject, textOf } from '../../backend/read'
 import { colors } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
 import { LoadFailed } from '../../ui/LoadFailed';
+import { rightEdgeTextAlign } from '../../ui/rtl';
 import { useFetched } from '../../ui/useFetched';
 
 const EMPTY_STATEMENT: JsonObject = {
@@ -105,7 +106,7 @@ export function StatementScreen({ route }: ScreenProps<'Statement'>) {
                 <Text style={[styles.cellText, styles.centred]}>{cellText(row.date)}</Text>
               </View>
               <View style={[styles.cell, { flex: COLUMNS[1].flex }]}>
-                <Text style={styles.cellText}>{cellText(row.desc)}</Text>
+                <Text style={[styles.cellText, styles.rightEdge]}>{cellText(row.desc)}</Text>
               </View>
               <View style={[styles.cell, { flex: COLUMNS[2].flex }]}>
                 <Text style={[styles.cellText, styles.centred, debit.color ? { color: debit.color } : null]}>
@@ -131,7 +132,8 @@ export function StatementScreen({ route }: ScreenProps<'Statement'>) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   loading: { alignItems: 'center', justifyContent: 'center' },
-  content: { alignItems: 'center', padding: 12, gap: 10, paddingBottom: 32 },
+  // No side padding: the table runs from edge to edge.
+  content: { alignItems: 'center', paddingTop: 12, gap: 10, paddingBottom: 32 },
   logoRing: {
     width: 70,
     height: 70,
@@ -143,8 +145,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   logo: { width: 68, height: 68, borderRadius: 34 },
-  shop: { color: colors.text, fontSize: 18, fontWeight: 'bold' },
-  owner: { color: colors.text, fontSize: 15 },
+  shop: { color: colors.text, fontSize: 18, fontWeight: 'bold', paddingHorizontal: 12 },
+  owner: { color: colors.text, fontSize: 15, paddingHorizontal: 12 },
   table: {
     alignSelf: 'stretch',
     borderTopWidth: GRID_LINE,
@@ -165,5 +167,7 @@ const styles = StyleSheet.create({
   },
   cellText: { color: colors.text, fontSize: 12 },
   centred: { textAlign: 'center' },
+  // A description in Latin letters would otherwise stand against the left edge.
+  rightEdge: { textAlign: rightEdgeTextAlign() },
   bold: { fontWeight: 'bold' },
 });
