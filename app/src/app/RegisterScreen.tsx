@@ -2,7 +2,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import {
   ActivityIndicator,
-  Image,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -22,6 +21,7 @@ import { imagePicker } from '../platform/imagePicker';
 import type { PickedImage } from '../platform/types';
 import { colors } from '../ui/colors';
 import { DropDown } from '../ui/DropDown';
+import { PhotoBox } from '../ui/PhotoBox';
 import { useMessageBar } from '../ui/MessageBar';
 import { useMounted } from '../ui/useMounted';
 import type { ScreenProps } from './navigation';
@@ -159,29 +159,17 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
     }
   };
 
-  const photoBox = (front: boolean, image: PickedImage | null) => {
-    const label = front ? registerTexts.front : registerTexts.back;
-    return (
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        onPress={() => void _pick(front)}
-        style={styles.photoBox}
-        testID={front ? 'register-front' : 'register-back'}
-      >
-        {image ? (
-          <Image
-            source={{ uri: image.uri }}
-            style={styles.photo}
-            resizeMode="cover"
-            testID={front ? 'register-front-image' : 'register-back-image'}
-          />
-        ) : (
-          <Text style={styles.photoText}>{label}</Text>
-        )}
-      </Pressable>
-    );
-  };
+  const photoBox = (front: boolean, image: PickedImage | null) => (
+    <PhotoBox
+      label={front ? registerTexts.front : registerTexts.back}
+      image={image}
+      onPress={() => void _pick(front)}
+      hint={front ? registerTexts.front : registerTexts.back}
+      style={styles.photoBox}
+      hintStyle={styles.photoText}
+      testID={front ? 'register-front' : 'register-back'}
+    />
+  );
 
   return (
     <View style={styles.page}>
@@ -279,7 +267,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: '#F9FAFB',
   },
-  photo: { width: '100%', height: '100%' },
   photoText: { color: colors.grey, fontSize: 14, textAlign: 'center', padding: 6 },
   termsRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 4 },
   checkBox: {

@@ -2,7 +2,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import {
   ActivityIndicator,
-  Image,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -24,6 +23,7 @@ import { colors, withOpacity } from '../../ui/colors';
 import { Dialog } from '../../ui/Dialog';
 import { DropDown } from '../../ui/DropDown';
 import { GradientButton } from '../../ui/GradientButton';
+import { PhotoBox } from '../../ui/PhotoBox';
 import { useFetched } from '../../ui/useFetched';
 import { useMessageBar } from '../../ui/MessageBar';
 import { useMounted } from '../../ui/useMounted';
@@ -182,27 +182,17 @@ export function SawaSellScreen({ navigation }: ScreenProps<'SawaSell'>) {
               </View>
             </View>
 
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={sawaTexts.photoLabel}
+            <PhotoBox
+              label={sawaTexts.photoLabel}
+              image={cardImage}
               onPress={() => void _pickImage()}
+              hint={sawaTexts.photoHint}
+              icon={{ name: 'camera-outline', size: 36, color: withOpacity(colors.white, 0.6) }}
               style={styles.photoBox}
+              hintStyle={styles.photoHint}
+              imageStyle={styles.photo}
               testID="sawa-photo"
-            >
-              {cardImage ? (
-                <Image
-                  source={{ uri: cardImage.uri }}
-                  style={styles.photo}
-                  resizeMode="cover"
-                  testID="sawa-photo-image"
-                />
-              ) : (
-                <View style={styles.photoEmpty}>
-                  <Ionicons name="camera-outline" size={36} color={withOpacity(colors.white, 0.6)} />
-                  <Text style={styles.photoHint}>{sawaTexts.photoHint}</Text>
-                </View>
-              )}
-            </Pressable>
+            />
 
             <GradientButton
               label={sawaTexts.send}
@@ -259,7 +249,6 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(colors.white, 0.3),
     overflow: 'hidden',
   },
-  photo: { width: '100%', height: '100%', borderRadius: 14 },
-  photoEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  photo: { borderRadius: 14 },
   photoHint: { color: withOpacity(colors.white, 0.6), fontSize: 13 },
 });

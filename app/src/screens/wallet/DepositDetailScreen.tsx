@@ -1,16 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
 import { postJson } from '../../backend/http';
@@ -20,6 +9,7 @@ import type { PickedImage } from '../../platform/types';
 import { BusyButton } from '../../ui/BusyButton';
 import { colors } from '../../ui/colors';
 import { Dialog } from '../../ui/Dialog';
+import { PhotoBox } from '../../ui/PhotoBox';
 import { useMessageBar } from '../../ui/MessageBar';
 import { useMounted } from '../../ui/useMounted';
 
@@ -129,27 +119,16 @@ export function DepositDetailScreen({ route, navigation }: ScreenProps<'DepositD
             />
           </View>
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={depositTexts.receiptLabel}
+          <PhotoBox
+            label={depositTexts.receiptLabel}
+            image={receiptImage}
             onPress={() => void _pick()}
+            hint={depositTexts.receiptHint}
+            icon={{ name: 'receipt-outline', size: 40, color: colors.grey }}
             style={styles.receiptBox}
+            hintStyle={styles.receiptHint}
             testID="deposit-receipt"
-          >
-            {receiptImage ? (
-              <Image
-                source={{ uri: receiptImage.uri }}
-                style={styles.receiptImage}
-                resizeMode="cover"
-                testID="deposit-receipt-image"
-              />
-            ) : (
-              <View style={styles.receiptEmpty}>
-                <Ionicons name="receipt-outline" size={40} color={colors.grey} />
-                <Text style={styles.receiptHint}>{depositTexts.receiptHint}</Text>
-              </View>
-            )}
-          </Pressable>
+          />
 
           <BusyButton
             label={depositTexts.submit}
@@ -208,8 +187,6 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     overflow: 'hidden',
   },
-  receiptImage: { width: '100%', height: '100%' },
-  receiptEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
   receiptHint: { color: colors.grey, fontSize: 14 },
   submit: { alignSelf: 'stretch', height: 48 },
 });
