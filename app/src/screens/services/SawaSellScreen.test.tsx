@@ -53,9 +53,9 @@ describe('Sawa rates', () => {
 
   it.each<[string, Handler | FakeAnswer, string, boolean]>([
     ['an empty list', { json: { rates: [] } }, 'لا توجد فئات متاحة حالياً', false],
-    ['status 500', { status: 500, json: { rates } }, 'تعذر تحميل أسعار الشراء', true],
-    ['no connection', () => 'fail', 'تعذر تحميل أسعار الشراء', true],
-    ['rates that is not a list', { json: { rates: 'none' } }, 'تعذر تحميل أسعار الشراء', true],
+    ['status 500', { status: 500, json: { rates } }, 'تعذر الاتصال بالسيرفر', true],
+    ['no connection', () => 'fail', 'تعذر الاتصال بالسيرفر', true],
+    ['rates that is not a list', { json: { rates: 'none' } }, 'تعذر الاتصال بالسيرفر', true],
   ])('%s leaves the list empty and the send button inert', async (_case, answer, shown, offersRetry) => {
     const backend = await openSale(accepted, answer);
     expect(rateList().props.accessibilityValue.text).toBe(shown);

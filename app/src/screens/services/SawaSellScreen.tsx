@@ -23,6 +23,7 @@ import { colors, withOpacity } from '../../ui/colors';
 import { Dialog } from '../../ui/Dialog';
 import { DropDown } from '../../ui/DropDown';
 import { GradientButton } from '../../ui/GradientButton';
+import { loadFailedTexts } from '../../ui/LoadFailed';
 import { PhotoBox } from '../../ui/PhotoBox';
 import { useFetched } from '../../ui/useFetched';
 import { useMessageBar } from '../../ui/MessageBar';
@@ -33,8 +34,6 @@ export const sawaTexts = {
   chooseRate: 'اختر فئة بطاقة سوا وسعر الشراء بالريال:',
   rateList: 'فئة البطاقة',
   noRates: 'لا توجد فئات متاحة حالياً',
-  ratesFailed: 'تعذر تحميل أسعار الشراء',
-  retry: 'إعادة المحاولة',
   codeLabel: 'كود البطاقة (اختياري إن كانت الصورة واضحة)',
   photoHint: 'اضغط هنا لتصوير أو إرفاق صورة الكرت',
   photoLabel: 'صورة الكرت',
@@ -154,7 +153,7 @@ export function SawaSellScreen({ navigation }: ScreenProps<'SawaSell'>) {
               options={rates.map(rateEntry)}
               selected={selectedIndex}
               onSelect={setChosen}
-              emptyText={failed ? sawaTexts.ratesFailed : sawaTexts.noRates}
+              emptyText={failed ? loadFailedTexts.message : sawaTexts.noRates}
               variant="dark"
               showLabel={false}
               testID="sawa-rates"
@@ -162,7 +161,7 @@ export function SawaSellScreen({ navigation }: ScreenProps<'SawaSell'>) {
             {failed ? (
               <Pressable accessibilityRole="button" onPress={() => void refetch()} style={styles.retry}>
                 <Ionicons name="refresh" size={18} color={colors.gold} />
-                <Text style={styles.retryText}>{sawaTexts.retry}</Text>
+                <Text style={styles.retryText}>{loadFailedTexts.retry}</Text>
               </Pressable>
             ) : null}
 
