@@ -3,6 +3,7 @@ import { render } from '@testing-library/react-native';
 
 import { RootNavigator } from '../src/app/RootNavigator';
 import type { RootStackParamList } from '../src/app/navigation';
+import { beginSignedIn, endSignedIn } from '../src/app/signedIn';
 import { setSessionToken } from '../src/backend/session';
 import { resetFakes } from '../src/platform/fakes';
 import { forgetOrderKeysInMemory } from '../src/screens/catalogue/orderKeys';
@@ -26,6 +27,17 @@ export function resetApp(): void {
   resetFakes();
   forgetOrderKeysInMemory();
   setSessionToken(null);
+  endSignedIn();
+}
+
+/** The stack started at a screen, with a merchant signed in on the device as the sign-in leaves them. */
+export function renderSignedIn<Name extends keyof RootStackParamList>(
+  user: Record<string, unknown>,
+  initialRoute: Name,
+  params?: RootStackParamList[Name],
+) {
+  beginSignedIn(user as Parameters<typeof beginSignedIn>[0]);
+  return renderApp(initialRoute, params);
 }
 
 export const demoUser = {

@@ -14,8 +14,10 @@ import { colors } from '../ui/colors';
 import { FallbackImage } from '../ui/FallbackImage';
 import { useMessageBar } from '../ui/MessageBar';
 import { useMounted } from '../ui/useMounted';
+import { stackAfterSignIn } from './linking';
 import type { ScreenProps } from './navigation';
 import { APP_TITLE } from './OrvantaStoreApp';
+import { beginSignedIn } from './signedIn';
 
 export const SAVED_PHONE = 'saved_phone';
 export const SAVED_PASSWORD = 'saved_password';
@@ -63,6 +65,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
   }, [_loadSaved]);
 
   const notice = route.params?.notice;
+  const next = route.params?.next;
   useEffect(() => {
     if (notice) _showMsg(notice);
   }, [notice, _showMsg]);
@@ -89,7 +92,10 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
           const user = asObject(body.user);
           await preferences.setItem(USER_NAME, readText(user, 'name'));
           setSessionToken(typeof body.token === 'string' ? body.token : null);
-          if (mounted.current) navigation.replace('Main', { user });
+          beginSignedIn(user);
+          if (!mounted.current) return;
+          if (next) navigation.reset(stackAfterSignIn(next));
+          else navigation.replace('Main');
         } else {
           _showMsg(readOptionalText(body, 'message') ?? loginMessages.refused);
         }
@@ -99,7 +105,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
         if (mounted.current) setIsLoggingIn(false);
       }
     },
-    [_showMsg, mounted, navigation],
+    [_showMsg, mounted, navigation, next],
   );
 
   const _authWithFingerprint = useCallback(async () => {

@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
-import { demoUser, navigationRef, renderApp, resetApp } from '../../test/render';
+import { demoUser, navigationRef, renderSignedIn, resetApp } from '../../test/render';
 import { installFakeBackend } from '../../test/fakeBackend';
 import { fakes } from '../platform/fakes';
 import { settings } from '../backend/settings';
 import { sessionToken, setSessionToken } from '../backend/session';
 import { HomeScreen, type HomeScreenProps } from '../screens/home/HomeScreen';
+import { spendBalance } from './signedIn';
 
 // The home tab is stood in for, so the shell's operations can be driven directly.
 jest.mock('../screens/home/HomeScreen', () => {
@@ -30,10 +31,11 @@ beforeEach(() => {
 describe('shell', () => {
   it('starts from the record balance and applies the operations', async () => {
     installFakeBackend();
-    renderApp('Main', { user: demoUser });
+    renderSignedIn(demoUser, 'Main');
     expect(await screen.findByTestId('balance-chip')).toBeTruthy();
     expect(shownBalance()).toBe('10000');
-    act(() => lastHomeProps().updateBalance(1500));
+    // A purchase on a screen above the shell.
+    act(() => spendBalance(1500));
     expect(shownBalance()).toBe('8500');
     act(() => lastHomeProps().setExactBalance(700.25));
     expect(shownBalance()).toBe('700.25');
@@ -44,7 +46,7 @@ describe('shell', () => {
     ['given as text', '5000'],
   ])('a record balance that is %s starts at 0 and is refreshed at once', async (_case, balance) => {
     const backend = installFakeBackend({ 'GET /api/user/balance': { json: { balance: 4200 } } });
-    renderApp('Main', { user: { ...demoUser, balance } });
+    renderSignedIn({ ...demoUser, balance }, 'Main');
     await waitFor(() => expect(shownBalance()).toBe('4200'));
     expect(backend.requests[0].query).toEqual({ phone: demoUser.phone });
   });
@@ -55,7 +57,7 @@ describe('shell', () => {
     ['a body that is not JSON', { raw: 'oops', contentType: 'text/plain' }],
   ])('a failed silent refresh (%s) keeps the balance and says nothing', async (_case, answer) => {
     const backend = installFakeBackend({ 'GET /api/user/balance': answer });
-    renderApp('Main', { user: { ...demoUser, balance: null } });
+    renderSignedIn({ ...demoUser, balance: null }, 'Main');
     await waitFor(() => expect(backend.requests).toHaveLength(1));
     await act(async () => undefined);
     expect(shownBalance()).toBe('0');
@@ -64,7 +66,7 @@ describe('shell', () => {
 
   it('shows only the selected tab and builds the home tab afresh on return', async () => {
     installFakeBackend();
-    renderApp('Main', { user: demoUser });
+    renderSignedIn(demoUser, 'Main');
     await screen.findByTestId('balance-chip');
     const mountsBefore = homeMock.mock.calls.length;
     fireEvent.press(screen.getByRole('tab', { name: 'التقارير' }));
@@ -78,7 +80,7 @@ describe('shell', () => {
 
   it('keeps the brand colour until the home tab reports another, and keeps it on other tabs', async () => {
     installFakeBackend();
-    renderApp('Main', { user: demoUser });
+    renderSignedIn(demoUser, 'Main');
     await screen.findByTestId('balance-chip');
     openDrawer();
     const drawerHeaderColour = () => screen.getByTestId('drawer-header').props.style;
@@ -90,7 +92,7 @@ describe('shell', () => {
 
   it('the drawer signs out to a login screen with nothing left beneath it', async () => {
     installFakeBackend();
-    renderApp('Main', { user: demoUser });
+    renderSignedIn(demoUser, 'Main');
     await screen.findByTestId('balance-chip');
     openDrawer();
     fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
@@ -103,7 +105,7 @@ describe('shell', () => {
     fakes.secureStore.values.set('saved_phone', demoUser.phone);
     fakes.secureStore.values.set('saved_password', 'secret1');
     setSessionToken('old-token');
-    renderApp('Main', { user: { ...demoUser, balance: null } });
+    renderSignedIn({ ...demoUser, balance: null }, 'Main');
     expect(await screen.findByText('انتهت الجلسة، يرجى تسجيل الدخول من جديد')).toBeTruthy();
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
     await waitFor(() => expect(screen.getByLabelText('كلمة المرور').props.value).toBe('secret1'));
@@ -118,7 +120,7 @@ describe('shell', () => {
         'POST /api/logout': { json: { status: 'success' } },
       });
       setSessionToken('tok-1');
-      renderApp('Main', { user: demoUser });
+      renderSignedIn(demoUser, 'Main');
       await jest.advanceTimersByTimeAsync(6_000);
       expect(backend.requestsTo('GET /api/notifications')).toHaveLength(1);
       openDrawer();
@@ -139,7 +141,7 @@ describe('shell', () => {
         'GET /api/notifications': { json: { notifications: [{ id: 3, title: 'إيداع', message: 'أضيف 5000' }] } },
         'GET /api/user/balance': { json: { balance: 15000 } },
       });
-      renderApp('Main', { user: demoUser });
+      renderSignedIn(demoUser, 'Main');
       await jest.advanceTimersByTimeAsync(6_000);
       expect(fakes.notifications.shown.map((n) => n.title)).toEqual(['إيداع']);
       await waitFor(() => expect(shownBalance()).toBe('15000'));
@@ -150,19 +152,18 @@ describe('shell', () => {
 
   it('keeps the closed drawer from screen readers and leaves it open beneath a pushed page', async () => {
     installFakeBackend();
-    renderApp('Main', { user: demoUser });
+    renderSignedIn(demoUser, 'Main');
     await screen.findByTestId('balance-chip');
     expect(screen.queryByRole('button', { name: 'الإشعارات' })).toBeNull();
     openDrawer();
     fireEvent.press(screen.getByRole('button', { name: 'الملف الشخصي' }));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Account'));
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ user: demoUser });
+    expect(await screen.findByText(demoUser.business)).toBeTruthy();
     act(() => navigationRef.goBack());
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Main'));
     expect(drawerOpen()).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: 'الإشعارات' }));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Notifications'));
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ phone: demoUser.phone });
     act(() => navigationRef.goBack());
     fireEvent.press(await screen.findByRole('button', { name: 'الإعدادات' }));
     expect(await screen.findByText('تفعيل البصمة للدخول')).toBeTruthy();
@@ -170,14 +171,16 @@ describe('shell', () => {
   });
 
   it('the drawer opens the support chat and the statement of the signed-in phone', async () => {
-    installFakeBackend();
-    renderApp('Main', { user: demoUser });
+    const backend = installFakeBackend();
+    renderSignedIn(demoUser, 'Main');
     await screen.findByTestId('balance-chip');
     openDrawer();
     fireEvent.press(screen.getByRole('button', { name: 'شات آب' }));
     await waitFor(() => expect(fakes.launcher.opened).toEqual([settings.chatLinkBase + settings.supportChatNumber]));
     fireEvent.press(screen.getByRole('button', { name: 'كشف الحساب' }));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Statement'));
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ phone: demoUser.phone });
+    await waitFor(() =>
+      expect(backend.requestsTo('GET /api/user/statement')[0]?.query).toEqual({ phone: demoUser.phone }),
+    );
   });
 });

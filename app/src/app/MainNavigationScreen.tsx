@@ -20,6 +20,7 @@ import { AppDrawer } from './AppDrawer';
 import { EdgeSwipe } from './EdgeSwipe';
 import { _startNotificationWatcher } from './noticeWatcher';
 import type { ScreenProps } from './navigation';
+import { endSignedIn, onBalanceSpent, signedInUser } from './signedIn';
 
 const TABS: { label: string; icon: IconName }[] = [
   { label: 'الرئيسية', icon: 'home' },
@@ -41,8 +42,13 @@ export async function fetchBalance(phone: string): Promise<number | undefined> {
   }
 }
 
-export function MainNavigationScreen({ route, navigation }: ScreenProps<'Main'>) {
-  const user: UserRecord = route.params.user;
+export function MainNavigationScreen({ navigation }: ScreenProps<'Main'>) {
+  const [user] = useState<UserRecord>(() => signedInUser() ?? {});
+  // The browser's Back or Forward can bring back a page of a merchant who has signed out since.
+  const signedOut = signedInUser() === null;
+  useEffect(() => {
+    if (signedOut) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  }, [signedOut, navigation]);
   const phone = userText(user, 'phone');
   const [currentTab, setCurrentTab] = useState(0);
   // A record without a number there starts at 0 and is refreshed at once.
@@ -54,6 +60,8 @@ export function MainNavigationScreen({ route, navigation }: ScreenProps<'Main'>)
   const animatedBarColor = useAnimatedColor(barColor, COLOR_CHANGE_MS);
 
   const updateBalance = useCallback((amount: number) => setBalance((b) => b - amount), []);
+  // Purchases made on the screens pushed above the shell lower the same balance.
+  useEffect(() => onBalanceSpent(updateBalance), [updateBalance]);
   const setExactBalance = useCallback((value: number) => setBalance(value), []);
   const onColorChanged = useCallback((color: string) => setBarColor(color), []);
 
@@ -75,6 +83,7 @@ export function MainNavigationScreen({ route, navigation }: ScreenProps<'Main'>)
     // The server ends the session too, so a token taken from the device is worthless; nobody waits for it.
     postJson('/api/logout', {}).catch(() => undefined);
     setSessionToken(null);
+    endSignedIn();
     navigation.replace('Login');
   }, [navigation]);
 
@@ -83,6 +92,7 @@ export function MainNavigationScreen({ route, navigation }: ScreenProps<'Main'>)
     () =>
       onSessionExpired(() => {
         setSessionToken(null);
+        endSignedIn();
         navigation.reset({ index: 0, routes: [{ name: 'Login', params: { notice: SESSION_ENDED } }] });
       }),
     [navigation],
@@ -90,11 +100,9 @@ export function MainNavigationScreen({ route, navigation }: ScreenProps<'Main'>)
 
   const openFromDrawer = useCallback(
     (target: 'Statement' | 'Notifications' | 'Settings' | 'Account') => {
-      if (target === 'Statement' || target === 'Notifications') navigation.push(target, { phone });
-      else if (target === 'Account') navigation.push('Account', { user });
-      else navigation.push('Settings');
+      navigation.push(target);
     },
-    [navigation, phone, user],
+    [navigation],
   );
 
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
@@ -106,7 +114,6 @@ export function MainNavigationScreen({ route, navigation }: ScreenProps<'Main'>)
         <HomeScreen
           user={user}
           balance={balance}
-          updateBalance={updateBalance}
           setExactBalance={setExactBalance}
           onColorChanged={onColorChanged}
           onSignOut={signOut}

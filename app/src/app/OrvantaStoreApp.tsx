@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from '../ui/colors';
 import { rtlProps } from '../ui/rtl';
 import { GestureRoot } from './GestureRoot';
+import { linking } from './linking';
 import { RootNavigator } from './RootNavigator';
 
 export const APP_TITLE = 'متجر أورفانتا للخدمات الإلكترونية';
@@ -29,7 +30,12 @@ export function OrvantaStoreApp() {
     <GestureRoot>
       <SafeAreaProvider>
         <View style={styles.root} {...rtlProps}>
-          <NavigationContainer theme={theme} direction="rtl" documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer
+            theme={theme}
+            direction="rtl"
+            linking={linking}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
             <RootNavigator />
           </NavigationContainer>
           <StatusBar style="light" />

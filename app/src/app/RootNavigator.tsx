@@ -20,8 +20,9 @@ import { colors } from '../ui/colors';
 import { IconButton } from '../ui/IconButton';
 import { LoginScreen } from './LoginScreen';
 import { MainNavigationScreen } from './MainNavigationScreen';
-import type { RootStackParamList, ScreenProps } from './navigation';
+import type { RootStackParamList } from './navigation';
 import { RegisterScreen } from './RegisterScreen';
+import { signedInUser } from './signedIn';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -36,8 +37,8 @@ function webBackButton(navigation: { canGoBack(): boolean; goBack(): void }) {
   };
 }
 
-function AccountPage({ route }: ScreenProps<'Account'>) {
-  return <AccountTabScreen user={route.params.user} asPage />;
+function AccountPage() {
+  return <AccountTabScreen user={signedInUser() ?? {}} asPage />;
 }
 
 export function RootNavigator({
@@ -104,13 +105,13 @@ export function RootNavigator({
         name="GameTiers"
         component={GameTiersScreen}
         initialParams={first('GameTiers')}
-        options={({ route }) => ({ title: route.params.gameName })}
+        options={({ route }) => ({ title: route.params.gameName ?? route.params.gameKey })}
       />
       <Stack.Screen
         name="AppTiers"
         component={AppTiersScreen}
         initialParams={first('AppTiers')}
-        options={({ route }) => ({ title: route.params.appName })}
+        options={({ route }) => ({ title: route.params.appName ?? route.params.appKey })}
       />
       <Stack.Screen
         name="ServicesHub"
@@ -146,7 +147,7 @@ export function RootNavigator({
         name="DepositDetail"
         component={DepositDetailScreen}
         initialParams={first('DepositDetail')}
-        options={({ route }) => ({ title: textOf(route.params.method.name) })}
+        options={({ route }) => ({ title: route.params.method ? textOf(route.params.method.name) : '' })}
       />
       <Stack.Screen
         name="Statement"

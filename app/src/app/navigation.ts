@@ -1,27 +1,32 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { JsonObject } from '../backend/read';
-import type { UpdateBalance, UserRecord } from '../backend/types';
 
+/**
+ * Every param that an address must carry is text; the merchant comes from the signed-in store.
+ * Objects (the loaded settings, a deposit method) are passed along in memory and left out of the
+ * address: a screen opened from its address loads them itself.
+ */
 export type RootStackParamList = {
-  /** `notice`: a message to show on arrival, such as an ended session. */
-  Login: { notice?: string } | undefined;
+  /** `notice`: a message to show on arrival, such as an ended session; `next`: the address to go on to. */
+  Login: { notice?: string; next?: string } | undefined;
   Register: undefined;
-  Main: { user: UserRecord };
-  Notifications: { phone: string };
-  GamesList: { phone: string; updateBalance: UpdateBalance };
-  AppsList: { phone: string; updateBalance: UpdateBalance };
-  GameTiers: { gameKey: string; gameName: string; phone: string; updateBalance: UpdateBalance };
-  AppTiers: { appKey: string; appName: string; appImage: string; phone: string; updateBalance: UpdateBalance };
+  Main: undefined;
+  Notifications: undefined;
+  GamesList: undefined;
+  AppsList: undefined;
+  GameTiers: { gameKey: string; gameName?: string };
+  AppTiers: { appKey: string; appName?: string; appImage?: string };
   ServicesHub: undefined;
   FreeNumbers: undefined;
   FullDesign: undefined;
   SawaSell: undefined;
-  DepositMethods: { config: JsonObject; phone: string };
-  DepositDetail: { method: JsonObject; phone: string };
-  Statement: { phone: string };
+  DepositMethods: { config?: JsonObject } | undefined;
+  /** `code`: the method's code, or its place in the list when it has none. */
+  DepositDetail: { code: string; method?: JsonObject };
+  Statement: undefined;
   Settings: undefined;
-  Account: { user: UserRecord };
+  Account: undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

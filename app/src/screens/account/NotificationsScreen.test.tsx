@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { renderApp, resetApp } from '../../../test/render';
+import { renderSignedIn, resetApp } from '../../../test/render';
 import { type FakeAnswer, installFakeBackend } from '../../../test/fakeBackend';
 
 beforeEach(resetApp);
@@ -20,7 +20,7 @@ describe('notices', () => {
         },
       },
     });
-    renderApp('Notifications', { phone: '777 12' });
+    renderSignedIn({ phone: '777 12' }, 'Notifications');
     const first = await screen.findByTestId('notice-0');
     expect(within(first).getByText('شحن ناجح')).toBeTruthy();
     expect(within(first).getByText('تم شحن 60 UC')).toBeTruthy();
@@ -40,7 +40,7 @@ describe('notices', () => {
     ['a null list', { json: { notifications: null } }],
   ])('%s shows the empty text', async (_case, answer) => {
     installFakeBackend({ 'GET /api/notifications': () => answer });
-    renderApp('Notifications', { phone: '1' });
+    renderSignedIn({ phone: '1' }, 'Notifications');
     expect(screen.getByTestId('notifications-loading')).toBeTruthy();
     expect(await screen.findByText(EMPTY)).toBeTruthy();
     expect(screen.queryByTestId('notifications-loading')).not.toBeOnTheScreen();
@@ -56,7 +56,7 @@ describe('notices', () => {
     installFakeBackend({
       'GET /api/notifications': () => (++calls === 1 ? answer : { json: { notifications: [{ title: 'إيداع' }] } }),
     });
-    renderApp('Notifications', { phone: '1' });
+    renderSignedIn({ phone: '1' }, 'Notifications');
     expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
     expect(screen.queryByText(EMPTY)).not.toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigation';
+import { signedInPhone } from '../../app/signedIn';
 import { isObject, readList, textOf } from '../../backend/read';
 import { colors, withOpacity } from '../../ui/colors';
 import { LoadFailed } from '../../ui/LoadFailed';
@@ -29,8 +29,8 @@ const renderNotice: ListRenderItem<unknown> = ({ item, index }) => (
 /** The merchant's notices from the backend, newest as the backend orders them. */
 const readNotices = (body: unknown) => readList(body, 'notifications');
 
-export function NotificationsScreen({ route }: ScreenProps<'Notifications'>) {
-  const { phone } = route.params;
+export function NotificationsScreen() {
+  const phone = signedInPhone();
   const {
     data: notices,
     isLoading,

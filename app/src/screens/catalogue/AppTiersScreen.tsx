@@ -1,19 +1,21 @@
 import { useMemo } from 'react';
 
 import type { ScreenProps } from '../../app/navigation';
+import { signedInPhone, spendBalance } from '../../app/signedIn';
 import { uploadUrl } from '../../backend/pictures';
 import { TiersScreen, tiersKinds } from './TiersScreen';
 
 export function AppTiersScreen({ route }: ScreenProps<'AppTiers'>) {
-  const { appKey, appImage, phone, updateBalance } = route.params;
-  const pictures = useMemo(() => [uploadUrl(appImage)], [appImage]);
+  const { appKey, appImage } = route.params;
+  // An address without the picture's name shows the placeholder.
+  const pictures = useMemo(() => (appImage ? [uploadUrl(appImage)] : []), [appImage]);
   return (
     <TiersScreen
       kind={tiersKinds.apps}
       itemKey={appKey}
       pictures={pictures}
-      phone={phone}
-      updateBalance={updateBalance}
+      phone={signedInPhone()}
+      updateBalance={spendBalance}
     />
   );
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { navigationRef, renderApp, resetApp } from '../../../test/render';
+import { navigationRef, renderSignedIn, resetApp } from '../../../test/render';
 import { type FakeAnswer, installFakeBackend } from '../../../test/fakeBackend';
 import { uploadUrl } from '../../backend/pictures';
 
@@ -32,9 +32,8 @@ const kinds = {
 function open(kind: keyof typeof kinds, answer: FakeAnswer | 'fail') {
   const k = kinds[kind];
   const backend = installFakeBackend({ [k.path]: () => answer });
-  const updateBalance = jest.fn();
-  renderApp(k.route, { phone: '777', updateBalance });
-  return { backend, updateBalance };
+  renderSignedIn({ phone: '777' }, k.route);
+  return { backend };
 }
 
 const names = () => screen.queryAllByTestId(/^catalogue-tile-\d+$/).map((t) => t.props.accessibilityLabel);
@@ -71,7 +70,7 @@ describe.each(['games', 'apps'] as const)('%s list', (kind) => {
   ])('%s says so rather than "no match", and loads again on request', async (_case, answer) => {
     let calls = 0;
     installFakeBackend({ [k.path]: () => (++calls === 1 ? answer : { json: { [k.listKey]: games } }) });
-    renderApp(k.route, { phone: '777', updateBalance: jest.fn() });
+    renderSignedIn({ phone: '777' }, k.route);
     expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
     expect(screen.queryByText(k.empty)).not.toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
@@ -112,7 +111,7 @@ describe('search', () => {
 
 describe('opening an item', () => {
   it('a game opens its packages, and the search survives the visit', async () => {
-    const { updateBalance } = open('games', { json: { games } });
+    open('games', { json: { games } });
     await screen.findByTestId('catalogue-tile-0');
     search('call');
     fireEvent.press(screen.getByRole('button', { name: 'Call of Duty' }));
@@ -120,8 +119,6 @@ describe('opening an item', () => {
     expect(navigationRef.getCurrentRoute()?.params).toEqual({
       gameKey: 'cod',
       gameName: 'Call of Duty',
-      phone: '777',
-      updateBalance,
     });
     act(() => navigationRef.goBack());
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('GamesList'));
@@ -130,15 +127,13 @@ describe('opening an item', () => {
   });
 
   it('an app opens its packages with its picture, fields given in text form', async () => {
-    const { updateBalance } = open('apps', { json: { apps: [{ key: 12, name: 'Bigo Live', image: null }] } });
+    open('apps', { json: { apps: [{ key: 12, name: 'Bigo Live', image: null }] } });
     fireEvent.press(await screen.findByRole('button', { name: 'Bigo Live' }));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('AppTiers'));
     expect(navigationRef.getCurrentRoute()?.params).toEqual({
       appKey: '12',
       appName: 'Bigo Live',
       appImage: '',
-      phone: '777',
-      updateBalance,
     });
   });
 

@@ -17,7 +17,6 @@ import {
 import type { RootStackParamList } from '../../app/navigation';
 import { uploadUrl } from '../../backend/pictures';
 import { readList } from '../../backend/read';
-import type { UpdateBalance } from '../../backend/types';
 import { colors, withOpacity } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
 import { IconButton, type IconName } from '../../ui/IconButton';
@@ -36,7 +35,7 @@ export interface CatalogueKind {
   icon: IconName;
   /** Share of the tile's width the picture takes. */
   pictureShare: number;
-  open: (navigation: Navigation, item: unknown, phone: string, updateBalance: UpdateBalance) => void;
+  open: (navigation: Navigation, item: unknown) => void;
 }
 
 export const catalogueKinds = {
@@ -48,13 +47,8 @@ export const catalogueKinds = {
     emptyText: 'عذراً، لم يتم العثور على لعبة مطابقة',
     icon: 'game-controller',
     pictureShare: 0.62,
-    open: (navigation, item, phone, updateBalance) =>
-      navigation.push('GameTiers', {
-        gameKey: itemText(item, 'key'),
-        gameName: itemText(item, 'name'),
-        phone,
-        updateBalance,
-      }),
+    open: (navigation, item) =>
+      navigation.push('GameTiers', { gameKey: itemText(item, 'key'), gameName: itemText(item, 'name') }),
   },
   apps: {
     listPath: '/api/apps_list',
@@ -64,13 +58,11 @@ export const catalogueKinds = {
     emptyText: 'عذراً، لم يتم العثور على تطبيق مطابق',
     icon: 'apps',
     pictureShare: 0.55,
-    open: (navigation, item, phone, updateBalance) =>
+    open: (navigation, item) =>
       navigation.push('AppTiers', {
         appKey: itemText(item, 'key'),
         appName: itemText(item, 'name'),
         appImage: itemText(item, 'image'),
-        phone,
-        updateBalance,
       }),
   },
 } satisfies Record<string, CatalogueKind>;
@@ -118,15 +110,7 @@ const CatalogueTile = memo(function CatalogueTile({
 });
 
 /** A searchable grid of games or apps, each opening its packages. */
-export function CatalogueListScreen({
-  kind,
-  phone,
-  updateBalance,
-}: {
-  kind: CatalogueKind;
-  phone: string;
-  updateBalance: UpdateBalance;
-}) {
+export function CatalogueListScreen({ kind }: { kind: CatalogueKind }) {
   const navigation = useNavigation<Navigation>();
   const screenSize = useWindowDimensions();
   const readItems = useCallback((body: unknown) => readList(body, kind.listKey), [kind]);
@@ -139,10 +123,7 @@ export function CatalogueListScreen({
   const visibleItems = useMemo(() => searchCatalogue(searchIndex, search), [searchIndex, search]);
   const _filter = setSearch;
 
-  const onOpen = useCallback(
-    (item: unknown) => kind.open(navigation, item, phone, updateBalance),
-    [kind, navigation, phone, updateBalance],
-  );
+  const onOpen = useCallback((item: unknown) => kind.open(navigation, item), [kind, navigation]);
 
   const tileWidth = Math.max(0, ((listWidth || screenSize.width) - GAP * 3) / 2);
 

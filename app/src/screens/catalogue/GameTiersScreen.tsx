@@ -1,11 +1,12 @@
 import { useMemo } from 'react';
 
 import type { ScreenProps } from '../../app/navigation';
+import { signedInPhone, spendBalance } from '../../app/signedIn';
 import { uploadUrl } from '../../backend/pictures';
 import { TiersScreen, tiersKinds } from './TiersScreen';
 
 export function GameTiersScreen({ route }: ScreenProps<'GameTiers'>) {
-  const { gameKey, phone, updateBalance } = route.params;
+  const { gameKey } = route.params;
   // A game's picture is stored under its key, as a JPEG or a PNG.
   const pictures = useMemo(() => [uploadUrl(gameKey + '.jpg'), uploadUrl(gameKey + '.png')], [gameKey]);
   return (
@@ -13,8 +14,8 @@ export function GameTiersScreen({ route }: ScreenProps<'GameTiers'>) {
       kind={tiersKinds.games}
       itemKey={gameKey}
       pictures={pictures}
-      phone={phone}
-      updateBalance={updateBalance}
+      phone={signedInPhone()}
+      updateBalance={spendBalance}
     />
   );
 }

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { navigationRef, renderApp, resetApp } from '../../../test/render';
+import { navigationRef, renderSignedIn, resetApp } from '../../../test/render';
 import { deferred, type FakeAnswer, type Handler, installFakeBackend } from '../../../test/fakeBackend';
 import { dragVertically } from '../../../test/gestures';
+import { onBalanceSpent } from '../../app/signedIn';
 import { uploadUrl } from '../../backend/pictures';
 import { fakes } from '../../platform/fakes';
 import * as idempotency from './idempotency';
@@ -25,8 +26,7 @@ const kinds = {
     buy: 'شراء',
     inquiry: 'الآيدي صالح للطلب ✓',
     refused: 'فشل الطلب',
-    open: (updateBalance: jest.Mock) =>
-      renderApp('GameTiers', { gameKey: 'pubg', gameName: 'ببجي', phone: '777', updateBalance }),
+    open: () => renderSignedIn({ phone: '777' }, 'GameTiers', { gameKey: 'pubg', gameName: 'ببجي' }),
   },
   apps: {
     tiers: 'GET /api/app_tiers',
@@ -36,8 +36,7 @@ const kinds = {
     buy: 'شراء الآن',
     inquiry: 'المعرف صالح للشحن ✓',
     refused: 'فشل الشحن',
-    open: (updateBalance: jest.Mock) =>
-      renderApp('AppTiers', { appKey: 'bigo', appName: 'بيجو', appImage: 'bigo.png', phone: '777', updateBalance }),
+    open: () => renderSignedIn({ phone: '777' }, 'AppTiers', { appKey: 'bigo', appName: 'بيجو', appImage: 'bigo.png' }),
   },
 };
 type Kind = keyof typeof kinds;
@@ -49,8 +48,10 @@ function openScreen(
 ) {
   const k = kinds[kind];
   const backend = installFakeBackend({ [k.tiers]: () => list, [k.order]: order });
+  k.open();
+  // The shell's balance, which a purchase on this screen lowers.
   const updateBalance = jest.fn();
-  k.open(updateBalance);
+  onBalanceSpent(updateBalance);
   return { backend, updateBalance, k };
 }
 
@@ -96,7 +97,7 @@ describe.each(['games', 'apps'] as const)('%s packages', (kind) => {
     let calls = 0;
     const k = kinds[kind];
     installFakeBackend({ [k.tiers]: () => (++calls === 1 ? list : { json: { tiers } }) });
-    k.open(jest.fn());
+    k.open();
     expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
     expect(await screen.findByTestId('tier-card-1')).toBeTruthy();
@@ -371,8 +372,9 @@ describe('an order whose answer is lost', () => {
       'POST /api/oneclick/order': () => order,
       [LOOKUP]: lookup,
     });
+    renderSignedIn({ phone: '777' }, 'GameTiers', { gameKey: 'pubg', gameName: 'ببجي' });
     const updateBalance = jest.fn();
-    renderApp('GameTiers', { gameKey: 'pubg', gameName: 'ببجي', phone: '777', updateBalance });
+    onBalanceSpent(updateBalance);
     return { backend, updateBalance };
   }
 

@@ -17,7 +17,6 @@ const Empty = () => null;
 
 interface Shell {
   setExactBalance: jest.Mock;
-  updateBalance: jest.Mock;
   onColorChanged: jest.Mock;
   onSignOut: jest.Mock;
 }
@@ -26,7 +25,6 @@ interface Shell {
 function renderHome(): Shell {
   const shell: Shell = {
     setExactBalance: jest.fn(),
-    updateBalance: jest.fn(),
     onColorChanged: jest.fn(),
     onSignOut: jest.fn(),
   };
@@ -36,7 +34,6 @@ function renderHome(): Shell {
       <HomeScreen
         user={demoUser}
         balance={balance}
-        updateBalance={shell.updateBalance}
         setExactBalance={(value) => {
           shell.setExactBalance(value);
           setBalance(value);
@@ -150,9 +147,7 @@ describe('balance refresh', () => {
     installFakeBackend({ 'GET /api/user/balance': () => answer.promise });
     const shell = renderHome();
     fireEvent.press(chip());
-    act(() =>
-      navigation.reset({ index: 0, routes: [{ name: 'GamesList', params: { phone: '1', updateBalance: jest.fn() } }] }),
-    );
+    act(() => navigation.reset({ index: 0, routes: [{ name: 'GamesList', params: undefined }] }));
     await act(async () => answer.resolve({ json: { balance: 42 } }));
     expect(shell.setExactBalance).toHaveBeenCalledWith(42);
   });
@@ -324,20 +319,18 @@ describe('banner pictures', () => {
 });
 
 describe('tiles and actions', () => {
-  it.each<[string, keyof RootStackParamList, object | undefined]>([
-    ['معرض الألعاب', 'GamesList', { phone: demoUser.phone }],
-    ['البرامج', 'AppsList', { phone: demoUser.phone }],
-    ['الخدمات', 'ServicesHub', undefined],
-    ['الإشعارات', 'Notifications', { phone: demoUser.phone }],
-  ])('%s opens %s', async (label, route, params) => {
+  it.each<[string, keyof RootStackParamList]>([
+    ['معرض الألعاب', 'GamesList'],
+    ['البرامج', 'AppsList'],
+    ['الخدمات', 'ServicesHub'],
+    ['الإشعارات', 'Notifications'],
+  ])('%s opens %s', async (label, route) => {
     installFakeBackend();
-    const shell = renderHome();
+    renderHome();
     fireEvent.press(screen.getByRole('button', { name: label }));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe(route));
-    const given = navigation.getCurrentRoute()?.params as Record<string, unknown> | undefined;
-    if (params === undefined) expect(given).toBeUndefined();
-    else expect(given).toMatchObject(params);
-    if (route === 'GamesList' || route === 'AppsList') expect(given?.updateBalance).toBe(shell.updateBalance);
+    // The merchant comes from the signed-in store: nothing but an address's text travels in the route.
+    expect(navigation.getCurrentRoute()?.params).toBeUndefined();
   });
 
   it('the deposit tile hands over the config held at the moment of the tap', async () => {
@@ -347,12 +340,12 @@ describe('tiles and actions', () => {
     renderHome();
     fireEvent.press(screen.getByRole('button', { name: 'غذّي حسابك' }));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DepositMethods'));
-    expect(navigation.getCurrentRoute()?.params).toEqual({ config: {}, phone: demoUser.phone });
+    expect(navigation.getCurrentRoute()?.params).toEqual({ config: {} });
     await act(async () => config.resolve({ json: methods }));
     act(() => navigation.goBack());
     fireEvent.press(screen.getByRole('button', { name: 'غذّي حسابك' }));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DepositMethods'));
-    expect(navigation.getCurrentRoute()?.params).toEqual({ config: methods, phone: demoUser.phone });
+    expect(navigation.getCurrentRoute()?.params).toEqual({ config: methods });
     expect(backend.requestsTo('GET /api/config')).toHaveLength(1);
   });
 
@@ -368,7 +361,7 @@ describe('tiles and actions', () => {
     await act(async () => undefined);
     fireEvent.press(screen.getByRole('button', { name: 'غذّي حسابك' }));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DepositMethods'));
-    expect(navigation.getCurrentRoute()?.params).toEqual({ config: {}, phone: demoUser.phone });
+    expect(navigation.getCurrentRoute()?.params).toEqual({ config: {} });
   });
 
   it('hands over an account number too large for a number with all its digits', async () => {
@@ -382,7 +375,6 @@ describe('tiles and actions', () => {
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DepositMethods'));
     expect(navigation.getCurrentRoute()?.params).toEqual({
       config: { deposit_methods: [{ code: 'k', account_number: '12345678901234567890' }] },
-      phone: demoUser.phone,
     });
   });
 

@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../app/navigation';
 import { CONFIG_REQUEST, getJson } from '../../backend/http';
 import { isObject, type JsonObject, readNumber } from '../../backend/read';
-import { type UpdateBalance, type UserRecord, userText } from '../../backend/types';
+import { type UserRecord, userText } from '../../backend/types';
 import { Carousel, type CarouselHandle } from '../../ui/Carousel';
 import { colors, withOpacity } from '../../ui/colors';
 import { useFailedPictures } from '../../ui/FallbackImage';
@@ -23,7 +23,6 @@ import { BANNER_COUNT, BANNER_HEIGHT, BannerPage, PageIndicator } from './Banner
 export interface HomeScreenProps {
   user: UserRecord;
   balance: number;
-  updateBalance: UpdateBalance;
   setExactBalance: (value: number) => void;
   onColorChanged: (color: string) => void;
   onSignOut: () => void;
@@ -73,14 +72,7 @@ function _epicCard(gradientColors: readonly [string, string], icon: IconName, on
   );
 }
 
-export function HomeScreen({
-  user,
-  balance,
-  setExactBalance,
-  updateBalance,
-  onColorChanged,
-  onSignOut,
-}: HomeScreenProps) {
+export function HomeScreen({ user, balance, setExactBalance, onColorChanged, onSignOut }: HomeScreenProps) {
   const navigation = useNavigation<Navigation>();
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
@@ -170,7 +162,7 @@ export function HomeScreen({
             <IconButton
               icon="notifications"
               label="الإشعارات"
-              onPress={() => navigation.push('Notifications', { phone })}
+              onPress={() => navigation.push('Notifications')}
               testID="home-notifications"
             />
             <IconButton icon="power" label="تسجيل الخروج" onPress={onSignOut} testID="home-sign-out" />
@@ -214,23 +206,13 @@ export function HomeScreen({
         </Animated.View>
 
         <View style={styles.grid}>
-          {_epicCard(
-            ['#FF512F', '#DD2476'],
-            'game-controller',
-            () => navigation.push('GamesList', { phone, updateBalance }),
-            'معرض الألعاب',
-          )}
-          {_epicCard(
-            ['#8E2DE2', '#4A00E0'],
-            'apps',
-            () => navigation.push('AppsList', { phone, updateBalance }),
-            'البرامج',
-          )}
+          {_epicCard(['#FF512F', '#DD2476'], 'game-controller', () => navigation.push('GamesList'), 'معرض الألعاب')}
+          {_epicCard(['#8E2DE2', '#4A00E0'], 'apps', () => navigation.push('AppsList'), 'البرامج')}
           {_epicCard(['#11998E', '#38EF7D'], 'sparkles', () => navigation.push('ServicesHub'), 'الخدمات')}
           {_epicCard(
             ['#F7971E', '#FFD200'],
             'wallet',
-            () => navigation.push('DepositMethods', { config, phone }),
+            () => navigation.push('DepositMethods', { config }),
             'غذّي حسابك',
           )}
         </View>

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { deferred, type FakeAnswer, type Handler, installFakeBackend } from '../../../test/fakeBackend';
-import { navigationRef, renderApp, resetApp } from '../../../test/render';
+import { navigationRef, renderSignedIn, resetApp } from '../../../test/render';
 import { fakePicture, fakes } from '../../platform/fakes';
 
 beforeEach(resetApp);
@@ -13,14 +13,14 @@ const SUCCESS_TEXT = 'تم إرسال طلب التغذية بنجاح، وسي�
 
 function openForm(answer: Handler | FakeAnswer = { json: { status: 'success', message: SUCCESS_TEXT } }) {
   const backend = installFakeBackend({ [ROUTE]: answer });
-  renderApp('DepositDetail', { method, phone: PHONE });
+  renderSignedIn({ phone: PHONE }, 'DepositDetail', { code: 'kuraimi', method });
   return backend;
 }
 
 /** Opens the list, then the form from its card, so that closing the form has somewhere to go. */
 async function openFormFromList(answer: Handler | FakeAnswer) {
   const backend = installFakeBackend({ [ROUTE]: answer });
-  renderApp('DepositMethods', { config: { deposit_methods: [method] }, phone: PHONE });
+  renderSignedIn({ phone: PHONE }, 'DepositMethods', { config: { deposit_methods: [method] } });
   fireEvent.press(await screen.findByRole('button', { name: 'الكريمي' }));
   await screen.findByLabelText('المبلغ المودع (ر.ي)');
   return backend;
@@ -181,7 +181,7 @@ describe('deposit submit', () => {
 
   it('sends the method name as received', async () => {
     const backend = installFakeBackend({ [ROUTE]: { json: { status: 'success' } } });
-    renderApp('DepositDetail', { method: { ...method, name: 12 }, phone: PHONE });
+    renderSignedIn({ phone: PHONE }, 'DepositDetail', { code: 'm', method: { ...method, name: 12 } });
     await fillForm();
     submit();
     await screen.findByText('تم استلام السند بنجاح');
@@ -236,5 +236,28 @@ describe('success dialog', () => {
     expect(navigationRef.getCurrentRoute()?.name).toBe('DepositDetail');
     expect(screen.getByLabelText('المبلغ المودع (ر.ي)').props.value).toBe('750');
     expect(screen.getByTestId('deposit-receipt-image')).toBeTruthy();
+  });
+});
+
+describe('opened from its address', () => {
+  const other = { name: 'بلا رمز', account_name: 'ب', account_number: '9' };
+  it.each<[string, string, string]>([
+    ['by its code', 'kuraimi', 'رقم الحساب: 3012345'],
+    ['by its place, having no code', '1', 'رقم الحساب: 9'],
+    ['a method the shop no longer has', 'gone', 'طريقة الإيداع هذه غير متوفرة حالياً'],
+  ])('%s', async (_case, code, shown) => {
+    installFakeBackend({ 'GET /api/config': { json: { deposit_methods: [method, other] } } });
+    renderSignedIn({ phone: PHONE }, 'DepositDetail', { code });
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  it('a failed load of the settings says so and loads again on request', async () => {
+    let calls = 0;
+    installFakeBackend({
+      'GET /api/config': () => (++calls === 1 ? 'fail' : { json: { deposit_methods: [method] } }),
+    });
+    renderSignedIn({ phone: PHONE }, 'DepositDetail', { code: 'kuraimi' });
+    fireEvent.press(await screen.findByRole('button', { name: 'إعادة المحاولة' }));
+    expect(await screen.findByLabelText('المبلغ المودع (ر.ي)')).toBeTruthy();
   });
 });

@@ -1,9 +1,20 @@
-import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
-import type { ScreenProps } from '../../app/navigation';
-import { postJson } from '../../backend/http';
-import { isObject, textOf } from '../../backend/read';
+import type { RootStackParamList, ScreenProps } from '../../app/navigation';
+import { signedInPhone } from '../../app/signedIn';
+import { CONFIG_REQUEST, postJson } from '../../backend/http';
+import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';
 import { imagePicker } from '../../platform/imagePicker';
 import type { PickedImage } from '../../platform/types';
 import { BusyButton } from '../../ui/BusyButton';
@@ -11,7 +22,12 @@ import { colors } from '../../ui/colors';
 import { Dialog } from '../../ui/Dialog';
 import { PhotoBox } from '../../ui/PhotoBox';
 import { useMessageBar } from '../../ui/MessageBar';
+import { LoadFailed } from '../../ui/LoadFailed';
+import { useFetched } from '../../ui/useFetched';
 import { useMounted } from '../../ui/useMounted';
+import { findDepositMethod } from './DepositMethodsScreen';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList, 'DepositDetail'>;
 
 const depositTexts = {
   amountLabel: 'المبلغ المودع (ر.ي)',
@@ -24,6 +40,7 @@ const depositTexts = {
   refused: 'فشل الطلب',
   connection: 'تعذر الاتصال بالسيرفر',
   unreadableReceipt: 'تعذر قراءة الصورة، يرجى اختيارها من جديد',
+  missingMethod: 'طريقة الإيداع هذه غير متوفرة حالياً',
 };
 
 const RECEIPT_PICK = { quality: 75, maxWidth: 900 };
@@ -42,7 +59,50 @@ function depositOutcome(status: number, body: unknown): DepositOutcome {
 }
 
 export function DepositDetailScreen({ route, navigation }: ScreenProps<'DepositDetail'>) {
-  const { method, phone } = route.params;
+  const { code, method } = route.params;
+  if (method) return <DepositForm method={method} navigation={navigation} />;
+  return <LoadedMethod code={code} navigation={navigation} />;
+}
+
+/** The page opened from its address: the method comes from the shop's settings. */
+function LoadedMethod({ code, navigation }: { code: string; navigation: Navigation }) {
+  const { data, isLoading, failed, retry } = useFetched<JsonObject>(
+    {},
+    '/api/config',
+    undefined,
+    asObject,
+    CONFIG_REQUEST,
+  );
+  const method = useMemo(() => findDepositMethod(data, code), [data, code]);
+  useEffect(() => {
+    if (method) navigation.setOptions({ title: textOf(method.name) });
+  }, [method, navigation]);
+  if (isLoading) {
+    return (
+      <View style={[styles.page, styles.centre]}>
+        <ActivityIndicator size="large" color={colors.brand} testID="deposit-method-loading" />
+      </View>
+    );
+  }
+  if (failed) {
+    return (
+      <View style={styles.page}>
+        <LoadFailed onRetry={retry} dark={false} />
+      </View>
+    );
+  }
+  if (!method) {
+    return (
+      <View style={[styles.page, styles.centre]}>
+        <Text style={styles.missing}>{depositTexts.missingMethod}</Text>
+      </View>
+    );
+  }
+  return <DepositForm method={method} navigation={navigation} />;
+}
+
+function DepositForm({ method, navigation }: { method: JsonObject; navigation: Navigation }) {
+  const phone = signedInPhone();
   const [amount, setAmount] = useState('');
   const [receiptImage, setReceiptImage] = useState<PickedImage | null>(null);
   const [isSubmitting, setIsSubmitting] = useState(false);
@@ -155,6 +215,8 @@ export function DepositDetailScreen({ route, navigation }: ScreenProps<'DepositD
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
+  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  missing: { color: colors.text, fontSize: 16, textAlign: 'center' },
   column: { padding: 20, gap: 20 },
   accountBox: {
     borderWidth: 1.5,

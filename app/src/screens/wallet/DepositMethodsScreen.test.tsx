@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { installFakeBackend } from '../../../test/fakeBackend';
-import { navigationRef, renderApp, resetApp } from '../../../test/render';
+import { navigationRef, renderSignedIn, resetApp } from '../../../test/render';
 import { uploadUrl } from '../../backend/pictures';
 import type { JsonObject } from '../../backend/read';
 
@@ -14,7 +14,7 @@ const PHONE = '777123456';
 const kuraimi = { code: 'kuraimi', name: 'الكريمي', account_name: 'متجر أورفانتا', account_number: 3012345 };
 const omqy = { code: 'omqy', name: 'العمقي', account_name: 'أورفانتا كارد', account_number: '00771' };
 
-const open = (config: JsonObject) => renderApp('DepositMethods', { config, phone: PHONE });
+const open = (config: JsonObject) => renderSignedIn({ phone: PHONE }, 'DepositMethods', { config });
 const cards = () => screen.queryAllByTestId(/^deposit-method-\d+$/);
 
 describe('deposit methods', () => {
@@ -56,11 +56,11 @@ describe('deposit methods', () => {
     expect(await screen.findByText('أورفانتا - 98765432109876543210')).toBeTruthy();
   });
 
-  it('a tap opens the form with that method unchanged and the phone', async () => {
+  it('a tap opens the form with that method unchanged, under its code', async () => {
     const method = { ...omqy, extra: { kept: [1, 2] } };
     open({ deposit_methods: [kuraimi, method] });
     fireEvent.press(await screen.findByRole('button', { name: 'العمقي' }));
-    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'DepositDetail', params: { method, phone: PHONE } });
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'DepositDetail', params: { code: 'omqy', method } });
     expect(await screen.findByText('رقم الحساب: 00771')).toBeTruthy();
   });
 

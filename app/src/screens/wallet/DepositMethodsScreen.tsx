@@ -25,15 +25,29 @@ function methodLogoSources(method: JsonObject): string[] {
   return code === '' ? [] : [uploadUrl(`${code}.png`), uploadUrl(`${code}.jpg`)];
 }
 
+/** A method's part of its page's address: its code, or its place in the list when it has none. */
+export function methodAddress(method: JsonObject, index: number): string {
+  const code = textOf(method.code);
+  return code !== '' ? code : String(index);
+}
+
+export function findDepositMethod(config: JsonObject, address: string): JsonObject | undefined {
+  return depositMethodsOf(config).find((method, index) => methodAddress(method, index) === address);
+}
+
 export function DepositMethodsScreen({ route, navigation }: ScreenProps<'DepositMethods'>) {
-  const { config, phone } = route.params;
-  const open = (method: JsonObject) => navigation.push('DepositDetail', { method, phone });
-  // A config without the list means the home tab's load failed or has not arrived: this page loads it.
-  if (!('deposit_methods' in config)) return <LoadedMethods onOpen={open} />;
+  const config = route.params?.config;
+  const open = (method: JsonObject, index: number) =>
+    navigation.push('DepositDetail', { code: methodAddress(method, index), method });
+  // No config, or one without the list, means the home tab's load failed or has not arrived (or
+  // the page was opened from its address): this page loads it.
+  if (!config || !('deposit_methods' in config)) return <LoadedMethods onOpen={open} />;
   return <MethodList methods={depositMethodsOf(config)} onOpen={open} />;
 }
 
-function LoadedMethods({ onOpen }: { onOpen: (method: JsonObject) => void }) {
+type OpenMethod = (method: JsonObject, index: number) => void;
+
+function LoadedMethods({ onOpen }: { onOpen: OpenMethod }) {
   const { data, isLoading, failed, retry } = useFetched<JsonObject>(
     {},
     '/api/config',
@@ -58,7 +72,7 @@ function LoadedMethods({ onOpen }: { onOpen: (method: JsonObject) => void }) {
   return <MethodList methods={depositMethodsOf(data)} onOpen={onOpen} />;
 }
 
-function MethodList({ methods, onOpen }: { methods: JsonObject[]; onOpen: (method: JsonObject) => void }) {
+function MethodList({ methods, onOpen }: { methods: JsonObject[]; onOpen: OpenMethod }) {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.list} testID="deposit-methods">
       {methods.map((method, index) => {
@@ -68,7 +82,7 @@ function MethodList({ methods, onOpen }: { methods: JsonObject[]; onOpen: (metho
             key={index}
             accessibilityRole="button"
             accessibilityLabel={name}
-            onPress={() => onOpen(method)}
+            onPress={() => onOpen(method, index)}
             android_ripple={{ color: withOpacity(colors.brand, 0.12) }}
             style={({ pressed }) => [styles.card, pressed && styles.pressed]}
             testID={`deposit-method-${index}`}

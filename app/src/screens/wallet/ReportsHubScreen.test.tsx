@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { deferred, type FakeAnswer, type Handler, installFakeBackend } from '../../../test/fakeBackend';
-import { demoUser, navigationRef, renderApp, resetApp } from '../../../test/render';
+import { demoUser, navigationRef, renderSignedIn, resetApp } from '../../../test/render';
 import { figureText } from './ReportsHubScreen';
 
 beforeEach(resetApp);
@@ -10,7 +10,7 @@ const ROUTE = 'GET /api/user/reports_summary';
 
 async function openReports(answer: Handler | FakeAnswer) {
   const backend = installFakeBackend({ [ROUTE]: answer, 'GET /api/user/statement': { json: { rows: [] } } });
-  renderApp('Main', { user: demoUser });
+  renderSignedIn(demoUser, 'Main');
   fireEvent.press(await screen.findByRole('tab', { name: 'التقارير' }));
   return backend;
 }
@@ -123,11 +123,12 @@ describe('reports tab', () => {
   it.each(['كشف حساب', 'سجل العمليات', 'الأرصدة', 'التسديدات', 'سجل التغذية', 'الحوالات المالية'])(
     '"%s" opens the statement of the signed-in phone',
     async (label) => {
-      await openReports({ json: {} });
+      const backend = await openReports({ json: {} });
       await shownFigures();
       fireEvent.press(screen.getByRole('button', { name: label }));
-      expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Statement', params: { phone: demoUser.phone } });
+      expect(navigationRef.getCurrentRoute()?.name).toBe('Statement');
       await screen.findByTestId('statement-table');
+      expect(backend.requestsTo('GET /api/user/statement')[0].query).toEqual({ phone: demoUser.phone });
     },
   );
 });

@@ -56,7 +56,7 @@ export function ReportsHubScreen({ user }: { user: UserRecord }) {
     refetch: _fetchSummary,
   } = useFetched(EMPTY_SUMMARY, '/api/user/reports_summary', { phone }, asObject);
 
-  const openStatement = () => navigation.push('Statement', { phone });
+  const openStatement = () => navigation.push('Statement');
 
   const _circleIndicator = (label: string, value: string, testID: string) => (
     <View style={styles.indicator}>

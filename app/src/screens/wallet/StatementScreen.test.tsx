@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { type FakeAnswer, installFakeBackend } from '../../../test/fakeBackend';
-import { renderApp, resetApp } from '../../../test/render';
+import { renderSignedIn, resetApp } from '../../../test/render';
 import { colors } from '../../ui/colors';
 import { rightEdgeTextAlign } from '../../ui/rtl';
 import { movementCell } from './StatementScreen';
@@ -14,7 +14,7 @@ const ROUTE = 'GET /api/user/statement';
 
 async function openStatement(answer: FakeAnswer | 'fail') {
   const backend = installFakeBackend({ [ROUTE]: () => answer });
-  renderApp('Statement', { phone: PHONE });
+  renderSignedIn({ phone: PHONE }, 'Statement');
   await screen.findByTestId('statement-table');
   return backend;
 }
@@ -102,7 +102,7 @@ describe('statement', () => {
     installFakeBackend({
       [ROUTE]: () => (++calls === 1 ? answer : { json: { user_name: 'أحمد علي', rows: [{ date: 'd', balance: 5 }] } }),
     });
-    renderApp('Statement', { phone: PHONE });
+    renderSignedIn({ phone: PHONE }, 'Statement');
     expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
     expect(screen.queryByTestId('statement-table')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigation';
+import { signedInPhone } from '../../app/signedIn';
 import { logoUrl } from '../../backend/pictures';
 import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';
 import { colors } from '../../ui/colors';
@@ -48,8 +48,8 @@ function statementRows(statement: JsonObject): JsonObject[] {
   return Array.isArray(rows) ? rows.map((row) => (isObject(row) ? row : {})) : [];
 }
 
-export function StatementScreen({ route }: ScreenProps<'Statement'>) {
-  const { phone } = route.params;
+export function StatementScreen() {
+  const phone = signedInPhone();
   const {
     data: statement,
     isLoading,
