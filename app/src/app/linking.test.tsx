@@ -33,6 +33,11 @@ describe('addresses', () => {
       '/deposit/kuraimi',
     ],
     ['the statement', { name: 'Statement' }, '/statement'],
+    [
+      'the sign-in after a session ended, the message left out',
+      { name: 'Login', params: { notice: 'x', next: '/games' } },
+      '/?next=%2Fgames',
+    ],
   ])('%s', (_case, route, path) => {
     expect(pathFromState({ index: 1, routes: [{ name: 'Main' }, route] } as never, config)).toBe(path);
   });

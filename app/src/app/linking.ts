@@ -39,10 +39,15 @@ type Route = State['routes'][number];
 
 const isPlain = (value: unknown) => ['string', 'number', 'boolean'].includes(typeof value);
 
+/** A message shown once on arrival: a reload must not show it again. */
+const ONCE_ONLY = new Set(['notice']);
+
 /** Only plain values go into an address: objects passed along in memory (a loaded method) stay out. */
 function plainRoute(route: Route): Route {
   if (!route.params) return route;
-  const params = Object.fromEntries(Object.entries(route.params).filter(([, value]) => isPlain(value)));
+  const params = Object.fromEntries(
+    Object.entries(route.params).filter(([key, value]) => isPlain(value) && !ONCE_ONLY.has(key)),
+  );
   return { ...route, params } as Route;
 }
 
