@@ -371,7 +371,8 @@ const migrations: Record<string, Migration> = {
         .on('ledger')
         .column('reference')
         .unique()
-        .where(sql.ref('kind'), 'in', ['refund', 'adjustment'])
+        // By the references the staff's ledger functions write, so older rows of any kind stay as they are.
+        .where(sql<boolean>`reference like 'refund:%' or reference like 'adjustment:%'`)
         .execute();
       await db.schema.createIndex('orders_created').on('orders').columns(['created_at', 'id']).execute();
     },
