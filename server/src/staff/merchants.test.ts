@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { runAdminCommand } from '../admin/commands.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
 import { MSG } from '../messages.js';
 import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
@@ -58,9 +59,8 @@ describe('staff console: merchants, orders and notices', () => {
 
     const page = await cashier.get(`/staff/merchants/${accountId}`);
     const ledger = await t.db.selectFrom('ledger').selectAll().where('account_id', '=', accountId).execute();
-    assert.ok(
-      page.body.includes((await balance()) / 100 >= 1000 ? ((await balance()) / 100).toLocaleString('en-US') : ''),
-    );
+    const shown = (await balance()) / 100;
+    assert.ok(page.body.includes(`id="balance">${shown.toLocaleString('en-US')} ر.ي<`));
     for (const row of ledger.slice(0, 5)) assert.ok(page.body.includes(row.description), row.description);
   });
 
@@ -111,7 +111,7 @@ describe('staff console: merchants, orders and notices', () => {
     assert.equal(bought.total_spent, before.total_spent + order.price / 100);
     await cashier.get('/staff/orders');
     assert.equal((await cashier.post(`/staff/orders/${order.id}/refund`)).statusCode, 303);
-    assert.deepEqual((await api('/api/user/reports_summary')).json(), { ...before, balance: before.balance });
+    assert.deepEqual((await api('/api/user/reports_summary')).json(), before);
   });
 
   it('filters orders by merchant, package, status and date', async () => {
@@ -172,7 +172,6 @@ describe('staff console: merchants, orders and notices', () => {
 
   it('deactivating a merchant ends their sessions and refuses their sign-in until reactivated', async () => {
     const phone = '700300301';
-    const { runAdminCommand } = await import('../admin/commands.js');
     await runAdminCommand(t.db, ['add-account', phone, 'تاجر مؤقت', 'temp-pass-1']);
     const own = await t.login(phone, 'temp-pass-1');
     const id = (await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
