@@ -118,6 +118,15 @@ describe('staff console: catalogue (admin)', () => {
     });
     assert.equal(withoutToken.statusCode, 403);
 
+    const huge = await admin.multipart(
+      '/staff/banners/b3',
+      {},
+      { name: 'picture', bytes: Buffer.alloc(6 * 1024 * 1024, 1) },
+    );
+    assert.equal(huge.statusCode, 413);
+    assert.match(huge.body, /حجم الملف المرسل كبير جداً/);
+    assert.equal((await auditRows(t, 'banner:b3')).length, 0);
+
     const ok = await admin.multipart('/staff/banners/b3', {}, { name: 'picture', bytes: await cameraPhoto() });
     assert.equal(ok.statusCode, 303, ok.body);
     const banner = await t.app.inject({ url: '/banners/b3' });
