@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { expect, poll } from './expect.ts';
@@ -38,6 +39,16 @@ describe('the staff console beside the merchants’ app', () => {
     await rm(photo, { force: true });
   });
 
+  /** What a screen reader or a keyboard user would stumble on, by the WCAG A and AA rules axe checks. */
+  async function noAccessibilityFaults(page: Page) {
+    const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+    assert.deepEqual(
+      violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      [],
+      `accessibility faults on ${page.url()}`,
+    );
+  }
+
   it('a deposit sent from the app is credited from the console, and the app raises the notice and the balance', async () => {
     const { page, server, dataDir } = stack;
     await signIn(page, server.url);
@@ -65,6 +76,8 @@ describe('the staff console beside the merchants’ app', () => {
     await console_.getByRole('link', { name: `${pending.length} طلبات تغذية بانتظار المراجعة` }).click();
 
     const card = console_.locator(`#deposit-${deposit.id}`);
+    await expect(card).toBeVisible();
+    await noAccessibilityFaults(console_);
     await expect(card.getByText('15,000 ر.ي')).toBeVisible();
     const receipt = card.getByRole('img', { name: `صورة السند للطلب ${deposit.id}` });
     await expect(receipt).toBeVisible();
@@ -137,6 +150,7 @@ describe('the staff console beside the merchants’ app', () => {
     await row.getByRole('button', { name: 'فشل - استرداد المبلغ' }).click();
     await expect(console_.getByText('تم استرداد مبلغ الطلب وإرسال إشعار للتاجر')).toBeVisible();
     await expect(console_.locator(`#order-${orderId}`).getByText('فشل وتم الاسترداد')).toBeVisible();
+    await noAccessibilityFaults(console_);
 
     await page.getByRole('tab', { name: 'التقارير' }).click();
     await page.getByRole('button', { name: 'كشف حساب' }).click();

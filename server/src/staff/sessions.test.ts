@@ -208,6 +208,26 @@ describe('staff console sessions, roles and forms', () => {
     assert.equal((await t.app.inject({ url: '/uploads/..%2Freceipts%2Fr1.png' })).statusCode, 404);
   });
 
+  it('answers a flood of sign-ins from one address before any password is checked', async () => {
+    const flooded = await createTestApp({ loginLimits: { floodMax: 2, floodHoldMs: 0 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const res = await flooded.app.inject({
+          method: 'POST',
+          url: '/staff/login',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'name=amal&password=guess',
+        });
+        statuses.push(res.statusCode);
+      }
+      // Without the form's token the first two are refused too, but only the third is held off unread.
+      assert.deepEqual(statuses, [403, 403, 429]);
+    } finally {
+      await flooded.close();
+    }
+  });
+
   it('keeps the audit log append-only in the database itself', async () => {
     const rows = await t.db.selectFrom('audit_log').select('id').execute();
     assert.ok(rows.length > 0);
