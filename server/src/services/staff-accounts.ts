@@ -124,15 +124,18 @@ export async function signInStaff(
     .where('staff_id', '=', staff.id)
     .where('expires_at', '<=', toStoredTime(now))
     .execute();
-  await db
-    .insertInto('staff_sessions')
-    .values({
-      token_hash: hashToken(token),
-      staff_id: staff.id,
-      created_at: toStoredTime(now),
-      expires_at: toStoredTime(new Date(now.getTime() + STAFF_SESSION_HOURS * 60 * 60 * 1000)),
-    })
-    .execute();
+  await inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('staff_sessions')
+      .values({
+        token_hash: hashToken(token),
+        staff_id: staff.id,
+        created_at: toStoredTime(now),
+        expires_at: toStoredTime(new Date(now.getTime() + STAFF_SESSION_HOURS * 60 * 60 * 1000)),
+      })
+      .execute();
+    await writeAudit(trx, staff, { action: 'staff.sign-in', subject: `staff:${staff.id}`, after: { address } }, now);
+  });
   return { outcome: 'ok', token, staff: { id: staff.id, name: staff.name, role: staff.role } };
 }
 
@@ -154,6 +157,9 @@ export async function findStaffSession(
   return row ? { id: row.id, name: row.name, role: row.role, tokenHash } : null;
 }
 
-export async function endStaffSession(db: Kysely<Database>, tokenHash: string): Promise<void> {
-  await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
+export async function endStaffSession(db: Kysely<Database>, staff: StaffInfo): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx.deleteFrom('staff_sessions').where('token_hash', '=', staff.tokenHash).execute();
+    await writeAudit(trx, staff, { action: 'staff.sign-out', subject: `staff:${staff.id}` });
+  });
 }

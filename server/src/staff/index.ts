@@ -180,7 +180,7 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
     });
 
     signedIn.post('/logout', async (request, reply) => {
-      await endStaffSession(db, currentStaff(request).tokenHash);
+      await endStaffSession(db, currentStaff(request));
       reply.clearCookie(STAFF_COOKIE, { path: '/staff' });
       return reply.redirect('/staff/login', 303);
     });

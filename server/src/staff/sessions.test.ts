@@ -167,6 +167,23 @@ describe('staff console sessions, roles and forms', () => {
     assert.equal(res.headers.location, '/staff/login');
     assert.equal((await t.app.inject({ url: '/staff/', headers: { cookie: `staff_session=x` } })).statusCode, 303);
 
+    const leaver = await t.db
+      .selectFrom('staff_accounts')
+      .select('id')
+      .where('name', '=', 'leaving')
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(
+      (
+        await t.db
+          .selectFrom('audit_log')
+          .select('action')
+          .where('subject', '=', `staff:${leaver.id}`)
+          .orderBy('id')
+          .execute()
+      ).map((a) => a.action),
+      ['staff.add', 'staff.sign-in', 'staff.sign-out'],
+    );
+
     const fired = await signedInStaff(t, 'fired', 'cashier');
     const row = await t.db
       .selectFrom('staff_accounts')
