@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { rename, writeFile } from 'node:fs/promises';
+import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -120,6 +120,8 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       });
       return doneTo(reply, `/catalogue/items/${id}`, 'added');
     } catch (error) {
+      // The picture of an item that was never added names nothing.
+      if (image) await unlink(join(uploads, image)).catch(() => undefined);
       if (isUniqueViolation(error)) return refusal(request, reply, 409, REFUSED.keyTaken);
       throw error;
     }

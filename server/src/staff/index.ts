@@ -72,8 +72,9 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
   const { prefix: _prefix, ...deps } = options as RouteDeps & { prefix?: string };
   const { db, loginLimits } = deps;
 
-  await app.register(fastifyCookie);
-  await app.register(fastifyFormbody);
+  // The shop's global plugins may one day bring these along; registered twice they would clash.
+  if (!app.hasDecorator('parseCookie')) await app.register(fastifyCookie);
+  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(fastifyFormbody);
   await app.register(fastifyCsrf, {
     sessionPlugin: '@fastify/cookie',
     cookieOpts: { path: '/staff', sameSite: 'strict', httpOnly: true, secure: 'auto' },
