@@ -18,7 +18,6 @@ export const DONE: Record<string, string> = {
   posted: 'تم نشر الإشعار',
   saved: 'تم الحفظ',
   added: 'تمت الإضافة',
-  deleted: 'تم الحذف',
 };
 
 /** Messages of refused actions, shown on a page of their own with the status that fits. */
