@@ -21,6 +21,7 @@ import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './services/login-limits.
 import { startPruning } from './services/pruning.js';
 import { guardAgainstFloods, holdBack, TooManyRequests } from './services/rate-limits.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './services/upload-limits.js';
+import { staffConsole } from './staff/index.js';
 
 export interface AppConfig {
   db: Kysely<Database>;
@@ -81,7 +82,7 @@ function fieldOf(error: FastifyError): string {
 }
 
 /** Paths the browser build never owns. */
-const RESERVED_PREFIX = /^\/(api|uploads|banners)(\/|$)/;
+const RESERVED_PREFIX = /^\/(api|uploads|banners|staff)(\/|$)/;
 
 const API_PATH = /^\/api(\/|\?|$)/;
 
@@ -217,6 +218,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
+
+  await app.register(staffConsole, { ...deps, prefix: '/staff' });
 
   if (serveWeb) {
     await app.register(fastifyStatic, {

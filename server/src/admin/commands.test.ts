@@ -97,6 +97,45 @@ describe('staff commands', () => {
     assert.deepEqual(res.json(), { balance: 0 });
   });
 
+  it('adds a staff account with a hashed password and an audit row, once per name', async () => {
+    assert.match(await runAdminCommand(t.db, ['add-staff', 'salem', 'till-pass-1', 'cashier']), /created for salem/);
+    const row = await t.db
+      .selectFrom('staff_accounts')
+      .selectAll()
+      .where('name', '=', 'salem')
+      .executeTakeFirstOrThrow();
+    assert.equal(row.role, 'cashier');
+    assert.equal(row.active, 1);
+    assert.match(row.password_hash, /^scrypt\$/);
+    assert.ok(!row.password_hash.includes('till-pass-1'));
+    const audit = await t.db.selectFrom('audit_log').selectAll().where('subject', '=', `staff:${row.id}`).execute();
+    assert.deepEqual(
+      audit.map((a) => [a.action, a.staff_id, JSON.parse(a.after_json ?? 'null')]),
+      [['staff.add', null, { name: 'salem', role: 'cashier' }]],
+    );
+    await assert.rejects(runAdminCommand(t.db, ['add-staff', 'salem', 'other-pass', 'admin']), UsageError);
+  });
+
+  for (const args of [
+    ['add-staff'],
+    ['add-staff', 'huda', 'long-enough'],
+    ['add-staff', 'huda', 'long-enough', 'owner'],
+    ['add-staff', 'huda', 'short', 'admin'],
+    ['add-staff', 'two words', 'long-enough', 'admin'],
+  ]) {
+    it(`refuses a staff account: ${JSON.stringify(args)}`, async () => {
+      await assert.rejects(runAdminCommand(t.db, args), UsageError);
+      assert.equal(
+        await t.db
+          .selectFrom('staff_accounts')
+          .select('id')
+          .where('name', 'in', ['huda', 'two words'])
+          .executeTakeFirst(),
+        undefined,
+      );
+    });
+  }
+
   const wrong: string[][] = [
     [],
     ['no-such-command'],

@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
 import type { Database } from '../db/schema.js';
 import { filsToRial, normalizePhone, yemeniMobile } from '../money.js';
+import { COMMAND_LINE, writeAudit } from '../services/audit.js';
 import { hashPassword } from '../services/passwords.js';
+import { addStaff, StaffAccountError, STAFF_ROLES } from '../services/staff-accounts.js';
 import { activateRegistration, refuseRegistration, RegistrationStateError } from '../services/registrations.js';
 import { creditSawaSale, refuseSawaSale, SawaStateError } from '../services/sawa.js';
 import { creditDeposit, DepositStateError, rejectDeposit } from '../services/wallet.js';
@@ -18,7 +20,8 @@ export const USAGE = `usage:
   refuse-registration <phone>            refuse a pending request; the phone may register again
   list-sawa                              pending Sawa card sales first, then the latest others
   credit-sawa <id>                       pay a pending Sawa card sale into the merchant's balance
-  refuse-sawa <id> <reason>              refuse a pending Sawa card sale; the merchant is told the reason`;
+  refuse-sawa <id> <reason>              refuse a pending Sawa card sale; the merchant is told the reason
+  add-staff <name> <password> <role>     a staff account for the console at /staff (role: ${STAFF_ROLES.join(' or ')})`;
 
 export class UsageError extends Error {}
 
@@ -77,7 +80,15 @@ export async function runAdminCommand(db: Kysely<Database>, args: string[]): Pro
     case 'credit-deposit': {
       const id = depositId(rest[0]);
       try {
-        const deposit = await creditDeposit(db, id);
+        const deposit = await creditDeposit(db, id, new Date(), {
+          also: (trx, row) =>
+            writeAudit(trx, COMMAND_LINE, {
+              action: 'deposit.credit',
+              subject: `deposit:${row.id}`,
+              before: { status: 'pending' },
+              after: { status: 'credited', amount: filsToRial(row.amount_fils) },
+            }),
+        });
         return `deposit #${deposit.id} credited: ${filsToRial(deposit.amount_fils)} YER`;
       } catch (error) {
         if (error instanceof DepositStateError) throw new UsageError(`deposit #${id} is not pending`);
@@ -87,7 +98,15 @@ export async function runAdminCommand(db: Kysely<Database>, args: string[]): Pro
     case 'reject-deposit': {
       const id = depositId(rest[0]);
       try {
-        await rejectDeposit(db, id);
+        await rejectDeposit(db, id, new Date(), {
+          also: (trx, row) =>
+            writeAudit(trx, COMMAND_LINE, {
+              action: 'deposit.reject',
+              subject: `deposit:${row.id}`,
+              before: { status: 'pending' },
+              after: { status: 'rejected' },
+            }),
+        });
         return `deposit #${id} rejected`;
       } catch (error) {
         if (error instanceof DepositStateError) throw new UsageError(`deposit #${id} is not pending`);
@@ -226,7 +245,14 @@ export async function runAdminCommand(db: Kysely<Database>, args: string[]): Pro
     case 'credit-sawa': {
       const id = sawaId(rest[0]);
       try {
-        const sale = await creditSawaSale(db, id);
+        const sale = await creditSawaSale(db, id, new Date(), (trx, row) =>
+          writeAudit(trx, COMMAND_LINE, {
+            action: 'sawa.credit',
+            subject: `sawa:${row.id}`,
+            before: { status: 'pending' },
+            after: { status: 'credited', amount: filsToRial(row.price_fils) },
+          }),
+        );
         return `sawa sale #${sale.id} credited: ${filsToRial(sale.price_fils)} YER`;
       } catch (error) {
         if (error instanceof SawaStateError) throw new UsageError(`sawa sale #${id} is not pending`);
@@ -239,10 +265,29 @@ export async function runAdminCommand(db: Kysely<Database>, args: string[]): Pro
       const reason = rest.slice(1).join(' ').trim();
       if (!reason) throw new UsageError('refuse-sawa needs <id> <reason>');
       try {
-        await refuseSawaSale(db, id, reason);
+        await refuseSawaSale(db, id, reason, new Date(), (trx, row) =>
+          writeAudit(trx, COMMAND_LINE, {
+            action: 'sawa.refuse',
+            subject: `sawa:${row.id}`,
+            before: { status: 'pending' },
+            after: { status: 'refused', reason },
+          }),
+        );
         return `sawa sale #${id} refused`;
       } catch (error) {
         if (error instanceof SawaStateError) throw new UsageError(`sawa sale #${id} is not pending`);
+        throw error;
+      }
+    }
+    case 'add-staff': {
+      const [name, password, role] = rest;
+      if (!name || !password || !role || rest.length !== 3)
+        throw new UsageError('add-staff needs <name> <password> <role>');
+      try {
+        const id = await addStaff(db, COMMAND_LINE, { name, password, role });
+        return `staff account #${id} created for ${name.trim()} (${role})`;
+      } catch (error) {
+        if (error instanceof StaffAccountError) throw new UsageError(error.message);
         throw error;
       }
     }

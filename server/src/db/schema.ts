@@ -32,7 +32,7 @@ export interface LoginAttemptsTable {
   resets_at: string;
 }
 
-export type LedgerKind = 'deposit' | 'order' | 'sawa' | 'adjustment';
+export type LedgerKind = 'deposit' | 'order' | 'sawa' | 'adjustment' | 'refund';
 
 export interface LedgerTable {
   id: Generated<number>;
@@ -108,6 +108,12 @@ export interface DepositsTable {
   status: DepositStatus;
   created_at: string;
   credited_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** What the staff credited when they corrected the amount sent; null when credited as sent. */
+  credited_fils: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The staff's note on a corrected amount. */
+  note: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Why the staff refused it. */
+  reason: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface NoticesTable {
@@ -138,6 +144,8 @@ export interface RegistrationsTable {
   status: RegistrationStatus;
   created_at: string;
   decided_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Why the staff refused it. */
+  reason: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** What the shop pays, in wallet balance, for one Sawa card of a denomination. */
@@ -173,6 +181,39 @@ export interface SawaSalesTable {
   decided_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
+export type StaffRole = 'admin' | 'cashier';
+
+/** The shop's own people, apart from merchants: other credentials, other sessions. */
+export interface StaffAccountsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  role: StaffRole;
+  active: number;
+  created_at: string;
+}
+
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+/** One row per staff action; never updated or deleted (the database refuses both). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** null for the command line. */
+  staff_id: number | null;
+  staff_name: string;
+  action: string;
+  /** What was acted on, e.g. "deposit:12". */
+  subject: string;
+  before_json: string | null;
+  after_json: string | null;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -188,6 +229,9 @@ export interface Database {
   registrations: RegistrationsTable;
   sawa_rates: SawaRatesTable;
   sawa_sales: SawaSalesTable;
+  staff_accounts: StaffAccountsTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -195,3 +239,5 @@ export type NewAccount = Insertable<AccountsTable>;
 export type Deposit = Selectable<DepositsTable>;
 export type Registration = Selectable<RegistrationsTable>;
 export type SawaSale = Selectable<SawaSalesTable>;
+export type StaffAccount = Selectable<StaffAccountsTable>;
+export type Order = Selectable<OrdersTable>;

@@ -52,10 +52,12 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => 
         .groupBy('kind')
         .execute();
       const of = (kind: string) => byKind.find((r) => r.kind === kind);
+      // A refunded order was never delivered: it counts neither as spent nor as an order.
+      const spent = -Number(of('order')?.total ?? 0) - Number(of('refund')?.total ?? 0);
       return {
         balance: filsToRial(account.balance_fils),
-        total_spent: filsToRial(-Number(of('order')?.total ?? 0)),
-        total_orders: Number(of('order')?.rows ?? 0),
+        total_spent: filsToRial(spent),
+        total_orders: Number(of('order')?.rows ?? 0) - Number(of('refund')?.rows ?? 0),
         deposits_sum: filsToRial(Number(of('deposit')?.total ?? 0)),
         deposits_count: Number(of('deposit')?.rows ?? 0),
       };

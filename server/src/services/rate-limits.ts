@@ -30,7 +30,7 @@ export function clientAddress(ip: string): string {
 }
 
 /** Routes that hash a password: a flood of them would take every worker thread the file reads need. */
-const HASHING_ROUTES = new Set(['POST /api/login', 'POST /api/register']);
+const HASHING_ROUTES = new Set(['POST /api/login', 'POST /api/register', 'POST /staff/login']);
 
 /** Routes that store a merchant's picture: counted per merchant, since each signed-in request names one. */
 const UPLOAD_ROUTES = new Set(['POST /api/deposit_request', 'POST /api/sawa/sell']);

@@ -7,6 +7,7 @@ import { inTransaction } from '../db/tx.js';
 import { WELCOME_NOTICE } from '../messages.js';
 import { normalizeDigits } from '../money.js';
 import { verifyPassword } from './passwords.js';
+import type { AlsoInTransaction } from './wallet.js';
 
 export const ACTIVATION_CODE_DIGITS = 6;
 
@@ -35,6 +36,7 @@ export async function activateRegistration(
   phone: string,
   code: string,
   at = new Date(),
+  also?: AlsoInTransaction<Registration>,
 ): Promise<{ accountId: number; registrationId: number }> {
   const registration = await pendingRegistration(db, phone);
   if (!registration) throw new RegistrationStateError(`no pending registration for ${phone}`);
@@ -71,6 +73,7 @@ export async function activateRegistration(
         .insertInto('notices')
         .values({ account_id: account.id, ...WELCOME_NOTICE, created_at: now })
         .execute();
+      await also?.(trx, claimed);
       return { accountId: account.id, registrationId: claimed.id };
     });
   } catch (error) {
@@ -81,14 +84,22 @@ export async function activateRegistration(
 }
 
 /** Refuses a pending registration; the phone may then register again. */
-export async function refuseRegistration(db: Kysely<Database>, phone: string, at = new Date()): Promise<number> {
-  const row = await db
-    .updateTable('registrations')
-    .set({ status: 'refused', decided_at: toStoredTime(at) })
-    .where('phone', '=', phone)
-    .where('status', '=', 'pending')
-    .returning('id')
-    .executeTakeFirst();
-  if (!row) throw new RegistrationStateError(`no pending registration for ${phone}`);
-  return row.id;
+export async function refuseRegistration(
+  db: Kysely<Database>,
+  phone: string,
+  at = new Date(),
+  refusal: { reason?: string; also?: AlsoInTransaction<Registration> } = {},
+): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .updateTable('registrations')
+      .set({ status: 'refused', decided_at: toStoredTime(at), ...(refusal.reason ? { reason: refusal.reason } : {}) })
+      .where('phone', '=', phone)
+      .where('status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) throw new RegistrationStateError(`no pending registration for ${phone}`);
+    await refusal.also?.(trx, row);
+    return row.id;
+  });
 }

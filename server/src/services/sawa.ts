@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
 import type { Database, SawaSale } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
+import type { AlsoInTransaction } from './wallet.js';
 import { filsToRial } from '../money.js';
 
 export class SawaStateError extends Error {}
@@ -10,7 +11,12 @@ export class SawaStateError extends Error {}
  * Pays a merchant for a redeemed Sawa card: the sale turns credited, the balance grows by the
  * price stored with the sale, with its ledger row and a notice, all or nothing.
  */
-export async function creditSawaSale(db: Kysely<Database>, saleId: number, at = new Date()): Promise<SawaSale> {
+export async function creditSawaSale(
+  db: Kysely<Database>,
+  saleId: number,
+  at = new Date(),
+  also?: AlsoInTransaction<SawaSale>,
+): Promise<SawaSale> {
   const now = toStoredTime(at);
   return inTransaction(db, async (trx) => {
     // The status condition makes a second or concurrent credit of the same sale a no-op.
@@ -52,6 +58,7 @@ export async function creditSawaSale(db: Kysely<Database>, saleId: number, at = 
         created_at: now,
       })
       .execute();
+    await also?.(trx, sale);
     return sale;
   });
 }
@@ -62,6 +69,7 @@ export async function refuseSawaSale(
   saleId: number,
   reason: string,
   at = new Date(),
+  also?: AlsoInTransaction<SawaSale>,
 ): Promise<SawaSale> {
   const now = toStoredTime(at);
   return inTransaction(db, async (trx) => {
@@ -82,6 +90,7 @@ export async function refuseSawaSale(
         created_at: now,
       })
       .execute();
+    await also?.(trx, sale);
     return sale;
   });
 }

@@ -166,21 +166,49 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
 
 export class DepositStateError extends Error {}
 
-/** Marks a pending deposit credited and adds it to the balance with its ledger row, all or nothing. */
-export async function creditDeposit(db: Kysely<Database>, depositId: number, at = new Date()): Promise<Deposit> {
+/** Work that must commit or roll back with the movement it follows, such as the staff's audit row. */
+export type AlsoInTransaction<T> = (trx: Kysely<Database>, row: T) => Promise<void>;
+
+export interface DepositCredit {
+  /** What the staff found on the receipt, when it differs from what the merchant typed. */
+  amountFils?: number;
+  /** Why the amount was corrected; told to the merchant. */
+  note?: string;
+  also?: AlsoInTransaction<Deposit>;
+}
+
+/**
+ * Marks a pending deposit credited and adds it to the balance with its ledger row, all or nothing.
+ * The staff may credit another amount than the one sent (with a note the merchant is told).
+ */
+export async function creditDeposit(
+  db: Kysely<Database>,
+  depositId: number,
+  at = new Date(),
+  credit: DepositCredit = {},
+): Promise<Deposit> {
   const now = toStoredTime(at);
+  if (credit.amountFils !== undefined && !(Number.isSafeInteger(credit.amountFils) && credit.amountFils > 0)) {
+    throw new DepositStateError('a credited amount must be a positive number of fils');
+  }
   return inTransaction(db, async (trx) => {
     // The status condition makes a second credit of the same deposit a no-op.
     const deposit = await trx
       .updateTable('deposits')
-      .set({ status: 'credited', credited_at: now })
+      .set({
+        status: 'credited',
+        credited_at: now,
+        ...(credit.amountFils !== undefined ? { credited_fils: credit.amountFils } : {}),
+        ...(credit.note ? { note: credit.note } : {}),
+      })
       .where('id', '=', depositId)
       .where('status', '=', 'pending')
       .returningAll()
       .executeTakeFirst();
     if (!deposit) throw new DepositStateError(`deposit ${depositId} is not pending`);
 
-    const amount = Number(deposit.amount_fils);
+    const amount = Number(deposit.credited_fils ?? deposit.amount_fils);
+    const corrected = amount !== Number(deposit.amount_fils);
     const account = await trx
       .updateTable('accounts')
       .set((eb) => ({ balance_fils: eb('balance_fils', '+', amount) }))
@@ -205,39 +233,56 @@ export async function creditDeposit(db: Kysely<Database>, depositId: number, at 
         created_at: now,
       })
       .execute();
+    const correction = corrected
+      ? ` (المبلغ المرسل ${filsToRial(deposit.amount_fils)} ر.ي${credit.note ? `، ${credit.note}` : ''})`
+      : '';
     // In the same transaction, so the merchant hears of every credit and of none that did not happen.
     await trx
       .insertInto('notices')
       .values({
         account_id: deposit.account_id,
         title: 'تمت إضافة رصيد',
-        message: `تمت إضافة ${filsToRial(amount)} ر.ي إلى رصيدك عبر ${method?.name ?? deposit.method}، رصيدك الآن ${filsToRial(account.balance_fils)} ر.ي`,
+        message: `تمت إضافة ${filsToRial(amount)} ر.ي إلى رصيدك عبر ${method?.name ?? deposit.method}${correction}، رصيدك الآن ${filsToRial(account.balance_fils)} ر.ي`,
         created_at: now,
       })
       .execute();
+    await credit.also?.(trx, deposit);
     return deposit;
   });
 }
 
-export async function rejectDeposit(db: Kysely<Database>, depositId: number, at = new Date()): Promise<Deposit> {
+export interface DepositRefusal {
+  /** Told to the merchant. */
+  reason?: string;
+  also?: AlsoInTransaction<Deposit>;
+}
+
+export async function rejectDeposit(
+  db: Kysely<Database>,
+  depositId: number,
+  at = new Date(),
+  refusal: DepositRefusal = {},
+): Promise<Deposit> {
   return inTransaction(db, async (trx) => {
     const deposit = await trx
       .updateTable('deposits')
-      .set({ status: 'rejected' })
+      .set({ status: 'rejected', ...(refusal.reason ? { reason: refusal.reason } : {}) })
       .where('id', '=', depositId)
       .where('status', '=', 'pending')
       .returningAll()
       .executeTakeFirst();
     if (!deposit) throw new DepositStateError(`deposit ${depositId} is not pending`);
+    const why = refusal.reason ? `، السبب: ${refusal.reason}` : '، للاستفسار تواصل مع الدعم الفني';
     await trx
       .insertInto('notices')
       .values({
         account_id: deposit.account_id,
         title: 'تم رفض طلب التغذية',
-        message: `لم يتم قبول طلب تغذية بمبلغ ${filsToRial(deposit.amount_fils)} ر.ي، للاستفسار تواصل مع الدعم الفني`,
+        message: `لم يتم قبول طلب تغذية بمبلغ ${filsToRial(deposit.amount_fils)} ر.ي${why}`,
         created_at: toStoredTime(at),
       })
       .execute();
+    await refusal.also?.(trx, deposit);
     return deposit;
   });
 }

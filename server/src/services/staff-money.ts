@@ -1,0 +1,165 @@
+import type { Kysely } from 'kysely';
+import { toStoredTime } from '../dates.js';
+import { isUniqueViolation } from '../db/errors.js';
+import type { Account, Database, Order } from '../db/schema.js';
+import { inTransaction } from '../db/tx.js';
+import { filsToRial } from '../money.js';
+import type { AlsoInTransaction } from './wallet.js';
+
+export class MoneyStateError extends Error {}
+
+export function refundReference(orderId: number): string {
+  return `refund:${orderId}`;
+}
+
+/**
+ * Marks a completed order failed and gives its price back, with its own ledger row referencing the
+ * order and a notice, all or nothing. The order keeps the price it was bought at, so that is what
+ * is returned whatever the package costs today. The status condition and the unique reference make
+ * a second refund, by a second click or a second cashier, change nothing.
+ */
+export async function refundOrder(
+  db: Kysely<Database>,
+  orderId: number,
+  at = new Date(),
+  also?: AlsoInTransaction<Order>,
+): Promise<{ order: Order; balanceFils: number }> {
+  const now = toStoredTime(at);
+  try {
+    return await inTransaction(db, async (trx) => {
+      const order = await trx
+        .updateTable('orders')
+        .set({ status: 'refunded' })
+        .where('id', '=', orderId)
+        .where('status', '=', 'completed')
+        .returningAll()
+        .executeTakeFirst();
+      if (!order) throw new MoneyStateError(`order ${orderId} cannot be refunded`);
+      const price = Number(order.price_fils);
+      const account = await trx
+        .updateTable('accounts')
+        .set((eb) => ({ balance_fils: eb('balance_fils', '+', price) }))
+        .where('id', '=', order.account_id)
+        .returning('balance_fils')
+        .executeTakeFirstOrThrow();
+      const bought = await trx
+        .selectFrom('ledger')
+        .select('description')
+        .where('reference', '=', `order:${order.id}`)
+        .executeTakeFirst();
+      await trx
+        .insertInto('ledger')
+        .values({
+          account_id: order.account_id,
+          kind: 'refund',
+          amount_fils: price,
+          balance_after_fils: Number(account.balance_fils),
+          reference: refundReference(order.id),
+          description: `استرداد طلب #${order.id} لم يتم تنفيذه${bought ? `: ${bought.description}` : ''}`,
+          created_at: now,
+        })
+        .execute();
+      await trx
+        .insertInto('notices')
+        .values({
+          account_id: order.account_id,
+          title: 'تم استرداد مبلغ طلب',
+          message: `لم يتم تنفيذ الطلب رقم ${order.id} (${order.player_id})، تمت إعادة ${filsToRial(price)} ر.ي إلى رصيدك، رصيدك الآن ${filsToRial(account.balance_fils)} ر.ي`,
+          created_at: now,
+        })
+        .execute();
+      await also?.(trx, order);
+      return { order, balanceFils: Number(account.balance_fils) };
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new MoneyStateError(`order ${orderId} is already refunded`);
+    throw error;
+  }
+}
+
+export interface Adjustment {
+  accountId: number;
+  /** Signed fils: positive credits the merchant, negative debits. */
+  amountFils: number;
+  reason: string;
+  /** Names the form it came from, so the same form sent twice applies once. */
+  formId: string;
+}
+
+/**
+ * A manual credit or debit by the staff, written to the ledger like any other movement, with a
+ * notice naming the reason. A debit is taken only while the balance covers it.
+ */
+export async function adjustBalance(
+  db: Kysely<Database>,
+  adjustment: Adjustment,
+  at = new Date(),
+  also?: AlsoInTransaction<{ balanceFils: number }>,
+): Promise<{ balanceFils: number }> {
+  const { accountId, amountFils, formId } = adjustment;
+  const reason = adjustment.reason.trim();
+  if (!Number.isSafeInteger(amountFils) || amountFils === 0) throw new MoneyStateError('no amount');
+  if (!reason) throw new MoneyStateError('an adjustment needs a reason');
+  const now = toStoredTime(at);
+  try {
+    return await inTransaction(db, async (trx) => {
+      let update = trx
+        .updateTable('accounts')
+        .set((eb) => ({ balance_fils: eb('balance_fils', '+', amountFils) }))
+        .where('id', '=', accountId);
+      if (amountFils < 0) update = update.where('balance_fils', '>=', -amountFils);
+      const account = await update.returning('balance_fils').executeTakeFirst();
+      if (!account) throw new MoneyStateError('the balance does not cover the debit');
+      const balanceFils = Number(account.balance_fils);
+      await trx
+        .insertInto('ledger')
+        .values({
+          account_id: accountId,
+          kind: 'adjustment',
+          amount_fils: amountFils,
+          balance_after_fils: balanceFils,
+          reference: `adjustment:${formId}`,
+          description: `تسوية من الإدارة: ${reason}`,
+          created_at: now,
+        })
+        .execute();
+      const moved = filsToRial(Math.abs(amountFils));
+      await trx
+        .insertInto('notices')
+        .values({
+          account_id: accountId,
+          title: amountFils > 0 ? 'تمت إضافة رصيد' : 'تم خصم مبلغ من رصيدك',
+          message: `${amountFils > 0 ? 'تمت إضافة' : 'تم خصم'} ${moved} ر.ي ${amountFils > 0 ? 'إلى' : 'من'} رصيدك، السبب: ${reason}، رصيدك الآن ${filsToRial(balanceFils)} ر.ي`,
+          created_at: now,
+        })
+        .execute();
+      await also?.(trx, { balanceFils });
+      return { balanceFils };
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new MoneyStateError('this adjustment was already applied');
+    throw error;
+  }
+}
+
+/** Deactivating ends every session of the merchant at once; reactivating lets them sign in again. */
+export async function setMerchantActive(
+  db: Kysely<Database>,
+  accountId: number,
+  active: boolean,
+  also?: AlsoInTransaction<Account>,
+): Promise<Account> {
+  return inTransaction(db, async (trx) => {
+    const account = await trx
+      .updateTable('accounts')
+      .set({ active: active ? 1 : 0 })
+      .where('id', '=', accountId)
+      .where('active', '=', active ? 0 : 1)
+      .returningAll()
+      .executeTakeFirst();
+    if (!account) throw new MoneyStateError(`account ${accountId} is already ${active ? 'active' : 'inactive'}`);
+    if (!active) await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+    await also?.(trx, account);
+    return account;
+  });
+}

@@ -1,0 +1,219 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/connect.js';
+import { passwordText, type RouteDeps } from '../http.js';
+import { clientAddress, holdBack } from '../services/rate-limits.js';
+import {
+  endStaffSession,
+  findStaffSession,
+  signInStaff,
+  STAFF_NAME_MAX,
+  STAFF_SESSION_HOURS,
+} from '../services/staff-accounts.js';
+import { adminPages } from './catalogue.js';
+import { merchantPages } from './merchants.js';
+import { queuePages } from './queues.js';
+import { currentStaff, page, refusal, REFUSED, viewHelpers } from './render.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const VIEWS = join(here, 'views');
+
+export const STAFF_COOKIE = 'staff_session';
+
+/** Pages only, no third party: holds unless the shop's global headers already set a policy. */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "img-src 'self'",
+  "style-src 'self'",
+  "script-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "object-src 'none'",
+].join('; ');
+
+const ASSETS: Record<string, { type: string; body: Buffer }> = {
+  'console.css': { type: 'text/css; charset=utf-8', body: readFileSync(join(here, 'assets', 'console.css')) },
+  'console.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(join(here, 'assets', 'console.js')) },
+};
+
+const SIGN_IN_WRONG = 'اسم المستخدم أو كلمة المرور غير صحيحة';
+const SIGN_IN_LOCKED = 'محاولات دخول خاطئة كثيرة، يرجى المحاولة بعد قليل';
+
+function sessionCookieOptions(request: FastifyRequest) {
+  return {
+    path: '/staff',
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    // Behind HTTPS the cookie never travels in clear text.
+    secure: request.protocol === 'https',
+    maxAge: STAFF_SESSION_HOURS * 60 * 60,
+  };
+}
+
+function isCsrfError(error: FastifyError): boolean {
+  return error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET';
+}
+
+/**
+ * The shop's staff console: server-rendered pages with plain forms, staff sessions in a cookie of
+ * their own, CSRF tokens on every form, roles and an audit log. Registered with the prefix /staff.
+ */
+export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) => {
+  // The prefix this plugin was registered with must not pass on to the pages it registers.
+  const { prefix: _prefix, ...deps } = options as RouteDeps & { prefix?: string };
+  const { db, loginLimits } = deps;
+
+  // The shop's global plugins may one day bring these along; registered twice they would clash.
+  if (!app.hasDecorator('parseCookie')) await app.register(fastifyCookie);
+  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(fastifyFormbody);
+  await app.register(fastifyCsrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieOpts: { path: '/staff', sameSite: 'strict', httpOnly: true, secure: 'auto' },
+  });
+  await app.register(fastifyView, {
+    engine: { eta: new Eta({ views: VIEWS, cache: true, autoEscape: true }) },
+    root: VIEWS,
+    production: true,
+    defaultContext: viewHelpers,
+  });
+
+  app.decorateRequest('staff', null);
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY');
+    if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');
+    // Pages show balances and photos of identity documents: no cache keeps them.
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'private, no-store');
+    return payload;
+  });
+
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (isCsrfError(error)) return refusal(request, reply, 403, REFUSED.csrf);
+    if (error.validation) return refusal(request, reply, 400, REFUSED.badInput);
+    if (status === 413) return refusal(request, reply, 413, REFUSED.tooLarge);
+    if (status === 429) {
+      await holdBack(error);
+      return refusal(request, reply, 429, REFUSED.tooMany);
+    }
+    if (status >= 400 && status < 500) return refusal(request, reply, status, REFUSED.badInput);
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: { type: error.name, code: error.code, message: error.message } }, 'database unavailable');
+      reply.header('retry-after', '5');
+      return refusal(request, reply, 503, REFUSED.unavailable);
+    }
+    request.log.error({ err: { type: error.name, code: error.code, message: error.message, stack: error.stack } });
+    return refusal(request, reply, 500, REFUSED.serverError);
+  });
+
+  app.setNotFoundHandler((request, reply) => refusal(request, reply, 404, REFUSED.notFound));
+
+  app.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
+    const asset = Object.hasOwn(ASSETS, request.params.name) ? ASSETS[request.params.name] : undefined;
+    if (!asset) return refusal(request, reply, 404, REFUSED.notFound);
+    return reply.type(asset.type).header('cache-control', 'public, max-age=3600').send(asset.body);
+  });
+
+  const staffOf = async (request: FastifyRequest) => {
+    const token = request.cookies[STAFF_COOKIE];
+    return token && token.length <= 100 ? findStaffSession(db, token) : null;
+  };
+
+  app.get('/login', async (request, reply) => {
+    if (await staffOf(request)) return reply.redirect('/staff/', 303);
+    return page(request, reply, 'login', { title: 'دخول الموظفين' });
+  });
+
+  app.post<{ Body: { name: string; password: string } }>(
+    '/login',
+    {
+      preHandler: app.csrfProtection,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'password'],
+          properties: {
+            name: { type: 'string', maxLength: STAFF_NAME_MAX * 4 },
+            password: passwordText(200),
+            _csrf: { type: 'string' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const name = request.body.name.trim();
+      const result = await signInStaff(db, name, request.body.password, clientAddress(request.ip), loginLimits);
+      if (result.outcome === 'ok') {
+        reply.setCookie(STAFF_COOKIE, result.token, sessionCookieOptions(request));
+        return reply.redirect('/staff/', 303);
+      }
+      if (result.outcome === 'wrong') {
+        if (loginLimits.failureDelayMs > 0) await sleep(loginLimits.failureDelayMs);
+        return page(request, reply, 'login', { title: 'دخول الموظفين', error: SIGN_IN_WRONG, name }, 401);
+      }
+      return page(request, reply, 'login', { title: 'دخول الموظفين', error: SIGN_IN_LOCKED, name }, 429);
+    },
+  );
+
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      request.staff = await staffOf(request);
+      if (!request.staff) {
+        reply.clearCookie(STAFF_COOKIE, { path: '/staff' });
+        return reply.redirect('/staff/login', 303);
+      }
+    });
+    // Every form that changes something carries the token of the page it came from.
+    signedIn.addHook('preHandler', (request, reply, done) => {
+      if (request.method === 'GET' || request.method === 'HEAD') return done();
+      return app.csrfProtection(request, reply, done);
+    });
+
+    signedIn.post('/logout', async (request, reply) => {
+      await endStaffSession(db, currentStaff(request));
+      reply.clearCookie(STAFF_COOKIE, { path: '/staff' });
+      return reply.redirect('/staff/login', 303);
+    });
+
+    signedIn.get('/', async (request, reply) => {
+      const count = async (table: 'registrations' | 'deposits' | 'sawa_sales') =>
+        Number(
+          (
+            await db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('status', '=', 'pending')
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      return page(request, reply, 'home', {
+        title: 'لوحة تحكم المتجر',
+        counts: {
+          registrations: await count('registrations'),
+          deposits: await count('deposits'),
+          sawa: await count('sawa_sales'),
+        },
+      });
+    });
+
+    await signedIn.register(queuePages, deps);
+    await signedIn.register(merchantPages, deps);
+    await signedIn.register(async (admin) => {
+      admin.addHook('onRequest', async (request, reply) => {
+        if (currentStaff(request).role !== 'admin') return refusal(request, reply, 403, REFUSED.forbidden);
+      });
+      await admin.register(adminPages, deps);
+    });
+  });
+};

@@ -1,0 +1,242 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { encodePng } from '../db/images.js';
+import { DEMO_MERCHANT } from '../db/seed.js';
+import { WELCOME_NOTICE } from '../messages.js';
+import { bearer, createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../test-helpers.js';
+import { auditRows, signedInStaff, type ConsoleClient } from './console-client.js';
+
+const png = encodePng(2, 2, new Uint8Array(12).fill(120));
+
+describe('staff console queues', () => {
+  let t: TestApp;
+  let cashier: ConsoleClient;
+  let other: ConsoleClient;
+  let merchantToken: string;
+  let accountId: number;
+  before(async () => {
+    t = await createTestApp({ uploadLimits: NO_UPLOAD_LIMITS });
+    cashier = await signedInStaff(t, 'cashier1', 'cashier');
+    other = await signedInStaff(t, 'cashier2', 'cashier');
+    merchantToken = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    accountId = (
+      await t.db.selectFrom('accounts').select('id').where('phone', '=', DEMO_MERCHANT.phone).executeTakeFirstOrThrow()
+    ).id;
+  });
+  after(() => t.close());
+
+  const balance = async () =>
+    Number(
+      (await t.db.selectFrom('accounts').select('balance_fils').where('id', '=', accountId).executeTakeFirstOrThrow())
+        .balance_fils,
+    );
+  const ledgerOf = (reference: string) =>
+    t.db.selectFrom('ledger').selectAll().where('reference', '=', reference).execute();
+  const lastNotice = () =>
+    t.db
+      .selectFrom('notices')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+
+  async function sendDeposit(amount: string): Promise<number> {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/deposit_request',
+      headers: bearer(merchantToken),
+      payload: { method: 'بنك الكريمي', amount, receipt: png.toString('base64') },
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    return (await t.db.selectFrom('deposits').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+  }
+
+  it('counts what waits on the front page and shows a deposit with its receipt photo', async () => {
+    const id = await sendDeposit('1000');
+    const pending = await t.db.selectFrom('deposits').select('id').where('status', '=', 'pending').execute();
+    const home = await cashier.get('/staff/');
+    assert.match(home.body, new RegExp(`<strong>${pending.length}</strong> طلبات تغذية`));
+    const queue = await cashier.get('/staff/deposits');
+    const deposit = await t.db.selectFrom('deposits').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    assert.ok(queue.body.includes(`src="/staff/files/receipts/${deposit.receipt_file}"`));
+    const photo = await cashier.get(`/staff/files/receipts/${deposit.receipt_file}`);
+    assert.deepEqual(photo.rawPayload, png);
+    // Newest first.
+    assert.ok(
+      queue.body.indexOf(`deposit-${id}"`) < queue.body.indexOf(`deposit-${pending[0].id}"`) || pending.length === 1,
+    );
+  });
+
+  it('credits a deposit once when two cashiers press at the same moment', async () => {
+    const id = await sendDeposit('2500');
+    const before = await balance();
+    await Promise.all([cashier.get('/staff/deposits'), other.get('/staff/deposits')]);
+    const answers = await Promise.all([
+      cashier.post(`/staff/deposits/${id}/credit`, { amount: '2500', note: '' }),
+      other.post(`/staff/deposits/${id}/credit`, { amount: '2500', note: '' }),
+    ]);
+    assert.deepEqual(answers.map((res) => res.statusCode).sort(), [303, 409]);
+    assert.match(answers.find((res) => res.statusCode === 409)!.body, /تمت معالجة هذا الطلب من قبل/);
+    assert.equal(await balance(), before + 250_000);
+    const rows = await ledgerOf(`deposit:${id}`);
+    assert.deepEqual(
+      rows.map((r) => [r.kind, Number(r.amount_fils), Number(r.balance_after_fils)]),
+      [['deposit', 250_000, before + 250_000]],
+    );
+    const audit = await auditRows(t, `deposit:${id}`);
+    assert.equal(audit.length, 1);
+    assert.equal(audit[0].action, 'deposit.credit');
+    assert.ok(['cashier1', 'cashier2'].includes(audit[0].staff_name));
+    assert.deepEqual(JSON.parse(audit[0].after_json!), { status: 'credited', amount: 2500 });
+    assert.match((await lastNotice()).message, /تمت إضافة 2500 ر\.ي/);
+  });
+
+  it('credits a corrected amount only with a note, and tells the merchant both', async () => {
+    const id = await sendDeposit('3000');
+    const before = await balance();
+    await cashier.get('/staff/deposits');
+    const noNote = await cashier.post(`/staff/deposits/${id}/credit`, { amount: '2900', note: ' ' });
+    assert.equal(noNote.statusCode, 400);
+    for (const amount of ['0', '-5', 'abc', '1.234']) {
+      assert.equal((await cashier.post(`/staff/deposits/${id}/credit`, { amount, note: 'x' })).statusCode, 400, amount);
+    }
+    assert.equal(await balance(), before);
+    const res = await cashier.post(`/staff/deposits/${id}/credit`, { amount: '٢٩٠٠', note: 'المبلغ في السند 2900' });
+    assert.equal(res.statusCode, 303);
+    assert.equal(await balance(), before + 290_000);
+    const deposit = await t.db.selectFrom('deposits').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    assert.deepEqual(
+      [deposit.status, Number(deposit.amount_fils), Number(deposit.credited_fils), deposit.note],
+      ['credited', 300_000, 290_000, 'المبلغ في السند 2900'],
+    );
+    assert.equal(Number((await ledgerOf(`deposit:${id}`))[0].amount_fils), 290_000);
+    const notice = await lastNotice();
+    assert.match(notice.message, /تمت إضافة 2900 ر\.ي/);
+    assert.match(notice.message, /المبلغ المرسل 3000 ر\.ي، المبلغ في السند 2900/);
+    const [audit] = await auditRows(t, `deposit:${id}`);
+    assert.deepEqual(JSON.parse(audit.before_json!), { status: 'pending', amount: 3000 });
+    assert.deepEqual(JSON.parse(audit.after_json!), { status: 'credited', amount: 2900, note: 'المبلغ في السند 2900' });
+  });
+
+  it('refuses a deposit only with a reason, which the merchant is told', async () => {
+    const id = await sendDeposit('4000');
+    const before = await balance();
+    await cashier.get('/staff/deposits');
+    assert.equal((await cashier.post(`/staff/deposits/${id}/reject`, { reason: '  ' })).statusCode, 400);
+    assert.equal((await cashier.post(`/staff/deposits/${id}/reject`, { reason: 'السند غير واضح' })).statusCode, 303);
+    assert.equal((await cashier.post(`/staff/deposits/${id}/credit`, { amount: '4000' })).statusCode, 409);
+    assert.equal(await balance(), before);
+    const deposit = await t.db.selectFrom('deposits').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    assert.deepEqual([deposit.status, deposit.reason], ['rejected', 'السند غير واضح']);
+    assert.match((await lastNotice()).message, /السبب: السند غير واضح/);
+    assert.deepEqual(
+      (await auditRows(t, `deposit:${id}`)).map((a) => [a.action, a.staff_name, JSON.parse(a.after_json!)]),
+      [['deposit.reject', 'cashier1', { status: 'rejected', reason: 'السند غير واضح' }]],
+    );
+  });
+
+  it('activates a registration with the merchant’s code, and refuses another with a reason', async () => {
+    const register = (phone: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: {
+          name: 'تاجر جديد',
+          phone,
+          password: 'new-pass-1',
+          business: 'بقالة',
+          city: 'تعز',
+          doc_type: 'بطاقة شخصية',
+          doc_front: png.toString('base64'),
+          doc_back: png.toString('base64'),
+        },
+      });
+    const first = await register('771234500');
+    const second = await register('771234501');
+    assert.equal(first.statusCode, 200, first.body);
+    const code = first.json().code as string;
+    const rows = await t.db
+      .selectFrom('registrations')
+      .selectAll()
+      .where('phone', 'in', ['771234500', '771234501'])
+      .orderBy('id')
+      .execute();
+    const page = await cashier.get('/staff/registrations');
+    assert.ok(page.body.includes(`/staff/files/documents/${rows[0].doc_front_file}`));
+    assert.ok(page.body.includes(`/staff/files/documents/${rows[0].doc_back_file}`));
+    assert.equal((await cashier.get(`/staff/files/documents/${rows[0].doc_back_file}`)).statusCode, 200);
+
+    const wrongCode = code === '000000' ? '111111' : '000000';
+    assert.equal(
+      (await cashier.post(`/staff/registrations/${rows[0].id}/activate`, { code: wrongCode })).statusCode,
+      409,
+    );
+    assert.equal((await cashier.post(`/staff/registrations/${rows[0].id}/activate`, { code })).statusCode, 303);
+    const account = await t.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('phone', '=', '771234500')
+      .executeTakeFirstOrThrow();
+    const welcome = await t.db.selectFrom('notices').selectAll().where('account_id', '=', account.id).execute();
+    assert.deepEqual(
+      welcome.map((n) => n.title),
+      [WELCOME_NOTICE.title],
+    );
+    await t.login('771234500', 'new-pass-1');
+
+    assert.equal(second.statusCode, 200);
+    assert.equal(
+      (await cashier.post(`/staff/registrations/${rows[1].id}/refuse`, { reason: 'الصورة غير واضحة' })).statusCode,
+      303,
+    );
+    const refused = await t.db
+      .selectFrom('registrations')
+      .selectAll()
+      .where('id', '=', rows[1].id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual([refused.status, refused.reason], ['refused', 'الصورة غير واضحة']);
+    assert.deepEqual(
+      [
+        ...(await auditRows(t, `registration:${rows[0].id}`)),
+        ...(await auditRows(t, `registration:${rows[1].id}`)),
+      ].map((a) => a.action),
+      ['registration.activate', 'registration.refuse'],
+    );
+  });
+
+  it('credits a Sawa card at the price stored with the sale, or refuses it with a reason', async () => {
+    const sell = async (code: string) => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/sawa/sell',
+        headers: bearer(merchantToken),
+        payload: { sawa_type: 'سوا 50 ريال سعودي', buy_price: 6500, card_code: code, image: null },
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      return (await t.db.selectFrom('sawa_sales').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+    };
+    const paid = await sell('12345678901234');
+    const refused = await sell('12345678901299');
+    // The shop changes its rate after the card was sent: the sale keeps its own.
+    await t.db.updateTable('sawa_rates').set({ price_fils: 1 }).where('title', '=', 'سوا 50 ريال سعودي').execute();
+    const page = await cashier.get('/staff/sawa');
+    assert.ok(page.body.includes('12345678901234'));
+    const before = await balance();
+    assert.equal((await cashier.post(`/staff/sawa/${paid}/credit`)).statusCode, 303);
+    assert.equal((await cashier.post(`/staff/sawa/${paid}/credit`)).statusCode, 409);
+    assert.equal(await balance(), before + 650_000);
+    assert.equal((await cashier.post(`/staff/sawa/${refused}/refuse`, { reason: 'البطاقة مستخدمة' })).statusCode, 303);
+    assert.equal(await balance(), before + 650_000);
+    assert.match((await lastNotice()).message, /السبب: البطاقة مستخدمة/);
+    assert.deepEqual(
+      [...(await auditRows(t, `sawa:${paid}`)), ...(await auditRows(t, `sawa:${refused}`))].map((a) => [
+        a.action,
+        JSON.parse(a.after_json!),
+      ]),
+      [
+        ['sawa.credit', { status: 'credited', amount: 6500 }],
+        ['sawa.refuse', { status: 'refused', reason: 'البطاقة مستخدمة' }],
+      ],
+    );
+  });
+});

@@ -1,0 +1,306 @@
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import { plainText, type RouteDeps } from '../http.js';
+import { filsToRial, parseRialAmount } from '../money.js';
+import { writeAudit } from '../services/audit.js';
+import { activateRegistration, refuseRegistration, RegistrationStateError } from '../services/registrations.js';
+import { creditSawaSale, refuseSawaSale, SawaStateError } from '../services/sawa.js';
+import { creditDeposit, DepositStateError, rejectDeposit } from '../services/wallet.js';
+import { IMAGE_CONTENT_TYPES, sniffImage } from '../sniff.js';
+import { currentStaff, doneTo, idParam, page, refusal, REFUSED } from './render.js';
+
+/** The private folders whose pictures only signed-in staff may see. */
+const PRIVATE_FOLDERS = new Set(['documents', 'receipts', 'sawa']);
+/** A file name as the server makes them: no separators, no leading dot, nothing outside the folder. */
+const STORED_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+
+const QUEUE_SHOWN = 100;
+const RECENT_SHOWN = 20;
+export const REASON_MAX = 300;
+
+const reasonBody = {
+  type: 'object',
+  required: ['reason'],
+  properties: { reason: plainText(REASON_MAX), _csrf: { type: 'string' } },
+} as const;
+
+interface IdParams {
+  id: string;
+}
+
+export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir }) => {
+  app.get<{ Params: { folder: string; name: string } }>('/files/:folder/:name', async (request, reply) => {
+    const { folder, name } = request.params;
+    if (!PRIVATE_FOLDERS.has(folder) || !STORED_NAME.test(name) || name.includes('..')) {
+      return refusal(request, reply, 404, REFUSED.notFound);
+    }
+    const path = join(dataDir, folder, name);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) return refusal(request, reply, 404, REFUSED.notFound);
+    const bytes = await readFile(path);
+    const type = sniffImage(bytes);
+    // Only pictures were ever stored here; anything else is not shown as anything.
+    if (!type) return refusal(request, reply, 404, REFUSED.notFound);
+    return reply
+      .header('content-type', IMAGE_CONTENT_TYPES[type])
+      .header('cache-control', 'private, no-store')
+      .header('x-content-type-options', 'nosniff')
+      .send(bytes);
+  });
+
+  // Registrations -----------------------------------------------------------------------------
+
+  app.get('/registrations', async (request, reply) => {
+    const pending = await db
+      .selectFrom('registrations')
+      .selectAll()
+      .where('status', '=', 'pending')
+      .orderBy('id', 'desc')
+      .limit(QUEUE_SHOWN)
+      .execute();
+    const recent = await db
+      .selectFrom('registrations')
+      .selectAll()
+      .where('status', '!=', 'pending')
+      .orderBy('id', 'desc')
+      .limit(RECENT_SHOWN)
+      .execute();
+    return page(request, reply, 'registrations', { title: 'طلبات فتح الحسابات', pending, recent });
+  });
+
+  const pendingRegistration = (id: number) =>
+    db.selectFrom('registrations').selectAll().where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
+
+  app.post<{ Params: IdParams; Body: { code: string } }>(
+    '/registrations/:id/activate',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['code'],
+          properties: { code: plainText(20), _csrf: { type: 'string' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const id = idParam(request.params.id);
+      const registration = id ? await pendingRegistration(id) : undefined;
+      if (!registration) return refusal(request, reply, 409, REFUSED.notPending);
+      const staff = currentStaff(request);
+      try {
+        await activateRegistration(db, registration.phone, request.body.code, new Date(), (trx, row) =>
+          writeAudit(trx, staff, {
+            action: 'registration.activate',
+            subject: `registration:${row.id}`,
+            before: { status: 'pending' },
+            after: { status: 'activated', phone: row.phone },
+          }),
+        );
+      } catch (error) {
+        if (!(error instanceof RegistrationStateError)) throw error;
+        const message = /wrong activation code/.test(error.message)
+          ? REFUSED.wrongCode
+          : /already has an account/.test(error.message)
+            ? REFUSED.phoneTaken
+            : REFUSED.notPending;
+        return refusal(request, reply, 409, message);
+      }
+      return doneTo(reply, '/registrations', 'activated');
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: { reason: string } }>(
+    '/registrations/:id/refuse',
+    { schema: { body: reasonBody } },
+    async (request, reply) => {
+      const reason = request.body.reason.trim();
+      if (!reason) return refusal(request, reply, 400, REFUSED.reasonRequired);
+      const id = idParam(request.params.id);
+      const registration = id ? await pendingRegistration(id) : undefined;
+      if (!registration) return refusal(request, reply, 409, REFUSED.notPending);
+      const staff = currentStaff(request);
+      try {
+        await refuseRegistration(db, registration.phone, new Date(), {
+          reason,
+          also: (trx, row) =>
+            writeAudit(trx, staff, {
+              action: 'registration.refuse',
+              subject: `registration:${row.id}`,
+              before: { status: 'pending' },
+              after: { status: 'refused', reason },
+            }),
+        });
+      } catch (error) {
+        if (error instanceof RegistrationStateError) return refusal(request, reply, 409, REFUSED.notPending);
+        throw error;
+      }
+      return doneTo(reply, '/registrations', 'refused');
+    },
+  );
+
+  // Deposits ----------------------------------------------------------------------------------
+
+  const depositRows = () =>
+    db
+      .selectFrom('deposits')
+      .innerJoin('accounts', 'accounts.id', 'deposits.account_id')
+      .leftJoin('deposit_methods', 'deposit_methods.code', 'deposits.method')
+      .selectAll('deposits')
+      .select(['accounts.phone', 'accounts.name as merchant_name', 'deposit_methods.name as method_name']);
+
+  app.get('/deposits', async (request, reply) => {
+    const pending = await depositRows()
+      .where('deposits.status', '=', 'pending')
+      .orderBy('deposits.id', 'desc')
+      .limit(QUEUE_SHOWN)
+      .execute();
+    const recent = await depositRows()
+      .where('deposits.status', '!=', 'pending')
+      .orderBy('deposits.id', 'desc')
+      .limit(RECENT_SHOWN)
+      .execute();
+    return page(request, reply, 'deposits', { title: 'طلبات التغذية', pending, recent });
+  });
+
+  app.post<{ Params: IdParams; Body: { amount: string; note?: string } }>(
+    '/deposits/:id/credit',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['amount'],
+          properties: { amount: plainText(40), note: plainText(REASON_MAX), _csrf: { type: 'string' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const id = idParam(request.params.id);
+      const deposit = id
+        ? await db.selectFrom('deposits').selectAll().where('id', '=', id).executeTakeFirst()
+        : undefined;
+      if (!deposit || deposit.status !== 'pending') return refusal(request, reply, 409, REFUSED.notPending);
+      const amountFils = parseRialAmount(request.body.amount);
+      if (amountFils === null) return refusal(request, reply, 400, REFUSED.badAmount);
+      const note = (request.body.note ?? '').trim();
+      const corrected = amountFils !== Number(deposit.amount_fils);
+      // A corrected amount is told to the merchant with the staff's reason for it.
+      if (corrected && !note) return refusal(request, reply, 400, REFUSED.reasonRequired);
+      const staff = currentStaff(request);
+      try {
+        await creditDeposit(db, deposit.id, new Date(), {
+          ...(corrected ? { amountFils, note } : {}),
+          also: (trx, row) =>
+            writeAudit(trx, staff, {
+              action: 'deposit.credit',
+              subject: `deposit:${row.id}`,
+              before: { status: 'pending', amount: filsToRial(deposit.amount_fils) },
+              after: { status: 'credited', amount: filsToRial(amountFils), ...(corrected ? { note } : {}) },
+            }),
+        });
+      } catch (error) {
+        if (error instanceof DepositStateError) return refusal(request, reply, 409, REFUSED.notPending);
+        throw error;
+      }
+      return doneTo(reply, '/deposits', 'credited');
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: { reason: string } }>(
+    '/deposits/:id/reject',
+    { schema: { body: reasonBody } },
+    async (request, reply) => {
+      const reason = request.body.reason.trim();
+      if (!reason) return refusal(request, reply, 400, REFUSED.reasonRequired);
+      const id = idParam(request.params.id);
+      if (!id) return refusal(request, reply, 409, REFUSED.notPending);
+      const staff = currentStaff(request);
+      try {
+        await rejectDeposit(db, id, new Date(), {
+          reason,
+          also: (trx, row) =>
+            writeAudit(trx, staff, {
+              action: 'deposit.reject',
+              subject: `deposit:${row.id}`,
+              before: { status: 'pending' },
+              after: { status: 'rejected', reason },
+            }),
+        });
+      } catch (error) {
+        if (error instanceof DepositStateError) return refusal(request, reply, 409, REFUSED.notPending);
+        throw error;
+      }
+      return doneTo(reply, '/deposits', 'rejected');
+    },
+  );
+
+  // Sawa sales --------------------------------------------------------------------------------
+
+  const saleRows = () =>
+    db
+      .selectFrom('sawa_sales')
+      .innerJoin('accounts', 'accounts.id', 'sawa_sales.account_id')
+      .selectAll('sawa_sales')
+      .select(['accounts.phone', 'accounts.name as merchant_name']);
+
+  app.get('/sawa', async (request, reply) => {
+    const pending = await saleRows()
+      .where('sawa_sales.status', '=', 'pending')
+      .orderBy('sawa_sales.id', 'desc')
+      .limit(QUEUE_SHOWN)
+      .execute();
+    const recent = await saleRows()
+      .where('sawa_sales.status', '!=', 'pending')
+      .orderBy('sawa_sales.id', 'desc')
+      .limit(RECENT_SHOWN)
+      .execute();
+    return page(request, reply, 'sawa', { title: 'مبيعات بطاقات سوا', pending, recent });
+  });
+
+  app.post<{ Params: IdParams }>('/sawa/:id/credit', async (request, reply) => {
+    const id = idParam(request.params.id);
+    if (!id) return refusal(request, reply, 409, REFUSED.notPending);
+    const staff = currentStaff(request);
+    try {
+      // Paid at the price stored with the sale when it was sent.
+      await creditSawaSale(db, id, new Date(), (trx, row) =>
+        writeAudit(trx, staff, {
+          action: 'sawa.credit',
+          subject: `sawa:${row.id}`,
+          before: { status: 'pending' },
+          after: { status: 'credited', amount: filsToRial(row.price_fils) },
+        }),
+      );
+    } catch (error) {
+      if (error instanceof SawaStateError) return refusal(request, reply, 409, REFUSED.notPending);
+      throw error;
+    }
+    return doneTo(reply, '/sawa', 'credited');
+  });
+
+  app.post<{ Params: IdParams; Body: { reason: string } }>(
+    '/sawa/:id/refuse',
+    { schema: { body: reasonBody } },
+    async (request, reply) => {
+      const reason = request.body.reason.trim();
+      if (!reason) return refusal(request, reply, 400, REFUSED.reasonRequired);
+      const id = idParam(request.params.id);
+      if (!id) return refusal(request, reply, 409, REFUSED.notPending);
+      const staff = currentStaff(request);
+      try {
+        await refuseSawaSale(db, id, reason, new Date(), (trx, row) =>
+          writeAudit(trx, staff, {
+            action: 'sawa.refuse',
+            subject: `sawa:${row.id}`,
+            before: { status: 'pending' },
+            after: { status: 'refused', reason },
+          }),
+        );
+      } catch (error) {
+        if (error instanceof SawaStateError) return refusal(request, reply, 409, REFUSED.notPending);
+        throw error;
+      }
+      return doneTo(reply, '/sawa', 'rejected');
+    },
+  );
+};

@@ -1,0 +1,118 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { formatShopDate } from '../dates.js';
+import { filsToRial } from '../money.js';
+import type { StaffInfo } from '../services/staff-accounts.js';
+
+export const PAGE_SIZE = 50;
+
+/** What a redirect after an action may say: fixed texts chosen by key, never text from the address. */
+export const DONE: Record<string, string> = {
+  activated: 'تم تفعيل الحساب وإرسال رسالة الترحيب',
+  refused: 'تم رفض الطلب',
+  credited: 'تمت إضافة المبلغ إلى رصيد التاجر وإرسال إشعار له',
+  rejected: 'تم رفض الطلب وإرسال إشعار للتاجر',
+  adjusted: 'تمت التسوية وإرسال إشعار للتاجر',
+  deactivated: 'تم إيقاف الحساب وإنهاء جلساته',
+  reactivated: 'تم تفعيل الحساب من جديد',
+  refunded: 'تم استرداد مبلغ الطلب وإرسال إشعار للتاجر',
+  posted: 'تم نشر الإشعار',
+  saved: 'تم الحفظ',
+  added: 'تمت الإضافة',
+};
+
+/** Messages of refused actions, shown on a page of their own with the status that fits. */
+export const REFUSED = {
+  csrf: 'انتهت صلاحية النموذج أو أُرسل من خارج لوحة التحكم، يرجى فتح الصفحة من جديد والمحاولة مرة أخرى',
+  forbidden: 'ليست لديك صلاحية لفتح هذه الصفحة',
+  notFound: 'الصفحة المطلوبة غير موجودة',
+  badInput: 'البيانات المرسلة غير صحيحة',
+  tooLarge: 'حجم الملف المرسل كبير جداً',
+  notAPicture: 'الملف المرسل ليس صورة صالحة (JPG أو PNG أو WEBP أو GIF)',
+  serverError: 'حدث خطأ في الخادم، لم يتم تنفيذ العملية',
+  unavailable: 'قاعدة البيانات غير متاحة مؤقتاً، لم يتم تنفيذ العملية، يرجى المحاولة بعد قليل',
+  tooMany: 'طلبات كثيرة في وقت قصير، يرجى الانتظار قليلاً',
+  notPending: 'تمت معالجة هذا الطلب من قبل، لم يتغير شيء',
+  wrongCode: 'رمز التفعيل غير صحيح',
+  reasonRequired: 'يرجى كتابة السبب',
+  badAmount: 'يرجى إدخال مبلغ صحيح',
+  notCovered: 'رصيد التاجر لا يكفي لهذا الخصم، لم يتغير شيء',
+  alreadyApplied: 'تم تنفيذ هذه العملية من قبل، لم يتغير شيء',
+  notRefundable: 'لا يمكن استرداد هذا الطلب: تم استرداده من قبل أو ليس طلباً منفذاً',
+  phoneTaken: 'يوجد حساب بهذا الرقم من قبل',
+  noSuchMerchant: 'لا يوجد تاجر بهذا الرقم',
+  keyTaken: 'المفتاح أو الاسم مستخدم من قبل',
+  nameRequired: 'يرجى إدخال الاسم',
+} as const;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the console's session check on every signed-in page. */
+    staff: StaffInfo | null;
+  }
+}
+
+export function currentStaff(request: FastifyRequest): StaffInfo {
+  if (!request.staff) throw new Error('console page reached without a staff session');
+  return request.staff;
+}
+
+/** Helpers every view may call; `<%= %>` escapes whatever they return. */
+export const viewHelpers = {
+  rial: (fils: number | string | null | undefined) =>
+    fils === null || fils === undefined ? '' : filsToRial(Number(fils)).toLocaleString('en-US'),
+  /** Rial as a form field holds it: no grouping, so the parser reads it back as it was. */
+  amount: (fils: number | string) => String(filsToRial(Number(fils))),
+  date: (stored: string | null | undefined) => (stored ? formatShopDate(stored) : ''),
+  /** A query string of the given values, empty ones left out. */
+  qs: (values: Record<string, string | number | undefined | null>) => {
+    const params = new URLSearchParams();
+    for (const [key, value] of Object.entries(values)) {
+      if (value !== undefined && value !== null && String(value) !== '') params.set(key, String(value));
+    }
+    const text = params.toString();
+    return text ? `?${text}` : '';
+  },
+  roleName: (role: string) => (role === 'admin' ? 'مدير' : 'أمين صندوق'),
+};
+
+export async function page(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  view: string,
+  data: Record<string, unknown>,
+  status = 200,
+) {
+  const done = (request.query as { done?: unknown } | undefined)?.done;
+  return reply
+    .code(status)
+    .header('cache-control', 'private, no-store')
+    .view(view, {
+      me: request.staff,
+      csrf: reply.generateCsrf(),
+      flash: typeof done === 'string' ? DONE[done] : undefined,
+      ...data,
+    });
+}
+
+/** A refusal or failure on a page of its own; the action changed nothing. */
+export function refusal(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+  return page(request, reply, 'message', { title: 'لم تتم العملية', message }, status);
+}
+
+/** After a form: back to a page of the console with a fixed confirmation (303, so a reload does not resend). */
+export function doneTo(reply: FastifyReply, path: string, done: keyof typeof DONE) {
+  const sep = path.includes('?') ? '&' : '?';
+  return reply.redirect(`/staff${path}${sep}done=${done}`, 303);
+}
+
+/** Positive integer ids from the address; anything else names nothing. */
+export function idParam(text: string): number | null {
+  if (!/^[0-9]{1,10}$/.test(text)) return null;
+  const id = Number(text);
+  return id >= 1 && id <= 2_147_483_647 ? id : null;
+}
+
+export function pageParam(text: unknown): number {
+  const n = typeof text === 'string' && /^[0-9]{1,6}$/.test(text) ? Number(text) : 1;
+  return Math.max(1, n);
+}
