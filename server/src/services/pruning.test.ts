@@ -35,6 +35,8 @@ describe('bounded tables', () => {
   async function plantRows(now: Date) {
     const at = (hoursAgo: number) => toStoredTime(new Date(now.getTime() - hoursAgo * HOUR));
     await t.db.deleteFrom('sessions').execute();
+    await t.db.deleteFrom('staff_sessions').execute();
+    await t.db.deleteFrom('staff_accounts').execute();
     await t.db.deleteFrom('idempotency').execute();
     await t.db.deleteFrom('login_attempts').execute();
     const session = (token_hash: string, expiresHoursAgo: number) => ({
@@ -47,6 +49,21 @@ describe('bounded tables', () => {
     await t.db
       .insertInto('sessions')
       .values([session('expired', 1), session('live', -100)])
+      .execute();
+    const cashier = await t.db
+      .insertInto('staff_accounts')
+      .values({ name: 'cashier', password_hash: 'x', role: 'cashier', active: 1, created_at: at(800) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const staffSession = (token_hash: string, expiresHoursAgo: number) => ({
+      token_hash,
+      staff_id: cashier.id,
+      created_at: at(20),
+      expires_at: at(expiresHoursAgo),
+    });
+    await t.db
+      .insertInto('staff_sessions')
+      .values([staffSession('staff-expired', 1), staffSession('staff-live', -5)])
       .execute();
     const answer = (key: string, hoursAgo: number) => ({
       account_id: accountId,
@@ -74,16 +91,24 @@ describe('bounded tables', () => {
 
   const remaining = async () => ({
     sessions: (await t.db.selectFrom('sessions').select('token_hash').execute()).map((s) => s.token_hash).sort(),
+    staffSessions: (await t.db.selectFrom('staff_sessions').select('token_hash').execute())
+      .map((s) => s.token_hash)
+      .sort(),
     answers: (await t.db.selectFrom('idempotency').select('key').execute()).map((k) => k.key).sort(),
     attempts: (await t.db.selectFrom('login_attempts').select('address').execute()).map((a) => a.address).sort(),
   });
-  const LIVE = { sessions: ['live'], answers: ['recent'], attempts: ['counting'] };
-  const ALL = { sessions: ['expired', 'live'], answers: ['old', 'recent'], attempts: ['counting', 'run-out'] };
+  const LIVE = { sessions: ['live'], staffSessions: ['staff-live'], answers: ['recent'], attempts: ['counting'] };
+  const ALL = {
+    sessions: ['expired', 'live'],
+    staffSessions: ['staff-expired', 'staff-live'],
+    answers: ['old', 'recent'],
+    attempts: ['counting', 'run-out'],
+  };
 
-  it('drops expired sessions, order answers past their keeping time and run-out sign-in counters, and nothing else', async () => {
+  it('drops expired sessions of merchants and staff, order answers past their keeping time and run-out sign-in counters, and nothing else', async () => {
     const now = new Date();
     await plantRows(now);
-    assert.deepEqual(await pruneExpired(t.db, now), { sessions: 1, answers: 1, loginAttempts: 1 });
+    assert.deepEqual(await pruneExpired(t.db, now), { sessions: 1, staffSessions: 1, answers: 1, loginAttempts: 1 });
     assert.deepEqual(await remaining(), LIVE);
   });
 

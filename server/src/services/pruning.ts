@@ -8,15 +8,19 @@ export const IDEMPOTENCY_HOURS = 24;
 export const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /**
- * Drops what has outlived its use: expired sessions, order answers older than their keeping time,
+ * Drops what has outlived its use: expired sessions (merchants' and staff's), order answers older than their keeping time,
  * and sign-in counters whose window has run out. A retry after that is a new order; by then the
  * merchant has long seen the statement.
  */
 export async function pruneExpired(
   db: Kysely<Database>,
   now = new Date(),
-): Promise<{ sessions: number; answers: number; loginAttempts: number }> {
+): Promise<{ sessions: number; staffSessions: number; answers: number; loginAttempts: number }> {
   const sessions = await db.deleteFrom('sessions').where('expires_at', '<=', toStoredTime(now)).executeTakeFirst();
+  const staffSessions = await db
+    .deleteFrom('staff_sessions')
+    .where('expires_at', '<=', toStoredTime(now))
+    .executeTakeFirst();
   const answers = await db
     .deleteFrom('idempotency')
     .where('created_at', '<', toStoredTime(new Date(now.getTime() - IDEMPOTENCY_HOURS * 60 * 60 * 1000)))
@@ -24,7 +28,12 @@ export async function pruneExpired(
     .where('status_code', '!=', 0)
     .executeTakeFirst();
   const loginAttempts = await pruneLoginAttempts(db, now);
-  return { sessions: Number(sessions.numDeletedRows), answers: Number(answers.numDeletedRows), loginAttempts };
+  return {
+    sessions: Number(sessions.numDeletedRows),
+    staffSessions: Number(staffSessions.numDeletedRows),
+    answers: Number(answers.numDeletedRows),
+    loginAttempts,
+  };
 }
 
 /**
