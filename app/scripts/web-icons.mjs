@@ -1,5 +1,6 @@
 // Draws the browser build's favicon and home-screen icons into public/ (committed; run again only
 // when the mark changes): the shop's lightning bolt in gold on its red, as the sign-in shows it.
+import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
