@@ -16,4 +16,22 @@ module.exports = defineConfig([
       'react-hooks/set-state-in-effect': 'off',
     },
   },
+  {
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    rules: {
+      // Each full icon set ships a font of hundreds of kilobytes; the app's own set is ui/Icon.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@expo/vector-icons', message: 'Use Icon from app/src/ui/Icon.' }],
+          patterns: [
+            {
+              group: ['@expo/vector-icons/*', '!@expo/vector-icons/createIconSet'],
+              message: 'Use Icon from app/src/ui/Icon (add the name in app/scripts/icons.mjs).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

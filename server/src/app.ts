@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isDatabaseUnavailable } from './db/connect.js';
@@ -22,6 +21,7 @@ import { startPruning } from './services/pruning.js';
 import { guardAgainstFloods, holdBack, TooManyRequests } from './services/rate-limits.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './services/upload-limits.js';
 import { staffConsole } from './staff/index.js';
+import { compressLargeAnswers, securityHeaders, serveWebBuild } from './web.js';
 
 export interface AppConfig {
   db: Kysely<Database>;
@@ -192,6 +192,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return reply.code(404).send(errorBody(MSG.notFound));
   });
 
+  await securityHeaders(app, serveWeb ? webDir : undefined);
+
   // Before any route: it marks the routes it guards as they are added. trustProxy stays off, so the
   // address counted is the connection's own, which a client cannot choose.
   await guardAgainstFloods(app, deps.loginLimits, deps.uploadLimits);
@@ -200,6 +202,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      await compressLargeAnswers(api);
       // For load balancers and monitors: answers without touching the database.
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(authRoutes, deps);
@@ -221,15 +224,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   await app.register(staffConsole, { ...deps, prefix: '/staff' });
 
-  if (serveWeb) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-      allowedPath: (pathName) => !RESERVED_PREFIX.test(pathName),
-    });
-  }
+  if (serveWeb) await serveWebBuild(app, webDir, (pathName) => RESERVED_PREFIX.test(pathName));
 
   return app;
 }

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../ui/Icon';
 import { useEffect, useRef } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -34,7 +34,7 @@ export function AppDrawer({ user, barColor, open, onNavigate, onSignOut }: AppDr
       onPress={action}
       style={({ pressed }) => [styles.item, pressed && styles.pressed]}
     >
-      <Ionicons name={icon} size={22} color={colors.gold} />
+      <Icon name={icon} size={22} color={colors.gold} />
       <Text style={styles.itemText}>{text}</Text>
     </Pressable>
   );
@@ -49,7 +49,7 @@ export function AppDrawer({ user, barColor, open, onNavigate, onSignOut }: AppDr
     >
       <View style={[styles.header, { backgroundColor: barColor, paddingTop: insets.top + 24 }]} testID="drawer-header">
         <View style={styles.avatar}>
-          <Ionicons name="person" size={36} color={barColor} />
+          <Icon name="person" size={36} color={barColor} />
         </View>
         <Text style={styles.name}>{userText(user, 'name')}</Text>
         <Text style={styles.phone}>{userText(user, 'phone')}</Text>

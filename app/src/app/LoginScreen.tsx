@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../ui/Icon';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -139,7 +139,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
               <FallbackImage
                 sources={[logoUrl()]}
                 style={styles.logo}
-                fallback={<Ionicons name="flash" size={48} color={colors.brand} />}
+                fallback={<Icon name="flash" size={48} color={colors.brand} />}
                 fallbackStyle={styles.logo}
                 accessibilityLabel="شعار المتجر"
               />
@@ -154,7 +154,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
               اسم الدخول (رقم الهاتف)
             </Text>
             <View style={styles.field}>
-              <Ionicons name="call-outline" size={20} color={colors.grey} />
+              <Icon name="call-outline" size={20} color={colors.grey} />
               <TextInput
                 style={styles.input}
                 value={phone}
@@ -171,7 +171,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
               كلمة المرور
             </Text>
             <View style={styles.field}>
-              <Ionicons name="lock-closed-outline" size={20} color={colors.grey} />
+              <Icon name="lock-closed-outline" size={20} color={colors.grey} />
               <TextInput
                 style={styles.input}
                 value={password}
@@ -190,7 +190,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
                 onPress={() => setHidePassword((h) => !h)}
                 hitSlop={8}
               >
-                <Ionicons
+                <Icon
                   name={hidePassword ? 'eye-off-outline' : 'eye-outline'}
                   size={22}
                   color={colors.grey}
@@ -213,7 +213,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
                 onPress={() => void _authWithFingerprint()}
                 style={styles.fingerprint}
               >
-                <Ionicons name="finger-print" size={28} color={colors.brand} />
+                <Icon name="finger-print" size={28} color={colors.brand} />
               </Pressable>
             </View>
 

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../ui/Icon';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
@@ -167,7 +167,7 @@ export function MainNavigationScreen({ navigation }: ScreenProps<'Main'>) {
                 onPress={() => setCurrentTab(index)}
                 style={styles.tab}
               >
-                <Ionicons name={tab.icon} size={24} color={tint} />
+                <Icon name={tab.icon} size={24} color={tint} />
                 <Text style={[styles.tabLabel, { color: tint }]} numberOfLines={1}>
                   {tab.label}
                 </Text>

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../ui/Icon';
 import { useState } from 'react';
 import {
   ActivityIndicator,
@@ -216,7 +216,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
             style={styles.termsRow}
           >
             <View style={[styles.checkBox, termsAccepted && styles.checkBoxOn]}>
-              {termsAccepted ? <Ionicons name="checkmark" size={18} color={colors.white} /> : null}
+              {termsAccepted ? <Icon name="checkmark" size={18} color={colors.white} /> : null}
             </View>
             <Text style={styles.termsText}>{registerTexts.terms}</Text>
           </Pressable>

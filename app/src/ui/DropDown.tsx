@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from './Icon';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -50,7 +50,7 @@ export function DropDown({
         {showLabel ? <Text style={[styles.label, dark && styles.labelDark]}>{label}</Text> : null}
         <View style={styles.row}>
           <Text style={[styles.value, dark && styles.valueDark, empty && styles.valueEmpty]}>{shown}</Text>
-          <Ionicons name="chevron-down" size={20} color={dark ? '#94A3B8' : colors.grey} />
+          <Icon name="chevron-down" size={20} color={dark ? '#94A3B8' : colors.grey} />
         </View>
       </Pressable>
       <Dialog visible={open} onDismiss={() => setOpen(false)} title={label}>

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from './Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
@@ -36,7 +36,7 @@ export function GradientButton({
           <ActivityIndicator color={colors.white} size="small" testID={testID ? `${testID}-spinner` : undefined} />
         ) : (
           <>
-            {icon ? <Ionicons name={icon} size={20} color={colors.white} /> : null}
+            {icon ? <Icon name={icon} size={20} color={colors.white} /> : null}
             <Text style={styles.label}>{label}</Text>
           </>
         )}

@@ -1,11 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { type ComponentProps, useEffect } from 'react';
+import { Icon, type IconName } from './Icon';
+import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from './colors';
 import { TooltipBubble, useTooltip } from './Tooltip';
 
-export type IconName = ComponentProps<typeof Ionicons>['name'];
+export type { IconName };
 
 /**
  * An icon-only control; the label is what screen readers and browser tests find it by. With a
@@ -57,7 +57,7 @@ export function IconButton({
         {busy ? (
           <ActivityIndicator size="small" color={colors.white} />
         ) : (
-          <Ionicons name={icon} size={size} color={color} />
+          <Icon name={icon} size={size} color={color} />
         )}
       </Pressable>
       {tooltip && shown ? <TooltipBubble text={label} /> : null}

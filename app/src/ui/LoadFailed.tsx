@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from './Icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withOpacity } from './colors';
@@ -9,14 +9,14 @@ export const loadFailedTexts = { message: 'تعذر الاتصال بالسير�
 export function LoadFailed({ onRetry, dark = true }: { onRetry: () => void; dark?: boolean }) {
   return (
     <View style={styles.box} accessibilityRole="alert" testID="load-failed">
-      <Ionicons name="cloud-offline-outline" size={44} color={dark ? withOpacity(colors.white, 0.6) : colors.grey} />
+      <Icon name="cloud-offline-outline" size={44} color={dark ? withOpacity(colors.white, 0.6) : colors.grey} />
       <Text style={[styles.message, { color: dark ? colors.white : colors.text }]}>{loadFailedTexts.message}</Text>
       <Pressable
         accessibilityRole="button"
         onPress={onRetry}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
-        <Ionicons name="refresh" size={18} color={colors.white} />
+        <Icon name="refresh" size={18} color={colors.white} />
         <Text style={styles.buttonText}>{loadFailedTexts.retry}</Text>
       </Pressable>
     </View>

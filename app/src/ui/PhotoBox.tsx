@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from './Icon';
 import { Image, Pressable, type StyleProp, StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
 
 import type { PickedImage } from '../platform/types';
@@ -32,7 +32,7 @@ export function PhotoBox({ label, image, onPress, hint, icon, style, hintStyle, 
         />
       ) : (
         <View style={styles.empty}>
-          {icon ? <Ionicons name={icon.name} size={icon.size} color={icon.color} /> : null}
+          {icon ? <Icon name={icon.name} size={icon.size} color={icon.color} /> : null}
           <Text style={hintStyle}>{hint}</Text>
         </View>
       )}

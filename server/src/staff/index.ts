@@ -89,8 +89,9 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
   app.decorateRequest('staff', null);
 
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY');
+    // The console loads no inline style or script: its policy replaces the app's wider one.
+    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    reply.header('x-frame-options', 'DENY');
     if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');
     // Pages show balances and photos of identity documents: no cache keeps them.

@@ -47,6 +47,8 @@ describe('staff console sessions, roles and forms', () => {
     assert.match(res.headers['content-type'] as string, /^text\/html; charset=utf-8/);
     assert.match(res.body, /<html lang="ar" dir="rtl">/);
     assert.match(res.headers['content-security-policy'] as string, /default-src 'self'.*frame-ancestors 'none'/);
+    // Not the app's policy, which has to allow inline styles and blob: pictures.
+    assert.doesNotMatch(res.headers['content-security-policy'] as string, /unsafe-inline|blob:/);
     assert.equal(res.headers['x-frame-options'], 'DENY');
     assert.equal(res.headers['cache-control'], 'private, no-store');
     assert.doesNotMatch(res.body, /<script>|<style>|style="|onclick=/i, 'no inline script or style');

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../ui/Icon';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -90,7 +90,7 @@ export function AccountTabScreen({ user, asPage = false }: { user: UserRecord; a
       {asPage ? null : <TitleBar title={accountTexts.title} />}
       <ScrollView contentContainerStyle={styles.column}>
         <View style={styles.avatar}>
-          <Ionicons name="person" size={52} color={colors.white} />
+          <Icon name="person" size={52} color={colors.white} />
         </View>
         <Text style={styles.name}>{userText(user, 'name')}</Text>
         <Text style={styles.business}>{business}</Text>

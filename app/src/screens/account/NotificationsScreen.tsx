@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../ui/Icon';
 import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
 import { signedInPhone } from '../../app/signedIn';
@@ -16,7 +16,7 @@ function shown(item: unknown, key: string): string {
 const renderNotice: ListRenderItem<unknown> = ({ item, index }) => (
   <View style={styles.card} testID={`notice-${index}`}>
     <View style={styles.bell}>
-      <Ionicons name="notifications" size={22} color={colors.white} />
+      <Icon name="notifications" size={22} color={colors.white} />
     </View>
     <View style={styles.text}>
       <Text style={styles.title}>{shown(item, 'title')}</Text>

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../ui/Icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
@@ -17,7 +17,7 @@ export function SettingsTabScreen(_props: ScreenProps<'Settings'>) {
       {ROWS.map((row) => (
         <View key={row.text} style={styles.row}>
           <Text style={styles.text}>{row.text}</Text>
-          <Ionicons name={row.icon} size={24} color={row.color} />
+          <Icon name={row.icon} size={24} color={row.color} />
         </View>
       ))}
     </View>

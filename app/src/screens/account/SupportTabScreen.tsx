@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../ui/Icon';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { openChat } from '../../backend/chat';
@@ -12,7 +12,7 @@ function _supportCard(title: string, subtitle: string, number: string, accent: s
   return (
     <View style={styles.card} key={title}>
       <View style={[styles.iconCircle, { backgroundColor: withOpacity(accent, 0.15) }]}>
-        <Ionicons name="headset" size={26} color={accent} />
+        <Icon name="headset" size={26} color={accent} />
       </View>
       <View style={styles.text}>
         <Text style={styles.title}>{title}</Text>

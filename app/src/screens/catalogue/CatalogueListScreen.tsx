@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../ui/Icon';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useMemo, useState } from 'react';
@@ -99,7 +99,7 @@ const CatalogueTile = memo(function CatalogueTile({
         sources={image === '' ? [] : [uploadUrl(image)]}
         style={picture}
         fallbackStyle={picture}
-        fallback={<Ionicons name={kind.icon} size={pictureSize * 0.6} color={colors.gold} />}
+        fallback={<Icon name={kind.icon} size={pictureSize * 0.6} color={colors.gold} />}
         testID={`catalogue-tile-${index}-picture`}
       />
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
@@ -152,7 +152,7 @@ export function CatalogueListScreen({ kind }: { kind: CatalogueKind }) {
     <View style={styles.page} onLayout={(e) => setListWidth(e.nativeEvent.layout.width)}>
       <View style={styles.searchStrip}>
         <View style={styles.searchField}>
-          <Ionicons name="search" size={20} color={kind.accent} />
+          <Icon name="search" size={20} color={kind.accent} />
           <TextInput
             style={styles.searchInput}
             value={search}

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../ui/Icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../ui/colors';
@@ -35,7 +35,7 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt | null; o
       {receipt ? (
         <View>
           <View style={styles.badge}>
-            <Ionicons name="checkmark" size={36} color={colors.white} />
+            <Icon name="checkmark" size={36} color={colors.white} />
           </View>
           <Text style={styles.heading}>سند شحن إلكتروني ناجح</Text>
           <View style={styles.divider} />

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../ui/Icon';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -184,7 +184,7 @@ export function TiersScreen({
             sources={pictures}
             style={styles.picture}
             fallbackStyle={styles.picture}
-            fallback={<Ionicons name={kind.icon} size={30} color={colors.gold} />}
+            fallback={<Icon name={kind.icon} size={30} color={colors.gold} />}
             testID={`tier-card-${index}-picture`}
           />
           <View style={styles.cardText}>
@@ -194,7 +194,7 @@ export function TiersScreen({
             <Text style={styles.price}>{itemText(item, 'price_yer') + CURRENCY}</Text>
           </View>
           {/* The forward arrow of a right-to-left page points left. */}
-          <Ionicons name="chevron-back" size={22} color={withOpacity(colors.white, 0.6)} />
+          <Icon name="chevron-back" size={22} color={withOpacity(colors.white, 0.6)} />
         </Pressable>
       );
     },

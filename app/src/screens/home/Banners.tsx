@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../ui/Icon';
 import { useEffect, useRef } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
@@ -20,7 +20,7 @@ function LogoFallback({ style, failed, testID }: { style: object; failed: Failed
       resizeMode="cover"
       style={style}
       fallbackStyle={style}
-      fallback={<Ionicons name="flash" size={64} color={colors.brand} />}
+      fallback={<Icon name="flash" size={64} color={colors.brand} />}
     />
   );
 }

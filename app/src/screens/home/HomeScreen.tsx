@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../ui/Icon';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -62,7 +62,7 @@ function _epicCard(gradientColors: readonly [string, string], icon: IconName, on
     >
       <LinearGradient colors={gradientColors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.tileFill}>
         <View style={styles.tileIcon}>
-          <Ionicons name={icon} size={40} color={colors.white} />
+          <Icon name={icon} size={40} color={colors.white} />
         </View>
         <Text style={styles.tileLabel} numberOfLines={1}>
           {label}
@@ -184,12 +184,12 @@ export function HomeScreen({ user, balance, setExactBalance, onColorChanged, onS
             style={styles.chip}
             testID="balance-chip"
           >
-            <Ionicons name="wallet" size={20} color={colors.gold} />
+            <Icon name="wallet" size={20} color={colors.gold} />
             <Text style={styles.chipText}>{balanceText(balance)}</Text>
             {isRefreshing ? (
               <ActivityIndicator size="small" color={colors.white} testID="balance-chip-spinner" />
             ) : (
-              <Ionicons name="refresh" size={16} color={colors.white} />
+              <Icon name="refresh" size={16} color={colors.white} />
             )}
           </Pressable>
 

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../ui/Icon';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -119,7 +119,7 @@ function _customDarkInput(
         focused ? { borderColor: accent, borderWidth: 1.5 } : styles.inputIdle,
       ]}
     >
-      <Ionicons name={icon} size={20} color={accent} style={multiline ? styles.iconTop : undefined} />
+      <Icon name={icon} size={20} color={accent} style={multiline ? styles.iconTop : undefined} />
       <View style={styles.inputColumn}>
         <Text style={styles.inputLabel}>{label}</Text>
         <TextInput
@@ -162,7 +162,7 @@ export function RequestFormScreen({ form }: { form: RequestForm }) {
           <View style={[styles.card, { borderColor: withOpacity(accent, 0.5) }]}>
             <View style={styles.header}>
               <View style={[styles.headerIcon, { backgroundColor: withOpacity(accent, 0.18) }]}>
-                <Ionicons name={form.headerIcon} size={28} color={accent} />
+                <Icon name={form.headerIcon} size={28} color={accent} />
               </View>
               <View style={styles.headerText}>
                 <Text style={styles.headerTitle}>{form.headerTitle}</Text>

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../ui/Icon';
 import { useState } from 'react';
 import {
   ActivityIndicator,
@@ -160,13 +160,13 @@ export function SawaSellScreen({ navigation }: ScreenProps<'SawaSell'>) {
             />
             {failed ? (
               <Pressable accessibilityRole="button" onPress={() => void refetch()} style={styles.retry}>
-                <Ionicons name="refresh" size={18} color={colors.gold} />
+                <Icon name="refresh" size={18} color={colors.gold} />
                 <Text style={styles.retryText}>{loadFailedTexts.retry}</Text>
               </Pressable>
             ) : null}
 
             <View style={styles.codeField}>
-              <Ionicons name="keypad-outline" size={20} color={SERVICE_COLORS.sawa[0]} />
+              <Icon name="keypad-outline" size={20} color={SERVICE_COLORS.sawa[0]} />
               <View style={styles.codeColumn}>
                 <Text style={styles.codeLabel}>{sawaTexts.codeLabel}</Text>
                 <TextInput

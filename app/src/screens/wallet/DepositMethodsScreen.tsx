@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../ui/Icon';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
@@ -91,7 +91,7 @@ function MethodList({ methods, onOpen }: { methods: JsonObject[]; onOpen: OpenMe
               sources={methodLogoSources(method)}
               style={styles.logo}
               fallbackStyle={[styles.logo, styles.logoFallback]}
-              fallback={<Ionicons name="business" size={24} color={colors.white} />}
+              fallback={<Icon name="business" size={24} color={colors.white} />}
               testID={`deposit-method-logo-${index}`}
             />
             <View style={styles.texts}>
@@ -99,7 +99,7 @@ function MethodList({ methods, onOpen }: { methods: JsonObject[]; onOpen: OpenMe
               <Text style={styles.account}>{`${textOf(method.account_name)} - ${textOf(method.account_number)}`}</Text>
             </View>
             {/* Forward is to the left in a right-to-left page. */}
-            <Ionicons name="chevron-back" size={22} color={colors.grey} />
+            <Icon name="chevron-back" size={22} color={colors.grey} />
           </Pressable>
         );
       })}

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../ui/Icon';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -78,7 +78,7 @@ export function ReportsHubScreen({ user }: { user: UserRecord }) {
       android_ripple={{ color: withOpacity(colors.brand, 0.15) }}
       style={({ pressed }) => [styles.action, pressed && styles.pressed]}
     >
-      <Ionicons name={icon} size={28} color={colors.brand} />
+      <Icon name={icon} size={28} color={colors.brand} />
       <Text style={styles.actionLabel} numberOfLines={1}>
         {label}
       </Text>
@@ -88,7 +88,7 @@ export function ReportsHubScreen({ user }: { user: UserRecord }) {
   const _statCard = (title: string, value: string, testID: string) => (
     <View style={styles.statCard}>
       <View style={styles.statTitleRow}>
-        <Ionicons name="cash-outline" size={18} color={colors.brand} />
+        <Icon name="cash-outline" size={18} color={colors.brand} />
         <Text style={styles.statTitle}>{title}</Text>
       </View>
       <View style={styles.pill}>

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../ui/Icon';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { signedInPhone } from '../../app/signedIn';
@@ -81,7 +81,7 @@ export function StatementScreen() {
           sources={[logoUrl()]}
           style={styles.logo}
           fallbackStyle={styles.logo}
-          fallback={<Ionicons name="flash" size={40} color={colors.brand} />}
+          fallback={<Icon name="flash" size={40} color={colors.brand} />}
           accessibilityLabel="شعار المتجر"
         />
       </View>

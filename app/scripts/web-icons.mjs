@@ -1,0 +1,58 @@
+// Draws the browser build's favicon and home-screen icons into public/ (committed; run again only
+// when the mark changes): the shop's lightning bolt in gold on its red, as the sign-in shows it.
+import { Buffer } from 'node:buffer';
+import { createRequire } from 'node:module';
+import { writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const app = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The server's picture library; the app itself never needs it.
+const sharp = createRequire(join(app, '../server/package.json'))('sharp');
+
+const RED = '#C61A1A';
+const GOLD = '#D4AF37';
+const BOLT = 'M290 40 L120 290 H236 L206 472 L392 206 H272 Z';
+
+/** The bolt on a rounded square, or, for a maskable icon, on a full square within its safe zone. */
+function mark({ maskable = false } = {}) {
+  const scale = maskable ? 0.62 : 0.82;
+  const offset = (512 * (1 - scale)) / 2;
+  const background = maskable
+    ? `<rect width="512" height="512" fill="${RED}"/>`
+    : `<rect width="512" height="512" rx="112" fill="${RED}"/>`;
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${background}` +
+      `<path d="${BOLT}" fill="${GOLD}" transform="translate(${offset} ${offset}) scale(${scale})"/></svg>`,
+  );
+}
+
+const png = (svg, size) => sharp(svg, { density: 300 }).resize(size, size).png({ compressionLevel: 9 }).toBuffer();
+
+/** An .ico file holding PNG pictures, which every current browser reads. */
+function ico(pictures) {
+  const header = Buffer.alloc(6 + pictures.length * 16);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pictures.length, 4);
+  let offset = header.length;
+  pictures.forEach(({ size, bytes }, i) => {
+    const entry = 6 + i * 16;
+    header.writeUInt8(size % 256, entry);
+    header.writeUInt8(size % 256, entry + 1);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(bytes.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += bytes.length;
+  });
+  return Buffer.concat([header, ...pictures.map((p) => p.bytes)]);
+}
+
+const pub = join(app, 'public');
+await writeFile(join(pub, 'icon-192.png'), await png(mark(), 192));
+await writeFile(join(pub, 'icon-512.png'), await png(mark(), 512));
+await writeFile(join(pub, 'icon-maskable-512.png'), await png(mark({ maskable: true }), 512));
+// iOS rounds the corners itself.
+await writeFile(join(pub, 'apple-touch-icon.png'), await png(mark({ maskable: true }), 180));
+const small = await Promise.all([16, 32, 48].map(async (size) => ({ size, bytes: await png(mark(), size) })));
+await writeFile(join(pub, 'favicon.ico'), ico(small));
