@@ -1,7 +1,7 @@
 // The merchant's first load: Lighthouse on the sign-in page, beside a bare Expo app of the same
 // libraries built and served the same way in the same run, so that what the app itself adds shows.
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -55,7 +55,10 @@ async function buildBareApp(outDir: string): Promise<void> {
 }
 
 async function ensureAppBuild(): Promise<string> {
-  if (existsSync(join(appBuild, 'index.html'))) return 'app/dist as built';
+  const index = join(appBuild, 'index.html');
+  // An old build measures an old app: the time it was made is printed with the figures.
+  if (existsSync(index))
+    return `app/dist built ${statSync(index).mtime.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
   await run('npm', ['run', 'build:web'], { cwd: root, env: buildEnv, maxBuffer: 64 * 1024 * 1024 });
   if (!existsSync(join(appBuild, 'index.html'))) throw new Error('npm run build:web left no app/dist/index.html');
   return 'app/dist built now';
