@@ -2,7 +2,7 @@
 // libraries built and served the same way in the same run, so that what the app itself adds shows.
 import { execFile } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -23,11 +23,11 @@ const bareApp = join(here, 'bare-app');
 
 const RUNS = 3;
 /** What the first load should reach on a mid-range phone over a slow mobile link. */
-export const TARGETS = { performance: 90, lcpMs: 2500, kib: 400 };
+const TARGETS = { performance: 90, lcpMs: 2500, kib: 400 };
 // Headless in a container: no sandbox (no user namespaces), no GPU, /dev/shm is small.
 const CHROMIUM_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'];
 
-export interface FirstLoad {
+interface FirstLoad {
   performance: number;
   fcpMs: number;
   lcpMs: number;
@@ -42,6 +42,51 @@ export interface FirstLoad {
 const run = promisify(execFile);
 // Builds never wait on the network: everything they need is installed.
 const buildEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+
+const IMPORT = /^(?:import|export)\s+(type\s)?(?:[^'";]*?\sfrom\s+)?['"]([^'".][^'"]*)['"]/gm;
+
+/** Packages a source file loads at run time (type-only imports load nothing). */
+function packagesImported(source: string): Set<string> {
+  const packages = new Set<string>();
+  for (const [, typeOnly, specifier] of source.matchAll(IMPORT)) {
+    if (typeOnly) continue;
+    const parts = specifier.split('/');
+    packages.add(specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+  }
+  return packages;
+}
+
+/** The packages of the app's browser build: its sources, less tests and the files a `.web` twin replaces. */
+async function appBrowserPackages(): Promise<Set<string>> {
+  const appDir = join(root, 'app');
+  const files = [join(appDir, 'main.ts')];
+  for (const entry of await readdir(join(appDir, 'src'), { recursive: true })) {
+    if (/\.tsx?$/.test(entry) && !/\.test\.tsx?$/.test(entry)) files.push(join(appDir, 'src', entry));
+  }
+  const names = new Set(files);
+  const replacedOnTheWeb = (file: string) =>
+    !/\.web\.tsx?$/.test(file) && ['.web.ts', '.web.tsx'].some((ext) => names.has(file.replace(/\.tsx?$/, ext)));
+  const packages = new Set<string>();
+  for (const file of files.filter((f) => !replacedOnTheWeb(f))) {
+    for (const name of packagesImported(await readFile(file, 'utf8'))) packages.add(name);
+  }
+  return packages;
+}
+
+/** The reference stands for the app only while it loads every library the app's browser build loads. */
+async function checkBareAppLibraries(): Promise<void> {
+  const bare = packagesImported(await readFile(join(bareApp, 'index.tsx'), 'utf8'));
+  // Its JSX loads react without naming it.
+  bare.add('react');
+  const app = await appBrowserPackages();
+  const entry = 'bench/bare-app/index.tsx';
+  const missing = [...app].filter((name) => !bare.has(name));
+  if (missing.length > 0)
+    throw new Error(`the app loads ${missing.join(', ')} in the browser: import each in ${entry}`);
+  const extra = [...bare].filter((name) => !app.has(name));
+  if (extra.length > 0)
+    throw new Error(`the app does not load ${extra.join(', ')} in the browser: drop it from ${entry}`);
+}
 
 /** The bare app, exported by the same Expo CLI the merchant app is built with. */
 async function buildBareApp(outDir: string): Promise<void> {
@@ -71,7 +116,7 @@ function numeric(lhr: { audits: Record<string, { numericValue?: number }> }, id:
 }
 
 /** One Lighthouse run in a fresh Chromium: mobile, default (simulated) throttling, cache and storage cleared. */
-export async function measureFirstLoad(url: string, chromePath: string): Promise<FirstLoad> {
+async function measureFirstLoad(url: string, chromePath: string): Promise<FirstLoad> {
   const chrome = await launch({ chromePath, chromeFlags: CHROMIUM_FLAGS, logLevel: 'silent' });
   try {
     const result = await lighthouse(url, {
@@ -101,7 +146,7 @@ export async function measureFirstLoad(url: string, chromePath: string): Promise
 }
 
 /** Each figure's own median: the runs are not averaged, and an outlier in one figure does not pick the others. */
-export function medianOfEach(runs: FirstLoad[]): FirstLoad {
+function medianOfEach(runs: FirstLoad[]): FirstLoad {
   if (runs.length === 0) throw new Error('no runs to take a median of');
   const median = (pick: (r: FirstLoad) => number) => {
     const sorted = runs.map(pick).sort((a, b) => a - b);
@@ -136,6 +181,7 @@ export async function lighthouseBench() {
   if (!chromePath) throw new Error('no Chromium found on PATH or in CHROMIUM_PATH');
   const bareDir = await mkdtemp(join(tmpdir(), 'orvanta-bare-'));
   try {
+    await checkBareAppLibraries();
     // One after the other: two Metro builds at once would share one cache and the machine's cores.
     const appNote = await ensureAppBuild();
     await buildBareApp(bareDir);
@@ -175,8 +221,11 @@ function printFirstLoad(appRuns: FirstLoad[], bareRuns: FirstLoad[], appNote: st
   }
   // Simulated throttling replays each run's own trace, so single runs can differ by seconds.
   const each = (runs: FirstLoad[]) =>
-    runs.map((r) => `${r.performance} (LCP ${(r.lcpMs / 1000).toFixed(1)} s)`).join(', ');
-  console.log(`  ${'each run'.padEnd(20)}app ${each(appRuns)}; bare ${each(bareRuns)}`);
+    runs
+      .map((r) => `${r.performance} (FCP ${(r.fcpMs / 1000).toFixed(1)} s, LCP ${(r.lcpMs / 1000).toFixed(1)} s)`)
+      .join(', ');
+  console.log(`  ${'each run, app'.padEnd(20)}${each(appRuns)}`);
+  console.log(`  ${'each run, bare'.padEnd(20)}${each(bareRuns)}`);
   console.log(
     '  (bare Expo app: the same libraries rendering one text, exported and served the same way; ' +
       `CPU benchmark index ${app.benchmarkIndex.toFixed(0)})`,
