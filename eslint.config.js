@@ -5,7 +5,14 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', 'server/data/**', '**/*.tsbuildinfo'],
+    ignores: [
+      '**/node_modules/**',
+      'app/dist/**',
+      'app/.expo/**',
+      'bench/bare-app/.expo/**',
+      'server/data/**',
+      '**/*.tsbuildinfo',
+    ],
   },
   {
     rules: {

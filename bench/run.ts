@@ -15,6 +15,7 @@ import type { LoginLimits } from '@orvanta/server/services/login-limits.ts';
 import { hashToken, SESSION_DAYS } from '@orvanta/server/services/sessions.ts';
 
 import { indexCatalogue, searchCatalogue } from '../app/src/screens/catalogue/catalogueFilter.ts';
+import { lighthouseBench } from './lighthouse.ts';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -413,7 +414,19 @@ async function slowClientsBench() {
   }
 }
 
-catalogueBench();
-await serverBench();
-await floodBench();
-await slowClientsBench();
+const BENCHES: Record<string, () => unknown> = {
+  catalogue: catalogueBench,
+  server: serverBench,
+  flood: floodBench,
+  'slow-clients': slowClientsBench,
+  lighthouse: lighthouseBench,
+};
+
+// `npm run bench -- lighthouse server` runs only those; no names runs them all.
+const picked = process.argv.slice(2);
+const unknown = picked.filter((name) => !(name in BENCHES));
+if (unknown.length > 0) {
+  console.error(`no benchmark named ${unknown.join(', ')}; there are: ${Object.keys(BENCHES).join(', ')}`);
+  process.exit(2);
+}
+for (const name of picked.length > 0 ? picked : Object.keys(BENCHES)) await BENCHES[name]();
