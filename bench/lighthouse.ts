@@ -97,6 +97,8 @@ async function buildBareApp(outDir: string): Promise<void> {
     maxBuffer: 64 * 1024 * 1024,
   });
   if (!existsSync(join(outDir, 'index.html'))) throw new Error('the bare Expo app was exported without an index.html');
+  // Compressed as the app's build is, so that only the code differs between the two.
+  await run(process.execPath, [join(root, 'app', 'scripts', 'precompress.mjs'), outDir], { cwd: root, env: buildEnv });
 }
 
 async function ensureAppBuild(): Promise<string> {
