@@ -16,6 +16,7 @@ import { useMessageBar } from '../ui/MessageBar';
 import { useMounted } from '../ui/useMounted';
 import { stackAfterSignIn } from './linking';
 import type { ScreenProps } from './navigation';
+import { preloadScreens } from './screens';
 import { APP_TITLE } from './OrvantaStoreApp';
 import { beginSignedIn } from './signedIn';
 
@@ -79,6 +80,8 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
         return;
       }
       setIsLoggingIn(true);
+      // The screens after the sign-in arrive while the server checks the password.
+      preloadScreens();
       try {
         const answer = await postJson(
           '/api/login',

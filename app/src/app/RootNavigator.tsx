@@ -1,28 +1,30 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 
-import { AccountTabScreen } from '../screens/account/AccountTabScreen';
-import { NotificationsScreen } from '../screens/account/NotificationsScreen';
-import { SettingsTabScreen } from '../screens/account/SettingsTabScreen';
-import { AppsListScreen } from '../screens/catalogue/AppsListScreen';
-import { AppTiersScreen } from '../screens/catalogue/AppTiersScreen';
-import { GamesListScreen } from '../screens/catalogue/GamesListScreen';
-import { GameTiersScreen } from '../screens/catalogue/GameTiersScreen';
-import { FreeNumbersScreen, FullDesignScreen } from '../screens/services/RequestFormScreen';
-import { SawaSellScreen } from '../screens/services/SawaSellScreen';
-import { ServicesHubScreen } from '../screens/services/ServicesHubScreen';
 import { SERVICE_COLORS } from '../screens/services/serviceColors';
-import { DepositDetailScreen } from '../screens/wallet/DepositDetailScreen';
-import { DepositMethodsScreen } from '../screens/wallet/DepositMethodsScreen';
-import { StatementScreen } from '../screens/wallet/StatementScreen';
 import { textOf } from '../backend/read';
 import { colors } from '../ui/colors';
 import { IconButton } from '../ui/IconButton';
 import { LoginScreen } from './LoginScreen';
-import { MainNavigationScreen } from './MainNavigationScreen';
 import type { RootStackParamList } from './navigation';
-import { RegisterScreen } from './RegisterScreen';
-import { signedInUser } from './signedIn';
+import {
+  AccountPage,
+  AppTiersScreen,
+  AppsListScreen,
+  DepositDetailScreen,
+  DepositMethodsScreen,
+  FreeNumbersScreen,
+  FullDesignScreen,
+  GameTiersScreen,
+  GamesListScreen,
+  MainNavigationScreen,
+  NotificationsScreen,
+  RegisterScreen,
+  SawaSellScreen,
+  ServicesHubScreen,
+  SettingsTabScreen,
+  StatementScreen,
+} from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -35,10 +37,6 @@ function webBackButton(navigation: { canGoBack(): boolean; goBack(): void }) {
         <IconButton icon="arrow-forward" label="رجوع" onPress={() => navigation.goBack()} />
       ) : null,
   };
-}
-
-function AccountPage() {
-  return <AccountTabScreen user={signedInUser() ?? {}} asPage />;
 }
 
 export function RootNavigator({

@@ -1,0 +1,4 @@
+// On a phone the screens come with the app.
+export * from './allScreens';
+
+export function preloadScreens(): void {}

@@ -1,0 +1,27 @@
+import { lazyScreen } from '../ui/lazyScreen';
+
+// The first page a visitor sees is the sign-in: the code of every other screen comes in one piece
+// when the first of them is shown, so the first load carries the sign-in alone.
+const load = () => import('./allScreens');
+
+export const AccountPage = lazyScreen(() => load().then((m) => m.AccountPage));
+export const NotificationsScreen = lazyScreen(() => load().then((m) => m.NotificationsScreen));
+export const SettingsTabScreen = lazyScreen(() => load().then((m) => m.SettingsTabScreen));
+export const AppsListScreen = lazyScreen(() => load().then((m) => m.AppsListScreen));
+export const AppTiersScreen = lazyScreen(() => load().then((m) => m.AppTiersScreen));
+export const GamesListScreen = lazyScreen(() => load().then((m) => m.GamesListScreen));
+export const GameTiersScreen = lazyScreen(() => load().then((m) => m.GameTiersScreen));
+export const FreeNumbersScreen = lazyScreen(() => load().then((m) => m.FreeNumbersScreen));
+export const FullDesignScreen = lazyScreen(() => load().then((m) => m.FullDesignScreen));
+export const SawaSellScreen = lazyScreen(() => load().then((m) => m.SawaSellScreen));
+export const ServicesHubScreen = lazyScreen(() => load().then((m) => m.ServicesHubScreen));
+export const DepositDetailScreen = lazyScreen(() => load().then((m) => m.DepositDetailScreen));
+export const DepositMethodsScreen = lazyScreen(() => load().then((m) => m.DepositMethodsScreen));
+export const StatementScreen = lazyScreen(() => load().then((m) => m.StatementScreen));
+export const MainNavigationScreen = lazyScreen(() => load().then((m) => m.MainNavigationScreen));
+export const RegisterScreen = lazyScreen(() => load().then((m) => m.RegisterScreen));
+
+/** Starts fetching the screens ahead of need, as a sign-in begins; a failure shows when one is opened. */
+export function preloadScreens(): void {
+  load().catch(() => undefined);
+}

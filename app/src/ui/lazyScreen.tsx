@@ -1,0 +1,65 @@
+import { type ComponentType, useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { colors } from './colors';
+import { LoadFailed } from './LoadFailed';
+import { useMounted } from './useMounted';
+
+/**
+ * A screen whose code is fetched the first time it is shown, so the first page loads only its own.
+ * While it comes a spinner stands in; a fetch that fails says so and is tried again on request.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
+  const fetchOnce = () => {
+    pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    );
+    return pending;
+  };
+
+  function LazyScreen(props: P) {
+    const [Component, setComponent] = useState<ComponentType<P> | undefined>(() => loaded);
+    const [failed, setFailed] = useState(false);
+    const mounted = useMounted();
+    const start = useCallback(() => {
+      setFailed(false);
+      fetchOnce().then(
+        (component) => {
+          if (mounted.current) setComponent(() => component);
+        },
+        () => {
+          if (mounted.current) setFailed(true);
+        },
+      );
+    }, [mounted]);
+    useEffect(() => {
+      if (!loaded) start();
+    }, [start]);
+
+    if (Component) return <Component {...props} />;
+    if (failed) {
+      return (
+        <View style={styles.page}>
+          <LoadFailed onRetry={start} />
+        </View>
+      );
+    }
+    return (
+      <View style={[styles.page, styles.centre]}>
+        <ActivityIndicator size="large" color={colors.brand} accessibilityLabel="جار التحميل" testID="screen-loading" />
+      </View>
+    );
+  }
+  return LazyScreen;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageDark },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+});
