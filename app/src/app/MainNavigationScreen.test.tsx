@@ -73,7 +73,7 @@ describe('shell', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'الرئيسية' }));
     expect(await screen.findByTestId('balance-chip')).toBeTruthy();
     expect(homeMock.mock.calls.length).toBeGreaterThan(mountsBefore);
-    expect(screen.getByRole('tab', { name: 'الرئيسية' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('tab', { name: 'الرئيسية' })).toBeSelected();
   });
 
   it('keeps the brand colour until the home tab reports another, and keeps it on other tabs', async () => {

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from './colors';
 import { Dialog } from './Dialog';
+import { isolate } from './rtl';
 
 export interface DropDownProps {
   /** What the list chooses; also its name for screen readers. */
@@ -41,7 +42,8 @@ export function DropDown({
         accessibilityRole="combobox"
         accessibilityLabel={label}
         accessibilityValue={{ text: shown }}
-        accessibilityState={{ expanded: open, disabled: empty }}
+        accessibilityState={{ disabled: empty }}
+        aria-expanded={open}
         disabled={empty}
         onPress={() => setOpen(true)}
         style={[styles.box, dark ? styles.boxDark : styles.boxLight]}
@@ -49,7 +51,7 @@ export function DropDown({
       >
         {showLabel ? <Text style={[styles.label, dark && styles.labelDark]}>{label}</Text> : null}
         <View style={styles.row}>
-          <Text style={[styles.value, dark && styles.valueDark, empty && styles.valueEmpty]}>{shown}</Text>
+          <Text style={[styles.value, dark && styles.valueDark, empty && styles.valueEmpty]}>{isolate(shown)}</Text>
           <Ionicons name="chevron-down" size={20} color={dark ? '#94A3B8' : colors.grey} />
         </View>
       </Pressable>
@@ -59,7 +61,7 @@ export function DropDown({
             <Pressable
               key={`${index}-${option}`}
               accessibilityRole="menuitem"
-              accessibilityState={{ selected: index === selected }}
+              aria-selected={index === selected}
               onPress={() => {
                 onSelect(index);
                 setOpen(false);

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { type ComponentProps, useEffect } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from './colors';
 import { TooltipBubble, useTooltip } from './Tooltip';
+import { Spinner } from './Spinner';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -54,11 +55,7 @@ export function IconButton({
         hitSlop={6}
         testID={testID}
       >
-        {busy ? (
-          <ActivityIndicator size="small" color={colors.white} />
-        ) : (
-          <Ionicons name={icon} size={size} color={color} />
-        )}
+        {busy ? <Spinner size="small" color={colors.white} /> : <Ionicons name={icon} size={size} color={color} />}
       </Pressable>
       {tooltip && shown ? <TooltipBubble text={label} /> : null}
     </View>

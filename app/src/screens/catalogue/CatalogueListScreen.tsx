@@ -3,7 +3,6 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useMemo, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   type ListRenderItem,
   Pressable,
@@ -22,8 +21,10 @@ import { colors, withOpacity } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
 import { IconButton, type IconName } from '../../ui/IconButton';
 import { LoadFailed } from '../../ui/LoadFailed';
+import { isolate } from '../../ui/rtl';
 import { useFetched } from '../../ui/useFetched';
 import { indexCatalogue, itemText, searchCatalogue } from './catalogueFilter';
+import { Spinner } from '../../ui/Spinner';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -111,7 +112,7 @@ const CatalogueTile = memo(function CatalogueTile({
         testID={`catalogue-tile-${index}-picture`}
       />
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-        {name}
+        {isolate(name)}
       </Text>
     </Pressable>
   );
@@ -154,7 +155,7 @@ export function CatalogueListScreen({
   if (isLoading) {
     return (
       <View style={[styles.page, styles.centre]}>
-        <ActivityIndicator size="large" color={colors.gold} testID="catalogue-loading" />
+        <Spinner size="large" color={colors.gold} testID="catalogue-loading" />
       </View>
     );
   }
