@@ -1,10 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useId, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from './colors';
 import { Dialog } from './Dialog';
 import { isolate } from './rtl';
+
+/** ARIA attributes React Native's types do not name, for the browser only. */
+const webAria = (attributes: Record<string, string | undefined>) => (Platform.OS === 'web' ? attributes : {});
 
 export interface DropDownProps {
   /** What the list chooses; also its name for screen readers. */
@@ -33,6 +36,7 @@ export function DropDown({
   testID,
 }: DropDownProps) {
   const [open, setOpen] = useState(false);
+  const menuId = useId();
   const dark = variant === 'dark';
   const empty = options.length === 0;
   const shown = selected >= 0 && selected < options.length ? options[selected] : emptyText;
@@ -44,6 +48,7 @@ export function DropDown({
         accessibilityValue={{ text: shown }}
         accessibilityState={{ disabled: empty }}
         aria-expanded={open}
+        {...webAria({ 'aria-haspopup': 'dialog', 'aria-controls': open ? menuId : undefined })}
         disabled={empty}
         onPress={() => setOpen(true)}
         style={[styles.box, dark ? styles.boxDark : styles.boxLight]}
@@ -56,12 +61,13 @@ export function DropDown({
         </View>
       </Pressable>
       <Dialog visible={open} onDismiss={() => setOpen(false)} title={label}>
-        <View accessibilityRole="menu">
+        <View accessibilityRole="menu" nativeID={menuId}>
           {options.map((option, index) => (
             <Pressable
               key={`${index}-${option}`}
               accessibilityRole="menuitem"
-              aria-selected={index === selected}
+              // A menu item has no selected state; the chosen one is the current one.
+              {...webAria({ 'aria-current': index === selected ? 'true' : undefined })}
               onPress={() => {
                 onSelect(index);
                 setOpen(false);
