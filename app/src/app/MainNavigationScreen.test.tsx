@@ -169,6 +169,23 @@ describe('shell', () => {
     expect(screen.getByText('إشعارات العمليات')).toBeTruthy();
   });
 
+  it('draws its tabs as a tab list, and opens the drawer from a control a keyboard reaches', async () => {
+    installFakeBackend();
+    renderApp('Main', { user: demoUser });
+    await screen.findByTestId('balance-chip');
+    expect(screen.getByTestId('tab-bar').props.accessibilityRole).toBe('tablist');
+    const [home, ...others] = screen.getAllByRole('tab');
+    expect(home).toBeSelected();
+    for (const tab of others) expect(tab).not.toBeSelected();
+    // Unseen, and out of the way of taps, until the keyboard brings the focus to it.
+    const opener = screen.getByRole('button', { name: 'فتح القائمة' });
+    fireEvent.press(opener);
+    expect(drawerOpen()).toBe(false);
+    fireEvent(opener, 'focus');
+    fireEvent.press(opener);
+    expect(drawerOpen()).toBe(true);
+  });
+
   it('the drawer opens the support chat and the statement of the signed-in phone', async () => {
     installFakeBackend();
     renderApp('Main', { user: demoUser });
