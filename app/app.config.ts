@@ -19,6 +19,8 @@ const config: ExpoConfig = {
     ['expo-local-authentication', { faceIDPermission: 'استخدم البصمة لتسجيل الدخول السريع' }],
     ['expo-notifications', { color: '#C61A1A' }],
     ['expo-image-picker', { photosPermission: 'يحتاج التطبيق إلى الصور لإرفاق صورة السند' }],
+    // The layout is right to left from the first frame of the first launch, whatever the phone's language.
+    ['expo-localization', { supportsRTL: true, forcesRTL: true }],
   ],
   extra: {
     // Empty: the phone talks to http://localhost:8080 and the browser build to the server it came from.

@@ -29,8 +29,12 @@ async function dragBanners(page: Page, dx: number) {
   await page.mouse.up();
 }
 
-const shownPage = (page: Page) =>
-  page.locator('[data-testid^="banner-dot-"][aria-selected="true"]').getAttribute('data-testid');
+/** The page the indicator tells screen readers, as its mark's name: "الشريحة 3 من 8" is banner-dot-3. */
+const shownPage = async (page: Page) => {
+  const label = await page.getByTestId('banner-indicator').getAttribute('aria-label');
+  const found = /^الشريحة (\d+) من \d+$/.exec(label ?? '');
+  return found ? `banner-dot-${found[1]}` : label;
+};
 
 describe('the home tab in a phone-wide browser', () => {
   let stack: Stack;

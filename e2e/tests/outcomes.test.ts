@@ -29,7 +29,7 @@ describe('honest outcomes in the browser', () => {
   async function openPackage(page: Page) {
     await page.getByRole('button', { name: 'معرض الألعاب' }).click();
     await page.getByText('ببجي موبايل', { exact: true }).click();
-    await page.getByRole('button', { name: '60 شدة', exact: true }).click();
+    await page.getByRole('button', { name: /^60 شدة،/ }).click();
     await page.getByLabel('رقم اللاعب (Player ID)').fill('5123456789');
   }
 
@@ -54,14 +54,14 @@ describe('honest outcomes in the browser', () => {
     const before = (await ordersOf(stack)).length;
     await loseNextAnswer(page, /\/api\/oneclick\/order$/);
     await page.route(/\/api\/orders\/by-key/, (route) => route.abort('connectionrefused'));
-    await page.getByRole('button', { name: '60 شدة', exact: true }).click();
+    await page.getByRole('button', { name: /^60 شدة،/ }).click();
     await page.getByLabel('رقم اللاعب (Player ID)').fill('5123456789');
     await page.getByRole('button', { name: 'شراء', exact: true }).click();
     await expect(page.getByText('تعذر الاتصال بالسيرفر')).toBeVisible();
     await page.unroute(/\/api\/orders\/by-key/);
 
     // The merchant tries again: the server replays the order it already charged.
-    await page.getByRole('button', { name: '60 شدة', exact: true }).click();
+    await page.getByRole('button', { name: /^60 شدة،/ }).click();
     await page.getByLabel('رقم اللاعب (Player ID)').fill('5123456789');
     await page.getByRole('button', { name: 'شراء', exact: true }).click();
     await expect(page.getByText('تم الشحن بنجاح ✓')).toBeVisible();

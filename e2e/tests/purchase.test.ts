@@ -61,7 +61,7 @@ describe('buying top-ups in the browser', () => {
 
   it('closes the purchase sheet when it is dragged down with the mouse', async () => {
     const { page } = stack;
-    await page.getByRole('button', { name: '500 ماسة', exact: true }).click();
+    await page.getByRole('button', { name: /^500 ماسة،/ }).click();
     const field = page.getByLabel('رقم المعرف أو الهاتف (ID / Phone)');
     await expect(field).toBeVisible();
     const headingOf = async () => (await page.getByRole('heading', { name: '500 ماسة' }).boundingBox())!;

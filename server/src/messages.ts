@@ -63,3 +63,12 @@ export const WELCOME_NOTICE = {
   title: `مرحباً بك في ${SHOP_NAME}`,
   message: 'تم تفعيل حسابك بنجاح، يمكنك الآن تغذية رصيدك وشحن الألعاب والتطبيقات لعملائك.',
 } as const;
+
+/**
+ * A value from outside (a catalogue name, a player ID) placed in an Arabic text, between Unicode's
+ * first-strong isolate and its closing mark: its own letters decide its order, so "@ali_store"
+ * in "(…)" stays as typed instead of turning into "ali_store@" beside the brackets.
+ */
+export function isolated(value: string): string {
+  return `\u2068${value}\u2069`;
+}

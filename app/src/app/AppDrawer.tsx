@@ -8,6 +8,7 @@ import { settings } from '../backend/settings';
 import { type UserRecord, userText } from '../backend/types';
 import { colors } from '../ui/colors';
 import type { IconName } from '../ui/IconButton';
+import { isolate } from '../ui/rtl';
 
 export interface AppDrawerProps {
   user: UserRecord;
@@ -21,15 +22,19 @@ export interface AppDrawerProps {
 export function AppDrawer({ user, barColor, open, onNavigate, onSignOut }: AppDrawerProps) {
   const insets = useSafeAreaInsets();
   const panel = useRef<View>(null);
+  const firstItem = useRef<View>(null);
   // In the browser the closed panel only slides off screen; inert keeps focus and readers out of it.
+  // An opened one takes the focus, so the keyboard goes on from its first item.
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const node = panel.current as unknown as { inert?: boolean } | null;
     if (node) node.inert = !open;
+    if (open) firstItem.current?.focus();
   }, [open]);
-  const _drawerItem = (icon: IconName, text: string, action: () => void) => (
+  const _drawerItem = (icon: IconName, text: string, action: () => void, first = false) => (
     <Pressable
       key={text}
+      ref={first ? firstItem : undefined}
       accessibilityRole="button"
       onPress={action}
       style={({ pressed }) => [styles.item, pressed && styles.pressed]}
@@ -51,11 +56,11 @@ export function AppDrawer({ user, barColor, open, onNavigate, onSignOut }: AppDr
         <View style={styles.avatar}>
           <Icon name="person" size={36} color={barColor} />
         </View>
-        <Text style={styles.name}>{userText(user, 'name')}</Text>
-        <Text style={styles.phone}>{userText(user, 'phone')}</Text>
+        <Text style={styles.name}>{isolate(userText(user, 'name'))}</Text>
+        <Text style={styles.phone}>{isolate(userText(user, 'phone'))}</Text>
       </View>
       <ScrollView>
-        {_drawerItem('chatbubble-ellipses-outline', 'شات آب', () => openChat(settings.supportChatNumber))}
+        {_drawerItem('chatbubble-ellipses-outline', 'شات آب', () => openChat(settings.supportChatNumber), true)}
         {_drawerItem('receipt-outline', 'كشف الحساب', () => onNavigate('Statement'))}
         {_drawerItem('notifications-outline', 'الإشعارات', () => onNavigate('Notifications'))}
         {_drawerItem('settings-outline', 'الإعدادات', () => onNavigate('Settings'))}

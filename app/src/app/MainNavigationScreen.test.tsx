@@ -75,7 +75,7 @@ describe('shell', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'الرئيسية' }));
     expect(await screen.findByTestId('balance-chip')).toBeTruthy();
     expect(homeMock.mock.calls.length).toBeGreaterThan(mountsBefore);
-    expect(screen.getByRole('tab', { name: 'الرئيسية' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('tab', { name: 'الرئيسية' })).toBeSelected();
   });
 
   it('keeps the brand colour until the home tab reports another, and keeps it on other tabs', async () => {
@@ -168,6 +168,23 @@ describe('shell', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'الإعدادات' }));
     expect(await screen.findByText('تفعيل البصمة للدخول')).toBeTruthy();
     expect(screen.getByText('إشعارات العمليات')).toBeTruthy();
+  });
+
+  it('draws its tabs as a tab list, and opens the drawer from a control a keyboard reaches', async () => {
+    installFakeBackend();
+    renderSignedIn(demoUser, 'Main');
+    await screen.findByTestId('balance-chip');
+    expect(screen.getByTestId('tab-bar').props.accessibilityRole).toBe('tablist');
+    const [home, ...others] = screen.getAllByRole('tab');
+    expect(home).toBeSelected();
+    for (const tab of others) expect(tab).not.toBeSelected();
+    // Unseen, and out of the way of taps, until the keyboard brings the focus to it.
+    const opener = screen.getByRole('button', { name: 'فتح القائمة' });
+    fireEvent.press(opener);
+    expect(drawerOpen()).toBe(false);
+    fireEvent(opener, 'focus');
+    fireEvent.press(opener);
+    expect(drawerOpen()).toBe(true);
   });
 
   it('the drawer opens the support chat and the statement of the signed-in phone', async () => {

@@ -1,6 +1,6 @@
 import { Icon } from '../ui/Icon';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -31,6 +31,30 @@ const TABS: { label: string; icon: IconName }[] = [
 
 const COLOR_CHANGE_MS = 600;
 export const SESSION_ENDED = 'انتهت الجلسة، يرجى تسجيل الدخول من جديد';
+export const OPEN_MENU = 'فتح القائمة';
+
+/**
+ * The drawer opens by a swipe, which a keyboard cannot make: this control, first in the tab order,
+ * opens it. It is seen only while it has the focus, so the page looks as it always has.
+ */
+function DrawerButton({ onOpen, top, ref }: { onOpen: () => void; top: number; ref: Ref<View> }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <Pressable
+      ref={ref}
+      accessibilityRole="button"
+      accessibilityLabel={OPEN_MENU}
+      onPress={onOpen}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.drawerButton, { top: top + 8 }, !focused && styles.unseen]}
+      testID="drawer-button"
+    >
+      <Icon name="menu" size={20} color={colors.white} />
+      <Text style={styles.drawerButtonText}>{OPEN_MENU}</Text>
+    </Pressable>
+  );
+}
 
 /** Fetches the merchant's balance; undefined on any failure. */
 export async function fetchBalance(phone: string): Promise<number | undefined> {
@@ -106,6 +130,19 @@ export function MainNavigationScreen({ navigation }: ScreenProps<'Main'>) {
   );
 
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const drawerButton = useRef<View>(null);
+
+  // Escape closes the open drawer in the browser, and the focus goes back to the control that opens it.
+  useEffect(() => {
+    if (!drawerOpen || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      setDrawerOpen(false);
+      drawerButton.current?.focus();
+    };
+    document.addEventListener('keyup', onKey);
+    return () => document.removeEventListener('keyup', onKey);
+  }, [drawerOpen]);
 
   let content;
   switch (currentTab) {
@@ -145,6 +182,7 @@ export function MainNavigationScreen({ navigation }: ScreenProps<'Main'>) {
       )}
     >
       <View style={styles.page}>
+        <DrawerButton ref={drawerButton} onOpen={openDrawer} top={insets.top} />
         <View style={styles.content} testID={`tab-content-${currentTab}`}>
           {content}
         </View>
@@ -153,6 +191,7 @@ export function MainNavigationScreen({ navigation }: ScreenProps<'Main'>) {
             styles.tabBar,
             { backgroundColor: animatedBarColor, shadowColor: barColor, paddingBottom: insets.bottom },
           ]}
+          accessibilityRole="tablist"
           testID="tab-bar"
         >
           {TABS.map((tab, index) => {
@@ -162,7 +201,7 @@ export function MainNavigationScreen({ navigation }: ScreenProps<'Main'>) {
               <Pressable
                 key={tab.label}
                 accessibilityRole="tab"
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 accessibilityLabel={tab.label}
                 onPress={() => setCurrentTab(index)}
                 style={styles.tab}
@@ -194,4 +233,18 @@ const styles = StyleSheet.create({
   },
   tab: { width: '25%', alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2 },
   tabLabel: { fontSize: 12, fontWeight: '600' },
+  drawerButton: {
+    position: 'absolute',
+    start: 8,
+    zIndex: 60,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: colors.cardDark,
+  },
+  unseen: { opacity: 0, pointerEvents: 'none' },
+  drawerButtonText: { color: colors.white, fontSize: 14, fontWeight: 'bold' },
 });

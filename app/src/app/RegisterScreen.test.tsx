@@ -122,7 +122,7 @@ describe('registration form', () => {
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(screen.getByLabelText('الاسم الرباعي').props.value).toBe('سالم');
     expect(screen.getByTestId('register-front-image')).toBeTruthy();
-    expect(screen.getByRole('checkbox').props.accessibilityState.checked).toBe(true);
+    expect(screen.getByRole('checkbox')).toBeChecked();
     expect(fakes.launcher.opened).toEqual([]);
     expect(screen.getByRole('button', { name: 'إرسال طلب التسجيل' }).props.accessibilityState.disabled).toBe(false);
   });

@@ -1,7 +1,6 @@
 import { Icon } from '../ui/Icon';
 import { useState } from 'react';
 import {
-  ActivityIndicator,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -25,6 +24,7 @@ import { PhotoBox } from '../ui/PhotoBox';
 import { useMessageBar } from '../ui/MessageBar';
 import { useMounted } from '../ui/useMounted';
 import type { ScreenProps } from './navigation';
+import { Spinner } from '../ui/Spinner';
 
 export const DOCUMENT_TYPES = ['بطاقة شخصية', 'جواز سفر', 'رخصة قيادة', 'بطاقة عائلية'] as const;
 
@@ -211,7 +211,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
           <Pressable
             accessibilityRole="checkbox"
             accessibilityLabel={registerTexts.terms}
-            accessibilityState={{ checked: termsAccepted }}
+            aria-checked={termsAccepted}
             onPress={() => setTermsAccepted((v) => !v)}
             style={styles.termsRow}
           >
@@ -230,7 +230,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
             style={({ pressed }) => [styles.submit, (pressed || isSending) && styles.submitDim]}
             testID="register-submit"
           >
-            {isSending ? <ActivityIndicator size="small" color={colors.white} testID="register-sending" /> : null}
+            {isSending ? <Spinner size="small" color={colors.white} testID="register-sending" /> : null}
             <Text style={styles.submitText}>{registerTexts.submit}</Text>
           </Pressable>
         </ScrollView>

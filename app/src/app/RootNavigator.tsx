@@ -1,10 +1,13 @@
+import { HeaderTitle } from '@react-navigation/elements';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentProps } from 'react';
 import { Platform } from 'react-native';
 
 import { SERVICE_COLORS } from '../screens/services/serviceColors';
 import { textOf } from '../backend/read';
 import { colors } from '../ui/colors';
 import { IconButton } from '../ui/IconButton';
+import { isolate } from '../ui/rtl';
 import { LoginScreen } from './LoginScreen';
 import type { RootStackParamList } from './navigation';
 import {
@@ -29,13 +32,17 @@ import {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // The browser's header back button is labelled in English; this one speaks Arabic and
-// points the way back in a right-to-left layout.
+// points the way back in a right-to-left layout. A title may be a name from the shop ("8 Ball
+// Pool"): it keeps its own order inside the right-to-left bar.
 function webBackButton(navigation: { canGoBack(): boolean; goBack(): void }) {
   return {
     headerLeft: () =>
       navigation.canGoBack() ? (
         <IconButton icon="arrow-forward" label="رجوع" onPress={() => navigation.goBack()} />
       ) : null,
+    headerTitle: ({ children, ...title }: ComponentProps<typeof HeaderTitle>) => (
+      <HeaderTitle {...title}>{isolate(children ?? '') as string}</HeaderTitle>
+    ),
   };
 }
 
@@ -58,7 +65,8 @@ export function RootNavigator({
         headerTintColor: colors.white,
         headerTitleAlign: 'center',
         headerShadowVisible: false,
-        headerTitleStyle: { fontWeight: 'bold' },
+        // In the browser a point larger, so that white on the lighter bars is read as large text (3:1).
+        headerTitleStyle: Platform.OS === 'web' ? { fontWeight: 'bold', fontSize: 19 } : { fontWeight: 'bold' },
         contentStyle: { backgroundColor: colors.pageDark },
         headerBackButtonDisplayMode: 'minimal',
       })}

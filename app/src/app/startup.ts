@@ -1,6 +1,7 @@
 import { I18nManager, Platform } from 'react-native';
 
 import { notifications } from '../platform/notifications';
+import { applyBaseDirection } from '../ui/rtl';
 
 export const NOTIFICATION_SETTINGS = { defaultIcon: '@mipmap/ic_launcher' };
 
@@ -14,6 +15,7 @@ export function applyRightToLeft(): void {
     if (typeof document !== 'undefined') {
       document.documentElement.dir = 'rtl';
       document.documentElement.lang = 'ar';
+      applyBaseDirection(document);
     }
     return;
   }

@@ -1,14 +1,7 @@
-import {
-  ActivityIndicator,
-  Pressable,
-  type StyleProp,
-  StyleSheet,
-  Text,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 
 import { colors } from './colors';
+import { Spinner } from './Spinner';
 
 export interface BusyButtonProps {
   label: string;
@@ -44,7 +37,7 @@ export function BusyButton({
       testID={testID}
     >
       {busy ? (
-        <ActivityIndicator color={spinnerColor} size="small" testID={testID ? `${testID}-spinner` : 'busy-spinner'} />
+        <Spinner color={spinnerColor} size="small" testID={testID ? `${testID}-spinner` : 'busy-spinner'} />
       ) : (
         <Text style={[styles.label, textStyle]}>{label}</Text>
       )}

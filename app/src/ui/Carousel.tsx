@@ -189,6 +189,7 @@ export function Carousel({ pageCount, height, renderPage, onPageChange, pageLabe
         key={i}
         style={{ width, height }}
         accessible
+        role="group"
         accessibilityLabel={pageLabel?.(i)}
         testID={testID ? `${testID}-page-${i + 1}` : undefined}
       >
@@ -205,6 +206,8 @@ export function Carousel({ pageCount, height, renderPage, onPageChange, pageLabe
         pagingEnabled
         style={snapOff ? noSnap : undefined}
         showsHorizontalScrollIndicator={false}
+        // In the browser the pages scroll by keyboard too, once the strip has the focus.
+        focusable={isWeb}
         scrollEventThrottle={16}
         onLayout={(e) => {
           const measured = e.nativeEvent.layout.width;

@@ -9,17 +9,25 @@ export interface DialogProps {
   /** The outside tap or the back action. */
   onDismiss: () => void;
   title?: string;
+  /** What screen readers call a dialog without a title. */
+  label?: string;
   children?: ReactNode;
   actions?: { label: string; onPress: () => void }[];
   testID?: string;
 }
 
 /** A centred dialog, laid out right to left like every page. */
-export function Dialog({ visible, onDismiss, title, children, actions = [], testID }: DialogProps) {
+export function Dialog({ visible, onDismiss, title, label, children, actions = [], testID }: DialogProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
+    // The browser's Escape comes to onRequestClose as the phone's back action does.
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss} aria-label={title ?? label}>
       <View style={styles.backdrop} {...rtlProps}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel="إغلاق" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel="إغلاق"
+        />
         <View style={styles.box} accessibilityRole="alert" testID={testID}>
           {title ? <Text style={styles.title}>{title}</Text> : null}
           {typeof children === 'string' ? <Text style={styles.content}>{children}</Text> : children}

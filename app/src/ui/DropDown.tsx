@@ -1,9 +1,13 @@
 import { Icon } from './Icon';
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useId, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from './colors';
 import { Dialog } from './Dialog';
+import { isolate } from './rtl';
+
+/** ARIA attributes React Native's types do not name, for the browser only. */
+const webAria = (attributes: Record<string, string | undefined>) => (Platform.OS === 'web' ? attributes : {});
 
 export interface DropDownProps {
   /** What the list chooses; also its name for screen readers. */
@@ -32,6 +36,7 @@ export function DropDown({
   testID,
 }: DropDownProps) {
   const [open, setOpen] = useState(false);
+  const menuId = useId();
   const dark = variant === 'dark';
   const empty = options.length === 0;
   const shown = selected >= 0 && selected < options.length ? options[selected] : emptyText;
@@ -41,7 +46,9 @@ export function DropDown({
         accessibilityRole="combobox"
         accessibilityLabel={label}
         accessibilityValue={{ text: shown }}
-        accessibilityState={{ expanded: open, disabled: empty }}
+        accessibilityState={{ disabled: empty }}
+        aria-expanded={open}
+        {...webAria({ 'aria-haspopup': 'dialog', 'aria-controls': open ? menuId : undefined })}
         disabled={empty}
         onPress={() => setOpen(true)}
         style={[styles.box, dark ? styles.boxDark : styles.boxLight]}
@@ -49,17 +56,18 @@ export function DropDown({
       >
         {showLabel ? <Text style={[styles.label, dark && styles.labelDark]}>{label}</Text> : null}
         <View style={styles.row}>
-          <Text style={[styles.value, dark && styles.valueDark, empty && styles.valueEmpty]}>{shown}</Text>
+          <Text style={[styles.value, dark && styles.valueDark, empty && styles.valueEmpty]}>{isolate(shown)}</Text>
           <Icon name="chevron-down" size={20} color={dark ? '#94A3B8' : colors.grey} />
         </View>
       </Pressable>
       <Dialog visible={open} onDismiss={() => setOpen(false)} title={label}>
-        <View accessibilityRole="menu">
+        <View accessibilityRole="menu" nativeID={menuId}>
           {options.map((option, index) => (
             <Pressable
               key={`${index}-${option}`}
               accessibilityRole="menuitem"
-              accessibilityState={{ selected: index === selected }}
+              // A menu item has no selected state; the chosen one is the current one.
+              {...webAria({ 'aria-current': index === selected ? 'true' : undefined })}
               onPress={() => {
                 onSelect(index);
                 setOpen(false);

@@ -1,9 +1,10 @@
 import { Icon } from './Icon';
 import { LinearGradient } from 'expo-linear-gradient';
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from './colors';
 import type { IconName } from './IconButton';
+import { Spinner } from './Spinner';
 
 /** A full-width main button filled with a service's gradient, left to right; busy shows a spinner instead. */
 export function GradientButton({
@@ -33,7 +34,7 @@ export function GradientButton({
     >
       <LinearGradient colors={gradient} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.fill}>
         {busy ? (
-          <ActivityIndicator color={colors.white} size="small" testID={testID ? `${testID}-spinner` : undefined} />
+          <Spinner color={colors.white} size="small" testID={testID ? `${testID}-spinner` : undefined} />
         ) : (
           <>
             {icon ? <Icon name={icon} size={20} color={colors.white} /> : null}

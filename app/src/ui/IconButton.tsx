@@ -1,9 +1,10 @@
 import { Icon, type IconName } from './Icon';
 import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from './colors';
 import { TooltipBubble, useTooltip } from './Tooltip';
+import { Spinner } from './Spinner';
 
 export type { IconName };
 
@@ -54,11 +55,7 @@ export function IconButton({
         hitSlop={6}
         testID={testID}
       >
-        {busy ? (
-          <ActivityIndicator size="small" color={colors.white} />
-        ) : (
-          <Icon name={icon} size={size} color={color} />
-        )}
+        {busy ? <Spinner size="small" color={colors.white} /> : <Icon name={icon} size={size} color={color} />}
       </Pressable>
       {tooltip && shown ? <TooltipBubble text={label} /> : null}
     </View>

@@ -42,11 +42,15 @@ export interface SheetProps {
   children: ReactNode;
   /** Drawn just above the sheet, never over its buttons: the sheet's own message bar. */
   overlay?: ReactNode;
+  /** What screen readers call the sheet. */
+  label: string;
+  /** Once the sheet has gone from the screen, e.g. to give the focus back to what opened it. */
+  onDismissed?: () => void;
   testID?: string;
 }
 
 /** A modal sheet at the bottom of the screen that keeps clear of the keyboard and is dragged down to close. */
-export function Sheet({ visible, onClose, children, overlay, testID }: SheetProps) {
+export function Sheet({ visible, onClose, children, overlay, label, onDismissed, testID }: SheetProps) {
   const keyboardHeight = useKeyboardHeight();
   const drag = useRef(new Animated.Value(0)).current;
   const height = useRef(0);
@@ -74,9 +78,22 @@ export function Sheet({ visible, onClose, children, overlay, testID }: SheetProp
   });
 
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+    // The browser's Escape comes to onRequestClose as the phone's back action does.
+    <Modal
+      transparent
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onClose}
+      onDismiss={onDismissed}
+      aria-label={label}
+    >
       <View style={styles.root} {...rtlProps}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="إغلاق" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="إغلاق"
+        />
         {/* No height of its own: a bar anchored to its bottom stands on the sheet's top edge. */}
         <Animated.View style={[styles.overlaySlot, { transform: [{ translateY: drag }] }]}>{overlay}</Animated.View>
         <Animated.View

@@ -22,7 +22,10 @@ describe('a screen fetched when first shown', () => {
   });
 
   it('a fetch that fails says so, and is tried again on request', async () => {
-    const load = jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Hello);
+    const load = jest
+      .fn<Promise<typeof Hello>, []>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(Hello);
     const Lazy = lazyScreen(load);
     render(<Lazy who="أحمد" />);
     fireEvent.press(await screen.findByRole('button', { name: 'إعادة المحاولة' }));

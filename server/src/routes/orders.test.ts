@@ -130,7 +130,8 @@ describe('orders', () => {
       assert.equal(row.amount_fils, -tier.price_fils);
       assert.equal(row.balance_after_fils, after.balance);
       assert.equal(row.reference, `order:${newOrder.id}`);
-      assert.equal(row.description, `شحن ${p.item} - ${p.tier} (51234)`);
+      // Each value is isolated, so that Latin names and IDs keep their order in the Arabic text.
+      assert.equal(row.description, `شحن \u2068${p.item}\u2069 - \u2068${p.tier}\u2069 (\u206851234\u2069)`);
       assertLedgerConsistent(after);
     });
   }

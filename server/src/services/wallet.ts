@@ -3,7 +3,7 @@ import { toStoredTime } from '../dates.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { CatalogueKind, Database, Deposit } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
-import { MSG } from '../messages.js';
+import { isolated, MSG } from '../messages.js';
 import { filsToRial } from '../money.js';
 import { orderFingerprint } from './fingerprint.js';
 
@@ -128,7 +128,7 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
           amount_fils: -price,
           balance_after_fils: Number(debited.balance_fils),
           reference: `order:${order.id}`,
-          description: `شحن ${tier.item_name} - ${tier.name} (${req.playerId})`,
+          description: `شحن ${isolated(tier.item_name)} - ${isolated(tier.name)} (${isolated(req.playerId)})`,
           created_at: now,
         })
         .execute();

@@ -9,6 +9,7 @@ import { BusyButton } from '../../ui/BusyButton';
 import { colors } from '../../ui/colors';
 import { Dialog } from '../../ui/Dialog';
 import { useMessageBar } from '../../ui/MessageBar';
+import { isolate } from '../../ui/rtl';
 import { TitleBar } from '../../ui/TitleBar';
 import { useMounted } from '../../ui/useMounted';
 
@@ -41,7 +42,7 @@ function _infoCard(label: string, value: string) {
   return (
     <View style={styles.card} key={label}>
       <Text style={styles.cardLabel}>{label}</Text>
-      <Text style={styles.cardValue}>{value}</Text>
+      <Text style={styles.cardValue}>{isolate(value)}</Text>
     </View>
   );
 }
@@ -92,9 +93,12 @@ export function AccountTabScreen({ user, asPage = false }: { user: UserRecord; a
         <View style={styles.avatar}>
           <Icon name="person" size={52} color={colors.white} />
         </View>
-        <Text style={styles.name}>{userText(user, 'name')}</Text>
-        <Text style={styles.business}>{business}</Text>
-        <Text style={styles.phone}>{`الهاتف: ${userText(user, 'phone')}`}</Text>
+        <Text style={styles.name}>{isolate(userText(user, 'name'))}</Text>
+        <Text style={styles.business}>{isolate(business)}</Text>
+        <Text style={styles.phone}>
+          {'الهاتف: '}
+          {isolate(userText(user, 'phone'))}
+        </Text>
         {_infoCard(accountTexts.cityLabel, city)}
         {_infoCard(accountTexts.statusLabel, accountTexts.statusValue)}
         <BusyButton label={accountTexts.changePassword} onPress={_showChangePasswordDialog} style={styles.button} />

@@ -1,10 +1,12 @@
 import { Icon } from '../../ui/Icon';
-import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { FlatList, type ListRenderItem, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { signedInPhone } from '../../app/signedIn';
 import { isObject, readList, textOf } from '../../backend/read';
 import { colors, withOpacity } from '../../ui/colors';
 import { LoadFailed } from '../../ui/LoadFailed';
+import { isolate } from '../../ui/rtl';
+import { Spinner } from '../../ui/Spinner';
 import { useFetched } from '../../ui/useFetched';
 
 function shown(item: unknown, key: string): string {
@@ -19,9 +21,9 @@ const renderNotice: ListRenderItem<unknown> = ({ item, index }) => (
       <Icon name="notifications" size={22} color={colors.white} />
     </View>
     <View style={styles.text}>
-      <Text style={styles.title}>{shown(item, 'title')}</Text>
-      <Text style={styles.message}>{shown(item, 'message')}</Text>
-      <Text style={styles.date}>{shown(item, 'date')}</Text>
+      <Text style={styles.title}>{isolate(shown(item, 'title'))}</Text>
+      <Text style={styles.message}>{isolate(shown(item, 'message'))}</Text>
+      <Text style={styles.date}>{isolate(shown(item, 'date'))}</Text>
     </View>
   </View>
 );
@@ -41,7 +43,7 @@ export function NotificationsScreen() {
   if (isLoading) {
     return (
       <View style={[styles.page, styles.centre]}>
-        <ActivityIndicator size="large" color={colors.brand} testID="notifications-loading" />
+        <Spinner size="large" color={colors.brand} testID="notifications-loading" />
       </View>
     );
   }
@@ -62,6 +64,10 @@ export function NotificationsScreen() {
   return (
     <FlatList
       style={styles.page}
+      // Nothing in the list takes the focus, so the list itself does: the keyboard can scroll it.
+      focusable={Platform.OS === 'web'}
+      aria-label="الإشعارات"
+
       contentContainerStyle={styles.list}
       data={notices}
       renderItem={renderNotice}
@@ -94,5 +100,6 @@ const styles = StyleSheet.create({
   text: { flex: 1, gap: 4 },
   title: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
   message: { color: withOpacity(colors.white, 0.85), fontSize: 14, lineHeight: 21 },
-  date: { color: colors.grey, fontSize: 12 },
+  // Lighter than the app's grey: the date stands on a dark card and must still be read easily.
+  date: { color: '#9CA3AF', fontSize: 12 },
 });

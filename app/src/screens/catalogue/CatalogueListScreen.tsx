@@ -3,7 +3,6 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useMemo, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   type ListRenderItem,
   Pressable,
@@ -21,8 +20,10 @@ import { colors, withOpacity } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
 import { IconButton, type IconName } from '../../ui/IconButton';
 import { LoadFailed } from '../../ui/LoadFailed';
+import { isolate } from '../../ui/rtl';
 import { useFetched } from '../../ui/useFetched';
 import { indexCatalogue, itemText, searchCatalogue } from './catalogueFilter';
+import { Spinner } from '../../ui/Spinner';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -103,7 +104,7 @@ const CatalogueTile = memo(function CatalogueTile({
         testID={`catalogue-tile-${index}-picture`}
       />
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-        {name}
+        {isolate(name)}
       </Text>
     </Pressable>
   );
@@ -135,7 +136,7 @@ export function CatalogueListScreen({ kind }: { kind: CatalogueKind }) {
   if (isLoading) {
     return (
       <View style={[styles.page, styles.centre]}>
-        <ActivityIndicator size="large" color={colors.gold} testID="catalogue-loading" />
+        <Spinner size="large" color={colors.gold} testID="catalogue-loading" />
       </View>
     );
   }

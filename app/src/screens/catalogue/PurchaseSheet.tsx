@@ -5,6 +5,7 @@ import { BusyButton } from '../../ui/BusyButton';
 import { colors } from '../../ui/colors';
 import { CURRENCY } from '../../ui/format';
 import { useMessageBar } from '../../ui/MessageBar';
+import { isolate } from '../../ui/rtl';
 import { Sheet } from '../../ui/Sheet';
 import { itemText } from './catalogueFilter';
 
@@ -50,11 +51,11 @@ function PurchaseForm({
   return (
     <View style={styles.form}>
       <Text style={styles.name} accessibilityRole="header">
-        {itemText(pkg, 'name')}
+        {isolate(itemText(pkg, 'name'))}
       </Text>
       <View style={styles.priceLine}>
         <Text style={styles.priceLabel}>السعر:</Text>
-        <Text style={styles.price}>{itemText(pkg, 'price_yer') + CURRENCY}</Text>
+        <Text style={styles.price}>{isolate(itemText(pkg, 'price_yer') + CURRENCY)}</Text>
       </View>
 
       <Text style={styles.label}>{texts.idLabel}</Text>
@@ -110,17 +111,27 @@ export function PurchaseSheet({
   texts,
   onBuy,
   onClose,
+  onDismissed,
 }: {
   sheet: OpenedSheet | null;
   phone: string;
   texts: PurchaseTexts;
   onBuy: (sheetId: number, pkg: unknown, input: OrderInput) => Promise<void>;
   onClose: () => void;
+  /** The sheet has gone from the screen. */
+  onDismissed?: () => void;
 }) {
   // The screen's own bar would be hidden under the sheet.
   const { messageBar, showMessage } = useMessageBar();
   return (
-    <Sheet visible={sheet?.open === true} onClose={onClose} overlay={messageBar} testID="purchase-sheet">
+    <Sheet
+      visible={sheet?.open === true}
+      onClose={onClose}
+      onDismissed={onDismissed}
+      overlay={messageBar}
+      label={sheet ? itemText(sheet.pkg, 'name') : ''}
+      testID="purchase-sheet"
+    >
       {sheet ? (
         <PurchaseForm
           key={sheet.id}

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../ui/colors';
 import { Dialog } from '../../ui/Dialog';
 import { CURRENCY, formatLocalDateTime, formatWithFraction } from '../../ui/format';
+import { isolate } from '../../ui/rtl';
 
 export interface Receipt {
   /** null when the backend's answer named no readable amount. */
@@ -18,7 +19,7 @@ function _receiptRow(label: string, value: string, testID: string) {
     <View style={styles.row} key={label}>
       <Text style={styles.rowLabel}>{label}</Text>
       <Text style={styles.rowValue} selectable testID={testID}>
-        {value}
+        {isolate(value)}
       </Text>
     </View>
   );
@@ -31,7 +32,7 @@ function _receiptRow(label: string, value: string, testID: string) {
 export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt | null; onClose: () => void }) {
   const date = receipt ? formatLocalDateTime(new Date()) : '';
   return (
-    <Dialog visible={receipt !== null} onDismiss={onClose} testID="receipt-dialog">
+    <Dialog visible={receipt !== null} onDismiss={onClose} label="سند شحن إلكتروني ناجح" testID="receipt-dialog">
       {receipt ? (
         <View>
           <View style={styles.badge}>

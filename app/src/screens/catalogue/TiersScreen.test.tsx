@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { navigationRef, renderSignedIn, resetApp } from '../../../test/render';
 import { deferred, type FakeAnswer, type Handler, installFakeBackend } from '../../../test/fakeBackend';
@@ -463,5 +464,17 @@ describe('package pictures', () => {
       fireEvent(picture, 'error');
     }
     expect(within(card).getByTestId('tier-card-0-picture-fallback')).toBeTruthy();
+  });
+});
+
+describe('packages for screen readers', () => {
+  it('names each package with its price, the sheet with its package, and the spinner while loading', async () => {
+    openScreen('games');
+    expect(screen.getByTestId('tiers-loading').props.accessibilityLabel).toBe('جار التحميل');
+    const card = await screen.findByTestId('tier-card-1');
+    expect(card.props.accessibilityLabel).toBe('325 UC، 7000 ر.ي');
+    await openSheet();
+    const shown = screen.UNSAFE_getAllByType(Modal).filter((m) => m.props.visible);
+    expect(shown.map((m) => m.props['aria-label'])).toEqual(['60 UC']);
   });
 });

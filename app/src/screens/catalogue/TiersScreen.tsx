@@ -1,6 +1,6 @@
 import { Icon } from '../../ui/Icon';
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type Answer, getJson, postJson, RequestError } from '../../backend/http';
 import { asObject, isObject, isSuccess, type JsonObject, readList } from '../../backend/read';
@@ -13,6 +13,8 @@ import type { IconName } from '../../ui/IconButton';
 import { useMessageBar } from '../../ui/MessageBar';
 import { useMounted } from '../../ui/useMounted';
 import { LoadFailed } from '../../ui/LoadFailed';
+import { isolate } from '../../ui/rtl';
+import { Spinner } from '../../ui/Spinner';
 import { useFetched } from '../../ui/useFetched';
 import { itemText } from './catalogueFilter';
 import { type OpenedSheet, type OrderInput, PurchaseSheet, type PurchaseTexts } from './PurchaseSheet';
@@ -92,10 +94,18 @@ export function TiersScreen({
   const [successText, setSuccessText] = useState<string | null>(null);
   const [receipt, setReceipt] = useState<Receipt | null>(null);
   const sheetCount = useRef(0);
+  // The package card that opened the sheet takes the focus back when the sheet has gone.
+  const cards = useRef(new Map<number, View>());
+  const opener = useRef<number | null>(null);
 
-  const _openPurchaseSheet = useCallback((pkg: unknown) => {
+  const _openPurchaseSheet = useCallback((pkg: unknown, index: number) => {
     sheetCount.current += 1;
+    opener.current = index;
     setSheet({ id: sheetCount.current, pkg, open: true });
+  }, []);
+
+  const focusOpener = useCallback(() => {
+    if (opener.current !== null) cards.current.get(opener.current)?.focus?.();
   }, []);
 
   // An answer closes only its own sheet, never one opened after it.
@@ -172,11 +182,17 @@ export function TiersScreen({
   const renderItem: ListRenderItem<unknown> = useCallback(
     ({ item, index }) => {
       const name = itemText(item, 'name');
+      const price = itemText(item, 'price_yer') + CURRENCY;
       return (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={name}
-          onPress={() => _openPurchaseSheet(item)}
+          // The price is part of what is chosen, so a screen reader says it with the name.
+          accessibilityLabel={`${name}، ${price}`}
+          onPress={() => _openPurchaseSheet(item, index)}
+          ref={(node) => {
+            if (node) cards.current.set(index, node);
+            else cards.current.delete(index);
+          }}
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}
           testID={`tier-card-${index}`}
         >
@@ -189,9 +205,9 @@ export function TiersScreen({
           />
           <View style={styles.cardText}>
             <Text style={styles.title} numberOfLines={2}>
-              {name}
+              {isolate(name)}
             </Text>
-            <Text style={styles.price}>{itemText(item, 'price_yer') + CURRENCY}</Text>
+            <Text style={styles.price}>{isolate(price)}</Text>
           </View>
           {/* The forward arrow of a right-to-left page points left. */}
           <Icon name="chevron-back" size={22} color={withOpacity(colors.white, 0.6)} />
@@ -205,7 +221,7 @@ export function TiersScreen({
     <View style={styles.page}>
       {isLoading ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={colors.gold} testID="tiers-loading" />
+          <Spinner size="large" color={colors.gold} testID="tiers-loading" />
         </View>
       ) : failed ? (
         <LoadFailed onRetry={retry} />
@@ -217,7 +233,14 @@ export function TiersScreen({
           contentContainerStyle={styles.list}
         />
       )}
-      <PurchaseSheet sheet={sheet} phone={phone} texts={kind.texts} onBuy={_placeOrder} onClose={() => closeSheet()} />
+      <PurchaseSheet
+        sheet={sheet}
+        phone={phone}
+        texts={kind.texts}
+        onBuy={_placeOrder}
+        onClose={() => closeSheet()}
+        onDismissed={focusOpener}
+      />
       <Dialog
         visible={successText !== null}
         onDismiss={() => setSuccessText(null)}

@@ -79,7 +79,6 @@ function PageMark({ active, testID }: { active: boolean; testID: string }) {
   return (
     <Animated.View
       testID={testID}
-      aria-selected={active}
       style={[
         styles.mark,
         {
@@ -101,7 +100,12 @@ export function PageIndicator({ count, current }: { count: number; current: numb
     marks.push(<PageMark key={i} active={i === current} testID={`banner-dot-${i + 1}`} />);
   }
   return (
-    <View style={styles.indicator} accessibilityLabel={`الشريحة ${current + 1} من ${count}`} testID="banner-indicator">
+    <View
+      style={styles.indicator}
+      role="img"
+      accessibilityLabel={`الشريحة ${current + 1} من ${count}`}
+      testID="banner-indicator"
+    >
       {marks}
     </View>
   );

@@ -63,9 +63,11 @@ const headerColor = (hex: string) => {
   const n = parseInt(hex.slice(1), 16);
   return `rgba(${n >> 16}, ${(n >> 8) & 0xff}, ${n & 0xff}, 1)`;
 };
+/** The page the indicator tells screen readers: "الشريحة 3 من 8" is 3. */
 const currentPage = () => {
-  for (let n = 1; n <= 8; n++) if (screen.getByTestId(`banner-dot-${n}`).props['aria-selected']) return n;
-  return 0;
+  const label = String(screen.getByTestId('banner-indicator').props.accessibilityLabel);
+  const found = /^الشريحة (\d+) من 8$/.exec(label);
+  return found ? Number(found[1]) : 0;
 };
 
 beforeEach(resetApp);

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/navigation';
@@ -19,6 +19,7 @@ import { useMessageBar } from '../../ui/MessageBar';
 import { useAnimatedColor } from '../../ui/useAnimatedColor';
 import { useMounted } from '../../ui/useMounted';
 import { BANNER_COUNT, BANNER_HEIGHT, BannerPage, PageIndicator } from './Banners';
+import { Spinner } from '../../ui/Spinner';
 
 export interface HomeScreenProps {
   user: UserRecord;
@@ -187,7 +188,7 @@ export function HomeScreen({ user, balance, setExactBalance, onColorChanged, onS
             <Icon name="wallet" size={20} color={colors.gold} />
             <Text style={styles.chipText}>{balanceText(balance)}</Text>
             {isRefreshing ? (
-              <ActivityIndicator size="small" color={colors.white} testID="balance-chip-spinner" />
+              <Spinner size="small" color={colors.white} testID="balance-chip-spinner" />
             ) : (
               <Icon name="refresh" size={16} color={colors.white} />
             )}

@@ -1,16 +1,6 @@
 import { Icon } from '../../ui/Icon';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
 import { SAVED_PHONE } from '../../app/LoginScreen';
@@ -29,6 +19,7 @@ import { useFetched } from '../../ui/useFetched';
 import { useMessageBar } from '../../ui/MessageBar';
 import { useMounted } from '../../ui/useMounted';
 import { SERVICE_COLORS } from './serviceColors';
+import { Spinner } from '../../ui/Spinner';
 
 export const sawaTexts = {
   chooseRate: 'اختر فئة بطاقة سوا وسعر الشراء بالريال:',
@@ -137,7 +128,7 @@ export function SawaSellScreen({ navigation }: ScreenProps<'SawaSell'>) {
   if (isLoading) {
     return (
       <View style={[styles.page, styles.centre]}>
-        <ActivityIndicator size="large" color={SERVICE_COLORS.sawa[0]} testID="sawa-loading" />
+        <Spinner size="large" color={SERVICE_COLORS.sawa[0]} testID="sawa-loading" />
       </View>
     );
   }

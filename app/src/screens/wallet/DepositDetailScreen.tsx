@@ -21,6 +21,7 @@ import { BusyButton } from '../../ui/BusyButton';
 import { colors } from '../../ui/colors';
 import { Dialog } from '../../ui/Dialog';
 import { PhotoBox } from '../../ui/PhotoBox';
+import { isolate } from '../../ui/rtl';
 import { useMessageBar } from '../../ui/MessageBar';
 import { LoadFailed } from '../../ui/LoadFailed';
 import { useFetched } from '../../ui/useFetched';
@@ -160,10 +161,11 @@ function DepositForm({ method, navigation }: { method: JsonObject; navigation: N
           <View style={styles.accountBox}>
             <Text style={styles.accountName} selectable>
               {'اسم الحساب: '}
-              <Text style={styles.bold}>{textOf(method.account_name)}</Text>
+              <Text style={styles.bold}>{isolate(textOf(method.account_name))}</Text>
             </Text>
             <Text style={styles.accountNumber} selectable testID="deposit-account-number">
-              {`رقم الحساب: ${textOf(method.account_number)}`}
+              {'رقم الحساب: '}
+              {isolate(textOf(method.account_number))}
             </Text>
           </View>
 

@@ -1,5 +1,5 @@
 import { Icon } from '../../ui/Icon';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
 import { CONFIG_REQUEST } from '../../backend/http';
@@ -9,6 +9,8 @@ import { colors, withOpacity } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
 import { LoadFailed } from '../../ui/LoadFailed';
 import { useFetched } from '../../ui/useFetched';
+import { isolate } from '../../ui/rtl';
+import { Spinner } from '../../ui/Spinner';
 
 /**
  * The deposit methods of the shop's settings, in their order. A missing or malformed list
@@ -58,7 +60,7 @@ function LoadedMethods({ onOpen }: { onOpen: OpenMethod }) {
   if (isLoading) {
     return (
       <View style={[styles.page, styles.centre]}>
-        <ActivityIndicator size="large" color={colors.brand} testID="deposit-methods-loading" />
+        <Spinner size="large" color={colors.brand} testID="deposit-methods-loading" />
       </View>
     );
   }
@@ -95,8 +97,12 @@ function MethodList({ methods, onOpen }: { methods: JsonObject[]; onOpen: OpenMe
               testID={`deposit-method-logo-${index}`}
             />
             <View style={styles.texts}>
-              <Text style={styles.name}>{name}</Text>
-              <Text style={styles.account}>{`${textOf(method.account_name)} - ${textOf(method.account_number)}`}</Text>
+              <Text style={styles.name}>{isolate(name)}</Text>
+              <Text style={styles.account}>
+                {isolate(textOf(method.account_name))}
+                {' - '}
+                {isolate(textOf(method.account_number))}
+              </Text>
             </View>
             {/* Forward is to the left in a right-to-left page. */}
             <Icon name="chevron-back" size={22} color={colors.grey} />

@@ -1,7 +1,7 @@
 import { Icon } from '../../ui/Icon';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/navigation';
 import { asObject, type JsonObject, textOf } from '../../backend/read';
@@ -12,6 +12,7 @@ import { IconButton, type IconName } from '../../ui/IconButton';
 import { TitleBar } from '../../ui/TitleBar';
 import { LoadFailed } from '../../ui/LoadFailed';
 import { useFetched } from '../../ui/useFetched';
+import { Spinner } from '../../ui/Spinner';
 
 const EMPTY_SUMMARY: JsonObject = {
   balance: 0,
@@ -107,7 +108,7 @@ export function ReportsHubScreen({ user }: { user: UserRecord }) {
       />
       {isLoading ? (
         <View style={styles.loading}>
-          <ActivityIndicator size="large" color={colors.white} testID="reports-loading" />
+          <Spinner size="large" color={colors.white} testID="reports-loading" />
         </View>
       ) : failed ? (
         <LoadFailed onRetry={retry} />

@@ -1,5 +1,5 @@
 import { Icon } from '../../ui/Icon';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { signedInPhone } from '../../app/signedIn';
 import { logoUrl } from '../../backend/pictures';
@@ -7,8 +7,9 @@ import { asObject, isObject, type JsonObject, textOf } from '../../backend/read'
 import { colors } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
 import { LoadFailed } from '../../ui/LoadFailed';
-import { rightEdgeTextAlign } from '../../ui/rtl';
+import { isolate, rightEdgeTextAlign } from '../../ui/rtl';
 import { useFetched } from '../../ui/useFetched';
+import { Spinner } from '../../ui/Spinner';
 
 const EMPTY_STATEMENT: JsonObject = {
   rows: [],
@@ -60,7 +61,7 @@ export function StatementScreen() {
   if (isLoading) {
     return (
       <View style={[styles.page, styles.loading]}>
-        <ActivityIndicator size="large" color={colors.brand} testID="statement-loading" />
+        <Spinner size="large" color={colors.brand} testID="statement-loading" />
       </View>
     );
   }
@@ -75,7 +76,8 @@ export function StatementScreen() {
 
   const rows = statementRows(statement);
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+    // Nothing on the page takes the focus, so the page itself does: the keyboard can scroll it.
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} focusable={Platform.OS === 'web'}>
       <View style={styles.logoRing}>
         <FallbackImage
           sources={[logoUrl()]}
@@ -89,10 +91,11 @@ export function StatementScreen() {
       <Text style={styles.owner} testID="statement-owner">{`كشف حساب : ${cellText(statement.user_name)}`}</Text>
 
       {/* The table draws its top and left lines, each cell its right and bottom ones: one thin grid. */}
-      <View style={styles.table} testID="statement-table">
-        <View style={[styles.row, styles.headerRow]} testID="statement-header">
+      {/* A table to screen readers too, so that every amount is read with its column: debit or credit. */}
+      <View style={styles.table} role="table" aria-label="كشف حساب" testID="statement-table">
+        <View style={[styles.row, styles.headerRow]} role="row" testID="statement-header">
           {COLUMNS.map((column) => (
-            <View key={column.title} style={[styles.cell, { flex: column.flex }]}>
+            <View key={column.title} style={[styles.cell, { flex: column.flex }]} role="columnheader">
               <Text style={[styles.cellText, styles.centred, styles.bold]}>{column.title}</Text>
             </View>
           ))}
@@ -101,24 +104,24 @@ export function StatementScreen() {
           const debit = movementCell(row.debit, 'debit');
           const credit = movementCell(row.credit, 'credit');
           return (
-            <View key={index} style={styles.row} testID={`statement-row-${index}`}>
-              <View style={[styles.cell, { flex: COLUMNS[0].flex }]}>
-                <Text style={[styles.cellText, styles.centred]}>{cellText(row.date)}</Text>
+            <View key={index} style={styles.row} role="row" testID={`statement-row-${index}`}>
+              <View style={[styles.cell, { flex: COLUMNS[0].flex }]} role="cell">
+                <Text style={[styles.cellText, styles.centred]}>{isolate(cellText(row.date))}</Text>
               </View>
-              <View style={[styles.cell, { flex: COLUMNS[1].flex }]}>
-                <Text style={[styles.cellText, styles.rightEdge]}>{cellText(row.desc)}</Text>
+              <View style={[styles.cell, { flex: COLUMNS[1].flex }]} role="cell">
+                <Text style={[styles.cellText, styles.rightEdge]}>{isolate(cellText(row.desc))}</Text>
               </View>
-              <View style={[styles.cell, { flex: COLUMNS[2].flex }]}>
+              <View style={[styles.cell, { flex: COLUMNS[2].flex }]} role="cell">
                 <Text style={[styles.cellText, styles.centred, debit.color ? { color: debit.color } : null]}>
                   {debit.text}
                 </Text>
               </View>
-              <View style={[styles.cell, { flex: COLUMNS[3].flex }]}>
+              <View style={[styles.cell, { flex: COLUMNS[3].flex }]} role="cell">
                 <Text style={[styles.cellText, styles.centred, credit.color ? { color: credit.color } : null]}>
                   {credit.text}
                 </Text>
               </View>
-              <View style={[styles.cell, { flex: COLUMNS[4].flex }]}>
+              <View style={[styles.cell, { flex: COLUMNS[4].flex }]} role="cell">
                 <Text style={[styles.cellText, styles.centred, styles.bold]}>{cellText(row.balance)}</Text>
               </View>
             </View>

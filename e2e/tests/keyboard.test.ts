@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { expect, poll } from './expect.ts';
+import { demo, type Stack, startStack } from './support.ts';
+
+/** Waits until the element found has the focus. */
+async function expectFocusOn(page: Page, target: Locator) {
+  await poll(
+    () => target.evaluate((el) => el === document.activeElement),
+    async () =>
+      `expected the focus on ${target}, found it on ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200))}`,
+  );
+}
+
+describe('the keyboard alone', () => {
+  let stack: Stack;
+  before(async () => {
+    stack = await startStack();
+  });
+  after(() => stack?.close());
+
+  it('signs in with Enter in the password field', async () => {
+    const { page, server } = stack;
+    await page.goto(server.url);
+    await page.getByLabel('اسم الدخول (رقم الهاتف)').fill(demo.phone);
+    await page.getByLabel('كلمة المرور', { exact: true }).fill(demo.password);
+    assert.equal(
+      await page.getByLabel('كلمة المرور', { exact: true }).getAttribute('autocomplete'),
+      'current-password',
+    );
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('الرصيد : 250000 ر.ي')).toBeVisible();
+  });
+
+  it('opens the drawer from the first tab stop, and closes it with Escape', async () => {
+    const { page } = stack;
+    await page.keyboard.press('Tab');
+    await expectFocusOn(page, page.getByRole('button', { name: 'فتح القائمة' }));
+    const opener = await page.getByRole('button', { name: 'فتح القائمة' }).boundingBox();
+    assert.ok(opener && opener.width > 0, 'the control is seen while it has the focus');
+    await page.keyboard.press('Enter');
+    // The open drawer takes the focus, on its first item.
+    await expectFocusOn(page, page.getByRole('button', { name: 'شات آب' }));
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'كشف الحساب' })).toHaveCount(0);
+    await expectFocusOn(page, page.getByRole('button', { name: 'فتح القائمة' }));
+  });
+
+  it('closes the purchase sheet with Escape and gives the focus back to the package', async () => {
+    const { page } = stack;
+    await page.getByRole('button', { name: 'معرض الألعاب' }).click();
+    await page.getByText('ببجي موبايل', { exact: true }).click();
+    const card = page.getByRole('button', { name: /^325 شدة/ });
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: '325 شدة' })).toBeVisible();
+    await expectFocusOn(page, page.getByLabel('رقم اللاعب (Player ID)'));
+    await page.keyboard.press('Escape');
+    await expect(page.getByLabel('رقم اللاعب (Player ID)')).toBeHidden();
+    // Its name tells the price too.
+    assert.equal(await card.getAttribute('aria-label'), '325 شدة، 2900 ر.ي');
+    await expectFocusOn(page, card);
+  });
+
+  it('buys with Enter in the player ID field, and closes the success dialog with Escape', async () => {
+    const { page } = stack;
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: '325 شدة' })).toBeVisible();
+    await page.keyboard.type('5123456789');
+    await page.keyboard.press('Enter');
+    const success = page.getByRole('dialog', { name: 'تم الشحن بنجاح ✓' });
+    await expect(success).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('تم الشحن بنجاح ✓')).toBeHidden();
+  });
+});
