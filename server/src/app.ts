@@ -38,6 +38,12 @@ export interface AppConfig {
   pruning?: boolean;
   /** The shop's WhatsApp number for activation codes, in international digits. */
   activationChatNumber?: string;
+  /**
+   * The proxies in front (addresses or ranges): their X-Forwarded-For names the client counted by the
+   * sign-in limits, and X-Forwarded-Proto says whether the staff cookie is Secure. None by default,
+   * so that a client connecting directly cannot choose its own address.
+   */
+  trustProxy?: string[];
 }
 
 /** How long a connection may take over each stage of its life before the server closes it. */
@@ -126,6 +132,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
     // Wrong types must be refused, not quietly converted (a number where a phone is expected).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    trustProxy: config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false,
   });
 
   app.decorateRequest('merchant', null);
@@ -194,8 +201,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   await securityHeaders(app, serveWeb ? webDir : undefined);
 
-  // Before any route: it marks the routes it guards as they are added. trustProxy stays off, so the
-  // address counted is the connection's own, which a client cannot choose.
+  // Before any route: it marks the routes it guards as they are added. The address counted is the
+  // connection's own, or the one a trusted proxy forwards: never one a client chooses.
   await guardAgainstFloods(app, deps.loginLimits, deps.uploadLimits);
 
   await app.register(fileRoutes, deps);

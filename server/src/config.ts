@@ -19,6 +19,8 @@ export interface EnvConfig {
   seedDemo: boolean;
   webDir: string;
   activationChatNumber: string;
+  /** The proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; none by default. */
+  trustProxy: string[];
 }
 
 /** "1"/"true" or "0"/"false"; unset or empty leaves the default. */
@@ -52,5 +54,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     seedDemo: flag('SEED_DEMO', env.SEED_DEMO, embeddedDatabase),
     webDir: resolve(env.WEB_DIR || join(SERVER_ROOT, '..', 'app', 'dist')),
     activationChatNumber,
+    trustProxy: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
   };
 }

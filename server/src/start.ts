@@ -26,6 +26,8 @@ export interface StartOptions {
   loginLimits?: Partial<LoginLimits>;
   /** The shop's WhatsApp number for activation codes (international digits). */
   activationChatNumber?: string;
+  /** Addresses of the proxies in front, whose forwarded headers are believed. */
+  trustProxy?: string[];
 }
 
 export interface RunningServer {
@@ -57,6 +59,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       logger: options.logger,
       loginLimits: options.loginLimits,
       activationChatNumber: options.activationChatNumber,
+      trustProxy: options.trustProxy,
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ port: options.port ?? 0, host });
@@ -96,6 +99,7 @@ export async function startFromConfig(
     databaseUrl: config.databaseUrl,
     seed: config.seedDemo,
     activationChatNumber: config.activationChatNumber,
+    trustProxy: config.trustProxy,
     logger,
   });
   const port = new URL(server.url).port;
