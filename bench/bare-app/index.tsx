@@ -1,6 +1,7 @@
 // The libraries the merchant app loads in the browser, with no screen of the app: what they cost
 // on a first load is the floor the sign-in page is measured against.
 import '@expo/vector-icons/Ionicons';
+import '@react-navigation/elements';
 import 'expo-constants';
 import 'expo-linear-gradient';
 import 'react-native-drawer-layout';
