@@ -1,8 +1,6 @@
 import { type ComponentType, useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { colors } from './colors';
-import { LoadFailed } from './LoadFailed';
+import { PageStatus } from './PageStatus';
 import { useMounted } from './useMounted';
 
 /**
@@ -43,23 +41,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     }, [start]);
 
     if (Component) return <Component {...props} />;
-    if (failed) {
-      return (
-        <View style={styles.page}>
-          <LoadFailed onRetry={start} />
-        </View>
-      );
-    }
-    return (
-      <View style={[styles.page, styles.centre]}>
-        <ActivityIndicator size="large" color={colors.brand} accessibilityLabel="جار التحميل" testID="screen-loading" />
-      </View>
-    );
+    return <PageStatus loading={!failed} onRetry={start} testID="screen-loading" />;
   }
   return LazyScreen;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.pageDark },
-  centre: { alignItems: 'center', justifyContent: 'center' },
-});

@@ -4,9 +4,8 @@ import { FlatList, type ListRenderItem, Platform, StyleSheet, Text, View } from 
 import { signedInPhone } from '../../app/signedIn';
 import { isObject, readList, textOf } from '../../backend/read';
 import { colors, withOpacity } from '../../ui/colors';
-import { LoadFailed } from '../../ui/LoadFailed';
+import { PageStatus } from '../../ui/PageStatus';
 import { isolate } from '../../ui/rtl';
-import { Spinner } from '../../ui/Spinner';
 import { useFetched } from '../../ui/useFetched';
 
 function shown(item: unknown, key: string): string {
@@ -40,19 +39,8 @@ export function NotificationsScreen() {
     retry,
   } = useFetched<unknown[]>([], '/api/notifications', { phone }, readNotices);
 
-  if (isLoading) {
-    return (
-      <View style={[styles.page, styles.centre]}>
-        <Spinner size="large" color={colors.brand} testID="notifications-loading" />
-      </View>
-    );
-  }
-  if (failed) {
-    return (
-      <View style={styles.page}>
-        <LoadFailed onRetry={retry} />
-      </View>
-    );
+  if (isLoading || failed) {
+    return <PageStatus loading={isLoading} onRetry={retry} testID="notifications-loading" />;
   }
   if (notices.length === 0) {
     return (

@@ -1,15 +1,6 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList, ScreenProps } from '../../app/navigation';
 import { signedInPhone } from '../../app/signedIn';
@@ -23,7 +14,7 @@ import { Dialog } from '../../ui/Dialog';
 import { PhotoBox } from '../../ui/PhotoBox';
 import { isolate } from '../../ui/rtl';
 import { useMessageBar } from '../../ui/MessageBar';
-import { LoadFailed } from '../../ui/LoadFailed';
+import { PageStatus } from '../../ui/PageStatus';
 import { useFetched } from '../../ui/useFetched';
 import { useMounted } from '../../ui/useMounted';
 import { findDepositMethod } from './DepositMethodsScreen';
@@ -78,19 +69,8 @@ function LoadedMethod({ code, navigation }: { code: string; navigation: Navigati
   useEffect(() => {
     if (method) navigation.setOptions({ title: textOf(method.name) });
   }, [method, navigation]);
-  if (isLoading) {
-    return (
-      <View style={[styles.page, styles.centre]}>
-        <ActivityIndicator size="large" color={colors.brand} testID="deposit-method-loading" />
-      </View>
-    );
-  }
-  if (failed) {
-    return (
-      <View style={styles.page}>
-        <LoadFailed onRetry={retry} dark={false} />
-      </View>
-    );
+  if (isLoading || failed) {
+    return <PageStatus loading={isLoading} onRetry={retry} light testID="deposit-method-loading" />;
   }
   if (!method) {
     return (

@@ -4,6 +4,7 @@ import { installFakeBackend } from '../../../test/fakeBackend';
 import { navigationRef, renderSignedIn, resetApp } from '../../../test/render';
 import { uploadUrl } from '../../backend/pictures';
 import type { JsonObject } from '../../backend/read';
+import { colors } from '../../ui/colors';
 
 beforeEach(() => {
   resetApp();
@@ -40,7 +41,8 @@ describe('deposit methods', () => {
     let calls = 0;
     installFakeBackend({ 'GET /api/config': () => (++calls === 1 ? 'fail' : { json: { deposit_methods: [omqy] } }) });
     open({});
-    expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
+    // Readable on the page's dark background.
+    expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toHaveStyle({ color: colors.white });
     fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
     fireEvent.press(await screen.findByRole('button', { name: 'العمقي' }));
     expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'DepositDetail', params: { method: omqy } });

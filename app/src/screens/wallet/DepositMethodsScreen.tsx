@@ -7,10 +7,9 @@ import { uploadUrl } from '../../backend/pictures';
 import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';
 import { colors, withOpacity } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
-import { LoadFailed } from '../../ui/LoadFailed';
+import { PageStatus } from '../../ui/PageStatus';
 import { useFetched } from '../../ui/useFetched';
 import { isolate } from '../../ui/rtl';
-import { Spinner } from '../../ui/Spinner';
 
 /**
  * The deposit methods of the shop's settings, in their order. A missing or malformed list
@@ -57,19 +56,8 @@ function LoadedMethods({ onOpen }: { onOpen: OpenMethod }) {
     asObject,
     CONFIG_REQUEST,
   );
-  if (isLoading) {
-    return (
-      <View style={[styles.page, styles.centre]}>
-        <Spinner size="large" color={colors.brand} testID="deposit-methods-loading" />
-      </View>
-    );
-  }
-  if (failed) {
-    return (
-      <View style={styles.page}>
-        <LoadFailed onRetry={retry} dark={false} />
-      </View>
-    );
+  if (isLoading || failed) {
+    return <PageStatus loading={isLoading} onRetry={retry} testID="deposit-methods-loading" />;
   }
   return <MethodList methods={depositMethodsOf(data)} onOpen={onOpen} />;
 }
@@ -115,7 +103,6 @@ function MethodList({ methods, onOpen }: { methods: JsonObject[]; onOpen: OpenMe
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageDark },
-  centre: { alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, gap: 12 },
   card: {
     flexDirection: 'row',

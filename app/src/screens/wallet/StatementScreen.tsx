@@ -6,10 +6,9 @@ import { logoUrl } from '../../backend/pictures';
 import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';
 import { colors } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
-import { LoadFailed } from '../../ui/LoadFailed';
+import { PageStatus } from '../../ui/PageStatus';
 import { isolate, rightEdgeTextAlign } from '../../ui/rtl';
 import { useFetched } from '../../ui/useFetched';
-import { Spinner } from '../../ui/Spinner';
 
 const EMPTY_STATEMENT: JsonObject = {
   rows: [],
@@ -58,20 +57,8 @@ export function StatementScreen() {
     retry,
   } = useFetched(EMPTY_STATEMENT, '/api/user/statement', { phone }, asObject);
 
-  if (isLoading) {
-    return (
-      <View style={[styles.page, styles.loading]}>
-        <Spinner size="large" color={colors.brand} testID="statement-loading" />
-      </View>
-    );
-  }
-
-  if (failed) {
-    return (
-      <View style={styles.page}>
-        <LoadFailed onRetry={retry} dark={false} />
-      </View>
-    );
+  if (isLoading || failed) {
+    return <PageStatus loading={isLoading} onRetry={retry} light testID="statement-loading" />;
   }
 
   const rows = statementRows(statement);
@@ -134,7 +121,6 @@ export function StatementScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  loading: { alignItems: 'center', justifyContent: 'center' },
   // No side padding: the table runs from edge to edge.
   content: { alignItems: 'center', paddingTop: 12, gap: 10, paddingBottom: 32 },
   logoRing: {
