@@ -1,6 +1,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { plainText, type RouteDeps } from '../http.js';
 import { filsToRial, parseRialAmount } from '../money.js';
 import { writeAudit } from '../services/audit.js';
@@ -49,24 +51,72 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       .send(bytes);
   });
 
+  /**
+   * A refusal with the staff's reason, which the merchant is told: audited in the same transaction,
+   * and only while the request is still pending.
+   */
+  const refuseRoute = (
+    path: string,
+    how: {
+      kind: 'registration' | 'deposit' | 'sawa';
+      action: string;
+      /** The status the row takes, as its audit row names it. */
+      refused: string;
+      back: string;
+      done: string;
+      isStateError: (error: unknown) => boolean;
+      refuse: (
+        id: number,
+        reason: string,
+        also: (trx: Kysely<Database>, row: { id: number }) => Promise<void>,
+      ) => Promise<unknown>;
+    },
+  ) =>
+    app.post<{ Params: IdParams; Body: { reason: string } }>(
+      path,
+      { schema: { body: reasonBody } },
+      async (request, reply) => {
+        const reason = request.body.reason.trim();
+        if (!reason) return refusal(request, reply, 400, REFUSED.reasonRequired);
+        const id = idParam(request.params.id);
+        if (!id) return refusal(request, reply, 409, REFUSED.notPending);
+        const staff = currentStaff(request);
+        try {
+          await how.refuse(id, reason, (trx, row) =>
+            writeAudit(trx, staff, {
+              action: how.action,
+              subject: `${how.kind}:${row.id}`,
+              before: { status: 'pending' },
+              after: { status: how.refused, reason },
+            }),
+          );
+        } catch (error) {
+          if (how.isStateError(error)) return refusal(request, reply, 409, REFUSED.notPending);
+          throw error;
+        }
+        return doneTo(reply, how.back, how.done);
+      },
+    );
+
+  /** A queue's page: the pending rows, newest first, then the latest reviewed ones. */
+  const queue = async <T>(rows: (pending: boolean) => Promise<T[]>) => ({
+    pending: await rows(true),
+    recent: await rows(false),
+  });
+
   // Registrations -----------------------------------------------------------------------------
 
   app.get('/registrations', async (request, reply) => {
-    const pending = await db
-      .selectFrom('registrations')
-      .selectAll()
-      .where('status', '=', 'pending')
-      .orderBy('id', 'desc')
-      .limit(QUEUE_SHOWN)
-      .execute();
-    const recent = await db
-      .selectFrom('registrations')
-      .selectAll()
-      .where('status', '!=', 'pending')
-      .orderBy('id', 'desc')
-      .limit(RECENT_SHOWN)
-      .execute();
-    return page(request, reply, 'registrations', { title: 'طلبات فتح الحسابات', pending, recent });
+    const rows = await queue((pending) =>
+      db
+        .selectFrom('registrations')
+        .selectAll()
+        .where('status', pending ? '=' : '!=', 'pending')
+        .orderBy('id', 'desc')
+        .limit(pending ? QUEUE_SHOWN : RECENT_SHOWN)
+        .execute(),
+    );
+    return page(request, reply, 'registrations', { title: 'طلبات فتح الحسابات', ...rows });
   });
 
   const pendingRegistration = (id: number) =>
@@ -110,34 +160,19 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
     },
   );
 
-  app.post<{ Params: IdParams; Body: { reason: string } }>(
-    '/registrations/:id/refuse',
-    { schema: { body: reasonBody } },
-    async (request, reply) => {
-      const reason = request.body.reason.trim();
-      if (!reason) return refusal(request, reply, 400, REFUSED.reasonRequired);
-      const id = idParam(request.params.id);
-      const registration = id ? await pendingRegistration(id) : undefined;
-      if (!registration) return refusal(request, reply, 409, REFUSED.notPending);
-      const staff = currentStaff(request);
-      try {
-        await refuseRegistration(db, registration.phone, new Date(), {
-          reason,
-          also: (trx, row) =>
-            writeAudit(trx, staff, {
-              action: 'registration.refuse',
-              subject: `registration:${row.id}`,
-              before: { status: 'pending' },
-              after: { status: 'refused', reason },
-            }),
-        });
-      } catch (error) {
-        if (error instanceof RegistrationStateError) return refusal(request, reply, 409, REFUSED.notPending);
-        throw error;
-      }
-      return doneTo(reply, '/registrations', 'refused');
+  refuseRoute('/registrations/:id/refuse', {
+    kind: 'registration',
+    action: 'registration.refuse',
+    refused: 'refused',
+    back: '/registrations',
+    done: 'refused',
+    isStateError: (error) => error instanceof RegistrationStateError,
+    refuse: async (id, reason, also) => {
+      const registration = await pendingRegistration(id);
+      if (!registration) throw new RegistrationStateError(`registration ${id} is not pending`);
+      await refuseRegistration(db, registration.phone, new Date(), { reason, also });
     },
-  );
+  });
 
   // Deposits ----------------------------------------------------------------------------------
 
@@ -150,17 +185,14 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       .select(['accounts.phone', 'accounts.name as merchant_name', 'deposit_methods.name as method_name']);
 
   app.get('/deposits', async (request, reply) => {
-    const pending = await depositRows()
-      .where('deposits.status', '=', 'pending')
-      .orderBy('deposits.id', 'desc')
-      .limit(QUEUE_SHOWN)
-      .execute();
-    const recent = await depositRows()
-      .where('deposits.status', '!=', 'pending')
-      .orderBy('deposits.id', 'desc')
-      .limit(RECENT_SHOWN)
-      .execute();
-    return page(request, reply, 'deposits', { title: 'طلبات التغذية', pending, recent });
+    const rows = await queue((pending) =>
+      depositRows()
+        .where('deposits.status', pending ? '=' : '!=', 'pending')
+        .orderBy('deposits.id', 'desc')
+        .limit(pending ? QUEUE_SHOWN : RECENT_SHOWN)
+        .execute(),
+    );
+    return page(request, reply, 'deposits', { title: 'طلبات التغذية', ...rows });
   });
 
   app.post<{ Params: IdParams; Body: { amount: string; note?: string } }>(
@@ -206,33 +238,15 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
     },
   );
 
-  app.post<{ Params: IdParams; Body: { reason: string } }>(
-    '/deposits/:id/reject',
-    { schema: { body: reasonBody } },
-    async (request, reply) => {
-      const reason = request.body.reason.trim();
-      if (!reason) return refusal(request, reply, 400, REFUSED.reasonRequired);
-      const id = idParam(request.params.id);
-      if (!id) return refusal(request, reply, 409, REFUSED.notPending);
-      const staff = currentStaff(request);
-      try {
-        await rejectDeposit(db, id, new Date(), {
-          reason,
-          also: (trx, row) =>
-            writeAudit(trx, staff, {
-              action: 'deposit.reject',
-              subject: `deposit:${row.id}`,
-              before: { status: 'pending' },
-              after: { status: 'rejected', reason },
-            }),
-        });
-      } catch (error) {
-        if (error instanceof DepositStateError) return refusal(request, reply, 409, REFUSED.notPending);
-        throw error;
-      }
-      return doneTo(reply, '/deposits', 'rejected');
-    },
-  );
+  refuseRoute('/deposits/:id/reject', {
+    kind: 'deposit',
+    action: 'deposit.reject',
+    refused: 'rejected',
+    back: '/deposits',
+    done: 'rejected',
+    isStateError: (error) => error instanceof DepositStateError,
+    refuse: (id, reason, also) => rejectDeposit(db, id, new Date(), { reason, also }),
+  });
 
   // Sawa sales --------------------------------------------------------------------------------
 
@@ -244,17 +258,14 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       .select(['accounts.phone', 'accounts.name as merchant_name']);
 
   app.get('/sawa', async (request, reply) => {
-    const pending = await saleRows()
-      .where('sawa_sales.status', '=', 'pending')
-      .orderBy('sawa_sales.id', 'desc')
-      .limit(QUEUE_SHOWN)
-      .execute();
-    const recent = await saleRows()
-      .where('sawa_sales.status', '!=', 'pending')
-      .orderBy('sawa_sales.id', 'desc')
-      .limit(RECENT_SHOWN)
-      .execute();
-    return page(request, reply, 'sawa', { title: 'مبيعات بطاقات سوا', pending, recent });
+    const rows = await queue((pending) =>
+      saleRows()
+        .where('sawa_sales.status', pending ? '=' : '!=', 'pending')
+        .orderBy('sawa_sales.id', 'desc')
+        .limit(pending ? QUEUE_SHOWN : RECENT_SHOWN)
+        .execute(),
+    );
+    return page(request, reply, 'sawa', { title: 'مبيعات بطاقات سوا', ...rows });
   });
 
   app.post<{ Params: IdParams }>('/sawa/:id/credit', async (request, reply) => {
@@ -278,29 +289,13 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
     return doneTo(reply, '/sawa', 'credited');
   });
 
-  app.post<{ Params: IdParams; Body: { reason: string } }>(
-    '/sawa/:id/refuse',
-    { schema: { body: reasonBody } },
-    async (request, reply) => {
-      const reason = request.body.reason.trim();
-      if (!reason) return refusal(request, reply, 400, REFUSED.reasonRequired);
-      const id = idParam(request.params.id);
-      if (!id) return refusal(request, reply, 409, REFUSED.notPending);
-      const staff = currentStaff(request);
-      try {
-        await refuseSawaSale(db, id, reason, new Date(), (trx, row) =>
-          writeAudit(trx, staff, {
-            action: 'sawa.refuse',
-            subject: `sawa:${row.id}`,
-            before: { status: 'pending' },
-            after: { status: 'refused', reason },
-          }),
-        );
-      } catch (error) {
-        if (error instanceof SawaStateError) return refusal(request, reply, 409, REFUSED.notPending);
-        throw error;
-      }
-      return doneTo(reply, '/sawa', 'rejected');
-    },
-  );
+  refuseRoute('/sawa/:id/refuse', {
+    kind: 'sawa',
+    action: 'sawa.refuse',
+    refused: 'refused',
+    back: '/sawa',
+    done: 'rejected',
+    isStateError: (error) => error instanceof SawaStateError,
+    refuse: (id, reason, also) => refuseSawaSale(db, id, reason, new Date(), also),
+  });
 };
