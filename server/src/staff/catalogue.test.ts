@@ -73,6 +73,30 @@ describe('staff console: catalogue (admin)', () => {
     assert.equal(JSON.parse(audit.after_json!).price, newPrice / 100);
   });
 
+  it('refuses a package without a name or with a wrong price, adding or editing, and changes nothing', async () => {
+    const tier = await t.db.selectFrom('tiers').selectAll().orderBy('id').executeTakeFirstOrThrow();
+    const item = await t.db
+      .selectFrom('catalogue_items')
+      .select('id')
+      .where('kind', '=', tier.kind)
+      .where('key', '=', tier.item_key)
+      .executeTakeFirstOrThrow();
+    const before = await t.db.selectFrom('tiers').selectAll().orderBy('id').execute();
+    for (const url of [`/staff/catalogue/items/${item.id}/tiers`, `/staff/catalogue/tiers/${tier.id}`]) {
+      for (const [form, message] of [
+        [{ name: ' ', price: '100' }, 'يرجى إدخال الاسم'],
+        [{ name: '60 شدة', price: '-5' }, 'يرجى إدخال مبلغ صحيح'],
+        [{ name: '60 شدة', price: 'abc' }, 'يرجى إدخال مبلغ صحيح'],
+      ] as const) {
+        await admin.get(`/staff/catalogue/items/${item.id}`);
+        const res = await admin.post(url, form);
+        assert.equal(res.statusCode, 400, `${url} ${JSON.stringify(form)}`);
+        assert.match(res.body, new RegExp(message));
+      }
+    }
+    assert.deepEqual(await t.db.selectFrom('tiers').selectAll().orderBy('id').execute(), before);
+  });
+
   it('re-encodes an uploaded picture as PNG, scaled down and without the photo’s metadata', async () => {
     const photo = await cameraPhoto();
     assert.ok((await sharp(photo).metadata()).exif, 'the fixture carries EXIF');

@@ -181,6 +181,14 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
   // Packages and prices -------------------------------------------------------------------------
 
   const priceOf = (body: unknown) => parseRialAmount(field(body, 'price', 40) ?? '', PRICE_MAX_RIAL);
+  /** A package's form: its fields, or the refusal of the first one that is missing or wrong. */
+  const tierForm = (body: unknown): { refused: string } | { name: string; price: number; sort: number } => {
+    const name = field(body, 'name');
+    const price = priceOf(body);
+    if (!name) return { refused: REFUSED.nameRequired };
+    if (price === null) return { refused: REFUSED.badAmount };
+    return { name, price, sort: sortField(body) };
+  };
 
   app.post<{ Params: { id: string } }>(
     '/catalogue/items/:id/tiers',
@@ -191,11 +199,9 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
         ? await db.selectFrom('catalogue_items').selectAll().where('id', '=', id).executeTakeFirst()
         : undefined;
       if (!item) return refusal(request, reply, 404, REFUSED.notFound);
-      const name = field(request.body, 'name');
-      const price = priceOf(request.body);
-      if (!name) return refusal(request, reply, 400, REFUSED.nameRequired);
-      if (price === null) return refusal(request, reply, 400, REFUSED.badAmount);
-      const sort = sortField(request.body);
+      const form = tierForm(request.body);
+      if ('refused' in form) return refusal(request, reply, 400, form.refused);
+      const { name, price, sort } = form;
       const staff = currentStaff(request);
       await inTransaction(db, async (trx) => {
         const row = await trx
@@ -220,11 +226,9 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       const id = idParam(request.params.id);
       const tier = id ? await db.selectFrom('tiers').selectAll().where('id', '=', id).executeTakeFirst() : undefined;
       if (!tier) return refusal(request, reply, 404, REFUSED.notFound);
-      const name = field(request.body, 'name');
-      const price = priceOf(request.body);
-      if (!name) return refusal(request, reply, 400, REFUSED.nameRequired);
-      if (price === null) return refusal(request, reply, 400, REFUSED.badAmount);
-      const sort = sortField(request.body);
+      const form = tierForm(request.body);
+      if ('refused' in form) return refusal(request, reply, 400, form.refused);
+      const { name, price, sort } = form;
       const staff = currentStaff(request);
       // Orders keep the price they were bought at: a new price applies from the next order on.
       await inTransaction(db, async (trx) => {
