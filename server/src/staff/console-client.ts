@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
 import { runAdminCommand } from '../admin/commands.js';
+import { DEMO_MERCHANT } from '../db/seed.js';
 import type { TestApp } from '../test-helpers.js';
 
 /** A browser's worth of the console for tests: its cookies, and the CSRF token of the last page. */
@@ -94,3 +95,14 @@ export async function signedInStaff(t: TestApp, name: string, role: 'admin' | 'c
 
 export const auditRows = (t: TestApp, subject: string) =>
   t.db.selectFrom('audit_log').selectAll().where('subject', '=', subject).orderBy('id').execute();
+
+export const demoAccountId = async (t: TestApp) =>
+  (await t.db.selectFrom('accounts').select('id').where('phone', '=', DEMO_MERCHANT.phone).executeTakeFirstOrThrow())
+    .id;
+
+/** A merchant's balance in fils, as the database holds it. */
+export const balanceOf = async (t: TestApp, accountId: number) =>
+  Number(
+    (await t.db.selectFrom('accounts').select('balance_fils').where('id', '=', accountId).executeTakeFirstOrThrow())
+      .balance_fils,
+  );

@@ -4,7 +4,7 @@ import { runAdminCommand } from '../admin/commands.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
 import { MSG } from '../messages.js';
 import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
-import { auditRows, signedInStaff, type ConsoleClient } from './console-client.js';
+import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from './console-client.js';
 
 describe('staff console: merchants, orders and notices', () => {
   let t: TestApp;
@@ -17,17 +17,11 @@ describe('staff console: merchants, orders and notices', () => {
     cashier = await signedInStaff(t, 'cashier1', 'cashier');
     other = await signedInStaff(t, 'cashier2', 'cashier');
     token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    accountId = (
-      await t.db.selectFrom('accounts').select('id').where('phone', '=', DEMO_MERCHANT.phone).executeTakeFirstOrThrow()
-    ).id;
+    accountId = await demoAccountId(t);
   });
   after(() => t.close());
 
-  const balance = async () =>
-    Number(
-      (await t.db.selectFrom('accounts').select('balance_fils').where('id', '=', accountId).executeTakeFirstOrThrow())
-        .balance_fils,
-    );
+  const balance = () => balanceOf(t, accountId);
   const api = (url: string) => t.app.inject({ method: 'GET', url, headers: bearer(token) });
 
   async function buy(): Promise<{ id: number; price: number }> {

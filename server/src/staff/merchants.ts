@@ -46,6 +46,12 @@ const textQuery = (names: string[]) => ({
 });
 
 export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
+  /** The merchant an address names, or undefined for an id that names none. */
+  const merchantOf = async (idText: string) => {
+    const id = idParam(idText);
+    return id ? db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst() : undefined;
+  };
+
   app.get<{ Querystring: { q?: string; done?: string } }>(
     '/merchants',
     { schema: { querystring: textQuery(['q', 'done']) } },
@@ -64,10 +70,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
     '/merchants/:id',
     { schema: { querystring: textQuery(['page', 'done']) } },
     async (request, reply) => {
-      const id = idParam(request.params.id);
-      const merchant = id
-        ? await db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst()
-        : undefined;
+      const merchant = await merchantOf(request.params.id);
       if (!merchant) return refusal(request, reply, 404, REFUSED.notFound);
       const pageNo = pageParam(request.query.page);
       const ledger = await db
@@ -131,10 +134,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
       },
     },
     async (request, reply) => {
-      const id = idParam(request.params.id);
-      const merchant = id
-        ? await db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst()
-        : undefined;
+      const merchant = await merchantOf(request.params.id);
       if (!merchant) return refusal(request, reply, 404, REFUSED.notFound);
       const amount = parseRialAmount(request.body.amount);
       if (amount === null) return refusal(request, reply, 400, REFUSED.badAmount);

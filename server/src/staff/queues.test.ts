@@ -4,7 +4,7 @@ import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
 import { WELCOME_NOTICE } from '../messages.js';
 import { bearer, createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../test-helpers.js';
-import { auditRows, signedInStaff, type ConsoleClient } from './console-client.js';
+import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from './console-client.js';
 
 const png = encodePng(2, 2, new Uint8Array(12).fill(120));
 
@@ -19,17 +19,11 @@ describe('staff console queues', () => {
     cashier = await signedInStaff(t, 'cashier1', 'cashier');
     other = await signedInStaff(t, 'cashier2', 'cashier');
     merchantToken = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    accountId = (
-      await t.db.selectFrom('accounts').select('id').where('phone', '=', DEMO_MERCHANT.phone).executeTakeFirstOrThrow()
-    ).id;
+    accountId = await demoAccountId(t);
   });
   after(() => t.close());
 
-  const balance = async () =>
-    Number(
-      (await t.db.selectFrom('accounts').select('balance_fils').where('id', '=', accountId).executeTakeFirstOrThrow())
-        .balance_fils,
-    );
+  const balance = () => balanceOf(t, accountId);
   const ledgerOf = (reference: string) =>
     t.db.selectFrom('ledger').selectAll().where('reference', '=', reference).execute();
   const lastNotice = () =>
