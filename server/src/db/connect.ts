@@ -4,6 +4,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { GroupCommitSqliteDialect } from './sqlite-writer.js';
 
 const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
@@ -100,7 +101,11 @@ export function openDatabase(urlOrFile: string): Kysely<Database> {
   }
 
   const file = urlOrFile.replace(/^(sqlite|file):(\/\/)?/i, '');
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true });
+    return new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(file, SQLITE_BUSY_TIMEOUT_MS) });
+  }
+  // One connection holds an in-memory database, so it reads and writes on this thread.
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
