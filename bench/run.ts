@@ -8,7 +8,6 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import autocannon from 'autocannon';
-import { sql } from 'kysely';
 
 import { DEMO_MERCHANT, startServer, type RunningServer } from '@orvanta/server';
 import type { LoginLimits } from '@orvanta/server/services/login-limits.ts';
@@ -16,6 +15,7 @@ import { hashToken, SESSION_DAYS } from '@orvanta/server/services/sessions.ts';
 
 import { indexCatalogue, searchCatalogue } from '../app/src/screens/catalogue/catalogueFilter.ts';
 import { lighthouseBench } from './lighthouse.ts';
+import { ordersBench } from './orders.ts';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -213,30 +213,12 @@ async function serverBench() {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
   const server = await startServer({ dataDir, port: 0 });
   try {
-    // Enough money for every order of the run.
-    await server.db
-      .updateTable('accounts')
-      .set({ balance_fils: 1e15 })
-      .where('phone', '=', DEMO_MERCHANT.phone)
-      .execute();
     const login = await fetch(`${server.url}/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ phone: DEMO_MERCHANT.phone, password: DEMO_MERCHANT.password }),
     });
     const { token } = (await login.json()) as { token: string };
-    const games = (await (
-      await fetch(`${server.url}/api/games_list`, { headers: { authorization: `Bearer ${token}` } })
-    ).json()) as {
-      games: { key: string }[];
-    };
-    const tiers = (await (
-      await fetch(`${server.url}/api/game_tiers?game_key=${encodeURIComponent(games.games[0].key)}`, {
-        headers: { authorization: `Bearer ${token}` },
-      })
-    ).json()) as { tiers: { id: number }[] };
-    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-
     const bare = await load(`${server.url}/api/health`, {});
     const noticesUrl = `${server.url}/api/notifications`;
     const tag = (await fetch(noticesUrl, { headers: { authorization: `Bearer ${token}` } })).headers.get('etag') ?? '';
@@ -244,32 +226,7 @@ async function serverBench() {
     const unchangedPoll = await load(noticesUrl, {
       headers: { authorization: `Bearer ${token}`, 'if-none-match': tag },
     });
-    const orders = await load(`${server.url}/api/oneclick/order`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({
-        phone: DEMO_MERCHANT.phone,
-        tier_id: tiers.tiers[0].id,
-        player_id: '5123456789',
-        buyer_phone: '',
-      }),
-    });
-    // Reference: the same orders with SQLite's NORMAL sync, which can lose the last commits on a power cut.
-    await sql`pragma synchronous = NORMAL`.execute(server.db);
-    const ordersNormal = await load(`${server.url}/api/oneclick/order`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ phone: DEMO_MERCHANT.phone, tier_id: tiers.tiers[0].id, player_id: '5123456789' }),
-    });
-    await sql`pragma synchronous = FULL`.execute(server.db);
-    const failed = orders.non2xx + orders.errors;
     console.log('Server, 50 concurrent connections, 5 s each (requests per second):');
-    console.log(
-      `  orders         ${orders.requests.average.toFixed(0)}  (p99 latency ${orders.latency.p99} ms, ${failed} failed; synchronous = FULL)`,
-    );
-    console.log(
-      `  orders, NORMAL ${ordersNormal.requests.average.toFixed(0)}  (p99 latency ${ordersNormal.latency.p99} ms; the durability it gives up)`,
-    );
     console.log(`  bare route     ${bare.requests.average.toFixed(0)}  (p99 latency ${bare.latency.p99} ms)`);
     for (const [label, run, expected] of [
       ['notice poll    ', fullPoll, 200],
@@ -417,6 +374,7 @@ async function slowClientsBench() {
 const BENCHES: Record<string, () => unknown> = {
   catalogue: catalogueBench,
   server: serverBench,
+  orders: ordersBench,
   flood: floodBench,
   'slow-clients': slowClientsBench,
   lighthouse: lighthouseBench,

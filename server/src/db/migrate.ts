@@ -389,6 +389,47 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('staff_accounts').ifExists().execute();
     },
   },
+  '010_ledger_totals': {
+    async up(db: Kysely<any>) {
+      // What a merchant was debited and credited in all, kept beside the balance by the database
+      // itself, so that a statement need not add up every row the account ever had.
+      await db.schema
+        .alterTable('accounts')
+        .addColumn('debit_total_fils', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('accounts')
+        .addColumn('credit_total_fils', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update accounts set
+        debit_total_fils = coalesce((select sum(-amount_fils) from ledger
+          where ledger.account_id = accounts.id and amount_fils < 0), 0),
+        credit_total_fils = coalesce((select sum(amount_fils) from ledger
+          where ledger.account_id = accounts.id and amount_fils > 0), 0)`.execute(db);
+      const totals = (row: string) => `update accounts set
+          debit_total_fils = debit_total_fils + (case when ${row}.amount_fils < 0 then -${row}.amount_fils else 0 end),
+          credit_total_fils = credit_total_fils + (case when ${row}.amount_fils > 0 then ${row}.amount_fils else 0 end)
+        where id = ${row}.account_id`;
+      if (isSqlite(db)) {
+        await sql.raw(`create trigger ledger_totals after insert on ledger begin ${totals('new')}; end`).execute(db);
+      } else {
+        await sql
+          .raw(
+            `create function ledger_totals() returns trigger language plpgsql as $$
+              begin ${totals('new')}; return null; end $$`,
+          )
+          .execute(db);
+        await sql`create trigger ledger_totals after insert on ledger
+          for each row execute function ledger_totals()`.execute(db);
+      }
+    },
+    async down(db: Kysely<any>) {
+      await sql`drop trigger if exists ledger_totals${sql.raw(isSqlite(db) ? '' : ' on ledger')}`.execute(db);
+      if (!isSqlite(db)) await sql`drop function if exists ledger_totals()`.execute(db);
+      await db.schema.alterTable('accounts').dropColumn('credit_total_fils').execute();
+      await db.schema.alterTable('accounts').dropColumn('debit_total_fils').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

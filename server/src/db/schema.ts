@@ -9,6 +9,9 @@ export interface AccountsTable {
   city: string;
   password_hash: string;
   balance_fils: number;
+  /** What the ledger ever debited and credited, kept up by a trigger on every ledger row written. */
+  debit_total_fils: Generated<number>;
+  credit_total_fils: Generated<number>;
   /** 1 = may sign in, 0 = waiting for the shop to activate it. Integer so SQLite and PostgreSQL agree. */
   active: number;
   created_at: string;

@@ -321,7 +321,6 @@ class GroupCommitConnection implements DatabaseConnection {
     return toQueryResult<R>(await this.group.alone(request));
   }
 
-  // eslint-disable-next-line require-yield
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not supported on this connection');
   }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { runAdminCommand } from '../admin/commands.js';
 import { encodePng } from '../db/images.js';
+import { migrateTo, migrateToLatest } from '../db/migrate.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../db/seed.js';
 import { formatShopDate } from '../dates.js';
 import { MSG } from '../messages.js';
@@ -42,6 +43,8 @@ describe('statement and reports follow the ledger', () => {
       })),
     );
     for (const row of statement.rows) assert.match(row.date, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    const sum = (sign: number) => ledger.reduce((total, row) => total + Math.max(0, sign * row.amount_fils), 0) / 100;
+    assert.deepEqual([statement.total_debit, statement.total_credit], [sum(-1), sum(1)]);
     return { account, ledger, statement };
   }
 
@@ -178,7 +181,7 @@ describe('statement and reports follow the ledger', () => {
         Array.from({ length: count }, (_, i) => ({
           account_id: account.id,
           kind: 'adjustment' as const,
-          amount_fils: 100,
+          amount_fils: i % 3 === 0 ? -50 : 100,
           balance_after_fils: (i + 1) * 100,
           reference: 'test',
           description: `row ${i}`,
@@ -190,7 +193,52 @@ describe('statement and reports follow the ledger', () => {
     assert.equal(statement.rows.length, STATEMENT_ROWS);
     assert.equal(statement.rows[0].desc, `row ${count - 1}`);
     assert.equal(statement.rows.at(-1).desc, `row ${count - STATEMENT_ROWS}`);
-    assert.equal(statement.total_credit, count);
+    const debits = Math.ceil(count / 3);
+    assert.deepEqual([statement.total_debit, statement.total_credit], [debits * 0.5, count - debits]);
+  });
+
+  it('totals of an account that had rows before they were kept beside the balance', async () => {
+    const m = await createTestApp({ seed: false });
+    try {
+      await migrateTo(m.db, '006_staff_console');
+      const account = await m.db
+        .insertInto('accounts')
+        .values({
+          phone: '700400403',
+          name: 'قديم',
+          business: '',
+          city: '',
+          password_hash: 'x',
+          balance_fils: 700,
+          active: 1,
+          created_at: '2024-01-01T00:00:00.000Z',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const row = (amount: number) => ({
+        account_id: account.id,
+        kind: 'adjustment' as const,
+        amount_fils: amount,
+        balance_after_fils: 0,
+        reference: 'test',
+        description: 'old',
+        created_at: '2024-01-01T00:00:00.000Z',
+      });
+      await m.db
+        .insertInto('ledger')
+        .values([row(1000), row(-300)])
+        .execute();
+      await migrateToLatest(m.db);
+      await m.db.insertInto('ledger').values(row(-200)).execute();
+      const totals = await m.db
+        .selectFrom('accounts')
+        .select(['debit_total_fils', 'credit_total_fils'])
+        .where('id', '=', account.id)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual([Number(totals.debit_total_fils), Number(totals.credit_total_fils)], [500, 1000]);
+    } finally {
+      await m.close();
+    }
   });
 });
 

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
 import { formatShopDate } from '../dates.js';
 import { inTransaction } from '../db/tx.js';
 import {
@@ -15,7 +14,7 @@ import { MSG } from '../messages.js';
 import { filsToRial } from '../money.js';
 import { hashPassword, isShortPassword, PASSWORD_MAX } from '../services/passwords.js';
 
-export const STATEMENT_ROWS = 500;
+export const STATEMENT_ROWS = 100;
 
 interface ChangePasswordBody {
   phone?: string;
@@ -69,14 +68,10 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => 
     { schema: { querystring: phoneQuerySchema } },
     async (request) => {
       const { accountId } = currentMerchant(request);
-      const account = await accountOf(accountId);
-      const totals = await db
-        .selectFrom('ledger')
-        .select([
-          sql<number>`coalesce(sum(case when amount_fils < 0 then -amount_fils else 0 end), 0)`.as('debit'),
-          sql<number>`coalesce(sum(case when amount_fils > 0 then amount_fils else 0 end), 0)`.as('credit'),
-        ])
-        .where('account_id', '=', accountId)
+      const account = await db
+        .selectFrom('accounts')
+        .select(['name', 'balance_fils', 'debit_total_fils', 'credit_total_fils'])
+        .where('id', '=', accountId)
         .executeTakeFirstOrThrow();
       const rows = await db
         .selectFrom('ledger')
@@ -89,8 +84,8 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => 
       return {
         user_name: account.name,
         current_balance: filsToRial(account.balance_fils),
-        total_debit: filsToRial(Number(totals.debit)),
-        total_credit: filsToRial(Number(totals.credit)),
+        total_debit: filsToRial(Number(account.debit_total_fils)),
+        total_credit: filsToRial(Number(account.credit_total_fils)),
         rows: rows.map((row) => {
           const amount = Number(row.amount_fils);
           return {

@@ -1,0 +1,264 @@
+// The order route beside what the disk allows: the same statements run bare on the same schema,
+// one order per commit and several per commit, measured in the same run on the same machine.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
+
+import { DEMO_MERCHANT, startServer, type RunningServer } from '@orvanta/server';
+import { migrateToLatest } from '@orvanta/server/db/migrate.ts';
+import type { Database } from '@orvanta/server/db/schema.ts';
+import { seedDemoShop } from '@orvanta/server/db/seed.ts';
+import { purchase } from '@orvanta/server/services/wallet.ts';
+
+const RUN_S = 5;
+const CONNECTIONS = 50;
+const GROUP = 8;
+const HEAP_ORDERS = 10_000;
+const STATEMENT_ROWS = 10_000;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+function heapAfterGc(): number {
+  for (let i = 0; i < 3; i++) gc();
+  return process.memoryUsage().heapUsed;
+}
+
+const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+
+interface Merchant {
+  token: string;
+  accountId: number;
+  tierId: number;
+}
+
+async function signIn(server: RunningServer): Promise<Merchant> {
+  const account = await server.db
+    .updateTable('accounts')
+    .set({ balance_fils: 1e15 })
+    .where('phone', '=', DEMO_MERCHANT.phone)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const login = await fetch(`${server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: DEMO_MERCHANT.phone, password: DEMO_MERCHANT.password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const tier = await server.db
+    .selectFrom('tiers')
+    .select('id')
+    .where('kind', '=', 'game')
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  return { token, accountId: account.id, tierId: tier.id };
+}
+
+/** Orders as the app sends them: each with a key of its own. */
+function keyedOrders(server: RunningServer, merchant: Merchant, options: Partial<autocannon.Options> = {}) {
+  return autocannon({
+    url: `${server.url}/api/oneclick/order`,
+    connections: CONNECTIONS,
+    ...(options.amount ? {} : { duration: RUN_S }),
+    ...options,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => ({
+          ...req,
+          headers: {
+            authorization: `Bearer ${merchant.token}`,
+            'content-type': 'application/json',
+            'idempotency-key': randomUUID(),
+          },
+          body: JSON.stringify({
+            phone: DEMO_MERCHANT.phone,
+            tier_id: merchant.tierId,
+            player_id: '5123456789',
+            buyer_phone: '',
+          }),
+        }),
+      },
+    ],
+  });
+}
+
+function bareRoute(server: RunningServer) {
+  return autocannon({ url: `${server.url}/api/health`, connections: CONNECTIONS, duration: RUN_S });
+}
+
+/**
+ * The statements one keyed order runs, as the server's own purchase writes them, recorded on a
+ * database of the same schema; the key among their parameters is marked for replacing.
+ */
+async function orderStatements(file: string, dataDir: string): Promise<{ sql: string; parameters: unknown[] }[]> {
+  const recorded: CompiledQuery[] = [];
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: new SQLite(file) }),
+    log: (event) => {
+      if (event.level === 'query') recorded.push(event.query);
+    },
+  });
+  try {
+    await migrateToLatest(db);
+    await seedDemoShop(db, dataDir);
+    const account = await db
+      .updateTable('accounts')
+      .set({ balance_fils: 1e15 })
+      .where('phone', '=', DEMO_MERCHANT.phone)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const tier = await db
+      .selectFrom('tiers')
+      .select('id')
+      .where('kind', '=', 'game')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    recorded.length = 0;
+    const key = 'recorded-key';
+    const answer = await purchase(db, {
+      accountId: account.id,
+      kind: 'game',
+      tierId: tier.id,
+      playerId: '5123456789',
+      buyerPhone: '',
+      idempotencyKey: key,
+    });
+    if (answer.statusCode !== 200) throw new Error(`the recorded order was refused: ${JSON.stringify(answer.body)}`);
+    return recorded
+      .filter((q) => !/^\s*(begin|commit|rollback|savepoint|release)\b/i.test(q.sql))
+      .map((q) => ({ sql: q.sql, parameters: q.parameters.map((p) => (p === key ? KEY : p)) }));
+  } finally {
+    await db.destroy();
+  }
+}
+
+const KEY = Symbol('key');
+
+/** Orders per second of the bare statements, `perCommit` orders to each durable commit. */
+function bareOrders(file: string, statements: { sql: string; parameters: unknown[] }[], perCommit: number): number {
+  const db = new SQLite(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  const prepared = statements.map((s) => ({ statement: db.prepare(s.sql), parameters: s.parameters }));
+  let orders = 0;
+  const until = performance.now() + RUN_S * 1000;
+  const start = performance.now();
+  while (performance.now() < until) {
+    db.exec('begin immediate');
+    for (let i = 0; i < perCommit; i++) {
+      const key = randomUUID();
+      if (perCommit > 1) db.exec('savepoint one');
+      for (const { statement, parameters } of prepared) {
+        const values = parameters.map((p) => (p === KEY ? key : p));
+        if (statement.reader) statement.all(values);
+        else statement.run(values);
+      }
+      if (perCommit > 1) db.exec('release one');
+    }
+    db.exec('commit');
+    orders += perCommit;
+  }
+  const rate = orders / ((performance.now() - start) / 1000);
+  db.close();
+  return rate;
+}
+
+async function withFreshServer<T>(run: (server: RunningServer) => Promise<T>): Promise<T> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
+  const server = await startServer({ dataDir, port: 0 });
+  try {
+    return await run(server);
+  } finally {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function statementOfMany(server: RunningServer, merchant: Merchant) {
+  const now = Date.now();
+  const rows = Array.from({ length: STATEMENT_ROWS }, (_, i) => ({
+    account_id: merchant.accountId,
+    kind: 'deposit' as const,
+    amount_fils: 100,
+    balance_after_fils: 100 * (i + 1),
+    reference: `bench:${i}`,
+    description: 'تغذية رصيد',
+    created_at: new Date(now - (STATEMENT_ROWS - i) * 1000).toISOString(),
+  }));
+  for (let i = 0; i < rows.length; i += 500)
+    await server.db
+      .insertInto('ledger')
+      .values(rows.slice(i, i + 500))
+      .execute();
+  return autocannon({
+    url: `${server.url}/api/user/statement?phone=${DEMO_MERCHANT.phone}`,
+    connections: CONNECTIONS,
+    duration: RUN_S,
+    headers: { authorization: `Bearer ${merchant.token}` },
+  });
+}
+
+export async function ordersBench() {
+  const dir = await mkdtemp(join(tmpdir(), 'orvanta-bench-bare-'));
+  let bareOne: number;
+  let bareGrouped: number;
+  try {
+    const file = join(dir, 'bare.sqlite');
+    const statements = await orderStatements(file, dir);
+    bareOne = bareOrders(file, statements, 1);
+    bareGrouped = bareOrders(file, statements, GROUP);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+
+  await withFreshServer(async (server) => {
+    const merchant = await signIn(server);
+    const alone = await bareRoute(server);
+    const orders = await keyedOrders(server, merchant);
+    const [beside, besideOrders] = await Promise.all([bareRoute(server), keyedOrders(server, merchant)]);
+    const failed = orders.non2xx + orders.errors;
+    const rate = orders.requests.average;
+    console.log(
+      `Orders (keyed, as the app sends them), SQLite synchronous = FULL, ${CONNECTIONS} connections, ${RUN_S} s:`,
+    );
+    console.log(
+      `  order route             ${rate.toFixed(0)}/s  (p99 ${orders.latency.p99} ms, ${failed} failed)  ` +
+        `${(rate / bareOne).toFixed(2)} of one order per commit, ${(rate / bareGrouped).toFixed(2)} of ${GROUP} per commit`,
+    );
+    console.log(
+      `  bare statements, 1 per commit   ${bareOne.toFixed(0)}/s  (the disk's limit for one order per commit)`,
+    );
+    console.log(`  bare statements, ${GROUP} per commit   ${bareGrouped.toFixed(0)}/s`);
+    console.log(`  bare route alone        ${alone.requests.average.toFixed(0)}/s  (p99 ${alone.latency.p99} ms)`);
+    console.log(
+      `  bare route beside ${CONNECTIONS} connections of orders  ${beside.requests.average.toFixed(0)}/s  ` +
+        `(p99 ${beside.latency.p99} ms)  ${(beside.requests.average / alone.requests.average).toFixed(2)} of its rate alone; ` +
+        `orders meanwhile ${besideOrders.requests.average.toFixed(0)}/s`,
+    );
+  });
+
+  await withFreshServer(async (server) => {
+    const merchant = await signIn(server);
+    const idle = heapAfterGc();
+    await keyedOrders(server, merchant, { amount: HEAP_ORDERS });
+    const after = heapAfterGc();
+    console.log(
+      `  server heap after GC    idle ${mb(idle)} MB, after ${HEAP_ORDERS.toLocaleString('en')} orders ${mb(after)} MB`,
+    );
+    const statement = await statementOfMany(server, merchant);
+    console.log(
+      `Statement of a merchant with ${STATEMENT_ROWS.toLocaleString('en')} ledger rows, ${CONNECTIONS} connections: ` +
+        `${statement.requests.average.toFixed(0)}/s  p50 ${statement.latency.p50} ms  p99 ${statement.latency.p99} ms ` +
+        `(${statement.non2xx + statement.errors} failed; target p99 under 50 ms)`,
+    );
+  });
+}
