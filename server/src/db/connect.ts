@@ -4,7 +4,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { Database } from './schema.js';
-import { GroupCommitSqliteDialect } from './sqlite-writer.js';
+import { GroupCommitSqliteDialect, type GroupCommitStats } from './sqlite-writer.js';
 
 const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
@@ -62,6 +62,13 @@ function unavailable(error: unknown, depth: number): boolean {
   return unavailable(cause, depth + 1);
 }
 
+const writers = new WeakMap<Kysely<Database>, GroupCommitStats>();
+
+/** How many transactions an SQLite file's writer kept, in how many commits; nothing for PostgreSQL. */
+export function groupCommitStats(db: Kysely<Database>): Readonly<GroupCommitStats> | undefined {
+  return writers.get(db);
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
@@ -103,7 +110,10 @@ export function openDatabase(urlOrFile: string): Kysely<Database> {
   const file = urlOrFile.replace(/^(sqlite|file):(\/\/)?/i, '');
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true });
-    return new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(file, SQLITE_BUSY_TIMEOUT_MS) });
+    const dialect = new GroupCommitSqliteDialect(file, SQLITE_BUSY_TIMEOUT_MS);
+    const db = new Kysely<Database>({ dialect });
+    writers.set(db, dialect.stats);
+    return db;
   }
   // One connection holds an in-memory database, so it reads and writes on this thread.
   const sqlite = new SQLite(file);

@@ -170,12 +170,21 @@ const PRAGMA = /^\s*pragma\b/i;
  * Each is told it committed only once that sync returned; a refused one rolls back to its savepoint
  * alone. Under load, the transactions that arrive while a commit waits for the disk share the next.
  */
+export interface GroupCommitStats {
+  /** Transactions kept (their own or a single statement's), and the commits that held them. */
+  kept: number;
+  commits: number;
+}
+
 class GroupCommit {
   private readonly turn = new Turn();
   private batch: Batch | undefined;
   private committing: Promise<void> | undefined;
 
-  constructor(private readonly writer: WriterThread) {}
+  constructor(
+    private readonly writer: WriterThread,
+    private readonly stats: GroupCommitStats,
+  ) {}
 
   /** Waits for the writer and opens this transaction's savepoint; the batch it joined. */
   async enter(): Promise<Batch> {
@@ -210,7 +219,10 @@ class GroupCommit {
   async keep(batch: Batch): Promise<void> {
     try {
       // A batch SQLite gave up is already rejected: awaiting it below throws why.
-      if (this.batch === batch) this.step({ op: 'exec', sql: `release ${SAVEPOINT}` });
+      if (this.batch === batch) {
+        this.step({ op: 'exec', sql: `release ${SAVEPOINT}` });
+        this.stats.kept++;
+      }
     } finally {
       this.leave();
     }
@@ -265,7 +277,10 @@ class GroupCommit {
     this.committing = this.writer
       .later({ op: 'exec', sql: 'commit' })
       .then(async (answer) => {
-        if (answer.ok) return batch.resolve();
+        if (answer.ok) {
+          this.stats.commits++;
+          return batch.resolve();
+        }
         await this.writer.later({ op: 'exec', sql: 'rollback' }).catch(() => undefined);
         batch.reject(failure(answer.error));
       })
@@ -334,11 +349,12 @@ class GroupCommitDriver implements Driver {
   constructor(
     private readonly file: string,
     private readonly busyTimeoutMs: number,
+    private readonly stats: GroupCommitStats,
   ) {}
 
   async init(): Promise<void> {
     this.writer = new WriterThread(this.file, this.busyTimeoutMs);
-    this.group = new GroupCommit(this.writer);
+    this.group = new GroupCommit(this.writer, this.stats);
     // The writer sets WAL mode first, so that this connection never reads in the old journal mode.
     await this.group.alone({ op: 'query', sql: 'pragma journal_mode', parameters: [] });
     const db = new SQLite(this.file);
@@ -384,6 +400,8 @@ class GroupCommitDriver implements Driver {
  * the main thread. Only for a file: an in-memory database is not shared between connections.
  */
 export class GroupCommitSqliteDialect implements Dialect {
+  readonly stats: GroupCommitStats = { kept: 0, commits: 0 };
+
   constructor(
     private readonly file: string,
     private readonly busyTimeoutMs: number,
@@ -393,7 +411,7 @@ export class GroupCommitSqliteDialect implements Dialect {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    return new GroupCommitDriver(this.file, this.busyTimeoutMs);
+    return new GroupCommitDriver(this.file, this.busyTimeoutMs, this.stats);
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();
