@@ -1,11 +1,13 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { isDatabaseUnavailable } from './db/connect.js';
+import { migrationsCurrent } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { errorBody, type RouteDeps } from './http.js';
 import { MSG } from './messages.js';
+import type { Metrics } from './metrics.js';
 import { DEFAULT_ACTIVATION_WHATSAPP_PHONE } from './config.js';
 import { authRoutes, requireSession, samePhoneOnly, signOutRoutes } from './routes/auth.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -44,6 +46,8 @@ export interface AppConfig {
    * so that a client connecting directly cannot choose its own address.
    */
   trustProxy?: string[];
+  /** Counts requests for the metrics, when they are served. */
+  metrics?: Metrics;
 }
 
 /** How long a connection may take over each stage of its life before the server closes it. */
@@ -120,6 +124,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const app = Fastify({
     // Request lines name the method and address only, never a body: sold card codes travel in bodies.
     logger: config.logger ? (config.logStream ? { stream: config.logStream } : true) : false,
+    // One line per request, written once it is answered (below), with its route and its duration.
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     // A client that sends slowly, or never finishes, would otherwise hold its socket for ever.
     connectionTimeout: timeouts.idleMs,
@@ -136,6 +142,22 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   app.decorateRequest('merchant', null);
+  config.metrics?.watch(app);
+  if (config.logger) {
+    app.addHook('onResponse', async (request, reply) => {
+      // The path without its query, the route's pattern, never a header or a body.
+      request.log.info(
+        {
+          method: request.method,
+          route: request.routeOptions?.url ?? null,
+          path: request.url.split('?')[0],
+          statusCode: reply.statusCode,
+          durationMs: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request completed',
+      );
+    });
+  }
 
   app.addHook('onSend', async (request, reply, payload) => {
     const type = reply.getHeader('content-type');
@@ -212,6 +234,20 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       await compressLargeAnswers(api);
       // For load balancers and monitors: answers without touching the database.
       api.get('/health', async () => ({ status: 'ok' }));
+      // Ready for traffic: the database answers and has every migration this server knows.
+      let migrated = false;
+      api.get('/ready', async (request, reply) => {
+        try {
+          await sql`select 1`.execute(deps.db);
+          migrated ||= await migrationsCurrent(deps.db);
+        } catch (error) {
+          const { name, code, message } = error as { name?: string; code?: string; message?: string };
+          request.log.warn({ err: { type: name, code, message } }, 'not ready: database unavailable');
+          return reply.code(503).send({ status: 'unavailable', message: MSG.serviceUnavailable });
+        }
+        if (!migrated) return reply.code(503).send({ status: 'migrating', message: MSG.serviceUnavailable });
+        return { status: 'ready' };
+      });
       await api.register(authRoutes, deps);
       await api.register(registrationRoutes, deps);
       await api.register(async (signedIn) => {

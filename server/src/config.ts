@@ -21,6 +21,9 @@ export interface EnvConfig {
   activationChatNumber: string;
   /** The proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; none by default. */
   trustProxy: string[];
+  /** Prometheus metrics are served on this port only when it is set. */
+  metricsPort?: number;
+  metricsHost: string;
 }
 
 /** "1"/"true" or "0"/"false"; unset or empty leaves the default. */
@@ -41,6 +44,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     throw new Error(`ACTIVATION_WHATSAPP_PHONE is not an international number in digits: ${activationChatNumber}`);
   }
   const embeddedDatabase = !env.DATABASE_URL;
+  const metricsPort = env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined;
+  if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535)) {
+    throw new Error(`METRICS_PORT is not a port number: ${env.METRICS_PORT}`);
+  }
   return {
     port,
     // The embedded database is the try-it setup, which phones on the same network reach at this
@@ -54,6 +61,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     seedDemo: flag('SEED_DEMO', env.SEED_DEMO, embeddedDatabase),
     webDir: resolve(env.WEB_DIR || join(SERVER_ROOT, '..', 'app', 'dist')),
     activationChatNumber,
+    metricsPort,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
     trustProxy: (env.TRUST_PROXY ?? '')
       .split(',')
       .map((entry) => entry.trim())

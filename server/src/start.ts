@@ -7,6 +7,7 @@ import { openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { DEMO_MERCHANT, demoAccountsLeft, demoSignInWorks, seedIfEmpty, writeShopPictures } from './db/seed.js';
+import { Metrics } from './metrics.js';
 import type { LoginLimits } from './services/login-limits.js';
 
 export { DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT } from './db/seed.js';
@@ -28,6 +29,10 @@ export interface StartOptions {
   activationChatNumber?: string;
   /** Addresses of the proxies in front, whose forwarded headers are believed. */
   trustProxy?: string[];
+  /** Serve Prometheus metrics at /metrics on this port (0 picks one); none when unset. */
+  metricsPort?: number;
+  /** The interface of the metrics port; 127.0.0.1 by default. */
+  metricsHost?: string;
 }
 
 export interface RunningServer {
@@ -36,6 +41,13 @@ export interface RunningServer {
   db: Kysely<Database>;
   /** Seeding was asked for and the demo merchant signs in with the published password. */
   demo: boolean;
+  /** Where the metrics are served, when they are. */
+  metricsUrl?: string;
+}
+
+function urlOf(host: string, port: number | undefined): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
@@ -52,8 +64,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // Seeded now, or on an earlier start and not changed since; accounts of a real shop never count.
       demo = seeded || (await demoSignInWorks(db));
     }
+    const metrics = options.metricsPort !== undefined ? new Metrics(db) : undefined;
     const app = await buildApp({
       db,
+      metrics,
       dataDir: options.dataDir,
       webDir: options.webDir,
       logger: options.logger,
@@ -65,12 +79,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await app.listen({ port: options.port ?? 0, host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : options.port;
-    const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    const metricsHost = options.metricsHost ?? '127.0.0.1';
+    const metricsServer =
+      metrics && options.metricsPort !== undefined
+        ? await metrics.listen(options.metricsPort, metricsHost).catch(async (error: unknown) => {
+            await app.close();
+            throw error;
+          })
+        : undefined;
+    const metricsAddress = metricsServer?.address();
     return {
-      url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+      url: urlOf(host, port),
       db,
       demo,
+      metricsUrl:
+        metricsAddress && typeof metricsAddress === 'object'
+          ? `${urlOf(metricsHost, metricsAddress.port)}/metrics`
+          : undefined,
       async close() {
+        if (metricsServer) await new Promise((resolve) => metricsServer.close(resolve));
         await app.close();
         await db.destroy();
       },
@@ -100,6 +127,8 @@ export async function startFromConfig(
     seed: config.seedDemo,
     activationChatNumber: config.activationChatNumber,
     trustProxy: config.trustProxy,
+    metricsPort: config.metricsPort,
+    metricsHost: config.metricsHost,
     logger,
   });
   const port = new URL(server.url).port;

@@ -63,6 +63,12 @@ function unavailable(error: unknown, depth: number): boolean {
 }
 
 const writers = new WeakMap<Kysely<Database>, GroupCommitStats>();
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The PostgreSQL pool behind a database, for its gauges; nothing for SQLite. */
+export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
+  return pools.get(db);
+}
 
 /** How many transactions an SQLite file's writer kept, in how many commits; nothing for PostgreSQL. */
 export function groupCommitStats(db: Kysely<Database>): Readonly<GroupCommitStats> | undefined {
@@ -104,7 +110,9 @@ export function openDatabase(urlOrFile: string): Kysely<Database> {
     });
     // The same idle-client error again, already reported by the client's own listener.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
 
   const file = urlOrFile.replace(/^(sqlite|file):(\/\/)?/i, '');

@@ -436,6 +436,12 @@ const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };
 
+/** Whether every migration this server knows has run on the database (a read only; throws when it is out of reach). */
+export async function migrationsCurrent(db: Kysely<any>): Promise<boolean> {
+  const known = await new Migrator({ db, provider }).getMigrations();
+  return known.every((migration) => migration.executedAt !== undefined);
+}
+
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   await migrate(db, (migrator) => migrator.migrateToLatest());
 }

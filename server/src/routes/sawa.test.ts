@@ -577,9 +577,10 @@ describe('card codes and the server log', () => {
     }
 
     const log = lines.join('');
+    const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request completed');
     assert.ok(
-      lines.some((l) => JSON.parse(l).msg === 'incoming request'),
-      'requests are logged',
+      requests.some((l) => l.route === '/api/sawa/sell' && l.statusCode === 409 && typeof l.durationMs === 'number'),
+      'requests are logged with their route and duration',
     );
     assert.ok(
       lines.some((l) => JSON.parse(l).level === 50),
