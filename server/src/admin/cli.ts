@@ -2,9 +2,35 @@ import { sql } from 'kysely';
 import { configFromEnv } from '../config.js';
 import { isDatabaseUnavailable, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { backup, BackupError, restore } from './backup.js';
 import { runAdminCommand, UsageError, USAGE } from './commands.js';
 
-const db = openDatabase(configFromEnv().databaseUrl);
+const config = configFromEnv();
+const [command, file] = process.argv.slice(2);
+if (command === 'backup' || command === 'restore') {
+  try {
+    if (!config.embeddedDatabase) {
+      throw new BackupError('with DATABASE_URL, back up with pg_dump and restore with pg_restore (see the README)');
+    }
+    if (!file) throw new BackupError(`usage: ${command} FILE`);
+    if (command === 'backup') {
+      const made = await backup(config.dataDir, file);
+      console.log(
+        `backed up ${config.dataDir} to ${file}: the database and ${made.pictures} pictures, ${made.bytes} bytes`,
+      );
+    } else {
+      const { pictures } = restore(config.dataDir, file);
+      console.log(`restored ${file} into ${config.dataDir}: the database and ${pictures} pictures`);
+    }
+  } catch (error) {
+    if (!(error instanceof BackupError)) throw error;
+    console.error(error.message);
+    process.exitCode = 2;
+  }
+  process.exit();
+}
+
+const db = openDatabase(config.databaseUrl);
 try {
   // A first query of its own, so that a database out of reach is told apart from a failed migration.
   await sql`select 1`.execute(db);

@@ -21,7 +21,9 @@ export const USAGE = `usage:
   list-sawa                              pending Sawa card sales first, then the latest others
   credit-sawa <id>                       pay a pending Sawa card sale into the merchant's balance
   refuse-sawa <id> <reason>              refuse a pending Sawa card sale; the merchant is told the reason
-  add-staff <name> <password> <role>     a staff account for the console at /staff (role: ${STAFF_ROLES.join(' or ')})`;
+  add-staff <name> <password> <role>     a staff account for the console at /staff (role: ${STAFF_ROLES.join(' or ')})
+  backup <file>                          the embedded database and its pictures, while the server runs
+  restore <file>                         a backup into an empty DATA_DIR`;
 
 export class UsageError extends Error {}
 
