@@ -5,14 +5,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
 
-import { DEMO_MERCHANT, startServer, type RunningServer } from '@orvanta/server';
+import { DEMO_MERCHANT } from '@orvanta/server';
+import { openDatabase } from '@orvanta/server/db/connect.ts';
 import { migrateToLatest } from '@orvanta/server/db/migrate.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
 import { seedDemoShop } from '@orvanta/server/db/seed.ts';
@@ -24,14 +25,6 @@ const GROUP = 8;
 const HEAP_ORDERS = 10_000;
 const STATEMENT_ROWS = 10_000;
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-function heapAfterGc(): number {
-  for (let i = 0; i < 3; i++) gc();
-  return process.memoryUsage().heapUsed;
-}
-
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 
 interface Merchant {
@@ -40,7 +33,7 @@ interface Merchant {
   tierId: number;
 }
 
-async function signIn(server: RunningServer): Promise<Merchant> {
+async function signIn(server: ServerProcess): Promise<Merchant> {
   const account = await server.db
     .updateTable('accounts')
     .set({ balance_fils: 1e15 })
@@ -63,7 +56,7 @@ async function signIn(server: RunningServer): Promise<Merchant> {
 }
 
 /** Orders as the app sends them: each with a key of its own. */
-function keyedOrders(server: RunningServer, merchant: Merchant, options: Partial<autocannon.Options> = {}) {
+function keyedOrders(server: ServerProcess, merchant: Merchant, options: Partial<autocannon.Options> = {}) {
   return autocannon({
     url: `${server.url}/api/oneclick/order`,
     connections: CONNECTIONS,
@@ -91,7 +84,7 @@ function keyedOrders(server: RunningServer, merchant: Merchant, options: Partial
   });
 }
 
-function bareRoute(server: RunningServer) {
+function bareRoute(server: ServerProcess) {
   return autocannon({ url: `${server.url}/api/health`, connections: CONNECTIONS, duration: RUN_S });
 }
 
@@ -172,18 +165,47 @@ function bareOrders(file: string, statements: { sql: string; parameters: unknown
   return rate;
 }
 
-async function withFreshServer<T>(run: (server: RunningServer) => Promise<T>): Promise<T> {
+interface ServerProcess {
+  url: string;
+  /** The same database, opened by the bench for its setup. */
+  db: Kysely<Database>;
+  heap(): Promise<number>;
+}
+
+/** A fresh shop's server in a process of its own, seeded as `npm start` seeds it. */
+async function withServerProcess<T>(run: (server: ServerProcess) => Promise<T>): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
-  const server = await startServer({ dataDir, port: 0 });
+  const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), {
+    execArgv: ['--expose-gc', '--import', 'tsx'],
+    env: { ...process.env, BENCH_DATA_DIR: dataDir },
+  });
+  const next = <M>() =>
+    new Promise<M>((resolve, reject) => {
+      child.once('message', (message) => resolve(message as M));
+      child.once('exit', (code) => reject(new Error(`the server ended (${code})`)));
+    });
+  const { url } = await next<{ url: string }>();
+  const db = openDatabase(join(dataDir, 'orvanta.sqlite'));
   try {
-    return await run(server);
+    return await run({
+      url,
+      db,
+      heap: async () => {
+        const answer = next<{ heap: number }>();
+        child.send({ ask: 'heap' });
+        return (await answer).heap;
+      },
+    });
   } finally {
-    await server.close();
+    await db.destroy();
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.send({ ask: 'close' });
+    await ended;
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-async function statementOfMany(server: RunningServer, merchant: Merchant) {
+async function statementOfMany(server: ServerProcess, merchant: Merchant) {
   const now = Date.now();
   const rows = Array.from({ length: STATEMENT_ROWS }, (_, i) => ({
     account_id: merchant.accountId,
@@ -220,7 +242,7 @@ export async function ordersBench() {
     await rm(dir, { recursive: true, force: true });
   }
 
-  await withFreshServer(async (server) => {
+  await withServerProcess(async (server) => {
     const merchant = await signIn(server);
     const alone = await bareRoute(server);
     const orders = await keyedOrders(server, merchant);
@@ -246,11 +268,11 @@ export async function ordersBench() {
     );
   });
 
-  await withFreshServer(async (server) => {
+  await withServerProcess(async (server) => {
     const merchant = await signIn(server);
-    const idle = heapAfterGc();
+    const idle = await server.heap();
     await keyedOrders(server, merchant, { amount: HEAP_ORDERS });
-    const after = heapAfterGc();
+    const after = await server.heap();
     console.log(
       `  server heap after GC    idle ${mb(idle)} MB, after ${HEAP_ORDERS.toLocaleString('en')} orders ${mb(after)} MB`,
     );

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { isDatabaseUnavailable } from './db/connect.js';
 import { migrationsCurrent } from './db/migrate.js';
@@ -125,7 +125,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // Request lines name the method and address only, never a body: sold card codes travel in bodies.
     logger: config.logger ? (config.logStream ? { stream: config.logStream } : true) : false,
     // One line per request, written once it is answered (below), with its route and its duration.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // A client that sends slowly, or never finishes, would otherwise hold its socket for ever.
     connectionTimeout: timeouts.idleMs,

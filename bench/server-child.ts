@@ -1,0 +1,18 @@
+// The shop's server in a process of its own, so that the load the bench sends does not share its
+// thread; it answers the bench's questions (its heap after a collection) over the IPC channel.
+import { startServer } from '@orvanta/server';
+
+const dataDir = process.env.BENCH_DATA_DIR;
+if (!dataDir || !process.send) throw new Error('started by the bench only');
+const gc = (globalThis as { gc?: () => void }).gc;
+const server = await startServer({ dataDir, port: 0, databaseUrl: process.env.BENCH_DATABASE_URL || undefined });
+
+process.on('message', (message: { ask: string }) => {
+  if (message.ask === 'heap') {
+    for (let i = 0; i < 3; i++) gc?.();
+    process.send!({ heap: process.memoryUsage().heapUsed });
+  } else if (message.ask === 'close') {
+    void server.close().then(() => process.exit(0));
+  }
+});
+process.send({ url: server.url });
