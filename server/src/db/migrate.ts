@@ -430,6 +430,19 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('accounts').dropColumn('debit_total_fils').execute();
     },
   },
+  '011_scheduled_work': {
+    async up(db: Kysely<any>) {
+      // Work that the shop needs done once per period, whichever of its server processes does it.
+      await db.schema
+        .createTable('scheduled_work')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('next_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('scheduled_work').ifExists().execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

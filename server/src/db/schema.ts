@@ -35,6 +35,12 @@ export interface LoginAttemptsTable {
   resets_at: string;
 }
 
+/** When a piece of periodic work is next due; the process whose update moves it on does the work. */
+export interface ScheduledWorkTable {
+  name: string;
+  next_at: string;
+}
+
 export type LedgerKind = 'deposit' | 'order' | 'sawa' | 'adjustment' | 'refund';
 
 export interface LedgerTable {
@@ -235,6 +241,7 @@ export interface Database {
   staff_accounts: StaffAccountsTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
+  scheduled_work: ScheduledWorkTable;
 }
 
 export type Account = Selectable<AccountsTable>;

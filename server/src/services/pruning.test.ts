@@ -4,7 +4,7 @@ import { buildApp } from '../app.js';
 import { toStoredTime } from '../dates.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
 import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
-import { IDEMPOTENCY_HOURS, pruneExpired } from './pruning.js';
+import { IDEMPOTENCY_HOURS, pruneExpired, takeTurn } from './pruning.js';
 import { MAX_SESSIONS_PER_MERCHANT } from './sessions.js';
 
 const HOUR = 60 * 60 * 1000;
@@ -127,4 +127,24 @@ describe('bounded tables', () => {
       }
     });
   }
+});
+
+describe('work done once per period', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp({ pruning: false, seed: false });
+  });
+  after(() => t.close());
+
+  it('goes to one caller of many at once, again once the period is over, and never before', async () => {
+    const start = new Date('2026-01-01T10:00:00.000Z');
+    const at = (minutes: number) => new Date(start.getTime() + minutes * 60_000);
+    const many = (when: Date) => Promise.all(Array.from({ length: 20 }, () => takeTurn(t.db, 'work', HOUR, when)));
+    const count = (turns: boolean[]) => turns.filter(Boolean).length;
+    assert.equal(count(await many(at(0))), 1);
+    assert.equal(count(await many(at(59))), 0);
+    assert.equal(count(await many(at(60))), 1);
+    assert.equal(count(await many(at(61))), 0);
+    assert.equal(await takeTurn(t.db, 'other work', HOUR, at(61)), true, 'each piece of work has its own turn');
+  });
 });

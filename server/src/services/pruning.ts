@@ -36,15 +36,49 @@ export async function pruneExpired(
   };
 }
 
+/** How often a server looks whether the hourly pruning is due, so that another takes over within minutes when one stops. */
+const LOOK_EVERY_MS = 5 * 60 * 1000;
+
 /**
- * Prunes once now and then once an hour for as long as the server runs; the timer never keeps the
- * process alive. Settles when the first round is done (a failure goes to onError, like any later
- * one) and answers the function that stops it.
+ * Takes the turn for a piece of periodic work: true for one caller per period, however many server
+ * processes share the database, because only one conditional update can move the time it is due.
+ */
+export async function takeTurn(
+  db: Kysely<Database>,
+  name: string,
+  everyMs: number,
+  now = new Date(),
+): Promise<boolean> {
+  const at = toStoredTime(now);
+  await db
+    .insertInto('scheduled_work')
+    .values({ name, next_at: at })
+    .onConflict((conflict) => conflict.column('name').doNothing())
+    .execute();
+  const moved = await db
+    .updateTable('scheduled_work')
+    .set({ next_at: toStoredTime(new Date(now.getTime() + everyMs)) })
+    .where('name', '=', name)
+    .where('next_at', '<=', at)
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) === 1;
+}
+
+/**
+ * Prunes now, if no server of this database did within the hour, and then hourly, by whichever server
+ * looks first; the timer never keeps the process alive. Settles when the first look is done (a failure
+ * goes to onError, like any later one) and answers the function that stops it.
  */
 export async function startPruning(db: Kysely<Database>, onError: (error: unknown) => void): Promise<() => void> {
-  const prune = () => pruneExpired(db).then(() => undefined, onError);
+  const prune = async () => {
+    try {
+      if (await takeTurn(db, 'prune', PRUNE_EVERY_MS)) await pruneExpired(db);
+    } catch (error) {
+      onError(error);
+    }
+  };
   await prune();
-  const timer = setInterval(prune, PRUNE_EVERY_MS);
+  const timer = setInterval(() => void prune(), LOOK_EVERY_MS);
   timer.unref();
   return () => clearInterval(timer);
 }
