@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type Dialect } from 'kysely';
+import pg from 'pg';
 
 import { DEMO_MERCHANT } from '@orvanta/server';
 import { openDatabase } from '@orvanta/server/db/connect.ts';
@@ -92,14 +93,22 @@ function bareRoute(server: ServerProcess) {
  * The statements one keyed order runs, as the server's own purchase writes them, recorded on a
  * database of the same schema; the key among their parameters is marked for replacing.
  */
-async function orderStatements(file: string, dataDir: string): Promise<{ sql: string; parameters: unknown[] }[]> {
+type Recorded = { sql: string; parameters: unknown[] }[];
+
+/** A database of the shop's schema where every statement run is recorded. */
+function recording(dialect: Dialect): { db: Kysely<Database>; recorded: CompiledQuery[] } {
   const recorded: CompiledQuery[] = [];
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: new SQLite(file) }),
+    dialect,
     log: (event) => {
       if (event.level === 'query') recorded.push(event.query);
     },
   });
+  return { db, recorded };
+}
+
+async function orderStatements(dialect: Dialect, dataDir: string): Promise<Recorded> {
+  const { db, recorded } = recording(dialect);
   try {
     await migrateToLatest(db);
     await seedDemoShop(db, dataDir);
@@ -136,8 +145,31 @@ async function orderStatements(file: string, dataDir: string): Promise<{ sql: st
 
 const KEY = Symbol('key');
 
+const withKey = (parameters: unknown[], key: string) => parameters.map((p) => (p === KEY ? key : p));
+
+/** Orders per second of the bare statements on one PostgreSQL connection, one order per transaction. */
+async function barePostgresOrders(url: string, statements: Recorded): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    let orders = 0;
+    const until = performance.now() + RUN_S * 1000;
+    const start = performance.now();
+    while (performance.now() < until) {
+      const key = randomUUID();
+      await client.query('begin');
+      for (const { sql, parameters } of statements) await client.query(sql, withKey(parameters, key));
+      await client.query('commit');
+      orders++;
+    }
+    return orders / ((performance.now() - start) / 1000);
+  } finally {
+    await client.end();
+  }
+}
+
 /** Orders per second of the bare statements, `perCommit` orders to each durable commit. */
-function bareOrders(file: string, statements: { sql: string; parameters: unknown[] }[], perCommit: number): number {
+function bareOrders(file: string, statements: Recorded, perCommit: number): number {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -151,7 +183,7 @@ function bareOrders(file: string, statements: { sql: string; parameters: unknown
       const key = randomUUID();
       if (perCommit > 1) db.exec('savepoint one');
       for (const { statement, parameters } of prepared) {
-        const values = parameters.map((p) => (p === KEY ? key : p));
+        const values = withKey(parameters, key);
         if (statement.reader) statement.all(values);
         else statement.run(values);
       }
@@ -173,11 +205,11 @@ interface ServerProcess {
 }
 
 /** A fresh shop's server in a process of its own, seeded as `npm start` seeds it. */
-async function withServerProcess<T>(run: (server: ServerProcess) => Promise<T>): Promise<T> {
+async function withServerProcess<T>(run: (server: ServerProcess) => Promise<T>, databaseUrl?: string): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
   const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), {
     execArgv: ['--expose-gc', '--import', 'tsx'],
-    env: { ...process.env, BENCH_DATA_DIR: dataDir },
+    env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl ?? '' },
   });
   const next = <M>() =>
     new Promise<M>((resolve, reject) => {
@@ -185,7 +217,7 @@ async function withServerProcess<T>(run: (server: ServerProcess) => Promise<T>):
       child.once('exit', (code) => reject(new Error(`the server ended (${code})`)));
     });
   const { url } = await next<{ url: string }>();
-  const db = openDatabase(join(dataDir, 'orvanta.sqlite'));
+  const db = openDatabase(databaseUrl ?? join(dataDir, 'orvanta.sqlite'));
   try {
     return await run({
       url,
@@ -229,13 +261,58 @@ async function statementOfMany(server: ServerProcess, merchant: Merchant) {
   });
 }
 
+/** A new empty database on the PostgreSQL server of `serverUrl`, dropped by the answer's drop. */
+async function scratchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `orvanta_bench_${randomUUID().replaceAll('-', '').slice(0, 12)}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
+/** Keyed orders on PostgreSQL beside one connection running the same statements, one order per transaction. */
+async function postgresOrders(serverUrl: string) {
+  const bare = await scratchDatabase(serverUrl);
+  const shop = await scratchDatabase(serverUrl);
+  const dir = await mkdtemp(join(tmpdir(), 'orvanta-bench-pg-'));
+  try {
+    const pool = new pg.Pool({ connectionString: bare.url, max: 1 });
+    const statements = await orderStatements(new PostgresDialect({ pool }), dir);
+    const oneConnection = await barePostgresOrders(bare.url, statements);
+    await withServerProcess(async (server) => {
+      const merchant = await signIn(server);
+      const orders = await keyedOrders(server, merchant);
+      const rate = orders.requests.average;
+      console.log(`Orders (keyed), PostgreSQL, ${CONNECTIONS} connections for one merchant, ${RUN_S} s:`);
+      console.log(
+        `  order route             ${rate.toFixed(0)}/s  (p99 ${orders.latency.p99} ms, ${orders.non2xx + orders.errors} failed)  ` +
+          `${(rate / oneConnection).toFixed(2)} of one connection's limit`,
+      );
+      console.log(`  bare statements, one connection   ${oneConnection.toFixed(0)}/s`);
+    }, shop.url);
+  } finally {
+    await bare.drop();
+    await shop.drop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export async function ordersBench() {
   const dir = await mkdtemp(join(tmpdir(), 'orvanta-bench-bare-'));
   let bareOne: number;
   let bareGrouped: number;
   try {
     const file = join(dir, 'bare.sqlite');
-    const statements = await orderStatements(file, dir);
+    const statements = await orderStatements(new SqliteDialect({ database: new SQLite(file) }), dir);
     bareOne = bareOrders(file, statements, 1);
     bareGrouped = bareOrders(file, statements, GROUP);
   } finally {
@@ -267,6 +344,10 @@ export async function ordersBench() {
         `orders meanwhile ${besideOrders.requests.average.toFixed(0)}/s`,
     );
   });
+
+  const postgres = process.env.BENCH_DATABASE_URL;
+  if (postgres) await postgresOrders(postgres);
+  else console.log('  (PostgreSQL too when BENCH_DATABASE_URL names a server: each run makes and drops its databases)');
 
   await withServerProcess(async (server) => {
     const merchant = await signIn(server);
