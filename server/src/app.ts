@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { isDatabaseUnavailable } from './db/connect.js';
+import { isSqlite } from './db/dialect.js';
 import { migrationsCurrent } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { errorBody, type RouteDeps } from './http.js';
@@ -21,6 +22,7 @@ import { walletRoutes } from './routes/wallet.js';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './services/login-limits.js';
 import { startPruning } from './services/pruning.js';
 import { guardAgainstFloods, holdBack, TooManyRequests } from './services/rate-limits.js';
+import { databaseRateStore } from './services/rate-store.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './services/upload-limits.js';
 import { staffConsole } from './staff/index.js';
 import { compressLargeAnswers, securityHeaders, serveWebBuild } from './web.js';
@@ -225,7 +227,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   // Before any route: it marks the routes it guards as they are added. The address counted is the
   // connection's own, or the one a trusted proxy forwards: never one a client chooses.
-  await guardAgainstFloods(app, deps.loginLimits, deps.uploadLimits);
+  await guardAgainstFloods(
+    app,
+    deps.loginLimits,
+    deps.uploadLimits,
+    // One process serves the embedded file; on PostgreSQL the counts are shared by every process.
+    isSqlite(config.db) ? undefined : databaseRateStore(config.db),
+  );
 
   await app.register(fileRoutes, deps);
 

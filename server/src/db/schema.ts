@@ -41,6 +41,13 @@ export interface ScheduledWorkTable {
   next_at: string;
 }
 
+/** Requests counted in a window by a guard, under the route and the address or merchant they count. */
+export interface RateCountsTable {
+  key: string;
+  count: number;
+  resets_at: string;
+}
+
 export type LedgerKind = 'deposit' | 'order' | 'sawa' | 'adjustment' | 'refund';
 
 export interface LedgerTable {
@@ -242,6 +249,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
   scheduled_work: ScheduledWorkTable;
+  rate_counts: RateCountsTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -12,7 +12,7 @@ export interface LoginLimits {
   /** Failed sign-ins from one address over all phones within addressWindowMs; then the address is refused. */
   addressMaxFailures: number;
   addressWindowMs: number;
-  /** Requests per address within floodWindowMs to each route that hashes a password (counted in memory). */
+  /** Requests per address within floodWindowMs to each route that hashes a password (shared by every process on PostgreSQL). */
   floodMax: number;
   floodWindowMs: number;
   /** How long the flood guard holds back its refusal: a connection waiting for an answer sends nothing more. */

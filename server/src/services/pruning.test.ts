@@ -108,7 +108,13 @@ describe('bounded tables', () => {
   it('drops expired sessions of merchants and staff, order answers past their keeping time and run-out sign-in counters, and nothing else', async () => {
     const now = new Date();
     await plantRows(now);
-    assert.deepEqual(await pruneExpired(t.db, now), { sessions: 1, staffSessions: 1, answers: 1, loginAttempts: 1 });
+    assert.deepEqual(await pruneExpired(t.db, now), {
+      sessions: 1,
+      staffSessions: 1,
+      answers: 1,
+      loginAttempts: 1,
+      rateCounts: 0,
+    });
     assert.deepEqual(await remaining(), LIVE);
   });
 

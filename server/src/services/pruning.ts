@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
 import type { Database } from '../db/schema.js';
 import { pruneLoginAttempts } from './login-limits.js';
+import { pruneRateCounts } from './rate-store.js';
 
 /** How long an order's answer is kept for a retry under its idempotency key. */
 export const IDEMPOTENCY_HOURS = 24;
@@ -15,7 +16,7 @@ export const PRUNE_EVERY_MS = 60 * 60 * 1000;
 export async function pruneExpired(
   db: Kysely<Database>,
   now = new Date(),
-): Promise<{ sessions: number; staffSessions: number; answers: number; loginAttempts: number }> {
+): Promise<{ sessions: number; staffSessions: number; answers: number; loginAttempts: number; rateCounts: number }> {
   const sessions = await db.deleteFrom('sessions').where('expires_at', '<=', toStoredTime(now)).executeTakeFirst();
   const staffSessions = await db
     .deleteFrom('staff_sessions')
@@ -28,11 +29,13 @@ export async function pruneExpired(
     .where('status_code', '!=', 0)
     .executeTakeFirst();
   const loginAttempts = await pruneLoginAttempts(db, now);
+  const rateCounts = await pruneRateCounts(db, now);
   return {
     sessions: Number(sessions.numDeletedRows),
     staffSessions: Number(staffSessions.numDeletedRows),
     answers: Number(answers.numDeletedRows),
     loginAttempts,
+    rateCounts,
   };
 }
 

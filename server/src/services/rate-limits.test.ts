@@ -1,6 +1,102 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildApp } from '../app.js';
+import { openDatabase } from '../db/connect.js';
+import { migrateToLatest } from '../db/migrate.js';
+import type { Database } from '../db/schema.js';
+import { DEMO_MERCHANT, seedDemoShop } from '../db/seed.js';
+import { encodePng } from '../db/images.js';
+import { bearer, freshDatabaseUrl } from '../test-helpers.js';
 import { clientAddress } from './rate-limits.js';
+
+describe(
+  'the guards of two server processes on one PostgreSQL database',
+  { skip: process.env.TEST_DATABASE_URL ? false : 'runs on PostgreSQL: set TEST_DATABASE_URL' },
+  () => {
+    let dir: string;
+    let drop: () => Promise<void>;
+    const dbs: Kysely<Database>[] = [];
+    const apps: FastifyInstance[] = [];
+    before(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'orvanta-guards-'));
+      const fresh = await freshDatabaseUrl(dir);
+      drop = fresh.drop;
+      for (let i = 0; i < 2; i++) {
+        const db = openDatabase(fresh.url);
+        if (i === 0) {
+          await migrateToLatest(db);
+          await seedDemoShop(db, dir);
+        }
+        dbs.push(db);
+        apps.push(
+          await buildApp({
+            db,
+            dataDir: join(dir, String(i)),
+            pruning: false,
+            loginLimits: { floodMax: 10, floodHoldMs: 0, failureDelayMs: 0, addressMaxFailures: 1_000 },
+            uploadLimits: { uploadMax: 3, maxPendingDeposits: 1_000 },
+          }),
+        );
+      }
+    });
+    after(async () => {
+      for (const app of apps) await app.close();
+      for (const db of dbs) await db.destroy();
+      await drop();
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    it('let through one flood limit of sign-ins from an address between them, not one each', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          apps[i % 2].inject({
+            method: 'POST',
+            url: '/api/login',
+            payload: { phone: `70060${1000 + i}`, password: 'x-wrong' },
+          }),
+        ),
+      );
+      const statuses = answers.map((a) => a.statusCode);
+      assert.deepEqual(
+        [statuses.filter((s) => s === 401).length, statuses.filter((s) => s === 429).length],
+        [10, 20],
+        String(statuses),
+      );
+    });
+
+    it('count one upload rate per merchant between them', async () => {
+      const login = await apps[0].inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { phone: DEMO_MERCHANT.phone, password: DEMO_MERCHANT.password },
+        remoteAddress: '10.0.0.9',
+      });
+      const token = login.json().token as string;
+      const receipt = encodePng(2, 2, new Uint8Array(12).fill(120)).toString('base64');
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          apps[i % 2].inject({
+            method: 'POST',
+            url: '/api/deposit_request',
+            headers: bearer(token),
+            payload: { method: 'بنك الكريمي', amount: String(1000 + i), receipt },
+          }),
+        ),
+      );
+      const statuses = answers.map((a) => a.statusCode);
+      assert.deepEqual(
+        [statuses.filter((s) => s === 200).length, statuses.filter((s) => s === 429).length],
+        [3, 3],
+        String(statuses),
+      );
+    });
+  },
+);
 
 describe('the address a client is counted under', () => {
   it('keeps an IPv4 address whole', () => {

@@ -1,6 +1,6 @@
 import { isIPv6 } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { currentMerchant } from '../http.js';
 import { MSG } from '../messages.js';
@@ -61,14 +61,15 @@ export async function holdBack(error: unknown): Promise<void> {
  * Each merchant may send uploadMax requests per uploadWindowMs to each route that stores a
  * picture; those are counted once the session is known, after the body is read but before the
  * picture is decoded or written.
- * The counts are kept in this process's memory, so with several processes each allows its own
- * share; the sign-in counters that decide lockouts and the pending limits are in the database.
+ * The counts are kept in the database when a store is given (PostgreSQL, where several server
+ * processes share them), in this process's memory otherwise (the embedded file, served by one).
  * Register before any route.
  */
 export async function guardAgainstFloods(
   app: FastifyInstance,
   limits: LoginLimits,
   uploads: UploadLimits,
+  store?: FastifyRateLimitStoreCtor,
 ): Promise<void> {
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
@@ -92,6 +93,7 @@ export async function guardAgainstFloods(
   });
   await app.register(rateLimit, {
     global: false,
+    ...(store ? { store } : {}),
     keyGenerator: (request) => clientAddress(request.ip),
     errorResponseBuilder: () => new TooManyRequests(limits.floodHoldMs),
   });

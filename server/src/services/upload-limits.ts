@@ -8,7 +8,7 @@ export interface UploadLimits {
   maxPendingDeposits: number;
   /** Sawa sales one merchant may have waiting for the shop to redeem them at once. */
   maxPendingSawaSales: number;
-  /** Requests per merchant within uploadWindowMs to each route that stores a picture (counted in memory). */
+  /** Requests per merchant within uploadWindowMs to each route that stores a picture (shared by every process on PostgreSQL). */
   uploadMax: number;
   uploadWindowMs: number;
 }
