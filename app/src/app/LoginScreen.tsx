@@ -15,10 +15,10 @@ import { FallbackImage } from '../ui/FallbackImage';
 import { useMessageBar } from '../ui/MessageBar';
 import { useMounted } from '../ui/useMounted';
 import { stackAfterSignIn } from './linking';
-import type { ScreenProps } from './navigation';
+import type { ScreenProps } from '../shared/routes';
 import { preloadScreens } from './screens';
 import { APP_TITLE } from './OrvantaStoreApp';
-import { beginSignedIn } from './signedIn';
+import { beginSignedIn } from '../backend/signedIn';
 
 export const SAVED_PHONE = 'saved_phone';
 export const SAVED_PASSWORD = 'saved_password';

@@ -23,7 +23,7 @@ import { DropDown } from '../ui/DropDown';
 import { PhotoBox } from '../ui/PhotoBox';
 import { useMessageBar } from '../ui/MessageBar';
 import { useMounted } from '../ui/useMounted';
-import type { ScreenProps } from './navigation';
+import type { ScreenProps } from '../shared/routes';
 import { Spinner } from '../ui/Spinner';
 
 export const DOCUMENT_TYPES = ['بطاقة شخصية', 'جواز سفر', 'رخصة قيادة', 'بطاقة عائلية'] as const;

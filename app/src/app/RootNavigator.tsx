@@ -9,7 +9,7 @@ import { colors } from '../ui/colors';
 import { IconButton } from '../ui/IconButton';
 import { isolate } from '../ui/rtl';
 import { LoginScreen } from './LoginScreen';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../shared/routes';
 import {
   AccountPage,
   AppTiersScreen,

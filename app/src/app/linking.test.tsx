@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { demoUser, navigationRef, renderApp, resetApp } from '../../test/render';
 import { installFakeBackend } from '../../test/fakeBackend';
 import { pathFromState, SCREEN_PATHS, stackAfterSignIn, stateFromPath } from './linking';
-import { beginSignedIn } from './signedIn';
+import { beginSignedIn } from '../backend/signedIn';
 
 beforeEach(resetApp);
 

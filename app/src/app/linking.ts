@@ -5,8 +5,8 @@ import {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import type { RootStackParamList } from './navigation';
-import { isSignedIn } from './signedIn';
+import type { RootStackParamList } from '../shared/routes';
+import { isSignedIn } from '../backend/signedIn';
 
 /** The browser address of every screen. */
 export const SCREEN_PATHS = {

@@ -1,7 +1,7 @@
 import { Icon } from '../../ui/Icon';
 import { FlatList, type ListRenderItem, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { signedInPhone } from '../../app/signedIn';
+import { signedInPhone } from '../../backend/signedIn';
 import { isObject, readList, textOf } from '../../backend/read';
 import { colors, withOpacity } from '../../ui/colors';
 import { PageStatus } from '../../ui/PageStatus';

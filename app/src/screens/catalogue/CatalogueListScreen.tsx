@@ -13,7 +13,7 @@ import {
   View,
 } from 'react-native';
 
-import type { RootStackParamList } from '../../app/navigation';
+import type { RootStackParamList } from '../../shared/routes';
 import { uploadUrl } from '../../backend/pictures';
 import { readList } from '../../backend/read';
 import { colors, withOpacity } from '../../ui/colors';

@@ -2,7 +2,7 @@ import { Icon } from '../../ui/Icon';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../../shared/routes';
 import { openChat } from '../../backend/chat';
 import { settings } from '../../backend/settings';
 import { colors, withOpacity } from '../../ui/colors';

@@ -2,7 +2,7 @@ import { Icon } from '../../ui/Icon';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../../shared/routes';
 import { SAVED_PHONE } from '../../app/LoginScreen';
 import { postJson } from '../../backend/http';
 import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';

@@ -2,8 +2,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { RootStackParamList, ScreenProps } from '../../app/navigation';
-import { signedInPhone } from '../../app/signedIn';
+import type { RootStackParamList, ScreenProps } from '../../shared/routes';
+import { signedInPhone } from '../../backend/signedIn';
 import { CONFIG_REQUEST, postJson } from '../../backend/http';
 import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';
 import { imagePicker } from '../../platform/imagePicker';

@@ -1,7 +1,7 @@
 import { Icon } from '../../ui/Icon';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../../shared/routes';
 import { CONFIG_REQUEST } from '../../backend/http';
 import { uploadUrl } from '../../backend/pictures';
 import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';

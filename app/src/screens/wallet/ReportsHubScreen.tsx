@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/navigation';
+import type { RootStackParamList } from '../../shared/routes';
 import { asObject, type JsonObject, textOf } from '../../backend/read';
 import { type UserRecord, userText } from '../../backend/types';
 import { colors, withOpacity } from '../../ui/colors';

@@ -1,7 +1,7 @@
 import { Icon } from '../../ui/Icon';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { signedInPhone } from '../../app/signedIn';
+import { signedInPhone } from '../../backend/signedIn';
 import { logoUrl } from '../../backend/pictures';
 import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';
 import { colors } from '../../ui/colors';
