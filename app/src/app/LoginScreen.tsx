@@ -17,12 +17,10 @@ import { useMounted } from '../ui/useMounted';
 import { stackAfterSignIn } from './linking';
 import type { ScreenProps } from '../shared/routes';
 import { preloadScreens } from './screens';
-import { APP_TITLE } from './OrvantaStoreApp';
+import { APP_TITLE } from '../shared/constants';
+import { SAVED_PASSWORD, SAVED_PHONE, USER_NAME } from '../shared/storeKeys';
 import { beginSignedIn } from '../backend/signedIn';
 
-export const SAVED_PHONE = 'saved_phone';
-export const SAVED_PASSWORD = 'saved_password';
-export const USER_NAME = 'user_name';
 const LOGIN_TIMEOUT_MS = 10_000;
 
 export const loginMessages = {

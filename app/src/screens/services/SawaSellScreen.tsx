@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ScreenProps } from '../../shared/routes';
-import { SAVED_PHONE } from '../../app/LoginScreen';
+import { SAVED_PHONE } from '../../shared/storeKeys';
 import { postJson } from '../../backend/http';
 import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';
 import { imagePicker } from '../../platform/imagePicker';
