@@ -1,4 +1,4 @@
-// Made by scripts/icons.mjs with assets/fonts/app-icons.ttf: edit the list there, not this file.
+// Made by scripts/icons.mjs with the fonts in assets/fonts: edit the lists there, not this file.
 export const ICON_GLYPHS = {
   apps: 0xf121,
   'apps-outline': 0xf122,
@@ -48,4 +48,8 @@ export const ICON_GLYPHS = {
   'storefront-outline': 0xf5a8,
   'time-outline': 0xf5de,
   wallet: 0xf625,
+} as const;
+
+export const MATERIAL_GLYPHS = {
+  'sim-outline': 0xf15d5,
 } as const;

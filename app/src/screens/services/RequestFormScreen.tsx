@@ -54,7 +54,7 @@ export interface RequestForm {
 export const NUMBERS_FORM: RequestForm = {
   colors: SERVICE_COLORS.numbers,
   inputAccent: SERVICE_COLORS.numbers[1],
-  headerIcon: 'card-outline',
+  headerIcon: 'sim-outline',
   headerTitle: 'تخصيص الرقم المطلوب',
   headerSubtitle: 'جاهز للتفعيل الفوري عبر الواتساب',
   fields: [

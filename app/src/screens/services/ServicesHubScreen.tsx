@@ -56,7 +56,7 @@ export function ServicesHubScreen({ navigation }: ScreenProps<'ServicesHub'>) {
       {_serviceEpicCard(
         cardWidth,
         SERVICE_COLORS.numbers,
-        'card-outline',
+        'sim-outline',
         () => navigation.push('FreeNumbers'),
         'تفعيل تطبيقات عالمية',
         'خدمة الأرقام',
