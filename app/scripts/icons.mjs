@@ -28,6 +28,7 @@ const IONICONS = [
   'cloud-offline-outline',
   'color-palette',
   'color-palette-outline',
+  'compass-outline',
   'create-outline',
   'document-text-outline',
   'eye-off-outline',

@@ -14,7 +14,7 @@ import { colors } from '../ui/colors';
 import { FallbackImage } from '../ui/FallbackImage';
 import { useMessageBar } from '../ui/MessageBar';
 import { useMounted } from '../ui/useMounted';
-import { stackAfterSignIn } from './linking';
+import { goOnAfterSignIn } from './browserHistory';
 import type { ScreenProps } from '../shared/routes';
 import { preloadScreens } from './screens';
 import { APP_TITLE } from '../shared/constants';
@@ -95,8 +95,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
           setSessionToken(typeof body.token === 'string' ? body.token : null);
           beginSignedIn(user);
           if (!mounted.current) return;
-          if (next) navigation.reset(stackAfterSignIn(next));
-          else navigation.replace('Main');
+          goOnAfterSignIn(navigation, next);
         } else {
           _showMsg(readOptionalText(body, 'message') ?? loginMessages.refused);
         }

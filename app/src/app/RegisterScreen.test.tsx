@@ -150,7 +150,7 @@ describe('registration form', () => {
     acceptTerms();
     submit();
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Login'));
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['Login']);
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Login']);
     expect(fakes.launcher.opened).toHaveLength(1);
   });
 

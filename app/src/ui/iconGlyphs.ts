@@ -19,6 +19,7 @@ export const ICON_GLYPHS = {
   'cloud-offline-outline': 0xf25b,
   'color-palette': 0xf27d,
   'color-palette-outline': 0xf27e,
+  'compass-outline': 0xf284,
   'create-outline': 0xf293,
   'document-text-outline': 0xf2b4,
   'eye-off-outline': 0xf2e8,
