@@ -64,6 +64,7 @@ module.exports = defineConfig([
     // The app's imports run one way, top down: app/ (entry, root, navigation, shell) → screens/
     // → ui/ → backend/ → platform/. What several floors share sits in shared/, leaves that
     // import none of the floors that use them. Tests reach across floors to set the stage.
+    // Checked with every lint, by the import plugin the Expo config already brings.
     files: ['app/main.ts', 'app/src/**/*.ts', 'app/src/**/*.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
@@ -71,6 +72,7 @@ module.exports = defineConfig([
       'import/no-restricted-paths': [
         'error',
         {
+          basePath: __dirname,
           zones: [
             { target: 'app/src/screens', from: ['app/main.ts', 'app/src/app'] },
             { target: 'app/src/ui', from: ['app/main.ts', 'app/src/app', 'app/src/screens'] },

@@ -16,7 +16,7 @@ export const notFoundTexts = {
 export function NotFoundScreen({ navigation }: ScreenProps<'NotFound'>) {
   const goHome = () => navigation.reset({ index: 0, routes: [{ name: isSignedIn() ? 'Main' : 'Login' }] });
   return (
-    <View style={styles.page} accessibilityRole="summary">
+    <View style={styles.page}>
       <Icon name="compass-outline" size={64} color={withOpacity(colors.white, 0.6)} />
       <Text style={styles.message}>{notFoundTexts.message}</Text>
       <BusyButton label={notFoundTexts.home} onPress={goHome} busy={false} style={styles.button} />
