@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { createElement, useEffect, useState } from 'react';
 
+import { keepHistoryInApp } from './src/app/browserHistory';
 import { OrvantaStoreApp } from './src/app/OrvantaStoreApp';
 import { applyRightToLeft, initNotifications } from './src/app/startup';
 
@@ -20,6 +21,7 @@ function Boot({ ready }: { ready: Promise<void> }) {
 
 export function main(): void {
   applyRightToLeft();
+  keepHistoryInApp();
   const ready = initNotifications();
   registerRootComponent(() => createElement(Boot, { ready }));
 }

@@ -1,14 +1,12 @@
 // Draws the browser build's favicon and home-screen icons into public/ (committed; run again only
 // when the mark changes): the shop's lightning bolt in gold on its red, as the sign-in shows it.
 import { Buffer } from 'node:buffer';
-import { createRequire } from 'node:module';
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
-// The server's picture library; the app itself never needs it.
-const sharp = createRequire(join(app, '../server/package.json'))('sharp');
 
 const RED = '#C61A1A';
 const GOLD = '#D4AF37';

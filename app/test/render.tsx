@@ -2,8 +2,8 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { render } from '@testing-library/react-native';
 
 import { RootNavigator } from '../src/app/RootNavigator';
-import type { RootStackParamList } from '../src/app/navigation';
-import { beginSignedIn, endSignedIn } from '../src/app/signedIn';
+import type { RootStackParamList } from '../src/shared/routes';
+import { beginSignedIn, endSignedIn } from '../src/backend/signedIn';
 import { setSessionToken } from '../src/backend/session';
 import { resetFakes } from '../src/platform/fakes';
 import { forgetOrderKeysInMemory } from '../src/screens/catalogue/orderKeys';

@@ -14,15 +14,13 @@ import { colors } from '../ui/colors';
 import { FallbackImage } from '../ui/FallbackImage';
 import { useMessageBar } from '../ui/MessageBar';
 import { useMounted } from '../ui/useMounted';
-import { stackAfterSignIn } from './linking';
-import type { ScreenProps } from './navigation';
+import { goOnAfterSignIn } from './browserHistory';
+import type { ScreenProps } from '../shared/routes';
 import { preloadScreens } from './screens';
-import { APP_TITLE } from './OrvantaStoreApp';
-import { beginSignedIn } from './signedIn';
+import { APP_TITLE } from '../shared/constants';
+import { SAVED_PASSWORD, SAVED_PHONE, USER_NAME } from '../shared/storeKeys';
+import { beginSignedIn } from '../backend/signedIn';
 
-export const SAVED_PHONE = 'saved_phone';
-export const SAVED_PASSWORD = 'saved_password';
-export const USER_NAME = 'user_name';
 const LOGIN_TIMEOUT_MS = 10_000;
 
 export const loginMessages = {
@@ -97,8 +95,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
           setSessionToken(typeof body.token === 'string' ? body.token : null);
           beginSignedIn(user);
           if (!mounted.current) return;
-          if (next) navigation.reset(stackAfterSignIn(next));
-          else navigation.replace('Main');
+          goOnAfterSignIn(navigation, next);
         } else {
           _showMsg(readOptionalText(body, 'message') ?? loginMessages.refused);
         }

@@ -7,7 +7,7 @@ import { fakes } from '../platform/fakes';
 import { settings } from '../backend/settings';
 import { sessionToken, setSessionToken } from '../backend/session';
 import { HomeScreen, type HomeScreenProps } from '../screens/home/HomeScreen';
-import { spendBalance } from './signedIn';
+import { spendBalance } from '../backend/signedIn';
 
 // The home tab is stood in for, so the shell's operations can be driven directly.
 jest.mock('../screens/home/HomeScreen', () => {

@@ -19,8 +19,8 @@ import { useMounted } from '../ui/useMounted';
 import { AppDrawer } from './AppDrawer';
 import { EdgeSwipe } from './EdgeSwipe';
 import { _startNotificationWatcher } from './noticeWatcher';
-import type { ScreenProps } from './navigation';
-import { endSignedIn, onBalanceSpent, signedInUser } from './signedIn';
+import type { ScreenProps } from '../shared/routes';
+import { endSignedIn, onBalanceSpent, signedInUser } from '../backend/signedIn';
 
 const TABS: { label: string; icon: IconName }[] = [
   { label: 'الرئيسية', icon: 'home' },

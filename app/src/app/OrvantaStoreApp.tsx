@@ -3,13 +3,12 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { APP_TITLE } from '../shared/constants';
 import { colors } from '../ui/colors';
 import { rtlProps } from '../ui/rtl';
 import { GestureRoot } from './GestureRoot';
 import { linking } from './linking';
 import { RootNavigator } from './RootNavigator';
-
-export const APP_TITLE = 'متجر أورفانتا للخدمات الإلكترونية';
 
 const theme: Theme = {
   ...DefaultTheme,

@@ -143,6 +143,17 @@ describe('registration form', () => {
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Login'));
   });
 
+  it('opened from its own address, with no sign-in beneath, ends on the sign-in after a success', async () => {
+    installFakeBackend({ [ROUTE]: success() });
+    renderApp('Register');
+    await screen.findByLabelText('الاسم الرباعي');
+    acceptTerms();
+    submit();
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Login'));
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Login']);
+    expect(fakes.launcher.opened).toHaveLength(1);
+  });
+
   it('a photo that cannot be read is not sent and says so', async () => {
     const backend = await openForm();
     fakes.imagePicker.queue.push({

@@ -23,7 +23,7 @@ import { DropDown } from '../ui/DropDown';
 import { PhotoBox } from '../ui/PhotoBox';
 import { useMessageBar } from '../ui/MessageBar';
 import { useMounted } from '../ui/useMounted';
-import type { ScreenProps } from './navigation';
+import type { ScreenProps } from '../shared/routes';
 import { Spinner } from '../ui/Spinner';
 
 export const DOCUMENT_TYPES = ['بطاقة شخصية', 'جواز سفر', 'رخصة قيادة', 'بطاقة عائلية'] as const;
@@ -150,7 +150,11 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
       const body = isObject(answer.body) ? answer.body : {};
       if (answer.status === 200 && body.status === 'success') {
         openChat(activationChatNumber(body), activationMessage(typed, body.code));
-        if (mounted.current && navigation.canGoBack()) navigation.goBack();
+        // Opened from its address, the form has no sign-in beneath it: it gives way to one.
+        if (mounted.current) {
+          if (navigation.canGoBack()) navigation.goBack();
+          else navigation.replace('Login');
+        }
         return;
       }
       if (mounted.current) showMessage(typeof body.message === 'string' ? body.message : registerTexts.refused);

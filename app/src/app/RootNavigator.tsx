@@ -9,7 +9,8 @@ import { colors } from '../ui/colors';
 import { IconButton } from '../ui/IconButton';
 import { isolate } from '../ui/rtl';
 import { LoginScreen } from './LoginScreen';
-import type { RootStackParamList } from './navigation';
+import { NotFoundScreen, notFoundTexts } from './NotFoundScreen';
+import type { RootStackParamList } from '../shared/routes';
 import {
   AccountPage,
   AppTiersScreen,
@@ -173,6 +174,7 @@ export function RootNavigator({
         initialParams={first('Account')}
         options={{ title: 'حسابي' }}
       />
+      <Stack.Screen name="NotFound" component={NotFoundScreen} options={{ title: notFoundTexts.title }} />
     </Stack.Navigator>
   );
 }

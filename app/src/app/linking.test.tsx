@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { demoUser, navigationRef, renderApp, resetApp } from '../../test/render';
 import { installFakeBackend } from '../../test/fakeBackend';
 import { pathFromState, SCREEN_PATHS, stackAfterSignIn, stateFromPath } from './linking';
-import { beginSignedIn } from './signedIn';
+import { beginSignedIn } from '../backend/signedIn';
 
 beforeEach(resetApp);
 
@@ -48,7 +48,15 @@ describe('addresses', () => {
     });
     expect(stateFromPath('/register', config)?.routes[0].name).toBe('Register');
     beginSignedIn(demoUser);
-    expect(stateFromPath('/games', config)?.routes[0].name).toBe('GamesList');
+    expect(stateFromPath('/games', config)?.routes.map((r) => r.name)).toEqual(['Main', 'GamesList']);
+    expect(stateFromPath('/home', config)?.routes.map((r) => r.name)).toEqual(['Main']);
+  });
+
+  it.each([false, true])('an address of no screen is the not-found page (signed in: %p)', (signedIn) => {
+    if (signedIn) beginSignedIn(demoUser);
+    for (const path of ['/nowhere', '/games/pubg/more', '/home/x?y=1']) {
+      expect(stateFromPath(path, config)?.routes.map((r) => r.name)).toEqual(['NotFound']);
+    }
   });
 
   it.each<[string, string | undefined, string[]]>([
@@ -57,6 +65,7 @@ describe('addresses', () => {
     ['the shell itself', '/home', ['Main']],
     ['the sign-in again', '/?next=%2Fgames', ['Main']],
     ['not an address of this app', 'https://example.com/games', ['Main']],
+    ['an address of no screen', '/nowhere', ['Main']],
   ])('after the sign-in, %s', (_case, next, names) => {
     const stack = stackAfterSignIn(next);
     expect(stack.routes.map((r) => r.name)).toEqual(names);
@@ -76,4 +85,16 @@ it('signs in and goes on to the address asked for, with the shell beneath', asyn
   await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('GameTiers'));
   expect(navigationRef.getCurrentRoute()?.params).toEqual({ gameKey: 'pubg', gameName: 'ببجي' });
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Main', 'GameTiers']);
+});
+
+it.each<[string, boolean, string]>([
+  ['a visitor', false, 'Login'],
+  ['a signed-in merchant', true, 'Main'],
+])('the not-found page leads %s home, leaving nothing beneath', async (_case, signedIn, home) => {
+  installFakeBackend();
+  if (signedIn) beginSignedIn(demoUser);
+  renderApp('NotFound');
+  expect(await screen.findByText('هذا العنوان لا يقود إلى أي صفحة في التطبيق.')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'العودة إلى الرئيسية' }));
+  await waitFor(() => expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([home]));
 });

@@ -5,8 +5,8 @@ import {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import type { RootStackParamList } from './navigation';
-import { isSignedIn } from './signedIn';
+import type { RootStackParamList } from '../shared/routes';
+import { isSignedIn } from '../backend/signedIn';
 
 /** The browser address of every screen. */
 export const SCREEN_PATHS = {
@@ -27,12 +27,13 @@ export const SCREEN_PATHS = {
   Statement: 'statement',
   Settings: 'settings',
   Account: 'account',
+  NotFound: '*',
 } satisfies Record<keyof RootStackParamList, string>;
 
 const config = { screens: SCREEN_PATHS };
 
 /** Screens that need nobody signed in. */
-const OPEN_SCREENS = new Set<string>(['Login', 'Register']);
+const OPEN_SCREENS = new Set<string>(['Login', 'Register', 'NotFound']);
 
 type State = Parameters<typeof defaultPathFromState>[0];
 type Route = State['routes'][number];
@@ -55,12 +56,16 @@ export function pathFromState(state: State, options?: Parameters<typeof defaultP
   return defaultPathFromState({ ...state, routes: state.routes.map(plainRoute) } as State, options);
 }
 
-/** An inner address opened while nobody is signed in shows the sign-in, which then goes on there. */
+/**
+ * An inner address opened while nobody is signed in shows the sign-in, which then goes on there;
+ * for a signed-in merchant (the browser's Back and Forward) it has the shell beneath.
+ */
 export function stateFromPath(path: string, options?: Parameters<typeof defaultStateFromPath>[1]) {
   const state = defaultStateFromPath(path, options);
-  if (!state || isSignedIn()) return state;
+  if (!state) return state;
   const last = state.routes[state.routes.length - 1];
   if (OPEN_SCREENS.has(last.name)) return state;
+  if (isSignedIn()) return stackAfterSignIn(path);
   return { routes: [{ name: 'Login', params: { next: path } }] };
 }
 

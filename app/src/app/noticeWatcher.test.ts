@@ -1,14 +1,8 @@
 import { installFakeBackend, type FakeAnswer } from '../../test/fakeBackend';
 import { resetApp } from '../../test/render';
 import { fakes } from '../platform/fakes';
-import {
-  NOTICE_POLL_MS,
-  NOTICE_TIMEOUT_MS,
-  _startNotificationWatcher,
-  lastSeenKey,
-  newNotices,
-  noticeId,
-} from './noticeWatcher';
+import { NOTICE_POLL_MS, NOTICE_TIMEOUT_MS, _startNotificationWatcher, newNotices, noticeId } from './noticeWatcher';
+import { lastSeenKey } from '../shared/storeKeys';
 
 const PHONE = '777123456';
 

@@ -3,6 +3,7 @@ import { asObject, isObject, readList } from '../backend/read';
 import { notifications } from '../platform/notifications';
 import { preferences } from '../platform/preferences';
 import type { NotificationChannel } from '../platform/types';
+import { lastSeenKey } from '../shared/storeKeys';
 
 export const NOTICE_CHANNEL: NotificationChannel = {
   id: 'orvanta_channel_id',
@@ -16,8 +17,6 @@ export const NOTICE_DEFAULT_TITLE = 'متجر أورفانتا كارد';
 export const NOTICE_POLL_MS = 6_000;
 /** One hung request must not stop the watcher for good: a tick waits at most this long. */
 export const NOTICE_TIMEOUT_MS = 15_000;
-
-export const lastSeenKey = (phone: string) => `last_seen_notif_id_${phone}`;
 
 /** A notice's id: an integer, or a text holding one; anything else counts as 0 and is never shown. */
 export function noticeId(value: unknown): number {

@@ -10,7 +10,7 @@ export type SecureStore = KeyValueStore;
 export type Preferences = KeyValueStore;
 
 export interface Biometrics {
-  /** Whether the device has biometric hardware with something enrolled. */
+  /** Whether the device has biometric hardware (enrolled or not: the prompt then fails). */
   isSupported(): Promise<boolean>;
   /** Biometric-only prompt; true when recognised, false when not recognised or cancelled. Throws on platform errors. */
   authenticate(reason: string): Promise<boolean>;

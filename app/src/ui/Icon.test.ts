@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { IconName } from './Icon';
-import { ICON_GLYPHS } from './iconGlyphs';
+import { ICON_GLYPHS, MATERIAL_GLYPHS } from './iconGlyphs';
 
 /** The code points a TrueType font maps to glyphs, read from its cmap table (formats 4 and 12). */
 function mappedCodePoints(font: Buffer): Set<number> {
@@ -43,26 +43,33 @@ function mappedCodePoints(font: Buffer): Set<number> {
   return points;
 }
 
-describe('the app icon font', () => {
-  const font = readFileSync(join(__dirname, '../../assets/fonts/app-icons.ttf'));
+const fontFile = (name: string) => readFileSync(join(__dirname, `../../assets/fonts/${name}.ttf`));
 
-  it('draws every icon the app may name, and little else', () => {
+describe('the app icon fonts', () => {
+  // The whole Ionicons font maps over 1,300 code points, Material Design Icons over 7,000.
+  it.each([
+    ['app-icons', ICON_GLYPHS, 40_000],
+    ['app-icons-material', MATERIAL_GLYPHS, 4_000],
+  ])('%s draws every icon the app may name from it, and little else', (name, glyphs, largest) => {
+    const font = fontFile(name);
     const mapped = mappedCodePoints(font);
-    const missing = Object.entries(ICON_GLYPHS).filter(([, code]) => !mapped.has(code));
+    const missing = Object.entries(glyphs).filter(([, code]) => !mapped.has(code));
     expect(missing).toEqual([]);
-    // The whole Ionicons font maps over 1,300 code points.
-    expect(mapped.size).toBeLessThan(Object.keys(ICON_GLYPHS).length + 10);
+    expect(mapped.size).toBeLessThan(Object.keys(glyphs).length + 10);
+    expect(font.length).toBeLessThan(largest);
   });
 
-  it('is a small part of the full set', () => {
-    expect(font.length).toBeLessThan(40_000);
+  it('names no icon in both fonts', () => {
+    expect(Object.keys(MATERIAL_GLYPHS).filter((name) => name in ICON_GLYPHS)).toEqual([]);
   });
 
   it('refuses, in the type checker, a name outside the set', () => {
     const known: IconName = 'home';
+    const fromMaterial: IconName = 'sim-outline';
     // @ts-expect-error an Ionicons name the app does not ship
     const unknown: IconName = 'airplane';
     expect(Object.keys(ICON_GLYPHS)).toContain(known);
+    expect(Object.keys(MATERIAL_GLYPHS)).toContain(fromMaterial);
     expect(Object.keys(ICON_GLYPHS)).not.toContain(unknown);
   });
 });

@@ -3,7 +3,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withOpacity } from './colors';
 
-export const loadFailedTexts = { message: 'تعذر الاتصال بالسيرفر', retry: 'إعادة المحاولة' };
+export const loadFailedTexts = {
+  message: 'تعذر الاتصال بالسيرفر',
+  retry: 'إعادة المحاولة',
+  /** A refresh that failed while the earlier figures stay on screen. */
+  refreshFailed: 'تعذر تحديث البيانات',
+};
 
 /** In place of a list or figures that could not be loaded: says so, and loads again on request. */
 export function LoadFailed({ onRetry, dark = true }: { onRetry: () => void; dark?: boolean }) {

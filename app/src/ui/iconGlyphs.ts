@@ -1,4 +1,4 @@
-// Made by scripts/icons.mjs with assets/fonts/app-icons.ttf: edit the list there, not this file.
+// Made by scripts/icons.mjs with the fonts in assets/fonts: edit the lists there, not this file.
 export const ICON_GLYPHS = {
   apps: 0xf121,
   'apps-outline': 0xf122,
@@ -19,6 +19,7 @@ export const ICON_GLYPHS = {
   'cloud-offline-outline': 0xf25b,
   'color-palette': 0xf27d,
   'color-palette-outline': 0xf27e,
+  'compass-outline': 0xf284,
   'create-outline': 0xf293,
   'document-text-outline': 0xf2b4,
   'eye-off-outline': 0xf2e8,
@@ -48,4 +49,8 @@ export const ICON_GLYPHS = {
   'storefront-outline': 0xf5a8,
   'time-outline': 0xf5de,
   wallet: 0xf625,
+} as const;
+
+export const MATERIAL_GLYPHS = {
+  'sim-outline': 0xf15d5,
 } as const;

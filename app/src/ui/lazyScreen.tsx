@@ -41,7 +41,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     }, [start]);
 
     if (Component) return <Component {...props} />;
-    return <PageStatus loading={!failed} onRetry={start} testID="screen-loading" />;
+    return <PageStatus loading={!failed} failed={failed} onRetry={start} testID="screen-loading" />;
   }
   return LazyScreen;
 }

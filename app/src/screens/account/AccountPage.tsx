@@ -1,4 +1,4 @@
-import { signedInUser } from '../../app/signedIn';
+import { signedInUser } from '../../backend/signedIn';
 import { AccountTabScreen } from './AccountTabScreen';
 
 /** The profile opened from the drawer, as a page of its own. */

@@ -1,7 +1,7 @@
 import { Icon } from '../../ui/Icon';
 import { FlatList, type ListRenderItem, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { signedInPhone } from '../../app/signedIn';
+import { signedInPhone } from '../../backend/signedIn';
 import { isObject, readList, textOf } from '../../backend/read';
 import { colors, withOpacity } from '../../ui/colors';
 import { PageStatus } from '../../ui/PageStatus';
@@ -32,15 +32,10 @@ const readNotices = (body: unknown) => readList(body, 'notifications');
 
 export function NotificationsScreen() {
   const phone = signedInPhone();
-  const {
-    data: notices,
-    isLoading,
-    failed,
-    retry,
-  } = useFetched<unknown[]>([], '/api/notifications', { phone }, readNotices);
+  const { data: notices, status } = useFetched<unknown[]>([], '/api/notifications', { phone }, readNotices);
 
-  if (isLoading || failed) {
-    return <PageStatus loading={isLoading} onRetry={retry} testID="notifications-loading" />;
+  if (status.loading || status.failed) {
+    return <PageStatus {...status} testID="notifications-loading" />;
   }
   if (notices.length === 0) {
     return (

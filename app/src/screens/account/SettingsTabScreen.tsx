@@ -1,7 +1,7 @@
 import { Icon } from '../../ui/Icon';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../../shared/routes';
 import { colors } from '../../ui/colors';
 import type { IconName } from '../../ui/IconButton';
 

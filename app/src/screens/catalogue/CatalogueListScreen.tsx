@@ -13,17 +13,16 @@ import {
   View,
 } from 'react-native';
 
-import type { RootStackParamList } from '../../app/navigation';
+import type { RootStackParamList } from '../../shared/routes';
 import { uploadUrl } from '../../backend/pictures';
 import { readList } from '../../backend/read';
 import { colors, withOpacity } from '../../ui/colors';
 import { FallbackImage } from '../../ui/FallbackImage';
 import { IconButton, type IconName } from '../../ui/IconButton';
-import { LoadFailed } from '../../ui/LoadFailed';
+import { PageStatus } from '../../ui/PageStatus';
 import { isolate } from '../../ui/rtl';
 import { useFetched } from '../../ui/useFetched';
 import { indexCatalogue, itemText, searchCatalogue } from './catalogueFilter';
-import { Spinner } from '../../ui/Spinner';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -115,7 +114,7 @@ export function CatalogueListScreen({ kind }: { kind: CatalogueKind }) {
   const navigation = useNavigation<Navigation>();
   const screenSize = useWindowDimensions();
   const readItems = useCallback((body: unknown) => readList(body, kind.listKey), [kind]);
-  const { data: allItems, isLoading, failed, retry } = useFetched<unknown[]>([], kind.listPath, undefined, readItems);
+  const { data: allItems, status } = useFetched<unknown[]>([], kind.listPath, undefined, readItems);
   const [search, setSearch] = useState('');
   const [listWidth, setListWidth] = useState(0);
 
@@ -133,20 +132,8 @@ export function CatalogueListScreen({ kind }: { kind: CatalogueKind }) {
     [kind, tileWidth, onOpen],
   );
 
-  if (isLoading) {
-    return (
-      <View style={[styles.page, styles.centre]}>
-        <Spinner size="large" color={colors.gold} testID="catalogue-loading" />
-      </View>
-    );
-  }
-
-  if (failed) {
-    return (
-      <View style={styles.page}>
-        <LoadFailed onRetry={retry} />
-      </View>
-    );
+  if (status.loading || status.failed) {
+    return <PageStatus {...status} spinnerColor={colors.gold} testID="catalogue-loading" />;
   }
 
   return (

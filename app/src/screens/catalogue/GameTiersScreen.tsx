@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 
-import type { ScreenProps } from '../../app/navigation';
-import { signedInPhone, spendBalance } from '../../app/signedIn';
+import type { ScreenProps } from '../../shared/routes';
+import { signedInPhone, spendBalance } from '../../backend/signedIn';
 import { uploadUrl } from '../../backend/pictures';
 import { TiersScreen, tiersKinds } from './TiersScreen';
 

@@ -4,7 +4,7 @@ import { Modal } from 'react-native';
 import { navigationRef, renderSignedIn, resetApp } from '../../../test/render';
 import { deferred, type FakeAnswer, type Handler, installFakeBackend } from '../../../test/fakeBackend';
 import { dragVertically } from '../../../test/gestures';
-import { onBalanceSpent } from '../../app/signedIn';
+import { onBalanceSpent } from '../../backend/signedIn';
 import { uploadUrl } from '../../backend/pictures';
 import { fakes } from '../../platform/fakes';
 import * as idempotency from './idempotency';

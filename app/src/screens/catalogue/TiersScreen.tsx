@@ -12,9 +12,8 @@ import { CURRENCY } from '../../ui/format';
 import type { IconName } from '../../ui/IconButton';
 import { useMessageBar } from '../../ui/MessageBar';
 import { useMounted } from '../../ui/useMounted';
-import { LoadFailed } from '../../ui/LoadFailed';
+import { PageStatus } from '../../ui/PageStatus';
 import { isolate } from '../../ui/rtl';
-import { Spinner } from '../../ui/Spinner';
 import { useFetched } from '../../ui/useFetched';
 import { itemText } from './catalogueFilter';
 import { type OpenedSheet, type OrderInput, PurchaseSheet, type PurchaseTexts } from './PurchaseSheet';
@@ -84,12 +83,7 @@ export function TiersScreen({
   const mounted = useMounted();
   const { messageBar, showMessage } = useMessageBar();
   const readTiers = useCallback((body: unknown) => readList(body, 'tiers'), []);
-  const {
-    data: tiers,
-    isLoading,
-    failed,
-    retry,
-  } = useFetched<unknown[]>([], kind.tiersPath, { [kind.queryKey]: itemKey }, readTiers);
+  const { data: tiers, status } = useFetched<unknown[]>([], kind.tiersPath, { [kind.queryKey]: itemKey }, readTiers);
   const [sheet, setSheet] = useState<OpenedSheet | null>(null);
   const [successText, setSuccessText] = useState<string | null>(null);
   const [receipt, setReceipt] = useState<Receipt | null>(null);
@@ -219,20 +213,14 @@ export function TiersScreen({
 
   return (
     <View style={styles.page}>
-      {isLoading ? (
-        <View style={styles.centre}>
-          <Spinner size="large" color={colors.gold} testID="tiers-loading" />
-        </View>
-      ) : failed ? (
-        <LoadFailed onRetry={retry} />
-      ) : (
+      <PageStatus {...status} spinnerColor={colors.gold} testID="tiers-loading">
         <FlatList
           data={tiers}
           renderItem={renderItem}
           keyExtractor={(item, index) => `${itemText(item, 'id')}-${index}`}
           contentContainerStyle={styles.list}
         />
-      )}
+      </PageStatus>
       <PurchaseSheet
         sheet={sheet}
         phone={phone}
@@ -258,7 +246,6 @@ export function TiersScreen({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageDark },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 14, gap: 12 },
   card: {
     flexDirection: 'row',

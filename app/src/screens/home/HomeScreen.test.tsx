@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import type { RootStackParamList } from '../../app/navigation';
+import type { RootStackParamList } from '../../shared/routes';
 import { demoUser, resetApp } from '../../../test/render';
 import { deferred, type FakeAnswer, installFakeBackend } from '../../../test/fakeBackend';
 import { bannerUrl, logoUrl } from '../../backend/pictures';

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/navigation';
+import type { RootStackParamList } from '../../shared/routes';
 import { CONFIG_REQUEST, getJson } from '../../backend/http';
 import { isObject, type JsonObject, readNumber } from '../../backend/read';
 import { type UserRecord, userText } from '../../backend/types';

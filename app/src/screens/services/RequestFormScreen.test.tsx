@@ -4,6 +4,7 @@ import { installFakeBackend } from '../../../test/fakeBackend';
 import { navigationRef, renderApp, resetApp } from '../../../test/render';
 import { settings } from '../../backend/settings';
 import { fakes } from '../../platform/fakes';
+import { Icon } from '../../ui/Icon';
 
 beforeEach(() => {
   resetApp();
@@ -23,7 +24,15 @@ function openedChat() {
   return { number: base.slice(settings.chatLinkBase.length), text: decodeURIComponent(query), raw: query };
 }
 
+const iconNames = () => screen.UNSAFE_getAllByType(Icon).map((icon) => icon.props.name);
+
 describe('services hub', () => {
+  it('draws each service with an icon of its own: a SIM card, a palette, a credit card', async () => {
+    renderApp('ServicesHub');
+    await screen.findByRole('button', { name: 'خدمة الأرقام' });
+    expect(iconNames()).toEqual(['sim-outline', 'color-palette-outline', 'card-outline']);
+  });
+
   it.each([
     ['خدمة الأرقام', 'FreeNumbers', 'طلب خدمة الأرقام'],
     ['خدمة التصاميم', 'FullDesign', 'طلب تصميم ومونتاج'],
@@ -35,6 +44,15 @@ describe('services hub', () => {
     act(() => navigationRef.goBack());
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('ServicesHub'));
   });
+});
+
+it.each([
+  ['FreeNumbers', 'تخصيص الرقم المطلوب', 'sim-outline'],
+  ['FullDesign', 'تحديد متطلبات التصميم', 'color-palette-outline'],
+] as const)('the form %s is headed by its service icon', async (route, title, icon) => {
+  renderApp(route);
+  await screen.findByText(title);
+  expect(iconNames()[0]).toBe(icon);
 });
 
 type Case = [string, 'FreeNumbers' | 'FullDesign', Record<string, string>, string | null, string | null, string];

@@ -2,7 +2,7 @@ import { Icon } from '../../ui/Icon';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../../shared/routes';
 import { openChat } from '../../backend/chat';
 import { settings } from '../../backend/settings';
 import { colors, withOpacity } from '../../ui/colors';
@@ -54,7 +54,7 @@ export interface RequestForm {
 export const NUMBERS_FORM: RequestForm = {
   colors: SERVICE_COLORS.numbers,
   inputAccent: SERVICE_COLORS.numbers[1],
-  headerIcon: 'card-outline',
+  headerIcon: 'sim-outline',
   headerTitle: 'تخصيص الرقم المطلوب',
   headerSubtitle: 'جاهز للتفعيل الفوري عبر الواتساب',
   fields: [

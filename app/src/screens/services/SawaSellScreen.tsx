@@ -2,8 +2,8 @@ import { Icon } from '../../ui/Icon';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigation';
-import { SAVED_PHONE } from '../../app/LoginScreen';
+import type { ScreenProps } from '../../shared/routes';
+import { SAVED_PHONE } from '../../shared/storeKeys';
 import { postJson } from '../../backend/http';
 import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';
 import { imagePicker } from '../../platform/imagePicker';
@@ -19,7 +19,7 @@ import { useFetched } from '../../ui/useFetched';
 import { useMessageBar } from '../../ui/MessageBar';
 import { useMounted } from '../../ui/useMounted';
 import { SERVICE_COLORS } from './serviceColors';
-import { Spinner } from '../../ui/Spinner';
+import { PageStatus } from '../../ui/PageStatus';
 
 export const sawaTexts = {
   chooseRate: 'اختر فئة بطاقة سوا وسعر الشراء بالريال:',
@@ -67,7 +67,12 @@ export function saleOutcome(status: number, body: unknown): SaleOutcome {
 const noRates: JsonObject[] = [];
 
 export function SawaSellScreen({ navigation }: ScreenProps<'SawaSell'>) {
-  const { data: rates, isLoading, failed, refetch } = useFetched(noRates, '/api/sawa/rates', undefined, readRates);
+  const {
+    data: rates,
+    status,
+    failed,
+    refetch: _fetchRates,
+  } = useFetched(noRates, '/api/sawa/rates', undefined, readRates);
   // The first rate is chosen when the rates arrive, until the merchant chooses another.
   const [chosen, setChosen] = useState<number | null>(null);
   const [cardCode, setCardCode] = useState('');
@@ -125,12 +130,9 @@ export function SawaSellScreen({ navigation }: ScreenProps<'SawaSell'>) {
     if (navigation.canGoBack()) navigation.goBack();
   };
 
-  if (isLoading) {
-    return (
-      <View style={[styles.page, styles.centre]}>
-        <Spinner size="large" color={SERVICE_COLORS.sawa[0]} testID="sawa-loading" />
-      </View>
-    );
+  // Rates that could not be fetched leave the form usable: the list itself says so and offers the retry.
+  if (status.loading) {
+    return <PageStatus {...status} failed={false} spinnerColor={SERVICE_COLORS.sawa[0]} testID="sawa-loading" />;
   }
 
   return (
@@ -150,7 +152,7 @@ export function SawaSellScreen({ navigation }: ScreenProps<'SawaSell'>) {
               testID="sawa-rates"
             />
             {failed ? (
-              <Pressable accessibilityRole="button" onPress={() => void refetch()} style={styles.retry}>
+              <Pressable accessibilityRole="button" onPress={() => void _fetchRates()} style={styles.retry}>
                 <Icon name="refresh" size={18} color={colors.gold} />
                 <Text style={styles.retryText}>{loadFailedTexts.retry}</Text>
               </Pressable>
@@ -210,7 +212,6 @@ export function SawaSellScreen({ navigation }: ScreenProps<'SawaSell'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageDark },
-  centre: { alignItems: 'center', justifyContent: 'center' },
   scroll: { padding: 16 },
   card: { backgroundColor: colors.cardDark, borderRadius: 20, padding: 18, gap: 16 },
   heading: { color: colors.white, fontWeight: 'bold', fontSize: 15 },

@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../../shared/routes';
 import { colors, withOpacity } from '../../ui/colors';
 import type { IconName } from '../../ui/IconButton';
 import { SERVICE_COLORS } from './serviceColors';
@@ -56,7 +56,7 @@ export function ServicesHubScreen({ navigation }: ScreenProps<'ServicesHub'>) {
       {_serviceEpicCard(
         cardWidth,
         SERVICE_COLORS.numbers,
-        'card-outline',
+        'sim-outline',
         () => navigation.push('FreeNumbers'),
         'تفعيل تطبيقات عالمية',
         'خدمة الأرقام',

@@ -2,8 +2,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { RootStackParamList, ScreenProps } from '../../app/navigation';
-import { signedInPhone } from '../../app/signedIn';
+import type { RootStackParamList, ScreenProps } from '../../shared/routes';
+import { signedInPhone } from '../../backend/signedIn';
 import { CONFIG_REQUEST, postJson } from '../../backend/http';
 import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';
 import { imagePicker } from '../../platform/imagePicker';
@@ -58,19 +58,13 @@ export function DepositDetailScreen({ route, navigation }: ScreenProps<'DepositD
 
 /** The page opened from its address: the method comes from the shop's settings. */
 function LoadedMethod({ code, navigation }: { code: string; navigation: Navigation }) {
-  const { data, isLoading, failed, retry } = useFetched<JsonObject>(
-    {},
-    '/api/config',
-    undefined,
-    asObject,
-    CONFIG_REQUEST,
-  );
+  const { data, status } = useFetched<JsonObject>({}, '/api/config', undefined, asObject, CONFIG_REQUEST);
   const method = useMemo(() => findDepositMethod(data, code), [data, code]);
   useEffect(() => {
     if (method) navigation.setOptions({ title: textOf(method.name) });
   }, [method, navigation]);
-  if (isLoading || failed) {
-    return <PageStatus loading={isLoading} onRetry={retry} light testID="deposit-method-loading" />;
+  if (status.loading || status.failed) {
+    return <PageStatus {...status} light testID="deposit-method-loading" />;
   }
   if (!method) {
     return (

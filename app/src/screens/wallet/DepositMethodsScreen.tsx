@@ -1,7 +1,7 @@
 import { Icon } from '../../ui/Icon';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../../shared/routes';
 import { CONFIG_REQUEST } from '../../backend/http';
 import { uploadUrl } from '../../backend/pictures';
 import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';
@@ -49,15 +49,9 @@ export function DepositMethodsScreen({ route, navigation }: ScreenProps<'Deposit
 type OpenMethod = (method: JsonObject, index: number) => void;
 
 function LoadedMethods({ onOpen }: { onOpen: OpenMethod }) {
-  const { data, isLoading, failed, retry } = useFetched<JsonObject>(
-    {},
-    '/api/config',
-    undefined,
-    asObject,
-    CONFIG_REQUEST,
-  );
-  if (isLoading || failed) {
-    return <PageStatus loading={isLoading} onRetry={retry} testID="deposit-methods-loading" />;
+  const { data, status } = useFetched<JsonObject>({}, '/api/config', undefined, asObject, CONFIG_REQUEST);
+  if (status.loading || status.failed) {
+    return <PageStatus {...status} testID="deposit-methods-loading" />;
   }
   return <MethodList methods={depositMethodsOf(data)} onOpen={onOpen} />;
 }

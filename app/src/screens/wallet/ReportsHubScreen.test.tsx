@@ -100,6 +100,23 @@ describe('reports tab', () => {
     expect(await shownFigures()).toEqual(['5', '0', '0 ر.ي', '0 ر.ي', '0', '0']);
   });
 
+  it.each<[string, FakeAnswer | 'fail']>([
+    ['no connection', 'fail'],
+    ['a 500 with a JSON object', { status: 500, json: { balance: 900, total_orders: 4 } }],
+    ['a 200 list', { json: [{ balance: 900 }] }],
+  ])('a refresh that meets %s keeps the figures and says it failed', async (_case, failure) => {
+    const answers: (() => FakeAnswer | 'fail')[] = [
+      () => ({ json: { balance: 50, total_spent: 20, total_orders: 2, deposits_sum: 70, deposits_count: 1 } }),
+      () => failure,
+    ];
+    await openReports(() => answers.shift()!());
+    const before = await shownFigures();
+    fireEvent.press(screen.getByRole('button', { name: 'تحديث' }));
+    expect(await screen.findByText('تعذر تحديث البيانات')).toBeTruthy();
+    expect(screen.queryByTestId('load-failed')).toBeNull();
+    expect(await shownFigures()).toEqual(before);
+  });
+
   it('of two refreshes, the answer that arrives last wins', async () => {
     const first = deferred<FakeAnswer>();
     const second = deferred<FakeAnswer>();

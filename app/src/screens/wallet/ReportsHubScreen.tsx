@@ -3,16 +3,17 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/navigation';
+import type { RootStackParamList } from '../../shared/routes';
 import { asObject, type JsonObject, textOf } from '../../backend/read';
 import { type UserRecord, userText } from '../../backend/types';
 import { colors, withOpacity } from '../../ui/colors';
 import { CURRENCY, formatWhole } from '../../ui/format';
 import { IconButton, type IconName } from '../../ui/IconButton';
 import { TitleBar } from '../../ui/TitleBar';
-import { LoadFailed } from '../../ui/LoadFailed';
+import { loadFailedTexts } from '../../ui/LoadFailed';
+import { useMessageBar } from '../../ui/MessageBar';
+import { PageStatus } from '../../ui/PageStatus';
 import { useFetched } from '../../ui/useFetched';
-import { Spinner } from '../../ui/Spinner';
 
 const EMPTY_SUMMARY: JsonObject = {
   balance: 0,
@@ -49,13 +50,14 @@ export function ReportsHubScreen({ user }: { user: UserRecord }) {
   const phone = userText(user, 'phone');
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   // Refreshes are not guarded: the answer that arrives last is the one shown.
+  const { messageBar, showMessage } = useMessageBar();
   const {
     data: summary,
-    isLoading,
-    failed,
-    retry,
+    status,
     refetch: _fetchSummary,
-  } = useFetched(EMPTY_SUMMARY, '/api/user/reports_summary', { phone }, asObject);
+  } = useFetched(EMPTY_SUMMARY, '/api/user/reports_summary', { phone }, asObject, {
+    onRefreshFailed: () => showMessage(loadFailedTexts.refreshFailed),
+  });
 
   const openStatement = () => navigation.push('Statement');
 
@@ -106,13 +108,7 @@ export function ReportsHubScreen({ user }: { user: UserRecord }) {
         title="تقارير وحركة الحساب"
         actions={<IconButton icon="refresh" label="تحديث" onPress={() => void _fetchSummary()} />}
       />
-      {isLoading ? (
-        <View style={styles.loading}>
-          <Spinner size="large" color={colors.white} testID="reports-loading" />
-        </View>
-      ) : failed ? (
-        <LoadFailed onRetry={retry} />
-      ) : (
+      <PageStatus {...status} spinnerColor={colors.white} testID="reports-loading">
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.header}>
             {_circleIndicator('رصيدي المتاح', figureText(summary.balance, 'sum'), 'report-balance')}
@@ -140,14 +136,14 @@ export function ReportsHubScreen({ user }: { user: UserRecord }) {
             {_statCard('عدد التغذيات الناجحة', figureText(summary.deposits_count, 'count'), 'report-deposits-count')}
           </View>
         </ScrollView>
-      )}
+      </PageStatus>
+      {messageBar}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageDark },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 16, gap: 16 },
   header: {
     flexDirection: 'row',

@@ -1,7 +1,7 @@
 import { Icon } from '../../ui/Icon';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { signedInPhone } from '../../app/signedIn';
+import { signedInPhone } from '../../backend/signedIn';
 import { logoUrl } from '../../backend/pictures';
 import { asObject, isObject, type JsonObject, textOf } from '../../backend/read';
 import { colors } from '../../ui/colors';
@@ -50,15 +50,10 @@ function statementRows(statement: JsonObject): JsonObject[] {
 
 export function StatementScreen() {
   const phone = signedInPhone();
-  const {
-    data: statement,
-    isLoading,
-    failed,
-    retry,
-  } = useFetched(EMPTY_STATEMENT, '/api/user/statement', { phone }, asObject);
+  const { data: statement, status } = useFetched(EMPTY_STATEMENT, '/api/user/statement', { phone }, asObject);
 
-  if (isLoading || failed) {
-    return <PageStatus loading={isLoading} onRetry={retry} light testID="statement-loading" />;
+  if (status.loading || status.failed) {
+    return <PageStatus {...status} light testID="statement-loading" />;
   }
 
   const rows = statementRows(statement);

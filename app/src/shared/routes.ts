@@ -27,6 +27,8 @@ export type RootStackParamList = {
   Statement: undefined;
   Settings: undefined;
   Account: undefined;
+  /** An address of no screen. */
+  NotFound: undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

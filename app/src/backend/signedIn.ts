@@ -1,5 +1,5 @@
-import type { UpdateBalance, UserRecord } from '../backend/types';
-import { userText } from '../backend/types';
+import type { UpdateBalance, UserRecord } from './types';
+import { userText } from './types';
 
 /**
  * The merchant signed in on this device, in memory only (as the token is). Screens pushed above
