@@ -26,6 +26,8 @@ export interface StartOptions {
   loginLimits?: Partial<LoginLimits>;
   /** The shop's WhatsApp number for activation codes (international digits). */
   activationChatNumber?: string;
+  /** The zone of the shop's day. */
+  shopTimeZone?: string;
   /** Addresses of the proxies in front, whose forwarded headers are believed. */
   trustProxy?: string[];
 }
@@ -59,6 +61,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       logger: options.logger,
       loginLimits: options.loginLimits,
       activationChatNumber: options.activationChatNumber,
+      shopTimeZone: options.shopTimeZone,
       trustProxy: options.trustProxy,
     });
     const host = options.host ?? '127.0.0.1';
@@ -99,6 +102,7 @@ export async function startFromConfig(
     databaseUrl: config.databaseUrl,
     seed: config.seedDemo,
     activationChatNumber: config.activationChatNumber,
+    shopTimeZone: config.shopTimeZone,
     trustProxy: config.trustProxy,
     logger,
   });

@@ -83,7 +83,7 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
     engine: { eta: new Eta({ views: VIEWS, cache: true, autoEscape: true }) },
     root: VIEWS,
     production: true,
-    defaultContext: viewHelpers,
+    defaultContext: viewHelpers(deps.shopTimeZone),
   });
 
   app.decorateRequest('staff', null);

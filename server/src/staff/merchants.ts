@@ -8,24 +8,10 @@ import { writeAudit } from '../services/audit.js';
 import { adjustBalance, MoneyStateError, refundOrder, setMerchantActive } from '../services/staff-money.js';
 import { currentStaff, doneTo, idParam, page, pageParam, PAGE_SIZE, refusal, REFUSED } from './render.js';
 import { REASON_MAX } from './queues.js';
+import { applyFilter, listQuerySchema, type PageQuery, pageOf, readFilter } from './listing.js';
 
-const SHOP_OFFSET = '+03:00';
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const ORDER_STATUSES = ['completed', 'refunded'] as const;
 const FORM_ID = /^[0-9a-f]{32}$/;
-
-/** The start of a day in the shop's time (Yemen, UTC+3) as stored, or undefined for no day. */
-function dayStart(text: string | undefined, plusDays = 0): string | undefined {
-  if (!text || !DAY.test(text)) return undefined;
-  const date = new Date(`${text}T00:00:00${SHOP_OFFSET}`);
-  if (Number.isNaN(date.getTime())) return undefined;
-  return toStoredTime(new Date(date.getTime() + plusDays * 24 * 60 * 60 * 1000));
-}
-
-/** Text typed into a search box, made safe to put between LIKE wildcards. */
-function likeText(text: string): string {
-  return text.replace(/[%_\\]/g, '').trim();
-}
 
 interface IdParams {
   id: string;
@@ -37,7 +23,6 @@ interface OrdersQuery {
   merchant?: string;
   package?: string;
   status?: string;
-  page?: string;
 }
 
 const textQuery = (names: string[]) => ({
@@ -45,24 +30,30 @@ const textQuery = (names: string[]) => ({
   properties: Object.fromEntries(names.map((name) => [name, plainText(100)])),
 });
 
-export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
+export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
   /** The merchant an address names, or undefined for an id that names none. */
   const merchantOf = async (idText: string) => {
     const id = idParam(idText);
     return id ? db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst() : undefined;
   };
 
-  app.get<{ Querystring: { q?: string; done?: string } }>(
+  app.get<{ Querystring: { q?: string } & PageQuery }>(
     '/merchants',
-    { schema: { querystring: textQuery(['q', 'done']) } },
+    { schema: { querystring: listQuerySchema() } },
     async (request, reply) => {
-      const q = likeText(normalizePhone(request.query.q ?? ''));
-      let query = db
-        .selectFrom('accounts')
-        .select(['id', 'phone', 'name', 'business', 'city', 'balance_fils', 'active', 'created_at']);
-      if (q) query = query.where((eb) => eb.or([eb('phone', 'like', `%${q}%`), eb('name', 'like', `%${q}%`)]));
-      const merchants = await query.orderBy('id', 'desc').limit(PAGE_SIZE).execute();
-      return page(request, reply, 'merchants', { title: 'التجار', merchants, q: request.query.q ?? '' });
+      const filter = readFilter({ q: request.query.q }, [], shopTimeZone);
+      const query = applyFilter(
+        db.selectFrom('accounts').select(['id', 'phone', 'name', 'business', 'city', 'balance_fils', 'active', 'created_at']),
+        filter,
+        { phone: 'phone', name: 'name' },
+      );
+      const merchants = await pageOf(query, 'accounts.id', request.query, PAGE_SIZE);
+      return page(request, reply, 'merchants', {
+        title: 'التجار',
+        merchants,
+        path: '/merchants',
+        filter: { q: filter.shown.q },
+      });
     },
   );
 
@@ -205,17 +196,15 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
         'catalogue_items.name as item_name',
       ]);
 
-  app.get<{ Querystring: OrdersQuery & { done?: string } }>(
+  app.get<{ Querystring: OrdersQuery & PageQuery & { done?: string } }>(
     '/orders',
-    { schema: { querystring: textQuery(['from', 'to', 'merchant', 'package', 'status', 'page', 'done']) } },
+    { schema: { querystring: textQuery(['from', 'to', 'merchant', 'package', 'status', 'before', 'after', 'done']) } },
     async (request, reply) => {
       const filters = request.query;
-      const pageNo = pageParam(filters.page);
       let query = orderRows();
-      const from = dayStart(filters.from);
-      const to = dayStart(filters.to, 1);
-      if (from) query = query.where('orders.created_at', '>=', from);
-      if (to) query = query.where('orders.created_at', '<', to);
+      const days = readFilter({ from: filters.from, to: filters.to }, [], shopTimeZone);
+      if (days.start) query = query.where('orders.created_at', '>=', days.start);
+      if (days.end) query = query.where('orders.created_at', '<', days.end);
       const merchant = normalizePhone(filters.merchant ?? '');
       if (merchant) query = query.where('accounts.phone', '=', merchant);
       const tierId = idParam(filters.package ?? '');
@@ -223,11 +212,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
       if ((ORDER_STATUSES as readonly string[]).includes(filters.status ?? '')) {
         query = query.where('orders.status', '=', filters.status!);
       }
-      const rows = await query
-        .orderBy('orders.id', 'desc')
-        .limit(PAGE_SIZE + 1)
-        .offset((pageNo - 1) * PAGE_SIZE)
-        .execute();
+      const orders = await pageOf(query, 'orders.id', filters, PAGE_SIZE);
       const packages = await db
         .selectFrom('tiers')
         .leftJoin('catalogue_items', (join) =>
@@ -240,10 +225,11 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
         .execute();
       return page(request, reply, 'orders', {
         title: 'الطلبات',
-        orders: rows.slice(0, PAGE_SIZE),
-        hasMore: rows.length > PAGE_SIZE,
-        pageNo,
-        filters: {
+        orders: orders.rows,
+        list: orders,
+        path: '/orders',
+        problems: days.problems,
+        filter: {
           from: filters.from ?? '',
           to: filters.to ?? '',
           merchant: filters.merchant ?? '',
