@@ -214,6 +214,22 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+/** A closed day of the shop: the figures it closed on, kept as they were. */
+export interface DayClosesTable {
+  /** "YYYY-MM-DD" in the shop's zone. */
+  day: string;
+  starts_at: string;
+  ends_at: string;
+  opening_fils: number;
+  movements_fils: number;
+  closing_fils: number;
+  /** The day's movements by kind, as closed. */
+  figures_json: string;
+  closed_by_id: number | null;
+  closed_by_name: string;
+  closed_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -232,6 +248,7 @@ export interface Database {
   staff_accounts: StaffAccountsTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
+  day_closes: DayClosesTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { toStoredTime } from '../dates.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { addDays, parseDay, shopDay, shopDayStart, toStoredTime } from '../dates.js';
 import { inTransaction } from '../db/tx.js';
 import { identifierText, plainText, type RouteDeps } from '../http.js';
 import { filsToRial, normalizePhone, parseRialAmount } from '../money.js';
 import { writeAudit } from '../services/audit.js';
+import { ClosedDayError } from '../services/day-close.js';
 import { adjustBalance, MoneyStateError, refundOrder, setMerchantActive } from '../services/staff-money.js';
 import { currentStaff, doneTo, idParam, page, pageParam, PAGE_SIZE, refusal, REFUSED } from './render.js';
 import { REASON_MAX } from './queues.js';
@@ -13,11 +16,44 @@ import { applyFilter, listQuerySchema, type PageQuery, pageOf, readFilter } from
 const ORDER_STATUSES = ['completed', 'refunded'] as const;
 const FORM_ID = /^[0-9a-f]{32}$/;
 
+/** Orders with their merchant and package, for the lists and the export. */
+export const orderRows = (db: Kysely<Database>) =>
+  db
+    .selectFrom('orders')
+    .innerJoin('accounts', 'accounts.id', 'orders.account_id')
+    .innerJoin('tiers', 'tiers.id', 'orders.tier_id')
+    .leftJoin('catalogue_items', (join) =>
+      join.onRef('catalogue_items.key', '=', 'tiers.item_key').onRef('catalogue_items.kind', '=', 'tiers.kind'),
+    )
+    .selectAll('orders')
+    .select([
+      'accounts.phone',
+      'accounts.name as merchant_name',
+      'tiers.name as tier_name',
+      'catalogue_items.name as item_name',
+    ]);
+
+/** The orders page's filter, as its address gives it. */
+export function filteredOrders(db: Kysely<Database>, filters: OrdersQuery, zone: string) {
+  let query = orderRows(db);
+  const days = readFilter({ from: filters.from, to: filters.to }, [], zone);
+  if (days.start) query = query.where('orders.created_at', '>=', days.start);
+  if (days.end) query = query.where('orders.created_at', '<', days.end);
+  const merchant = normalizePhone(filters.merchant ?? '');
+  if (merchant) query = query.where('accounts.phone', '=', merchant);
+  const tierId = idParam(filters.package ?? '');
+  if (tierId) query = query.where('orders.tier_id', '=', tierId);
+  if ((ORDER_STATUSES as readonly string[]).includes(filters.status ?? '')) {
+    query = query.where('orders.status', '=', filters.status!);
+  }
+  return { query, problems: days.problems };
+}
+
 interface IdParams {
   id: string;
 }
 
-interface OrdersQuery {
+export interface OrdersQuery {
   from?: string;
   to?: string;
   merchant?: string;
@@ -43,7 +79,9 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
     async (request, reply) => {
       const filter = readFilter({ q: request.query.q }, [], shopTimeZone);
       const query = applyFilter(
-        db.selectFrom('accounts').select(['id', 'phone', 'name', 'business', 'city', 'balance_fils', 'active', 'created_at']),
+        db
+          .selectFrom('accounts')
+          .select(['id', 'phone', 'name', 'business', 'city', 'balance_fils', 'active', 'created_at']),
         filter,
         { phone: 'phone', name: 'name' },
       );
@@ -73,7 +111,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
         .limit(PAGE_SIZE + 1)
         .offset((pageNo - 1) * PAGE_SIZE)
         .execute();
-      const orders = await orderRows()
+      const orders = await orderRows(db)
         .where('orders.account_id', '=', merchant.id)
         .orderBy('orders.id', 'desc')
         .limit(PAGE_SIZE)
@@ -95,6 +133,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
       return page(request, reply, 'merchant', {
         title: `التاجر ${merchant.name}`,
         merchant,
+        today: shopDay(new Date(), shopTimeZone),
         ledger: ledger.slice(0, PAGE_SIZE),
         pageNo,
         hasMore: ledger.length > PAGE_SIZE,
@@ -107,7 +146,10 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
     },
   );
 
-  app.post<{ Params: IdParams; Body: { direction: string; amount: string; reason: string; form_id: string } }>(
+  app.post<{
+    Params: IdParams;
+    Body: { direction: string; amount: string; reason: string; form_id: string; day?: string };
+  }>(
     '/merchants/:id/adjust',
     {
       schema: {
@@ -119,6 +161,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
             amount: plainText(40),
             reason: plainText(REASON_MAX),
             form_id: { type: 'string', pattern: FORM_ID.source },
+            day: plainText(20),
             _csrf: { type: 'string' },
           },
         },
@@ -132,11 +175,18 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
       const reason = request.body.reason.trim();
       if (!reason) return refusal(request, reply, 400, REFUSED.reasonRequired);
       const signed = request.body.direction === 'debit' ? -amount : amount;
+      const now = new Date();
+      const today = shopDay(now, shopTimeZone);
+      const day = request.body.day ? parseDay(request.body.day) : today;
+      if (!day) return refusal(request, reply, 400, REFUSED.badDay);
+      if (day > today) return refusal(request, reply, 400, REFUSED.futureDay);
+      // A correction of an earlier day is booked at that day's last moment, within its figures.
+      const bookedAt = day === today ? undefined : new Date(shopDayStart(addDays(day, 1), shopTimeZone).getTime() - 1);
       const staff = currentStaff(request);
       try {
         await adjustBalance(
           db,
-          { accountId: merchant.id, amountFils: signed, reason, formId: request.body.form_id },
+          { accountId: merchant.id, amountFils: signed, reason, formId: request.body.form_id, bookedAt },
           new Date(),
           (trx, { balanceFils }) =>
             writeAudit(trx, staff, {
@@ -144,10 +194,16 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
               subject: `account:${merchant.id}`,
               // The balance before is the one after, less this movement: both read in the transaction.
               before: { balance: filsToRial(balanceFils - signed) },
-              after: { balance: filsToRial(balanceFils), amount: filsToRial(signed), reason },
+              after: {
+                balance: filsToRial(balanceFils),
+                amount: filsToRial(signed),
+                reason,
+                ...(bookedAt ? { day } : {}),
+              },
             }),
         );
       } catch (error) {
+        if (error instanceof ClosedDayError) return refusal(request, reply, 409, REFUSED.dayClosed);
         if (!(error instanceof MoneyStateError)) throw error;
         const message = /already applied/.test(error.message) ? REFUSED.alreadyApplied : REFUSED.notCovered;
         return refusal(request, reply, 409, message);
@@ -180,38 +236,12 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
 
   // Orders ------------------------------------------------------------------------------------
 
-  const orderRows = () =>
-    db
-      .selectFrom('orders')
-      .innerJoin('accounts', 'accounts.id', 'orders.account_id')
-      .innerJoin('tiers', 'tiers.id', 'orders.tier_id')
-      .leftJoin('catalogue_items', (join) =>
-        join.onRef('catalogue_items.key', '=', 'tiers.item_key').onRef('catalogue_items.kind', '=', 'tiers.kind'),
-      )
-      .selectAll('orders')
-      .select([
-        'accounts.phone',
-        'accounts.name as merchant_name',
-        'tiers.name as tier_name',
-        'catalogue_items.name as item_name',
-      ]);
-
   app.get<{ Querystring: OrdersQuery & PageQuery & { done?: string } }>(
     '/orders',
     { schema: { querystring: textQuery(['from', 'to', 'merchant', 'package', 'status', 'before', 'after', 'done']) } },
     async (request, reply) => {
       const filters = request.query;
-      let query = orderRows();
-      const days = readFilter({ from: filters.from, to: filters.to }, [], shopTimeZone);
-      if (days.start) query = query.where('orders.created_at', '>=', days.start);
-      if (days.end) query = query.where('orders.created_at', '<', days.end);
-      const merchant = normalizePhone(filters.merchant ?? '');
-      if (merchant) query = query.where('accounts.phone', '=', merchant);
-      const tierId = idParam(filters.package ?? '');
-      if (tierId) query = query.where('orders.tier_id', '=', tierId);
-      if ((ORDER_STATUSES as readonly string[]).includes(filters.status ?? '')) {
-        query = query.where('orders.status', '=', filters.status!);
-      }
+      const { query, problems } = filteredOrders(db, filters, shopTimeZone);
       const orders = await pageOf(query, 'orders.id', filters, PAGE_SIZE);
       const packages = await db
         .selectFrom('tiers')
@@ -228,7 +258,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
         orders: orders.rows,
         list: orders,
         path: '/orders',
-        problems: days.problems,
+        problems,
         filter: {
           from: filters.from ?? '',
           to: filters.to ?? '',

@@ -39,6 +39,41 @@ const reasonBody = {
   properties: { reason: plainText(REASON_MAX), _csrf: { type: 'string' } },
 } as const;
 
+/** Deposit requests with their merchant and method, for the queue and its export. */
+export const depositRows = (db: Kysely<Database>) =>
+  db
+    .selectFrom('deposits')
+    .innerJoin('accounts', 'accounts.id', 'deposits.account_id')
+    .leftJoin('deposit_methods', 'deposit_methods.code', 'deposits.method')
+    .selectAll('deposits')
+    .select(['accounts.phone', 'accounts.name as merchant_name', 'deposit_methods.name as method_name']);
+
+export const DEPOSIT_COLUMNS: FilterColumns = {
+  phone: 'accounts.phone',
+  name: 'accounts.name',
+  amount: 'deposits.amount_fils',
+  kind: 'deposits.method',
+  created: 'deposits.created_at',
+  status: 'deposits.status',
+};
+
+/** Sawa card sales with their merchant, for the queue and its export. */
+export const saleRows = (db: Kysely<Database>) =>
+  db
+    .selectFrom('sawa_sales')
+    .innerJoin('accounts', 'accounts.id', 'sawa_sales.account_id')
+    .selectAll('sawa_sales')
+    .select(['accounts.phone', 'accounts.name as merchant_name']);
+
+export const SALE_COLUMNS: FilterColumns = {
+  phone: 'accounts.phone',
+  name: 'accounts.name',
+  amount: 'sawa_sales.price_fils',
+  kind: 'sawa_sales.rate_title',
+  created: 'sawa_sales.created_at',
+  status: 'sawa_sales.status',
+};
+
 interface IdParams {
   id: string;
 }
@@ -137,7 +172,12 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
         const queue = reviewed
           ? null
           : {
-              ...(await pageOf(filtered().where(sql.ref(how.columns.status!), '=', PENDING), how.id, request.query, QUEUE_SHOWN)),
+              ...(await pageOf(
+                filtered().where(sql.ref(how.columns.status!), '=', PENDING),
+                how.id,
+                request.query,
+                QUEUE_SHOWN,
+              )),
               count: await countOf(filtered().where(sql.ref(how.columns.status!), '=', PENDING)),
             };
         const done = reviewed
@@ -235,27 +275,12 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
 
   // Deposits ----------------------------------------------------------------------------------
 
-  const depositRows = () =>
-    db
-      .selectFrom('deposits')
-      .innerJoin('accounts', 'accounts.id', 'deposits.account_id')
-      .leftJoin('deposit_methods', 'deposit_methods.code', 'deposits.method')
-      .selectAll('deposits')
-      .select(['accounts.phone', 'accounts.name as merchant_name', 'deposit_methods.name as method_name']);
-
   queueRoute('/deposits', {
     view: 'deposits',
     title: 'طلبات التغذية',
-    rows: depositRows,
+    rows: () => depositRows(db),
     id: 'deposits.id',
-    columns: {
-      phone: 'accounts.phone',
-      name: 'accounts.name',
-      amount: 'deposits.amount_fils',
-      kind: 'deposits.method',
-      created: 'deposits.created_at',
-      status: 'deposits.status',
-    },
+    columns: DEPOSIT_COLUMNS,
     statuses: { credited: 'أضيف للرصيد', rejected: 'مرفوض' },
     kinds: async () =>
       (await db.selectFrom('deposit_methods').select(['code', 'name']).orderBy('sort').execute()).map((m) => ({
@@ -319,37 +344,17 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
 
   // Sawa sales --------------------------------------------------------------------------------
 
-  const saleRows = () =>
-    db
-      .selectFrom('sawa_sales')
-      .innerJoin('accounts', 'accounts.id', 'sawa_sales.account_id')
-      .selectAll('sawa_sales')
-      .select(['accounts.phone', 'accounts.name as merchant_name']);
-
   queueRoute('/sawa', {
     view: 'sawa',
     title: 'مبيعات بطاقات سوا',
-    rows: saleRows,
+    rows: () => saleRows(db),
     id: 'sawa_sales.id',
-    columns: {
-      phone: 'accounts.phone',
-      name: 'accounts.name',
-      amount: 'sawa_sales.price_fils',
-      kind: 'sawa_sales.rate_title',
-      created: 'sawa_sales.created_at',
-      status: 'sawa_sales.status',
-    },
+    columns: SALE_COLUMNS,
     statuses: { credited: 'أضيف للرصيد', refused: 'مرفوضة' },
     // The titles sales were sent under, today's rates and any retired since.
     kinds: async () =>
       (
-        await db
-          .selectFrom('sawa_sales')
-          .select('rate_title')
-          .distinct()
-          .orderBy('rate_title')
-          .limit(200)
-          .execute()
+        await db.selectFrom('sawa_sales').select('rate_title').distinct().orderBy('rate_title').limit(200).execute()
       ).map((r) => ({ value: r.rate_title, label: r.rate_title })),
   });
 
