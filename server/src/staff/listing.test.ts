@@ -162,6 +162,8 @@ describe('console lists: filters in the address and pages of any length', () => 
         Array.from({ length: 300 }, (_, i) => ({
           phone: `7300${String(i).padStart(5, '0')}`,
           name: i % 3 ? `طالب ${i}` : `مقدم ${i}`,
+          business: '',
+          city: '',
           password_hash: 'x',
           doc_type: 'بطاقة شخصية',
           doc_front_file: 'f.png',
@@ -223,7 +225,12 @@ describe('console lists: filters in the address and pages of any length', () => 
     });
   }
 
-  for (const f of [{ q: 'مقدم' }, { status: 'refused', from: day(4) }, { status: 'activated', q: '73000001' }]) {
+  const registrationCases: Record<string, string>[] = [
+    { q: 'مقدم' },
+    { status: 'refused', from: day(4) },
+    { status: 'activated', q: '73000001' },
+  ];
+  for (const f of registrationCases) {
     it(`registrations ${JSON.stringify(f)}`, async () => {
       const got = await everyPage(cashier, address('/staff/registrations', f), /id="registration-(?:row-)?(\d+)"/g);
       const shown = f.status ? got : got.filter((id) => registrations.find((r) => r.id === id)?.status === 'pending');

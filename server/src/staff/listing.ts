@@ -177,6 +177,20 @@ function olderCursor(rows: { id: number }[], more: boolean): number | undefined 
   return more && rows.length > 0 ? Number(rows[rows.length - 1].id) : undefined;
 }
 
+/**
+ * The filter of the list an action was taken from, for the way back to it: only the filter's own
+ * fields, so the address after the action names nothing but a list of this console.
+ */
+export function keptFilter(query: unknown): string {
+  const params = new URLSearchParams();
+  for (const name of FILTER_FIELDS) {
+    const value = (query as Record<string, unknown> | undefined)?.[name];
+    if (typeof value === 'string' && value !== '') params.set(name, value);
+  }
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}
+
 /** How many rows a filtered list holds in all. */
 export async function countOf(query: AnyQuery): Promise<number> {
   const row = await query

@@ -112,6 +112,20 @@ describe('staff console queues', () => {
     assert.deepEqual(JSON.parse(audit.after_json!), { status: 'credited', amount: 2900, note: 'المبلغ في السند 2900' });
   });
 
+  it('goes back to the filtered list an action was taken from, and to nothing else', async () => {
+    const id = await sendDeposit('4100');
+    const filter = new URLSearchParams({ q: 'أحمد', min: '4000', status: 'pending' });
+    const page = await cashier.get(`/staff/deposits?${filter}`);
+    assert.ok(
+      page.body.includes(`action="/staff/deposits/${id}/credit?${filter.toString().replaceAll('&', '&amp;')}"`),
+    );
+    const res = await cashier.post(`/staff/deposits/${id}/credit?${filter}&next=//elsewhere.example`, {
+      amount: '4100',
+    });
+    assert.equal(res.statusCode, 303);
+    assert.equal(res.headers.location, `/staff/deposits?${filter}&done=credited`);
+  });
+
   it('refuses a deposit only with a reason, which the merchant is told', async () => {
     const id = await sendDeposit('4000');
     const before = await balance();

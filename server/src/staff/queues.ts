@@ -15,6 +15,7 @@ import {
   countOf,
   type FilterColumns,
   type FilterQuery,
+  keptFilter,
   listQuerySchema,
   type PageQuery,
   pageOf,
@@ -121,7 +122,7 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
   ) =>
     app.post<{ Params: IdParams; Body: { reason: string } }>(
       path,
-      { schema: { body: reasonBody } },
+      { schema: { body: reasonBody, querystring: listQuerySchema() } },
       async (request, reply) => {
         const reason = request.body.reason.trim();
         if (!reason) return refusal(request, reply, 400, REFUSED.reasonRequired);
@@ -141,7 +142,7 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
           if (how.isStateError(error)) return refusal(request, reply, 409, REFUSED.notPending);
           throw error;
         }
-        return doneTo(reply, how.back, how.done);
+        return doneTo(reply, how.back + keptFilter(request.query), how.done);
       },
     );
 
@@ -230,6 +231,7 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
           required: ['code'],
           properties: { code: plainText(20), _csrf: { type: 'string' } },
         },
+        querystring: listQuerySchema(),
       },
     },
     async (request, reply) => {
@@ -255,7 +257,7 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
             : REFUSED.notPending;
         return refusal(request, reply, 409, message);
       }
-      return doneTo(reply, '/registrations', 'activated');
+      return doneTo(reply, `/registrations${keptFilter(request.query)}`, 'activated');
     },
   );
 
@@ -298,6 +300,7 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
           required: ['amount'],
           properties: { amount: plainText(40), note: plainText(REASON_MAX), _csrf: { type: 'string' } },
         },
+        querystring: listQuerySchema(),
       },
     },
     async (request, reply) => {
@@ -328,7 +331,7 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
         if (error instanceof DepositStateError) return refusal(request, reply, 409, REFUSED.notPending);
         throw error;
       }
-      return doneTo(reply, '/deposits', 'credited');
+      return doneTo(reply, `/deposits${keptFilter(request.query)}`, 'credited');
     },
   );
 
@@ -358,26 +361,30 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       ).map((r) => ({ value: r.rate_title, label: r.rate_title })),
   });
 
-  app.post<{ Params: IdParams }>('/sawa/:id/credit', async (request, reply) => {
-    const id = idParam(request.params.id);
-    if (!id) return refusal(request, reply, 409, REFUSED.notPending);
-    const staff = currentStaff(request);
-    try {
-      // Paid at the price stored with the sale when it was sent.
-      await creditSawaSale(db, id, new Date(), (trx, row) =>
-        writeAudit(trx, staff, {
-          action: 'sawa.credit',
-          subject: `sawa:${row.id}`,
-          before: { status: 'pending' },
-          after: { status: 'credited', amount: filsToRial(row.price_fils) },
-        }),
-      );
-    } catch (error) {
-      if (error instanceof SawaStateError) return refusal(request, reply, 409, REFUSED.notPending);
-      throw error;
-    }
-    return doneTo(reply, '/sawa', 'credited');
-  });
+  app.post<{ Params: IdParams }>(
+    '/sawa/:id/credit',
+    { schema: { querystring: listQuerySchema() } },
+    async (request, reply) => {
+      const id = idParam(request.params.id);
+      if (!id) return refusal(request, reply, 409, REFUSED.notPending);
+      const staff = currentStaff(request);
+      try {
+        // Paid at the price stored with the sale when it was sent.
+        await creditSawaSale(db, id, new Date(), (trx, row) =>
+          writeAudit(trx, staff, {
+            action: 'sawa.credit',
+            subject: `sawa:${row.id}`,
+            before: { status: 'pending' },
+            after: { status: 'credited', amount: filsToRial(row.price_fils) },
+          }),
+        );
+      } catch (error) {
+        if (error instanceof SawaStateError) return refusal(request, reply, 409, REFUSED.notPending);
+        throw error;
+      }
+      return doneTo(reply, `/sawa${keptFilter(request.query)}`, 'credited');
+    },
+  );
 
   refuseRoute('/sawa/:id/refuse', {
     kind: 'sawa',
