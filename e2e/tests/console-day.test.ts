@@ -152,6 +152,18 @@ describe("a cashier's day in the staff console", () => {
       return { date: lefts[0], time: lefts[1], text: bdi.textContent };
     });
     assert.ok(order.date < order.time, `"${order.text}" shows its date first: ${JSON.stringify(order)}`);
+    await noAccessibilityFaults(console_);
+    // The other lists with their filters and pages.
+    for (const path of [
+      '/staff/sawa?status=processed',
+      '/staff/registrations?q=7',
+      '/staff/merchants?q=7',
+      '/staff/orders?from=2026-01-01',
+    ]) {
+      await console_.goto(`${stack.server.url}${path}`);
+      await expect(console_.getByRole('heading', { level: 1 })).toBeVisible();
+      await noAccessibilityFaults(console_);
+    }
   });
 
   it('reports any range, closes yesterday, and exports what a filter shows', async () => {
