@@ -286,6 +286,26 @@ describe('console lists: filters in the address and pages of any length', () => 
     );
   });
 
+  it('pages through the notices', async () => {
+    await t.db
+      .insertInto('notices')
+      .values(
+        Array.from({ length: 120 }, (_, i) => ({
+          account_id: null,
+          title: `إشعار ${i}`,
+          message: 'نص',
+          created_at: toStoredTime(),
+        })),
+      )
+      .execute();
+    const got = await everyPage(cashier, '/staff/notices', /<tr><td>(\d+)<\/td>/g);
+    const all = await t.db.selectFrom('notices').select('id').orderBy('id', 'desc').execute();
+    assert.deepEqual(
+      got,
+      all.map((n) => n.id),
+    );
+  });
+
   it('pages through the merchant search too', async () => {
     const got = await everyPage(cashier, '/staff/merchants?q=7', /href="\/staff\/merchants\/(\d+)"/g);
     const all = await t.db

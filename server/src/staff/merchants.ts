@@ -294,17 +294,29 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
 
   // Notices -----------------------------------------------------------------------------------
 
-  app.get('/notices', async (request, reply) => {
-    const notices = await db
-      .selectFrom('notices')
-      .leftJoin('accounts', 'accounts.id', 'notices.account_id')
-      .selectAll('notices')
-      .select(['accounts.phone', 'accounts.name as merchant_name'])
-      .orderBy('notices.id', 'desc')
-      .limit(PAGE_SIZE)
-      .execute();
-    return page(request, reply, 'notices', { title: 'الإشعارات', notices });
-  });
+  app.get<{ Querystring: PageQuery }>(
+    '/notices',
+    { schema: { querystring: listQuerySchema() } },
+    async (request, reply) => {
+      const notices = await pageOf(
+        db
+          .selectFrom('notices')
+          .leftJoin('accounts', 'accounts.id', 'notices.account_id')
+          .selectAll('notices')
+          .select(['accounts.phone', 'accounts.name as merchant_name']),
+        'notices.id',
+        request.query,
+        PAGE_SIZE,
+      );
+      return page(request, reply, 'notices', {
+        title: 'الإشعارات',
+        notices: notices.rows,
+        list: notices,
+        path: '/notices',
+        filter: {},
+      });
+    },
+  );
 
   app.post<{ Body: { target: string; phone?: string; title: string; message: string } }>(
     '/notices',
