@@ -112,6 +112,30 @@ describe('staff console queues', () => {
     assert.deepEqual(JSON.parse(audit.after_json!), { status: 'credited', amount: 2900, note: 'المبلغ في السند 2900' });
   });
 
+  it('isolates what a merchant typed for right-to-left lines, escaped as any text', async () => {
+    const code = '<img src=x onerror=alert(1)>"&';
+    const sale = await t.db
+      .insertInto('sawa_sales')
+      .values({
+        account_id: accountId,
+        rate_title: 'سوا 50 ريال سعودي',
+        price_fils: 4_500_00,
+        card_code: code,
+        code_key: 'escape-test',
+        status: 'pending',
+        created_at: '2026-12-21T04:31:00.000Z',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const page = await cashier.get('/staff/sawa');
+    const card = page.body.slice(page.body.indexOf(`id="sale-${sale.id}"`));
+    assert.ok(card.includes('<bdi dir="ltr">&lt;img src=x onerror=alert(1)&gt;&quot;&amp;</bdi>'));
+    assert.ok(!page.body.includes(code));
+    assert.ok(card.includes('<bdi dir="ltr">2026-12-21 07:31</bdi>'));
+    assert.ok(card.includes('<bdi dir="ltr">4,500</bdi> ر.ي'));
+    await cashier.post(`/staff/sawa/${sale.id}/refuse`, { reason: 'اختبار' });
+  });
+
   it('goes back to the filtered list an action was taken from, and to nothing else', async () => {
     const id = await sendDeposit('4100');
     const filter = new URLSearchParams({ q: 'أحمد', min: '4000', status: 'pending' });
