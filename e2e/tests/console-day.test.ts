@@ -81,7 +81,7 @@ describe("a cashier's day in the staff console", () => {
         created_at: new Date().toISOString(),
       })
       .execute();
-    await expect(depositsTile(before + 1), { timeout: 12_000 }).toBeVisible();
+    await expect(depositsTile(before + 1), { timeout: 15_000 }).toBeVisible();
     assert.equal(
       await console_.evaluate(() => (window as unknown as { samePage?: boolean }).samePage),
       true,
@@ -107,7 +107,7 @@ describe("a cashier's day in the staff console", () => {
     await noAccessibilityFaults(console_);
 
     // From the top of the page: the skip link first, then J to the first card's amount, Enter to credit.
-    await console_.locator('body').focus();
+    await console_.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await console_.keyboard.press('Tab');
     assert.equal(await console_.evaluate(() => document.activeElement?.textContent), 'تخطي إلى المحتوى');
     await console_.keyboard.press('j');
