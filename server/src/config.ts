@@ -20,7 +20,7 @@ export interface EnvConfig {
   seedDemo: boolean;
   webDir: string;
   activationChatNumber: string;
-  /** The zone of the shop's day: the console's dates, its daily figures and the day close. */
+  /** The zone of the shop's day: the times shown, the daily figures and the day close. */
   shopTimeZone: string;
   /** The proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; none by default. */
   trustProxy: string[];

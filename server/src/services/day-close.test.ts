@@ -4,7 +4,8 @@ import { addDays, shopDay, toStoredTime } from '../dates.js';
 import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from '../staff/console-client.js';
 import { createTestApp, type TestApp } from '../test-helpers.js';
 import { COMMAND_LINE } from './audit.js';
-import { closeDay, DayCloseError, dayCloseFigures } from './day-close.js';
+import { ClosedDayError, closeDay, DayCloseError, type DayCloseFigures, dayCloseFigures } from './day-close.js';
+import { adjustBalance } from './staff-money.js';
 import { creditDeposit, purchase } from './wallet.js';
 
 const ZONE = 'Asia/Aden';
@@ -201,7 +202,16 @@ describe('closing the day', () => {
       .set((eb) => ({ balance_fils: eb('balance_fils', '-', 1) }))
       .where('id', '=', accountId)
       .execute();
-    const closed = await closeDay(t.db, today, ZONE, COMMAND_LINE, tomorrow);
+    // A correction of the day racing its close: it lands before the close and counts, or is refused.
+    const [closing, correction] = await Promise.allSettled([
+      closeDay(t.db, today, ZONE, COMMAND_LINE, tomorrow),
+      adjustBalance(t.db, { accountId, amountFils: 12_34, reason: 'سباق', formId: 'race', bookedAt: new Date() }),
+    ]);
+    assert.equal(closing.status, 'fulfilled');
+    if (correction.status === 'rejected') assert.ok(correction.reason instanceof ClosedDayError);
+    const closed = (closing as PromiseFulfilledResult<DayCloseFigures>).value;
+    const end = adenTime(addDays(today, 1), '00:00:00').getTime();
+    assert.equal(closed.closingFils, await ledgerSum((at) => at < end));
     const previous = await t.db
       .selectFrom('day_closes')
       .select('closing_fils')
