@@ -130,6 +130,10 @@ describe('CSV exports', () => {
       (await auditRows(t, 'export:ledger')).every((r) => r.staff_name === 'boss'),
       true,
     );
+    const head = await t.app.inject({ method: 'HEAD', url: '/staff/exports/ledger.csv', cookies: admin.cookies });
+    assert.notEqual(head.statusCode, 200);
+    const exports = await t.db.selectFrom('audit_log').select('id').where('action', 'like', 'export.%').execute();
+    assert.equal(exports.length, rows.length, 'a HEAD writes nothing');
   });
 
   it('streams 100,000 rows without holding them: memory stays flat while far more bytes go out', async (context) => {

@@ -204,7 +204,8 @@ export const exportPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shop
   for (const [name, how] of Object.entries(EXPORTS)) {
     app.get<{ Querystring: FilterQuery & OrdersQuery }>(
       `/exports/${name}.csv`,
-      { schema: { querystring: listQuerySchema(['merchant', 'package']) } },
+      // Only a real download is written to the audit log; a HEAD would be one without a file.
+      { schema: { querystring: listQuerySchema(['merchant', 'package']) }, exposeHeadRoute: false },
       async (request: FastifyRequest<{ Querystring: FilterQuery & OrdersQuery }>, reply: FastifyReply) => {
         const filter = Object.fromEntries(Object.entries(request.query).filter(([, value]) => value !== ''));
         await inTransaction(db, (trx) =>
