@@ -24,6 +24,7 @@ const RUN_S = 5;
 const CONNECTIONS = 50;
 const GROUP = 8;
 const HEAP_ORDERS = 10_000;
+const WARM_ORDERS = 500;
 const STATEMENT_ROWS = 10_000;
 
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
@@ -352,10 +353,16 @@ export async function ordersBench() {
   await withServerProcess(async (server) => {
     const merchant = await signIn(server);
     const idle = await server.heap();
+    // A first few orders fill what is made once (prepared statements, compiled code, schemas).
+    await keyedOrders(server, merchant, { amount: WARM_ORDERS });
+    const warm = await server.heap();
     await keyedOrders(server, merchant, { amount: HEAP_ORDERS });
     const after = await server.heap();
+    await keyedOrders(server, merchant, { amount: HEAP_ORDERS });
+    const again = await server.heap();
     console.log(
-      `  server heap after GC    idle ${mb(idle)} MB, after ${HEAP_ORDERS.toLocaleString('en')} orders ${mb(after)} MB`,
+      `  server heap after GC    idle ${mb(idle)} MB, after ${WARM_ORDERS} orders ${mb(warm)} MB, ` +
+        `after ${HEAP_ORDERS.toLocaleString('en')} more ${mb(after)} MB, after ${HEAP_ORDERS.toLocaleString('en')} more ${mb(again)} MB`,
     );
     const statement = await statementOfMany(server, merchant);
     console.log(

@@ -10,6 +10,7 @@ import { errorBody, type RouteDeps } from './http.js';
 import { MSG } from './messages.js';
 import type { Metrics } from './metrics.js';
 import { DEFAULT_ACTIVATION_WHATSAPP_PHONE } from './config.js';
+import { DEFAULT_SHOP_TIME_ZONE } from './dates.js';
 import { authRoutes, requireSession, samePhoneOnly, signOutRoutes } from './routes/auth.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { fileRoutes } from './routes/files.js';
@@ -42,6 +43,8 @@ export interface AppConfig {
   pruning?: boolean;
   /** The shop's WhatsApp number for activation codes, in international digits. */
   activationChatNumber?: string;
+  /** The zone of the shop's day (default Asia/Aden). */
+  shopTimeZone?: string;
   /**
    * The proxies in front (addresses or ranges): their X-Forwarded-For names the client counted by the
    * sign-in limits, and X-Forwarded-Proto says whether the staff cookie is Secure. None by default,
@@ -117,6 +120,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...config.loginLimits },
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...config.uploadLimits },
     activationChatNumber: config.activationChatNumber ?? DEFAULT_ACTIVATION_WHATSAPP_PHONE,
+    shopTimeZone: config.shopTimeZone ?? DEFAULT_SHOP_TIME_ZONE,
   };
   const webDir = config.webDir ? resolve(config.webDir) : undefined;
   const serveWeb = webDir !== undefined && existsSync(join(webDir, 'index.html')) && statSync(webDir).isDirectory();

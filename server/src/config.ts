@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SHOP_TIME_ZONE, isTimeZone } from './dates.js';
 
 /** The server package's folder, whichever folder the process was started from. */
 export const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -19,6 +20,8 @@ export interface EnvConfig {
   seedDemo: boolean;
   webDir: string;
   activationChatNumber: string;
+  /** The zone of the shop's day: the times shown, the daily figures and the day close. */
+  shopTimeZone: string;
   /** The proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; none by default. */
   trustProxy: string[];
   /** Prometheus metrics are served on this port only when it is set. */
@@ -43,6 +46,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   if (!/^[1-9]\d{7,14}$/.test(activationChatNumber)) {
     throw new Error(`ACTIVATION_WHATSAPP_PHONE is not an international number in digits: ${activationChatNumber}`);
   }
+  const shopTimeZone = env.SHOP_TIME_ZONE || DEFAULT_SHOP_TIME_ZONE;
+  if (!isTimeZone(shopTimeZone)) throw new Error(`SHOP_TIME_ZONE is not a time zone name: ${shopTimeZone}`);
   const embeddedDatabase = !env.DATABASE_URL;
   const metricsPort = env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined;
   if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535)) {
@@ -63,6 +68,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     activationChatNumber,
     metricsPort,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
+    shopTimeZone,
     trustProxy: (env.TRUST_PROXY ?? '')
       .split(',')
       .map((entry) => entry.trim())

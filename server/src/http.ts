@@ -24,6 +24,8 @@ export interface RouteDeps {
   uploadLimits: UploadLimits;
   /** The shop's WhatsApp number a new merchant sends the activation code to. */
   activationChatNumber: string;
+  /** The zone the shop's days are counted in. */
+  shopTimeZone: string;
 }
 
 export function errorBody(message: string) {

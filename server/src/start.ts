@@ -27,6 +27,8 @@ export interface StartOptions {
   loginLimits?: Partial<LoginLimits>;
   /** The shop's WhatsApp number for activation codes (international digits). */
   activationChatNumber?: string;
+  /** The zone of the shop's day. */
+  shopTimeZone?: string;
   /** Addresses of the proxies in front, whose forwarded headers are believed. */
   trustProxy?: string[];
   /** Serve Prometheus metrics at /metrics on this port (0 picks one); none when unset. */
@@ -73,6 +75,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       logger: options.logger,
       loginLimits: options.loginLimits,
       activationChatNumber: options.activationChatNumber,
+      shopTimeZone: options.shopTimeZone,
       trustProxy: options.trustProxy,
     });
     const host = options.host ?? '127.0.0.1';
@@ -126,6 +129,7 @@ export async function startFromConfig(
     databaseUrl: config.databaseUrl,
     seed: config.seedDemo,
     activationChatNumber: config.activationChatNumber,
+    shopTimeZone: config.shopTimeZone,
     trustProxy: config.trustProxy,
     metricsPort: config.metricsPort,
     metricsHost: config.metricsHost,

@@ -87,6 +87,7 @@ export async function createTestApp(
     timeouts: overrides.timeouts,
     pruning: overrides.pruning,
     activationChatNumber: overrides.activationChatNumber,
+    shopTimeZone: overrides.shopTimeZone,
     trustProxy: overrides.trustProxy,
   });
   await app.ready();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
 import { describe, it } from 'node:test';
 import { configFromEnv, DEFAULT_ACTIVATION_WHATSAPP_PHONE } from './config.js';
-import { formatShopDate } from './dates.js';
+import { formatShopDate, parseDay, shopDay, shopDayStart } from './dates.js';
 import { crc32, drawBanner, encodePng, iconForKey, PNG_SIGNATURE } from './db/images.js';
 import { normalizeDigits, parseRialAmount } from './money.js';
 import { hashPassword, verifyPassword } from './services/passwords.js';
@@ -47,6 +47,12 @@ describe('settings from the environment', () => {
     for (const wrong of ['+967733000999', '0733000999', '96773300099x', '123'])
       assert.throws(() => configFromEnv({ ACTIVATION_WHATSAPP_PHONE: wrong }), /ACTIVATION_WHATSAPP_PHONE/, wrong);
   });
+
+  it("reads the shop's time zone, Aden unless told", () => {
+    assert.equal(configFromEnv({}).shopTimeZone, 'Asia/Aden');
+    assert.equal(configFromEnv({ SHOP_TIME_ZONE: 'Asia/Riyadh' }).shopTimeZone, 'Asia/Riyadh');
+    assert.throws(() => configFromEnv({ SHOP_TIME_ZONE: 'Mars/Olympus' }), /SHOP_TIME_ZONE/);
+  });
 });
 
 describe('shop dates', () => {
@@ -58,6 +64,34 @@ describe('shop dates', () => {
   ];
   for (const [stored, shown] of cases)
     it(`${stored} → ${JSON.stringify(shown)}`, () => assert.equal(formatShopDate(stored), shown));
+
+  it("a shop's day runs from its own midnight to the next, across a change of clocks too", () => {
+    const cases: [string, string, string][] = [
+      ['Asia/Aden', '2026-12-21', '2026-12-20T21:00:00.000Z'],
+      ['UTC', '2026-12-21', '2026-12-21T00:00:00.000Z'],
+      // New York moves its clocks on 8 March 2026: that day has 23 hours.
+      ['America/New_York', '2026-03-08', '2026-03-08T05:00:00.000Z'],
+      ['America/New_York', '2026-03-09', '2026-03-09T04:00:00.000Z'],
+      ['Asia/Kolkata', '2026-01-01', '2025-12-31T18:30:00.000Z'],
+    ];
+    for (const [zone, day, start] of cases) {
+      assert.equal(shopDayStart(day, zone).toISOString(), start, `${zone} ${day}`);
+      assert.equal(shopDay(new Date(start), zone), day);
+      assert.notEqual(shopDay(new Date(Date.parse(start) - 1), zone), day);
+    }
+    assert.equal(formatShopDate('2026-03-08T12:00:00.000Z', 'America/New_York'), '2026-03-08 08:00');
+  });
+
+  it('reads only real calendar days', () => {
+    assert.deepEqual(['2024-02-29', '2026-02-29', '2026-13-01', '2026-1-01', '2026-12-21 ', ''].map(parseDay), [
+      '2024-02-29',
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+  });
 });
 
 describe('passwords', () => {

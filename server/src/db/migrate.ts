@@ -389,6 +389,62 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('staff_accounts').ifExists().execute();
     },
   },
+  '009_day_close': {
+    async up(db: Kysely<any>) {
+      // One row per closed day of the shop, with the figures it closed on; never changed afterwards.
+      await db.schema
+        .createTable('day_closes')
+        .addColumn('day', 'text', (c) => c.primaryKey())
+        .addColumn('starts_at', 'text', (c) => c.notNull())
+        // Movements stamped before this instant belong to closed days: nothing may be booked there.
+        .addColumn('ends_at', 'text', (c) => c.notNull())
+        .addColumn('opening_fils', 'bigint', (c) => c.notNull())
+        .addColumn('movements_fils', 'bigint', (c) => c.notNull())
+        .addColumn('closing_fils', 'bigint', (c) => c.notNull())
+        .addColumn('figures_json', 'text', (c) => c.notNull())
+        .addColumn('closed_by_id', 'integer')
+        .addColumn('closed_by_name', 'text', (c) => c.notNull())
+        .addColumn('closed_at', 'text', (c) => c.notNull())
+        .addCheckConstraint('day_closes_adds_up', sql`opening_fils + movements_fils = closing_fils`)
+        .execute();
+      await db.schema.createIndex('day_closes_ends').on('day_closes').column('ends_at').execute();
+      if (isSqlite(db)) {
+        for (const event of ['update', 'delete']) {
+          await sql
+            .raw(
+              `create trigger day_closes_no_${event} before ${event} on day_closes ` +
+                `begin select raise(abort, 'a closed day is never changed'); end`,
+            )
+            .execute(db);
+        }
+      } else {
+        await sql`create function day_closes_refuse() returns trigger language plpgsql as $$
+          begin raise exception 'a closed day is never changed'; end $$`.execute(db);
+        await sql`create trigger day_closes_append_only before update or delete on day_closes
+          for each row execute function day_closes_refuse()`.execute(db);
+        await sql`create trigger day_closes_no_truncate before truncate on day_closes
+          for each statement execute function day_closes_refuse()`.execute(db);
+      }
+
+      // The day's figures read the ledger and the audit log by time; the queues by status, newest first.
+      await db.schema.createIndex('ledger_created').on('ledger').columns(['created_at', 'id']).execute();
+      await db.schema.createIndex('audit_log_created').on('audit_log').columns(['created_at', 'id']).execute();
+      await db.schema.createIndex('accounts_created').on('accounts').column('created_at').execute();
+      for (const table of ['deposits', 'sawa_sales', 'registrations']) {
+        await db.schema.createIndex(`${table}_status_id`).on(table).columns(['status', 'id']).execute();
+      }
+    },
+    async down(db: Kysely<any>) {
+      for (const table of ['deposits', 'sawa_sales', 'registrations']) {
+        await db.schema.dropIndex(`${table}_status_id`).ifExists().execute();
+      }
+      for (const index of ['accounts_created', 'audit_log_created', 'ledger_created']) {
+        await db.schema.dropIndex(index).ifExists().execute();
+      }
+      await db.schema.dropTable('day_closes').ifExists().execute();
+      if (!isSqlite(db)) await sql`drop function if exists day_closes_refuse()`.execute(db);
+    },
+  },
   '010_ledger_totals': {
     async up(db: Kysely<any>) {
       // What a merchant was debited and credited in all, kept beside the balance by the database

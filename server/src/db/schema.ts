@@ -230,6 +230,22 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+/** A closed day of the shop: the figures it closed on, kept as they were. */
+export interface DayClosesTable {
+  /** "YYYY-MM-DD" in the shop's zone. */
+  day: string;
+  starts_at: string;
+  ends_at: string;
+  opening_fils: number;
+  movements_fils: number;
+  closing_fils: number;
+  /** The day's movements by kind, as closed. */
+  figures_json: string;
+  closed_by_id: number | null;
+  closed_by_name: string;
+  closed_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -250,6 +266,7 @@ export interface Database {
   audit_log: AuditLogTable;
   scheduled_work: ScheduledWorkTable;
   rate_counts: RateCountsTable;
+  day_closes: DayClosesTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -13,7 +13,7 @@ function tagMatches(header: string | undefined, etag: string): boolean {
   });
 }
 
-export const noticeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
+export const noticeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
   app.get<{ Querystring: PhoneQuery }>(
     '/notifications',
     { schema: { querystring: phoneQuerySchema } },
@@ -47,7 +47,7 @@ export const noticeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) =
           id: n.id,
           title: n.title,
           message: n.message,
-          date: formatShopDate(n.created_at),
+          date: formatShopDate(n.created_at, shopTimeZone),
         })),
       };
     },

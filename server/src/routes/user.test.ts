@@ -429,3 +429,38 @@ describe('changing the password', () => {
     assert.equal(await signIn(DEMO_MERCHANT.phone, 'new-secret-7'), 200);
   });
 });
+
+describe('a shop in another time zone (SHOP_TIME_ZONE)', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp({ shopTimeZone: 'UTC' });
+  });
+  after(() => t.close());
+
+  it("shows the statement's and the notices' times in the shop's zone", async () => {
+    const token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    const asUtc = (stored: string) => stored.slice(0, 16).replace('T', ' ');
+    const ledger = await t.db
+      .selectFrom('ledger')
+      .innerJoin('accounts', 'accounts.id', 'ledger.account_id')
+      .select('ledger.created_at')
+      .where('accounts.phone', '=', DEMO_MERCHANT.phone)
+      .orderBy('ledger.created_at', 'desc')
+      .orderBy('ledger.id', 'desc')
+      .execute();
+    const statement = (
+      await t.app.inject({ method: 'GET', url: '/api/user/statement', headers: bearer(token) })
+    ).json();
+    assert.deepEqual(
+      statement.rows.map((r: { date: string }) => r.date),
+      ledger.slice(0, statement.rows.length).map((r) => asUtc(r.created_at)),
+    );
+    const res = await t.app.inject({ method: 'GET', url: '/api/notifications', headers: bearer(token) });
+    const notices = res.json().notifications as { id: number; date: string }[];
+    const stored = await t.db.selectFrom('notices').select(['id', 'created_at']).execute();
+    for (const notice of notices) {
+      assert.equal(notice.date, asUtc(stored.find((s) => s.id === Number(notice.id))!.created_at));
+    }
+    assert.ok(notices.length > 0);
+  });
+});

@@ -21,7 +21,7 @@ interface ChangePasswordBody {
   new_password: string;
 }
 
-export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
+export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
   const accountOf = (id: number) =>
     db.selectFrom('accounts').select(['name', 'balance_fils']).where('id', '=', id).executeTakeFirstOrThrow();
 
@@ -89,7 +89,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => 
         rows: rows.map((row) => {
           const amount = Number(row.amount_fils);
           return {
-            date: formatShopDate(row.created_at),
+            date: formatShopDate(row.created_at, shopTimeZone),
             desc: row.description,
             debit: amount < 0 ? filsToRial(-amount) : 0,
             credit: amount > 0 ? filsToRial(amount) : 0,

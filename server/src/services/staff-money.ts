@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../db/errors.js';
 import type { Account, Database, Order } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import { filsToRial } from '../money.js';
+import { assertDayOpen } from './day-close.js';
 import type { AlsoInTransaction } from './wallet.js';
 
 export class MoneyStateError extends Error {}
@@ -84,6 +85,8 @@ export interface Adjustment {
   reason: string;
   /** Names the form it came from, so the same form sent twice applies once. */
   formId: string;
+  /** When the ledger books it, for a correction of an earlier day; that day must not be closed. */
+  bookedAt?: Date;
 }
 
 /**
@@ -103,6 +106,7 @@ export async function adjustBalance(
   const now = toStoredTime(at);
   try {
     return await inTransaction(db, async (trx) => {
+      await assertDayOpen(trx, adjustment.bookedAt ?? at);
       let update = trx
         .updateTable('accounts')
         .set((eb) => ({ balance_fils: eb('balance_fils', '+', amountFils) }))
@@ -120,7 +124,7 @@ export async function adjustBalance(
           balance_after_fils: balanceFils,
           reference: `adjustment:${formId}`,
           description: `تسوية من الإدارة: ${reason}`,
-          created_at: now,
+          created_at: adjustment.bookedAt ? toStoredTime(adjustment.bookedAt) : now,
         })
         .execute();
       const moved = filsToRial(Math.abs(amountFils));

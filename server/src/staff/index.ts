@@ -19,6 +19,8 @@ import {
   STAFF_SESSION_HOURS,
 } from '../services/staff-accounts.js';
 import { adminPages } from './catalogue.js';
+import { closePages, reportPages, todayPanel } from './day.js';
+import { exportPages } from './exports.js';
 import { merchantPages } from './merchants.js';
 import { queuePages } from './queues.js';
 import { currentStaff, page, refusal, REFUSED, viewHelpers } from './render.js';
@@ -83,7 +85,7 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
     engine: { eta: new Eta({ views: VIEWS, cache: true, autoEscape: true }) },
     root: VIEWS,
     production: true,
-    defaultContext: viewHelpers,
+    defaultContext: viewHelpers(deps.shopTimeZone),
   });
 
   app.decorateRequest('staff', null);
@@ -205,16 +207,20 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
           deposits: await count('deposits'),
           sawa: await count('sawa_sales'),
         },
+        today: await todayPanel(db, deps.shopTimeZone),
       });
     });
 
     await signedIn.register(queuePages, deps);
     await signedIn.register(merchantPages, deps);
+    await signedIn.register(reportPages, deps);
     await signedIn.register(async (admin) => {
       admin.addHook('onRequest', async (request, reply) => {
         if (currentStaff(request).role !== 'admin') return refusal(request, reply, 403, REFUSED.forbidden);
       });
       await admin.register(adminPages, deps);
+      await admin.register(closePages, deps);
+      await admin.register(exportPages, deps);
     });
   });
 };

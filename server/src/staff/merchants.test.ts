@@ -54,7 +54,7 @@ describe('staff console: merchants, orders and notices', () => {
     const page = await cashier.get(`/staff/merchants/${accountId}`);
     const ledger = await t.db.selectFrom('ledger').selectAll().where('account_id', '=', accountId).execute();
     const shown = (await balance()) / 100;
-    assert.ok(page.body.includes(`id="balance">${shown.toLocaleString('en-US')} ر.ي<`));
+    assert.ok(page.body.includes(`id="balance"><bdi dir="ltr">${shown.toLocaleString('en-US')}</bdi> ر.ي<`));
     for (const row of ledger.slice(0, 5)) assert.ok(page.body.includes(row.description), row.description);
   });
 

@@ -1,43 +1,64 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { toStoredTime } from '../dates.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { addDays, parseDay, shopDay, shopDayStart, toStoredTime } from '../dates.js';
 import { inTransaction } from '../db/tx.js';
 import { identifierText, plainText, type RouteDeps } from '../http.js';
 import { filsToRial, normalizePhone, parseRialAmount } from '../money.js';
 import { writeAudit } from '../services/audit.js';
+import { ClosedDayError } from '../services/day-close.js';
 import { adjustBalance, MoneyStateError, refundOrder, setMerchantActive } from '../services/staff-money.js';
 import { currentStaff, doneTo, idParam, page, pageParam, PAGE_SIZE, refusal, REFUSED } from './render.js';
 import { REASON_MAX } from './queues.js';
+import { applyFilter, listQuerySchema, type PageQuery, pageOf, readFilter } from './listing.js';
 
-const SHOP_OFFSET = '+03:00';
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const ORDER_STATUSES = ['completed', 'refunded'] as const;
 const FORM_ID = /^[0-9a-f]{32}$/;
 
-/** The start of a day in the shop's time (Yemen, UTC+3) as stored, or undefined for no day. */
-function dayStart(text: string | undefined, plusDays = 0): string | undefined {
-  if (!text || !DAY.test(text)) return undefined;
-  const date = new Date(`${text}T00:00:00${SHOP_OFFSET}`);
-  if (Number.isNaN(date.getTime())) return undefined;
-  return toStoredTime(new Date(date.getTime() + plusDays * 24 * 60 * 60 * 1000));
-}
+/** Orders with their merchant and package, for the lists and the export. */
+export const orderRows = (db: Kysely<Database>) =>
+  db
+    .selectFrom('orders')
+    .innerJoin('accounts', 'accounts.id', 'orders.account_id')
+    .innerJoin('tiers', 'tiers.id', 'orders.tier_id')
+    .leftJoin('catalogue_items', (join) =>
+      join.onRef('catalogue_items.key', '=', 'tiers.item_key').onRef('catalogue_items.kind', '=', 'tiers.kind'),
+    )
+    .selectAll('orders')
+    .select([
+      'accounts.phone',
+      'accounts.name as merchant_name',
+      'tiers.name as tier_name',
+      'catalogue_items.name as item_name',
+    ]);
 
-/** Text typed into a search box, made safe to put between LIKE wildcards. */
-function likeText(text: string): string {
-  return text.replace(/[%_\\]/g, '').trim();
+/** The orders page's filter, as its address gives it. */
+export function filteredOrders(db: Kysely<Database>, filters: OrdersQuery, zone: string) {
+  let query = orderRows(db);
+  const days = readFilter({ from: filters.from, to: filters.to }, [], zone);
+  if (days.start) query = query.where('orders.created_at', '>=', days.start);
+  if (days.end) query = query.where('orders.created_at', '<', days.end);
+  const merchant = normalizePhone(filters.merchant ?? '');
+  if (merchant) query = query.where('accounts.phone', '=', merchant);
+  const tierId = idParam(filters.package ?? '');
+  if (tierId) query = query.where('orders.tier_id', '=', tierId);
+  if ((ORDER_STATUSES as readonly string[]).includes(filters.status ?? '')) {
+    query = query.where('orders.status', '=', filters.status!);
+  }
+  return { query, problems: days.problems };
 }
 
 interface IdParams {
   id: string;
 }
 
-interface OrdersQuery {
+export interface OrdersQuery {
   from?: string;
   to?: string;
   merchant?: string;
   package?: string;
   status?: string;
-  page?: string;
 }
 
 const textQuery = (names: string[]) => ({
@@ -45,24 +66,32 @@ const textQuery = (names: string[]) => ({
   properties: Object.fromEntries(names.map((name) => [name, plainText(100)])),
 });
 
-export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
+export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
   /** The merchant an address names, or undefined for an id that names none. */
   const merchantOf = async (idText: string) => {
     const id = idParam(idText);
     return id ? db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst() : undefined;
   };
 
-  app.get<{ Querystring: { q?: string; done?: string } }>(
+  app.get<{ Querystring: { q?: string } & PageQuery }>(
     '/merchants',
-    { schema: { querystring: textQuery(['q', 'done']) } },
+    { schema: { querystring: listQuerySchema() } },
     async (request, reply) => {
-      const q = likeText(normalizePhone(request.query.q ?? ''));
-      let query = db
-        .selectFrom('accounts')
-        .select(['id', 'phone', 'name', 'business', 'city', 'balance_fils', 'active', 'created_at']);
-      if (q) query = query.where((eb) => eb.or([eb('phone', 'like', `%${q}%`), eb('name', 'like', `%${q}%`)]));
-      const merchants = await query.orderBy('id', 'desc').limit(PAGE_SIZE).execute();
-      return page(request, reply, 'merchants', { title: 'التجار', merchants, q: request.query.q ?? '' });
+      const filter = readFilter({ q: request.query.q }, [], shopTimeZone);
+      const query = applyFilter(
+        db
+          .selectFrom('accounts')
+          .select(['id', 'phone', 'name', 'business', 'city', 'balance_fils', 'active', 'created_at']),
+        filter,
+        { phone: 'phone', name: 'name' },
+      );
+      const merchants = await pageOf(query, 'accounts.id', request.query, PAGE_SIZE);
+      return page(request, reply, 'merchants', {
+        title: 'التجار',
+        merchants,
+        path: '/merchants',
+        filter: { q: filter.shown.q },
+      });
     },
   );
 
@@ -82,7 +111,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
         .limit(PAGE_SIZE + 1)
         .offset((pageNo - 1) * PAGE_SIZE)
         .execute();
-      const orders = await orderRows()
+      const orders = await orderRows(db)
         .where('orders.account_id', '=', merchant.id)
         .orderBy('orders.id', 'desc')
         .limit(PAGE_SIZE)
@@ -104,6 +133,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
       return page(request, reply, 'merchant', {
         title: `التاجر ${merchant.name}`,
         merchant,
+        today: shopDay(new Date(), shopTimeZone),
         ledger: ledger.slice(0, PAGE_SIZE),
         pageNo,
         hasMore: ledger.length > PAGE_SIZE,
@@ -116,7 +146,10 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
     },
   );
 
-  app.post<{ Params: IdParams; Body: { direction: string; amount: string; reason: string; form_id: string } }>(
+  app.post<{
+    Params: IdParams;
+    Body: { direction: string; amount: string; reason: string; form_id: string; day?: string };
+  }>(
     '/merchants/:id/adjust',
     {
       schema: {
@@ -128,6 +161,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
             amount: plainText(40),
             reason: plainText(REASON_MAX),
             form_id: { type: 'string', pattern: FORM_ID.source },
+            day: plainText(20),
             _csrf: { type: 'string' },
           },
         },
@@ -141,11 +175,18 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
       const reason = request.body.reason.trim();
       if (!reason) return refusal(request, reply, 400, REFUSED.reasonRequired);
       const signed = request.body.direction === 'debit' ? -amount : amount;
+      const now = new Date();
+      const today = shopDay(now, shopTimeZone);
+      const day = request.body.day ? parseDay(request.body.day) : today;
+      if (!day) return refusal(request, reply, 400, REFUSED.badDay);
+      if (day > today) return refusal(request, reply, 400, REFUSED.futureDay);
+      // A correction of an earlier day is booked at that day's last moment, within its figures.
+      const bookedAt = day === today ? undefined : new Date(shopDayStart(addDays(day, 1), shopTimeZone).getTime() - 1);
       const staff = currentStaff(request);
       try {
         await adjustBalance(
           db,
-          { accountId: merchant.id, amountFils: signed, reason, formId: request.body.form_id },
+          { accountId: merchant.id, amountFils: signed, reason, formId: request.body.form_id, bookedAt },
           new Date(),
           (trx, { balanceFils }) =>
             writeAudit(trx, staff, {
@@ -153,10 +194,16 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
               subject: `account:${merchant.id}`,
               // The balance before is the one after, less this movement: both read in the transaction.
               before: { balance: filsToRial(balanceFils - signed) },
-              after: { balance: filsToRial(balanceFils), amount: filsToRial(signed), reason },
+              after: {
+                balance: filsToRial(balanceFils),
+                amount: filsToRial(signed),
+                reason,
+                ...(bookedAt ? { day } : {}),
+              },
             }),
         );
       } catch (error) {
+        if (error instanceof ClosedDayError) return refusal(request, reply, 409, REFUSED.dayClosed);
         if (!(error instanceof MoneyStateError)) throw error;
         const message = /already applied/.test(error.message) ? REFUSED.alreadyApplied : REFUSED.notCovered;
         return refusal(request, reply, 409, message);
@@ -189,45 +236,13 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
 
   // Orders ------------------------------------------------------------------------------------
 
-  const orderRows = () =>
-    db
-      .selectFrom('orders')
-      .innerJoin('accounts', 'accounts.id', 'orders.account_id')
-      .innerJoin('tiers', 'tiers.id', 'orders.tier_id')
-      .leftJoin('catalogue_items', (join) =>
-        join.onRef('catalogue_items.key', '=', 'tiers.item_key').onRef('catalogue_items.kind', '=', 'tiers.kind'),
-      )
-      .selectAll('orders')
-      .select([
-        'accounts.phone',
-        'accounts.name as merchant_name',
-        'tiers.name as tier_name',
-        'catalogue_items.name as item_name',
-      ]);
-
-  app.get<{ Querystring: OrdersQuery & { done?: string } }>(
+  app.get<{ Querystring: OrdersQuery & PageQuery & { done?: string } }>(
     '/orders',
-    { schema: { querystring: textQuery(['from', 'to', 'merchant', 'package', 'status', 'page', 'done']) } },
+    { schema: { querystring: textQuery(['from', 'to', 'merchant', 'package', 'status', 'before', 'after', 'done']) } },
     async (request, reply) => {
       const filters = request.query;
-      const pageNo = pageParam(filters.page);
-      let query = orderRows();
-      const from = dayStart(filters.from);
-      const to = dayStart(filters.to, 1);
-      if (from) query = query.where('orders.created_at', '>=', from);
-      if (to) query = query.where('orders.created_at', '<', to);
-      const merchant = normalizePhone(filters.merchant ?? '');
-      if (merchant) query = query.where('accounts.phone', '=', merchant);
-      const tierId = idParam(filters.package ?? '');
-      if (tierId) query = query.where('orders.tier_id', '=', tierId);
-      if ((ORDER_STATUSES as readonly string[]).includes(filters.status ?? '')) {
-        query = query.where('orders.status', '=', filters.status!);
-      }
-      const rows = await query
-        .orderBy('orders.id', 'desc')
-        .limit(PAGE_SIZE + 1)
-        .offset((pageNo - 1) * PAGE_SIZE)
-        .execute();
+      const { query, problems } = filteredOrders(db, filters, shopTimeZone);
+      const orders = await pageOf(query, 'orders.id', filters, PAGE_SIZE);
       const packages = await db
         .selectFrom('tiers')
         .leftJoin('catalogue_items', (join) =>
@@ -240,10 +255,11 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
         .execute();
       return page(request, reply, 'orders', {
         title: 'الطلبات',
-        orders: rows.slice(0, PAGE_SIZE),
-        hasMore: rows.length > PAGE_SIZE,
-        pageNo,
-        filters: {
+        orders: orders.rows,
+        list: orders,
+        path: '/orders',
+        problems,
+        filter: {
           from: filters.from ?? '',
           to: filters.to ?? '',
           merchant: filters.merchant ?? '',
@@ -278,17 +294,29 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
 
   // Notices -----------------------------------------------------------------------------------
 
-  app.get('/notices', async (request, reply) => {
-    const notices = await db
-      .selectFrom('notices')
-      .leftJoin('accounts', 'accounts.id', 'notices.account_id')
-      .selectAll('notices')
-      .select(['accounts.phone', 'accounts.name as merchant_name'])
-      .orderBy('notices.id', 'desc')
-      .limit(PAGE_SIZE)
-      .execute();
-    return page(request, reply, 'notices', { title: 'الإشعارات', notices });
-  });
+  app.get<{ Querystring: PageQuery }>(
+    '/notices',
+    { schema: { querystring: listQuerySchema() } },
+    async (request, reply) => {
+      const notices = await pageOf(
+        db
+          .selectFrom('notices')
+          .leftJoin('accounts', 'accounts.id', 'notices.account_id')
+          .selectAll('notices')
+          .select(['accounts.phone', 'accounts.name as merchant_name']),
+        'notices.id',
+        request.query,
+        PAGE_SIZE,
+      );
+      return page(request, reply, 'notices', {
+        title: 'الإشعارات',
+        notices: notices.rows,
+        list: notices,
+        path: '/notices',
+        filter: {},
+      });
+    },
+  );
 
   app.post<{ Body: { target: string; phone?: string; title: string; message: string } }>(
     '/notices',

@@ -112,6 +112,44 @@ describe('staff console queues', () => {
     assert.deepEqual(JSON.parse(audit.after_json!), { status: 'credited', amount: 2900, note: 'المبلغ في السند 2900' });
   });
 
+  it('isolates what a merchant typed for right-to-left lines, escaped as any text', async () => {
+    const code = '<img src=x onerror=alert(1)>"&';
+    const sale = await t.db
+      .insertInto('sawa_sales')
+      .values({
+        account_id: accountId,
+        rate_title: 'سوا 50 ريال سعودي',
+        price_fils: 4_500_00,
+        card_code: code,
+        code_key: 'escape-test',
+        status: 'pending',
+        created_at: '2026-12-21T04:31:00.000Z',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const page = await cashier.get('/staff/sawa');
+    const card = page.body.slice(page.body.indexOf(`id="sale-${sale.id}"`));
+    assert.ok(card.includes('<bdi dir="ltr">&lt;img src=x onerror=alert(1)&gt;&quot;&amp;</bdi>'));
+    assert.ok(!page.body.includes(code));
+    assert.ok(card.includes('<bdi dir="ltr">2026-12-21 07:31</bdi>'));
+    assert.ok(card.includes('<bdi dir="ltr">4,500</bdi> ر.ي'));
+    await cashier.post(`/staff/sawa/${sale.id}/refuse`, { reason: 'اختبار' });
+  });
+
+  it('goes back to the filtered list an action was taken from, and to nothing else', async () => {
+    const id = await sendDeposit('4100');
+    const filter = new URLSearchParams({ q: 'أحمد', min: '4000', status: 'pending' });
+    const page = await cashier.get(`/staff/deposits?${filter}`);
+    assert.ok(
+      page.body.includes(`action="/staff/deposits/${id}/credit?${filter.toString().replaceAll('&', '&amp;')}"`),
+    );
+    const res = await cashier.post(`/staff/deposits/${id}/credit?${filter}&next=//elsewhere.example`, {
+      amount: '4100',
+    });
+    assert.equal(res.statusCode, 303);
+    assert.equal(res.headers.location, `/staff/deposits?${filter}&done=credited`);
+  });
+
   it('refuses a deposit only with a reason, which the merchant is told', async () => {
     const id = await sendDeposit('4000');
     const before = await balance();

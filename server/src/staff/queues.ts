@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { plainText, type RouteDeps } from '../http.js';
 import { filsToRial, parseRialAmount } from '../money.js';
@@ -10,14 +10,27 @@ import { activateRegistration, refuseRegistration, RegistrationStateError } from
 import { creditSawaSale, refuseSawaSale, SawaStateError } from '../services/sawa.js';
 import { creditDeposit, DepositStateError, rejectDeposit } from '../services/wallet.js';
 import { IMAGE_CONTENT_TYPES, sniffImage } from '../sniff.js';
-import { currentStaff, doneTo, idParam, page, refusal, REFUSED } from './render.js';
+import {
+  applyFilter,
+  countOf,
+  type FilterColumns,
+  type FilterQuery,
+  keptFilter,
+  listQuerySchema,
+  type PageQuery,
+  pageOf,
+  PROCESSED,
+  readFilter,
+} from './listing.js';
+import { currentStaff, doneTo, idParam, page, PAGE_SIZE, refusal, REFUSED } from './render.js';
 
 /** The private folders whose pictures only signed-in staff may see. */
 const PRIVATE_FOLDERS = new Set(['documents', 'receipts', 'sawa']);
 /** A file name as the server makes them: no separators, no leading dot, nothing outside the folder. */
 const STORED_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 
-const QUEUE_SHOWN = 100;
+const QUEUE_SHOWN = 25;
+const PENDING = 'pending';
 const RECENT_SHOWN = 20;
 export const REASON_MAX = 300;
 
@@ -27,11 +40,46 @@ const reasonBody = {
   properties: { reason: plainText(REASON_MAX), _csrf: { type: 'string' } },
 } as const;
 
+/** Deposit requests with their merchant and method, for the queue and its export. */
+export const depositRows = (db: Kysely<Database>) =>
+  db
+    .selectFrom('deposits')
+    .innerJoin('accounts', 'accounts.id', 'deposits.account_id')
+    .leftJoin('deposit_methods', 'deposit_methods.code', 'deposits.method')
+    .selectAll('deposits')
+    .select(['accounts.phone', 'accounts.name as merchant_name', 'deposit_methods.name as method_name']);
+
+export const DEPOSIT_COLUMNS: FilterColumns = {
+  phone: 'accounts.phone',
+  name: 'accounts.name',
+  amount: 'deposits.amount_fils',
+  kind: 'deposits.method',
+  created: 'deposits.created_at',
+  status: 'deposits.status',
+};
+
+/** Sawa card sales with their merchant, for the queue and its export. */
+export const saleRows = (db: Kysely<Database>) =>
+  db
+    .selectFrom('sawa_sales')
+    .innerJoin('accounts', 'accounts.id', 'sawa_sales.account_id')
+    .selectAll('sawa_sales')
+    .select(['accounts.phone', 'accounts.name as merchant_name']);
+
+export const SALE_COLUMNS: FilterColumns = {
+  phone: 'accounts.phone',
+  name: 'accounts.name',
+  amount: 'sawa_sales.price_fils',
+  kind: 'sawa_sales.rate_title',
+  created: 'sawa_sales.created_at',
+  status: 'sawa_sales.status',
+};
+
 interface IdParams {
   id: string;
 }
 
-export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir }) => {
+export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir, shopTimeZone }) => {
   app.get<{ Params: { folder: string; name: string } }>('/files/:folder/:name', async (request, reply) => {
     const { folder, name } = request.params;
     if (!PRIVATE_FOLDERS.has(folder) || !STORED_NAME.test(name) || name.includes('..')) {
@@ -74,7 +122,7 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
   ) =>
     app.post<{ Params: IdParams; Body: { reason: string } }>(
       path,
-      { schema: { body: reasonBody } },
+      { schema: { body: reasonBody, querystring: listQuerySchema() } },
       async (request, reply) => {
         const reason = request.body.reason.trim();
         if (!reason) return refusal(request, reply, 400, REFUSED.reasonRequired);
@@ -94,29 +142,81 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
           if (how.isStateError(error)) return refusal(request, reply, 409, REFUSED.notPending);
           throw error;
         }
-        return doneTo(reply, how.back, how.done);
+        return doneTo(reply, how.back + keptFilter(request.query), how.done);
       },
     );
 
-  /** A queue's page: the pending rows, newest first, then the latest reviewed ones. */
-  const queue = async <T>(rows: (pending: boolean) => Promise<T[]>) => ({
-    pending: await rows(true),
-    recent: await rows(false),
-  });
+  /**
+   * A queue's page for a filter kept in the address: the pending rows as cards to act on, a page at
+   * a time, then the latest reviewed ones; or, for a status of reviewed rows, those a page at a time.
+   */
+  const queueRoute = <T extends { id: number }>(
+    path: string,
+    how: {
+      view: string;
+      title: string;
+      rows: () => SelectQueryBuilder<Database, any, T>;
+      id: string;
+      columns: FilterColumns;
+      /** The statuses of reviewed rows, with their names. */
+      statuses: Record<string, string>;
+      kinds?: () => Promise<{ value: string; label: string }[]>;
+    },
+  ) =>
+    app.get<{ Querystring: FilterQuery & PageQuery }>(
+      path,
+      { schema: { querystring: listQuerySchema() } },
+      async (request, reply) => {
+        const filter = readFilter(request.query, [PENDING, PROCESSED, ...Object.keys(how.statuses)], shopTimeZone);
+        const filtered = () => applyFilter(how.rows(), filter, how.columns);
+        const reviewed = filter.status !== undefined && filter.status !== PENDING;
+        const queue = reviewed
+          ? null
+          : {
+              ...(await pageOf(
+                filtered().where(sql.ref(how.columns.status!), '=', PENDING),
+                how.id,
+                request.query,
+                QUEUE_SHOWN,
+              )),
+              count: await countOf(filtered().where(sql.ref(how.columns.status!), '=', PENDING)),
+            };
+        const done = reviewed
+          ? await pageOf(filtered(), how.id, request.query, PAGE_SIZE)
+          : {
+              rows: await filtered()
+                .where(sql.ref(how.columns.status!), '!=', PENDING)
+                .orderBy(sql.ref(how.id), 'desc')
+                .limit(RECENT_SHOWN)
+                .execute(),
+            };
+        return page(request, reply, how.view, {
+          title: how.title,
+          path,
+          filter: filter.shown,
+          problems: filter.problems,
+          kinds: how.kinds ? await how.kinds() : undefined,
+          statuses: how.statuses,
+          queue,
+          done,
+        });
+      },
+    );
 
   // Registrations -----------------------------------------------------------------------------
 
-  app.get('/registrations', async (request, reply) => {
-    const rows = await queue((pending) =>
-      db
-        .selectFrom('registrations')
-        .selectAll()
-        .where('status', pending ? '=' : '!=', 'pending')
-        .orderBy('id', 'desc')
-        .limit(pending ? QUEUE_SHOWN : RECENT_SHOWN)
-        .execute(),
-    );
-    return page(request, reply, 'registrations', { title: 'طلبات فتح الحسابات', ...rows });
+  queueRoute('/registrations', {
+    view: 'registrations',
+    title: 'طلبات فتح الحسابات',
+    rows: () => db.selectFrom('registrations').selectAll(),
+    id: 'registrations.id',
+    columns: {
+      phone: 'registrations.phone',
+      name: 'registrations.name',
+      created: 'registrations.created_at',
+      status: 'registrations.status',
+    },
+    statuses: { activated: 'تم التفعيل', refused: 'مرفوض' },
   });
 
   const pendingRegistration = (id: number) =>
@@ -131,6 +231,7 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
           required: ['code'],
           properties: { code: plainText(20), _csrf: { type: 'string' } },
         },
+        querystring: listQuerySchema(),
       },
     },
     async (request, reply) => {
@@ -156,7 +257,7 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
             : REFUSED.notPending;
         return refusal(request, reply, 409, message);
       }
-      return doneTo(reply, '/registrations', 'activated');
+      return doneTo(reply, `/registrations${keptFilter(request.query)}`, 'activated');
     },
   );
 
@@ -176,23 +277,18 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
 
   // Deposits ----------------------------------------------------------------------------------
 
-  const depositRows = () =>
-    db
-      .selectFrom('deposits')
-      .innerJoin('accounts', 'accounts.id', 'deposits.account_id')
-      .leftJoin('deposit_methods', 'deposit_methods.code', 'deposits.method')
-      .selectAll('deposits')
-      .select(['accounts.phone', 'accounts.name as merchant_name', 'deposit_methods.name as method_name']);
-
-  app.get('/deposits', async (request, reply) => {
-    const rows = await queue((pending) =>
-      depositRows()
-        .where('deposits.status', pending ? '=' : '!=', 'pending')
-        .orderBy('deposits.id', 'desc')
-        .limit(pending ? QUEUE_SHOWN : RECENT_SHOWN)
-        .execute(),
-    );
-    return page(request, reply, 'deposits', { title: 'طلبات التغذية', ...rows });
+  queueRoute('/deposits', {
+    view: 'deposits',
+    title: 'طلبات التغذية',
+    rows: () => depositRows(db),
+    id: 'deposits.id',
+    columns: DEPOSIT_COLUMNS,
+    statuses: { credited: 'أضيف للرصيد', rejected: 'مرفوض' },
+    kinds: async () =>
+      (await db.selectFrom('deposit_methods').select(['code', 'name']).orderBy('sort').execute()).map((m) => ({
+        value: m.code,
+        label: m.name,
+      })),
   });
 
   app.post<{ Params: IdParams; Body: { amount: string; note?: string } }>(
@@ -204,6 +300,7 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
           required: ['amount'],
           properties: { amount: plainText(40), note: plainText(REASON_MAX), _csrf: { type: 'string' } },
         },
+        querystring: listQuerySchema(),
       },
     },
     async (request, reply) => {
@@ -234,7 +331,7 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
         if (error instanceof DepositStateError) return refusal(request, reply, 409, REFUSED.notPending);
         throw error;
       }
-      return doneTo(reply, '/deposits', 'credited');
+      return doneTo(reply, `/deposits${keptFilter(request.query)}`, 'credited');
     },
   );
 
@@ -250,44 +347,44 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
 
   // Sawa sales --------------------------------------------------------------------------------
 
-  const saleRows = () =>
-    db
-      .selectFrom('sawa_sales')
-      .innerJoin('accounts', 'accounts.id', 'sawa_sales.account_id')
-      .selectAll('sawa_sales')
-      .select(['accounts.phone', 'accounts.name as merchant_name']);
-
-  app.get('/sawa', async (request, reply) => {
-    const rows = await queue((pending) =>
-      saleRows()
-        .where('sawa_sales.status', pending ? '=' : '!=', 'pending')
-        .orderBy('sawa_sales.id', 'desc')
-        .limit(pending ? QUEUE_SHOWN : RECENT_SHOWN)
-        .execute(),
-    );
-    return page(request, reply, 'sawa', { title: 'مبيعات بطاقات سوا', ...rows });
+  queueRoute('/sawa', {
+    view: 'sawa',
+    title: 'مبيعات بطاقات سوا',
+    rows: () => saleRows(db),
+    id: 'sawa_sales.id',
+    columns: SALE_COLUMNS,
+    statuses: { credited: 'أضيف للرصيد', refused: 'مرفوضة' },
+    // The titles sales were sent under, today's rates and any retired since.
+    kinds: async () =>
+      (
+        await db.selectFrom('sawa_sales').select('rate_title').distinct().orderBy('rate_title').limit(200).execute()
+      ).map((r) => ({ value: r.rate_title, label: r.rate_title })),
   });
 
-  app.post<{ Params: IdParams }>('/sawa/:id/credit', async (request, reply) => {
-    const id = idParam(request.params.id);
-    if (!id) return refusal(request, reply, 409, REFUSED.notPending);
-    const staff = currentStaff(request);
-    try {
-      // Paid at the price stored with the sale when it was sent.
-      await creditSawaSale(db, id, new Date(), (trx, row) =>
-        writeAudit(trx, staff, {
-          action: 'sawa.credit',
-          subject: `sawa:${row.id}`,
-          before: { status: 'pending' },
-          after: { status: 'credited', amount: filsToRial(row.price_fils) },
-        }),
-      );
-    } catch (error) {
-      if (error instanceof SawaStateError) return refusal(request, reply, 409, REFUSED.notPending);
-      throw error;
-    }
-    return doneTo(reply, '/sawa', 'credited');
-  });
+  app.post<{ Params: IdParams }>(
+    '/sawa/:id/credit',
+    { schema: { querystring: listQuerySchema() } },
+    async (request, reply) => {
+      const id = idParam(request.params.id);
+      if (!id) return refusal(request, reply, 409, REFUSED.notPending);
+      const staff = currentStaff(request);
+      try {
+        // Paid at the price stored with the sale when it was sent.
+        await creditSawaSale(db, id, new Date(), (trx, row) =>
+          writeAudit(trx, staff, {
+            action: 'sawa.credit',
+            subject: `sawa:${row.id}`,
+            before: { status: 'pending' },
+            after: { status: 'credited', amount: filsToRial(row.price_fils) },
+          }),
+        );
+      } catch (error) {
+        if (error instanceof SawaStateError) return refusal(request, reply, 409, REFUSED.notPending);
+        throw error;
+      }
+      return doneTo(reply, `/sawa${keptFilter(request.query)}`, 'credited');
+    },
+  );
 
   refuseRoute('/sawa/:id/refuse', {
     kind: 'sawa',

@@ -18,6 +18,7 @@ export const DONE: Record<string, string> = {
   posted: 'تم نشر الإشعار',
   saved: 'تم الحفظ',
   added: 'تمت الإضافة',
+  closed: 'تم إقفال اليوم وحفظ أرقامه',
 };
 
 /** Messages of refused actions, shown on a page of their own with the status that fits. */
@@ -42,6 +43,13 @@ export const REFUSED = {
   noSuchMerchant: 'لا يوجد تاجر بهذا الرقم',
   keyTaken: 'المفتاح أو الاسم مستخدم من قبل',
   nameRequired: 'يرجى إدخال الاسم',
+  badDay: 'التاريخ المرسل غير صحيح',
+  futureDay: 'لا يمكن تسجيل عملية بتاريخ لم يأتِ بعد',
+  dayClosed: 'هذا اليوم مقفل ولا تتغير أرقامه، لم يتغير شيء. يرجى تأريخ التسوية بيوم مفتوح',
+  dayNotEnded: 'لا يمكن إقفال يوم لم ينتهِ بعد (يُقفل اليوم بعد انتهائه بخمس دقائق)',
+  dayAlreadyClosed: 'هذا اليوم مقفل من قبل، لم يتغير شيء',
+  dayOutOfOrder: 'تُقفل الأيام بالترتيب، يرجى إقفال اليوم التالي لآخر يوم مقفل أولاً',
+  dayUnbalanced: 'لا يمكن إقفال اليوم: الأرقام لا تتطابق، راجع الفروقات المعروضة',
 } as const;
 
 declare module 'fastify' {
@@ -56,13 +64,54 @@ export function currentStaff(request: FastifyRequest): StaffInfo {
   return request.staff;
 }
 
-/** Helpers every view may call; `<%= %>` escapes whatever they return. */
-export const viewHelpers = {
+/** Names of the ledger's kinds and of orders' statuses as the console shows them. */
+export const KIND_NAMES: Record<string, string> = {
+  deposit: 'تغذية الرصيد',
+  sawa: 'بطاقات سوا',
+  order: 'الطلبات',
+  refund: 'المبالغ المستردة',
+  adjustment: 'التسويات اليدوية',
+};
+
+export const ORDER_STATUS_NAMES: Record<string, string> = {
+  completed: 'منفذ',
+  pending: 'قيد التنفيذ',
+  delivered: 'تم التسليم',
+  failed: 'فشل',
+  refunded: 'تم الاسترداد',
+};
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
+}
+
+/**
+ * A value that reads left to right (a date, an amount, a phone, a code) in a right-to-left line,
+ * isolated so that the line around it cannot reorder it: "2026-12-21 07:31" stays as written
+ * instead of showing its time first. Escaped here, so views print it with `<%~ %>`.
+ */
+export function isolated(text: string | number): string {
+  return `<bdi dir="ltr">${escapeHtml(String(text))}</bdi>`;
+}
+
+/**
+ * Helpers every view may call, times shown in the shop's zone; `<%= %>` escapes whatever they
+ * return, `<%~ %>` prints the isolated ones.
+ */
+export const viewHelpers = (zone: string) => ({
   rial: (fils: number | string | null | undefined) =>
     fils === null || fils === undefined ? '' : filsToRial(Number(fils)).toLocaleString('en-US'),
   /** Rial as a form field holds it: no grouping, so the parser reads it back as it was. */
   amount: (fils: number | string) => String(filsToRial(Number(fils))),
-  date: (stored: string | null | undefined) => (stored ? formatShopDate(stored) : ''),
+  date: (stored: string | null | undefined) => (stored ? formatShopDate(stored, zone) : ''),
+  /** Isolated for a right-to-left line; the helpers below are too. */
+  ltr: (text: string | number | null | undefined) =>
+    text === null || text === undefined || text === '' ? '' : isolated(text),
+  when: (stored: string | null | undefined) => (stored ? isolated(formatShopDate(stored, zone)) : ''),
+  money: (fils: number | string | null | undefined) =>
+    fils === null || fils === undefined ? '' : isolated((filsToRial(Number(fils)) || 0).toLocaleString('en-US')),
   /** A query string of the given values, empty ones left out. */
   qs: (values: Record<string, string | number | undefined | null>) => {
     const params = new URLSearchParams();
@@ -73,7 +122,9 @@ export const viewHelpers = {
     return text ? `?${text}` : '';
   },
   roleName: (role: string) => (role === 'admin' ? 'مدير' : 'أمين صندوق'),
-};
+  kindNames: KIND_NAMES,
+  orderStatusNames: ORDER_STATUS_NAMES,
+});
 
 export async function page(
   request: FastifyRequest,

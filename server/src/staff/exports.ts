@@ -1,0 +1,230 @@
+import { pipeline, Readable } from 'node:stream';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
+import { formatShopDate, shopDay } from '../dates.js';
+import type { Database } from '../db/schema.js';
+import { inTransaction } from '../db/tx.js';
+import type { RouteDeps } from '../http.js';
+import { filsToRial } from '../money.js';
+import { writeAudit } from '../services/audit.js';
+import { csvStream } from '../services/csv.js';
+import { applyFilter, type FilterQuery, listQuerySchema, PROCESSED, readFilter } from './listing.js';
+import { filteredOrders, type OrdersQuery } from './merchants.js';
+import { DEPOSIT_COLUMNS, depositRows, SALE_COLUMNS, saleRows } from './queues.js';
+import { currentStaff, KIND_NAMES, ORDER_STATUS_NAMES } from './render.js';
+
+/** Rows read per query: a day of a large shop streams through without ever being held whole. */
+const BATCH = 1000;
+
+/** Every row of a filtered query, oldest first, read in batches cut by id. */
+async function* inBatches<T extends { id: number }>(
+  query: () => SelectQueryBuilder<Database, any, T>,
+  idColumn: string,
+): AsyncGenerator<T> {
+  let last = 0;
+  for (;;) {
+    const rows = await query()
+      .where(idColumn as any, '>', last)
+      .orderBy(idColumn as any, 'asc')
+      .limit(BATCH)
+      .execute();
+    yield* rows;
+    if (rows.length < BATCH) return;
+    last = Number(rows[rows.length - 1].id);
+  }
+}
+
+async function* mapped<T, U>(rows: AsyncIterable<T>, row: (value: T) => U): AsyncGenerator<U> {
+  for await (const value of rows) yield row(value);
+}
+
+const DEPOSIT_STATUS: Record<string, string> = {
+  pending: 'بانتظار المراجعة',
+  credited: 'أضيف للرصيد',
+  rejected: 'مرفوض',
+};
+const SALE_STATUS: Record<string, string> = { pending: 'بانتظار المراجعة', credited: 'أضيف للرصيد', refused: 'مرفوضة' };
+const QUEUE_STATUSES = ['pending', PROCESSED, 'credited', 'rejected', 'refused'];
+
+/** A card's code is value until redeemed: the export names a card by its last digits only. */
+function cardTail(code: string): string {
+  return code ? `…${code.replace(/[\s-]/g, '').slice(-4)}` : '';
+}
+
+interface Export {
+  header: string[];
+  rows: (db: Kysely<Database>, query: FilterQuery & OrdersQuery, zone: string) => AsyncIterable<unknown[]>;
+}
+
+const EXPORTS: Record<string, Export> = {
+  ledger: {
+    header: [
+      'رقم الحركة',
+      'التاريخ',
+      'هاتف التاجر',
+      'اسم التاجر',
+      'النوع',
+      'المبلغ (ر.ي)',
+      'الرصيد بعدها (ر.ي)',
+      'المرجع',
+      'البيان',
+    ],
+    rows: (db, query, zone) => {
+      const filter = readFilter(query, [], zone);
+      const rows = () =>
+        applyFilter(
+          db
+            .selectFrom('ledger')
+            .innerJoin('accounts', 'accounts.id', 'ledger.account_id')
+            .selectAll('ledger')
+            .select(['accounts.phone', 'accounts.name as merchant_name']),
+          filter,
+          {
+            phone: 'accounts.phone',
+            name: 'accounts.name',
+            amount: 'ledger.amount_fils',
+            kind: 'ledger.kind',
+            created: 'ledger.created_at',
+          },
+        );
+      return mapped(inBatches(rows, 'ledger.id'), (r) => [
+        Number(r.id),
+        formatShopDate(r.created_at, zone),
+        r.phone,
+        r.merchant_name,
+        KIND_NAMES[r.kind] ?? r.kind,
+        filsToRial(r.amount_fils),
+        filsToRial(r.balance_after_fils),
+        r.reference,
+        r.description,
+      ]);
+    },
+  },
+  orders: {
+    header: [
+      'رقم الطلب',
+      'التاريخ',
+      'هاتف التاجر',
+      'اسم التاجر',
+      'اللعبة أو التطبيق',
+      'الباقة',
+      'رقم اللاعب',
+      'هاتف التأكيد',
+      'السعر (ر.ي)',
+      'الحالة',
+    ],
+    rows: (db, query, zone) =>
+      mapped(
+        inBatches(() => filteredOrders(db, query, zone).query, 'orders.id'),
+        (r) => [
+          Number(r.id),
+          formatShopDate(r.created_at, zone),
+          r.phone,
+          r.merchant_name,
+          r.item_name ?? '',
+          r.tier_name,
+          r.player_id,
+          r.buyer_phone,
+          filsToRial(r.price_fils),
+          ORDER_STATUS_NAMES[r.status] ?? r.status,
+        ],
+      ),
+  },
+  deposits: {
+    header: [
+      'رقم الطلب',
+      'التاريخ',
+      'هاتف التاجر',
+      'اسم التاجر',
+      'طريقة الإيداع',
+      'المبلغ المرسل (ر.ي)',
+      'المبلغ المضاف (ر.ي)',
+      'الحالة',
+      'ملاحظة أو سبب',
+      'تاريخ المعالجة',
+    ],
+    rows: (db, query, zone) => {
+      const filter = readFilter(query, QUEUE_STATUSES, zone);
+      return mapped(
+        inBatches(() => applyFilter(depositRows(db), filter, DEPOSIT_COLUMNS), 'deposits.id'),
+        (r) => [
+          Number(r.id),
+          formatShopDate(r.created_at, zone),
+          r.phone,
+          r.merchant_name,
+          r.method_name ?? r.method,
+          filsToRial(r.amount_fils),
+          r.status === 'credited' ? filsToRial(r.credited_fils ?? r.amount_fils) : '',
+          DEPOSIT_STATUS[r.status] ?? r.status,
+          r.note ?? r.reason ?? '',
+          r.credited_at ? formatShopDate(r.credited_at, zone) : '',
+        ],
+      );
+    },
+  },
+  sawa: {
+    header: [
+      'رقم البيع',
+      'التاريخ',
+      'هاتف التاجر',
+      'اسم التاجر',
+      'الفئة',
+      'المبلغ (ر.ي)',
+      'آخر أرقام البطاقة',
+      'الحالة',
+      'السبب',
+      'تاريخ المعالجة',
+    ],
+    rows: (db, query, zone) => {
+      const filter = readFilter(query, QUEUE_STATUSES, zone);
+      return mapped(
+        inBatches(() => applyFilter(saleRows(db), filter, SALE_COLUMNS), 'sawa_sales.id'),
+        (r) => [
+          Number(r.id),
+          formatShopDate(r.created_at, zone),
+          r.phone,
+          r.merchant_name,
+          r.rate_title,
+          filsToRial(r.price_fils),
+          cardTail(r.card_code),
+          SALE_STATUS[r.status] ?? r.status,
+          r.reason ?? '',
+          r.decided_at ? formatShopDate(r.decided_at, zone) : '',
+        ],
+      );
+    },
+  },
+};
+
+/**
+ * CSV exports for admins, streamed as they are read: every export is written to the audit log,
+ * with the filter it was made for, before its first byte leaves.
+ */
+export const exportPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
+  for (const [name, how] of Object.entries(EXPORTS)) {
+    app.get<{ Querystring: FilterQuery & OrdersQuery }>(
+      `/exports/${name}.csv`,
+      // Only a real download is written to the audit log; a HEAD would be one without a file.
+      { schema: { querystring: listQuerySchema(['merchant', 'package']) }, exposeHeadRoute: false },
+      async (request: FastifyRequest<{ Querystring: FilterQuery & OrdersQuery }>, reply: FastifyReply) => {
+        const filter = Object.fromEntries(Object.entries(request.query).filter(([, value]) => value !== ''));
+        await inTransaction(db, (trx) =>
+          writeAudit(trx, currentStaff(request), {
+            action: `export.${name}`,
+            subject: `export:${name}`,
+            after: filter,
+          }),
+        );
+        const csv = csvStream(how.header);
+        pipeline(Readable.from(how.rows(db, request.query, shopTimeZone)), csv, (error) => {
+          if (error) request.log.warn({ err: { type: error.name, message: error.message } }, 'export cut short');
+        });
+        const day = shopDay(new Date(), shopTimeZone);
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="${name}-${day}.csv"`)
+          .send(csv);
+      },
+    );
+  }
+};
