@@ -218,6 +218,7 @@ export async function runAdminCommand(db: Kysely<Database>, args: string[]): Pro
           'sawa_sales.card_code',
           'sawa_sales.image_file',
           'sawa_sales.created_at',
+          'sawa_sales.duplicate_of',
           'accounts.phone',
           'accounts.name',
         ])
@@ -230,7 +231,7 @@ export async function runAdminCommand(db: Kysely<Database>, args: string[]): Pro
         .map((r) =>
           [
             `#${r.id}`,
-            r.status,
+            r.duplicate_of ? `${r.status} (duplicate of #${r.duplicate_of})` : r.status,
             r.rate_title,
             `${filsToRial(r.price_fils)} YER`,
             r.phone,

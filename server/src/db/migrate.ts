@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely';
+import { canonicalText, cardCodeKey } from '../identifiers.js';
 import { orderFingerprint } from '../services/fingerprint.js';
 import { isSqlite } from './dialect.js';
 
@@ -387,6 +388,59 @@ const migrations: Record<string, Migration> = {
       if (!isSqlite(db)) await sql`drop function if exists audit_log_refuse()`.execute(db);
       await db.schema.dropTable('staff_sessions').ifExists().execute();
       await db.schema.dropTable('staff_accounts').ifExists().execute();
+    },
+  },
+  '008_hardening': {
+    async up(db: Kysely<any>) {
+      // Card codes in the one canonical form. Rows that turn out to be the same card are kept, the
+      // later ones marked as copies of the first, for the staff to see and refuse.
+      await db.schema.alterTable('sawa_sales').addColumn('duplicate_of', 'integer').execute();
+      await db.schema.dropIndex('sawa_sales_code').execute();
+      const sales: { id: number; code_key: string; card_code: string }[] = await db
+        .selectFrom('sawa_sales')
+        .select(['id', 'code_key', 'card_code'])
+        .where('code_key', 'is not', null)
+        .orderBy('id')
+        .execute();
+      const firstWithKey = new Map<string, number>();
+      for (const sale of sales) {
+        // A code of letters from before digits alone were taken keeps its own, still canonical, key.
+        const key = cardCodeKey(sale.code_key) || canonicalText(sale.code_key).toUpperCase();
+        const first = firstWithKey.get(key);
+        if (first === undefined) firstWithKey.set(key, Number(sale.id));
+        await db
+          .updateTable('sawa_sales')
+          .set({ code_key: key, card_code: canonicalText(sale.card_code), duplicate_of: first ?? null })
+          .where('id', '=', sale.id)
+          .execute();
+      }
+      // A card is sold once: among the rows that are not known copies, each code appears once.
+      await db
+        .schema.createIndex('sawa_sales_code_once')
+        .on('sawa_sales')
+        .column('code_key')
+        .unique()
+        .where(sql.ref('duplicate_of'), 'is', null)
+        .execute();
+      await db.schema.createIndex('sawa_sales_code_key').on('sawa_sales').column('code_key').execute();
+
+      // Phones in the same canonical form, where that names no phone already taken.
+      for (const table of ['accounts', 'registrations']) {
+        const rows: { id: number; phone: string }[] = await db.selectFrom(table).select(['id', 'phone']).execute();
+        const taken = new Set(rows.map((row) => row.phone));
+        for (const row of rows) {
+          const phone = canonicalText(row.phone).trim();
+          if (phone === row.phone || taken.has(phone)) continue;
+          taken.add(phone);
+          await db.updateTable(table).set({ phone }).where('id', '=', row.id).execute();
+        }
+      }
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('sawa_sales_code_key').ifExists().execute();
+      await db.schema.dropIndex('sawa_sales_code_once').ifExists().execute();
+      await db.schema.alterTable('sawa_sales').dropColumn('duplicate_of').execute();
+      await db.schema.createIndex('sawa_sales_code').on('sawa_sales').column('code_key').unique().execute();
     },
   },
 };

@@ -168,10 +168,12 @@ export interface SawaSalesTable {
   /** The rate's title and price when the card was sent; a later rate change does not alter the sale. */
   rate_title: string;
   price_fils: number;
-  /** As typed (digits made ASCII); the staff redeem the card with it. Empty for a photo-only sale. */
+  /** The code in its canonical form, ASCII digits only; the staff redeem the card with it. Empty for a photo-only sale. */
   card_code: string;
-  /** The code without spaces or dashes, unique across all sales; null for a photo-only sale. */
+  /** The same, compared across all sales; null for a photo-only sale. */
   code_key: string | null;
+  /** An earlier sale of the same card, found when older codes were made canonical: never credited. */
+  duplicate_of: ColumnType<number | null, number | null | undefined, number | null>;
   /** File name under DATA_DIR/sawa, never under a served folder. */
   image_file: string | null;
   image_sha256: string | null;

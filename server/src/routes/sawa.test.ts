@@ -242,7 +242,7 @@ describe('selling Sawa cards', () => {
     code: string;
     picture?: Buffer;
   }[] = [
-    { name: 'a code only', fields: { card_code: ' 8000 1111-2222 33 ' }, code: '8000 1111-2222 33' },
+    { name: 'a code only', fields: { card_code: ' 8000 1111-2222 33 ' }, code: '80001111222233' },
     { name: 'a code in Arabic digits', fields: { card_code: '٨٠٠٠١١١١٢٢٢٢٤٤' }, code: '80001111222244' },
     {
       name: 'a code, with the price as text',
@@ -428,7 +428,7 @@ describe('Sawa sales at the staff command line', () => {
           '2600 YER',
           DEMO_MERCHANT.phone,
           name,
-          '4444 5555 6666 77',
+          '44445555666677',
           '-',
           byCode.created_at,
         ],

@@ -15,7 +15,8 @@ import {
   type RouteDeps,
 } from '../http.js';
 import { MSG } from '../messages.js';
-import { filsToRial, normalizeDigits, parseRialAmount } from '../money.js';
+import { cardCodeKey } from '../identifiers.js';
+import { filsToRial, parseRialAmount } from '../money.js';
 import { readBase64Picture } from '../pictures.js';
 import { storeWithinPendingLimit } from '../services/upload-limits.js';
 import { DEPOSIT_BODY_LIMIT, RECEIPT_MAX_BYTES, RECEIPT_TYPES } from './wallet.js';
@@ -29,14 +30,6 @@ interface SellBody {
   buy_price: string | number;
   card_code: string;
   image: string | null;
-}
-
-/** Spaces and dashes merchants type between groups of digits do not change the card. */
-const CODE_SEPARATORS = /[\s\u2010-\u2015\u2212-]+/g;
-
-/** The form a card code is compared in: ASCII digits, no separators, one letter case. */
-function cardCodeKey(code: string): string {
-  return normalizeDigits(code).replace(CODE_SEPARATORS, '').toUpperCase();
 }
 
 function sha256(bytes: Buffer): string {
@@ -91,7 +84,10 @@ export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       const { body } = request;
       const refuse = (message: string, status = 400) => reply.code(status).send(errorBody(message));
 
-      const codeKey = cardCodeKey(body.card_code) || null;
+      const typedKey = cardCodeKey(body.card_code);
+      // Looks like a code to the cashier but is not one: refused rather than kept as a second card.
+      if (typedKey === null) return refuse(MSG.sawaBadCode);
+      const codeKey = typedKey || null;
       const imageText = body.image !== null && /\S/.test(body.image) ? body.image : null;
       if (!codeKey && !imageText) return refuse(MSG.sawaCodeOrPicture);
 
@@ -150,7 +146,8 @@ export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
               account_id: accountId,
               rate_title: rate.title,
               price_fils: Number(rate.price_fils),
-              card_code: codeKey ? normalizeDigits(body.card_code.trim()) : '',
+              // The staff see the very digits the uniqueness was judged on.
+              card_code: codeKey ?? '',
               code_key: codeKey,
               image_file: file,
               image_sha256: pictureHash,
