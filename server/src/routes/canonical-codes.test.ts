@@ -30,7 +30,7 @@ const FORMS: [string, string][] = [
   ['fullwidth digits with a fullwidth hyphen', '１２３４５－６７８９０１２３４５'],
 ];
 
-const sell = (t: TestApp, token: string, code: string, phone = DEMO_MERCHANT.phone) =>
+const sell = (t: TestApp, token: string, code: string, phone: string = DEMO_MERCHANT.phone) =>
   t.app.inject({
     method: 'POST',
     url: '/api/sawa/sell',
