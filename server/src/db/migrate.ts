@@ -415,14 +415,64 @@ const migrations: Record<string, Migration> = {
           .execute();
       }
       // A card is sold once: among the rows that are not known copies, each code appears once.
-      await db
-        .schema.createIndex('sawa_sales_code_once')
+      await db.schema
+        .createIndex('sawa_sales_code_once')
         .on('sawa_sales')
         .column('code_key')
         .unique()
         .where(sql.ref('duplicate_of'), 'is', null)
         .execute();
       await db.schema.createIndex('sawa_sales_code_key').on('sawa_sales').column('code_key').execute();
+
+      // What the pictures of each request waiting for review take on disk, counted against one budget;
+      // rows from before count nothing. Where a registration came from, counted against its address.
+      for (const table of ['deposits', 'sawa_sales', 'registrations']) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('upload_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // The waiting rows alone, read at every upload; the status is a literal in those queries.
+        await db.schema
+          .createIndex(`${table}_waiting`)
+          .on(table)
+          .column('upload_bytes')
+          .where(sql.ref('status'), '=', sql.lit('pending'))
+          .execute();
+      }
+      await db.schema
+        .alterTable('registrations')
+        .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createIndex('registrations_waiting_address')
+        .on('registrations')
+        .column('address')
+        .where(sql.ref('status'), '=', sql.lit('pending'))
+        .execute();
+      // Wrong activation codes typed for a request; at the limit it is locked until an admin resets it.
+      await db.schema
+        .alterTable('registrations')
+        .addColumn('failed_codes', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      // A device a merchant signed in on: its sign-ins are counted apart from the address it shares.
+      await db.schema
+        .createTable('device_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('device_tokens_account').on('device_tokens').column('account_id').execute();
+      await db.schema.createIndex('device_tokens_expires').on('device_tokens').column('expires_at').execute();
+
+      // SQLite's REPLACE deletes the row it conflicts with without firing the delete trigger: an
+      // insert naming an id already written is refused before it gets that far.
+      if (isSqlite(db)) {
+        await sql`create trigger audit_log_no_replace before insert on audit_log
+          when exists (select 1 from audit_log where id = new.id)
+          begin select raise(abort, 'audit log is append-only'); end`.execute(db);
+      }
 
       // Phones in the same canonical form, where that names no phone already taken.
       for (const table of ['accounts', 'registrations']) {
@@ -437,6 +487,15 @@ const migrations: Record<string, Migration> = {
       }
     },
     async down(db: Kysely<any>) {
+      if (isSqlite(db)) await sql`drop trigger if exists audit_log_no_replace`.execute(db);
+      await db.schema.dropTable('device_tokens').ifExists().execute();
+      await db.schema.dropIndex('registrations_waiting_address').ifExists().execute();
+      await db.schema.alterTable('registrations').dropColumn('failed_codes').execute();
+      await db.schema.alterTable('registrations').dropColumn('address').execute();
+      for (const table of ['deposits', 'sawa_sales', 'registrations']) {
+        await db.schema.dropIndex(`${table}_waiting`).ifExists().execute();
+        await db.schema.alterTable(table).dropColumn('upload_bytes').execute();
+      }
       await db.schema.dropIndex('sawa_sales_code_key').ifExists().execute();
       await db.schema.dropIndex('sawa_sales_code_once').ifExists().execute();
       await db.schema.alterTable('sawa_sales').dropColumn('duplicate_of').execute();

@@ -114,6 +114,8 @@ export interface DepositsTable {
   note: ColumnType<string | null, string | null | undefined, string | null>;
   /** Why the staff refused it. */
   reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** What its receipt photo takes on disk. */
+  upload_bytes: ColumnType<number, number | undefined, number>;
 }
 
 export interface NoticesTable {
@@ -146,6 +148,12 @@ export interface RegistrationsTable {
   decided_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** Why the staff refused it. */
   reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** What its document photos take on disk. */
+  upload_bytes: ColumnType<number, number | undefined, number>;
+  /** The client address it was sent from, as the sign-in limits count addresses. */
+  address: ColumnType<string, string | undefined, string>;
+  /** Wrong activation codes tried; at the limit the code is no longer checked until an admin resets this. */
+  failed_codes: ColumnType<number, number | undefined, number>;
 }
 
 /** What the shop pays, in wallet balance, for one Sawa card of a denomination. */
@@ -174,6 +182,8 @@ export interface SawaSalesTable {
   code_key: string | null;
   /** An earlier sale of the same card, found when older codes were made canonical: never credited. */
   duplicate_of: ColumnType<number | null, number | null | undefined, number | null>;
+  /** What its photo takes on disk. */
+  upload_bytes: ColumnType<number, number | undefined, number>;
   /** File name under DATA_DIR/sawa, never under a served folder. */
   image_file: string | null;
   image_sha256: string | null;
@@ -216,6 +226,14 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+export interface DeviceTokensTable {
+  /** sha256 of the token the app keeps in its secure store; the token itself is never kept. */
+  token_hash: string;
+  account_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -234,6 +252,7 @@ export interface Database {
   staff_accounts: StaffAccountsTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
+  device_tokens: DeviceTokensTable;
 }
 
 export type Account = Selectable<AccountsTable>;

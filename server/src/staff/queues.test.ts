@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
@@ -54,7 +56,8 @@ describe('staff console queues', () => {
     const deposit = await t.db.selectFrom('deposits').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     assert.ok(queue.body.includes(`src="/staff/files/receipts/${deposit.receipt_file}"`));
     const photo = await cashier.get(`/staff/files/receipts/${deposit.receipt_file}`);
-    assert.deepEqual(photo.rawPayload, png);
+    assert.deepEqual(photo.rawPayload, await readFile(join(t.dataDir, 'receipts', deposit.receipt_file)));
+    assert.equal(photo.headers['content-type'], 'image/png');
     // Newest first.
     assert.ok(
       queue.body.indexOf(`deposit-${id}"`) < queue.body.indexOf(`deposit-${pending[0].id}"`) || pending.length === 1,
