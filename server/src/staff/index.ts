@@ -19,6 +19,7 @@ import {
   STAFF_SESSION_HOURS,
 } from '../services/staff-accounts.js';
 import { adminPages } from './catalogue.js';
+import { isBrokenForm } from './forms.js';
 import { merchantPages } from './merchants.js';
 import { queuePages } from './queues.js';
 import { currentStaff, page, refusal, REFUSED, viewHelpers } from './render.js';
@@ -114,6 +115,7 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
       reply.header('retry-after', '5');
       return refusal(request, reply, 503, REFUSED.unavailable);
     }
+    if (isBrokenForm(request, error)) return refusal(request, reply, 400, REFUSED.badInput);
     request.log.error({ err: { type: error.name, code: error.code, message: error.message, stack: error.stack } });
     return refusal(request, reply, 500, REFUSED.serverError);
   });

@@ -7,6 +7,7 @@ import { plainText, type RouteDeps } from '../http.js';
 import { filsToRial, parseRialAmount } from '../money.js';
 import { writeAudit } from '../services/audit.js';
 import { activateRegistration, refuseRegistration, RegistrationStateError } from '../services/registrations.js';
+import { pendingUploadUse } from '../services/upload-limits.js';
 import { creditSawaSale, refuseSawaSale, SawaStateError } from '../services/sawa.js';
 import { creditDeposit, DepositStateError, rejectDeposit } from '../services/wallet.js';
 import { IMAGE_CONTENT_TYPES, sniffImage } from '../sniff.js';
@@ -18,6 +19,7 @@ const PRIVATE_FOLDERS = new Set(['documents', 'receipts', 'sawa']);
 const STORED_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 
 const QUEUE_SHOWN = 100;
+const MEGABYTE = 1024 * 1024;
 const RECENT_SHOWN = 20;
 export const REASON_MAX = 300;
 
@@ -31,7 +33,7 @@ interface IdParams {
   id: string;
 }
 
-export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir }) => {
+export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir, uploadLimits }) => {
   app.get<{ Params: { folder: string; name: string } }>('/files/:folder/:name', async (request, reply) => {
     const { folder, name } = request.params;
     if (!PRIVATE_FOLDERS.has(folder) || !STORED_NAME.test(name) || name.includes('..')) {
@@ -116,7 +118,15 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
         .limit(pending ? QUEUE_SHOWN : RECENT_SHOWN)
         .execute(),
     );
-    return page(request, reply, 'registrations', { title: 'طلبات فتح الحسابات', ...rows });
+    // How near the caps of waiting requests and of their pictures the shop is: at either, new requests are refused.
+    const use = await pendingUploadUse(db);
+    const limits = {
+      registrations: uploadLimits.maxPendingRegistrations,
+      perAddress: uploadLimits.maxPendingRegistrationsPerAddress,
+      megabytes: Math.floor(uploadLimits.pendingUploadBytes / MEGABYTE),
+    };
+    const waiting = { registrations: use.registrations, megabytes: Math.ceil(use.bytes / MEGABYTE) };
+    return page(request, reply, 'registrations', { title: 'طلبات فتح الحسابات', ...rows, waiting, limits });
   });
 
   const pendingRegistration = (id: number) =>
