@@ -1,5 +1,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_POOL, type PoolSettings } from './db/connect.js';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './services/upload-limits.js';
 
 /** The server package's folder, whichever folder the process was started from. */
 export const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -21,6 +23,10 @@ export interface EnvConfig {
   activationChatNumber: string;
   /** The proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; none by default. */
   trustProxy: string[];
+  /** How requests share the connections to PostgreSQL. */
+  pool: PoolSettings;
+  /** The caps on requests waiting for review and on the disk their pictures take. */
+  uploadLimits: Partial<UploadLimits>;
 }
 
 /** "1"/"true" or "0"/"false"; unset or empty leaves the default. */
@@ -30,6 +36,16 @@ function flag(name: string, value: string | undefined, fallback: boolean): boole
   if (/^(0|false)$/i.test(value)) return false;
   throw new Error(`${name} is neither 1 nor 0: ${value}`);
 }
+
+/** A whole number of at least 1; unset or empty leaves the default. */
+function count(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!Number.isSafeInteger(number) || number < 1) throw new Error(`${name} is not a whole number above 0: ${value}`);
+  return number;
+}
+
+const MEGABYTE = 1024 * 1024;
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   const dataDir = resolve(env.DATA_DIR || join(SERVER_ROOT, 'data'));
@@ -58,5 +74,25 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       .split(',')
       .map((entry) => entry.trim())
       .filter((entry) => entry !== ''),
+    pool: {
+      size: count('PG_POOL_SIZE', env.PG_POOL_SIZE, DEFAULT_POOL.size),
+      waitMs: count('PG_POOL_WAIT_MS', env.PG_POOL_WAIT_MS, DEFAULT_POOL.waitMs),
+      queueMax: count('PG_POOL_QUEUE', env.PG_POOL_QUEUE, DEFAULT_POOL.queueMax),
+    },
+    uploadLimits: {
+      pendingUploadBytes:
+        count('PENDING_UPLOADS_MB', env.PENDING_UPLOADS_MB, DEFAULT_UPLOAD_LIMITS.pendingUploadBytes / MEGABYTE) *
+        MEGABYTE,
+      maxPendingRegistrations: count(
+        'PENDING_REGISTRATIONS_MAX',
+        env.PENDING_REGISTRATIONS_MAX,
+        DEFAULT_UPLOAD_LIMITS.maxPendingRegistrations,
+      ),
+      maxPendingRegistrationsPerAddress: count(
+        'PENDING_REGISTRATIONS_PER_ADDRESS',
+        env.PENDING_REGISTRATIONS_PER_ADDRESS,
+        DEFAULT_UPLOAD_LIMITS.maxPendingRegistrationsPerAddress,
+      ),
+    },
   };
 }

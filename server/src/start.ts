@@ -3,11 +3,12 @@ import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { buildApp } from './app.js';
 import type { EnvConfig } from './config.js';
-import { openDatabase } from './db/connect.js';
+import { openDatabase, type PoolSettings } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { DEMO_MERCHANT, demoAccountsLeft, demoSignInWorks, seedIfEmpty, writeShopPictures } from './db/seed.js';
 import type { LoginLimits } from './services/login-limits.js';
+import type { UploadLimits } from './services/upload-limits.js';
 
 export { DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT } from './db/seed.js';
 
@@ -28,6 +29,9 @@ export interface StartOptions {
   activationChatNumber?: string;
   /** Addresses of the proxies in front, whose forwarded headers are believed. */
   trustProxy?: string[];
+  /** How requests share the connections to PostgreSQL. */
+  pool?: Partial<PoolSettings>;
+  uploadLimits?: Partial<UploadLimits>;
 }
 
 export interface RunningServer {
@@ -39,7 +43,7 @@ export interface RunningServer {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const db = openDatabase(options.databaseUrl ?? join(options.dataDir, 'orvanta.sqlite'));
+  const db = openDatabase(options.databaseUrl ?? join(options.dataDir, 'orvanta.sqlite'), options.pool);
   try {
     // A first query of its own, so that a database out of reach is told apart from a failed migration.
     await sql`select 1`.execute(db);
@@ -60,6 +64,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       loginLimits: options.loginLimits,
       activationChatNumber: options.activationChatNumber,
       trustProxy: options.trustProxy,
+      uploadLimits: options.uploadLimits,
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ port: options.port ?? 0, host });
@@ -100,6 +105,8 @@ export async function startFromConfig(
     seed: config.seedDemo,
     activationChatNumber: config.activationChatNumber,
     trustProxy: config.trustProxy,
+    pool: config.pool,
+    uploadLimits: config.uploadLimits,
     logger,
   });
   const port = new URL(server.url).port;

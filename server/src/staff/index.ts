@@ -8,7 +8,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { isDatabaseUnavailable } from '../db/connect.js';
+import { isDatabaseBusy, isDatabaseUnavailable } from '../db/connect.js';
 import { passwordText, type RouteDeps } from '../http.js';
 import { clientAddress, holdBack } from '../services/rate-limits.js';
 import {
@@ -110,6 +110,10 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
       return refusal(request, reply, 429, REFUSED.tooMany);
     }
     if (status >= 400 && status < 500) return refusal(request, reply, status, REFUSED.badInput);
+    if (isDatabaseBusy(error)) {
+      reply.header('retry-after', '5');
+      return refusal(request, reply, 503, REFUSED.busy);
+    }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: { type: error.name, code: error.code, message: error.message } }, 'database unavailable');
       reply.header('retry-after', '5');
