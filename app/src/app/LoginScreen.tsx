@@ -22,6 +22,8 @@ import { beginSignedIn } from './signedIn';
 
 export const SAVED_PHONE = 'saved_phone';
 export const SAVED_PASSWORD = 'saved_password';
+/** Names this device to the server for the saved phone, so its sign-ins are not counted with the network's. */
+export const SAVED_DEVICE_TOKEN = 'device_token';
 export const USER_NAME = 'user_name';
 const LOGIN_TIMEOUT_MS = 10_000;
 
@@ -83,15 +85,17 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
       // The screens after the sign-in arrive while the server checks the password.
       preloadScreens();
       try {
+        const deviceToken = await secureStore.getItem(SAVED_DEVICE_TOKEN);
         const answer = await postJson(
           '/api/login',
-          { phone: loginPhone, password: loginPassword },
+          { phone: loginPhone, password: loginPassword, ...(deviceToken ? { device_token: deviceToken } : {}) },
           { timeoutMs: LOGIN_TIMEOUT_MS },
         );
         const body = asObject(answer.body);
         if (answer.status === 200 && body.status === 'success') {
           await secureStore.setItem(SAVED_PHONE, loginPhone);
           await secureStore.setItem(SAVED_PASSWORD, loginPassword);
+          if (typeof body.device_token === 'string') await secureStore.setItem(SAVED_DEVICE_TOKEN, body.device_token);
           const user = asObject(body.user);
           await preferences.setItem(USER_NAME, readText(user, 'name'));
           setSessionToken(typeof body.token === 'string' ? body.token : null);
