@@ -6,7 +6,14 @@ import type { Database } from '../db/schema.js';
 import { plainText, type RouteDeps } from '../http.js';
 import { filsToRial, parseRialAmount } from '../money.js';
 import { writeAudit } from '../services/audit.js';
-import { activateRegistration, refuseRegistration, RegistrationStateError } from '../services/registrations.js';
+import {
+  ActivationLocked,
+  activateRegistration,
+  MAX_WRONG_CODES,
+  refuseRegistration,
+  RegistrationStateError,
+  resetActivationCodes,
+} from '../services/registrations.js';
 import { pendingUploadUse } from '../services/upload-limits.js';
 import { creditSawaSale, refuseSawaSale, SawaStateError } from '../services/sawa.js';
 import { creditDeposit, DepositStateError, rejectDeposit } from '../services/wallet.js';
@@ -126,7 +133,13 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       megabytes: Math.floor(uploadLimits.pendingUploadBytes / MEGABYTE),
     };
     const waiting = { registrations: use.registrations, megabytes: Math.ceil(use.bytes / MEGABYTE) };
-    return page(request, reply, 'registrations', { title: 'طلبات فتح الحسابات', ...rows, waiting, limits });
+    return page(request, reply, 'registrations', {
+      title: 'طلبات فتح الحسابات',
+      ...rows,
+      waiting,
+      limits,
+      maxWrongCodes: MAX_WRONG_CODES,
+    });
   });
 
   const pendingRegistration = (id: number) =>
@@ -149,15 +162,22 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       if (!registration) return refusal(request, reply, 409, REFUSED.notPending);
       const staff = currentStaff(request);
       try {
-        await activateRegistration(db, registration.phone, request.body.code, new Date(), (trx, row) =>
-          writeAudit(trx, staff, {
-            action: 'registration.activate',
-            subject: `registration:${row.id}`,
-            before: { status: 'pending' },
-            after: { status: 'activated', phone: row.phone },
-          }),
+        await activateRegistration(
+          db,
+          registration.phone,
+          request.body.code,
+          new Date(),
+          (trx, row) =>
+            writeAudit(trx, staff, {
+              action: 'registration.activate',
+              subject: `registration:${row.id}`,
+              before: { status: 'pending' },
+              after: { status: 'activated', phone: row.phone },
+            }),
+          staff,
         );
       } catch (error) {
+        if (error instanceof ActivationLocked) return refusal(request, reply, 429, REFUSED.activationLocked);
         if (!(error instanceof RegistrationStateError)) throw error;
         const message = /wrong activation code/.test(error.message)
           ? REFUSED.wrongCode
@@ -169,6 +189,21 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       return doneTo(reply, '/registrations', 'activated');
     },
   );
+
+  // After the wrong codes allowed, only an admin lets a request be tried again.
+  app.post<{ Params: IdParams }>('/registrations/:id/reset-codes', async (request, reply) => {
+    const staff = currentStaff(request);
+    if (staff.role !== 'admin') return refusal(request, reply, 403, REFUSED.forbidden);
+    const id = idParam(request.params.id);
+    if (!id) return refusal(request, reply, 409, REFUSED.notPending);
+    try {
+      await resetActivationCodes(db, id, staff);
+    } catch (error) {
+      if (error instanceof RegistrationStateError) return refusal(request, reply, 409, REFUSED.notPending);
+      throw error;
+    }
+    return doneTo(reply, '/registrations', 'saved');
+  });
 
   refuseRoute('/registrations/:id/refuse', {
     kind: 'registration',
