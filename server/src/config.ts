@@ -15,6 +15,8 @@ export interface EnvConfig {
   host: string;
   dataDir: string;
   databaseUrl: string;
+  /** The role that owns the tables and runs the migrations, apart from the server's own (PostgreSQL). */
+  migrationDatabaseUrl?: string;
   /** No DATABASE_URL was given: the SQLite file in dataDir that `npm start` tries the shop on. */
   embeddedDatabase: boolean;
   /** Fill an empty database with the demo shop, whose merchants have published passwords. */
@@ -65,6 +67,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     host: env.HOST || (embeddedDatabase ? '0.0.0.0' : '127.0.0.1'),
     dataDir,
     databaseUrl: env.DATABASE_URL || join(dataDir, 'orvanta.sqlite'),
+    migrationDatabaseUrl: env.MIGRATION_DATABASE_URL || undefined,
     embeddedDatabase,
     // A shop's own database never gets merchants with published passwords unless asked.
     seedDemo: flag('SEED_DEMO', env.SEED_DEMO, embeddedDatabase),
