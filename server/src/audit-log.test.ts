@@ -117,11 +117,12 @@ describe(
         body: JSON.stringify({ phone: DEMO_MERCHANT.phone, password: DEMO_MERCHANT.password }),
       });
       assert.equal(login.status, 200);
-      const app = { app: { inject: () => undefined } };
-      void app;
-      await writeAudit(server.db, { id: null, name: 'أمين' }, { action: 'notice.post', subject: 'all' });
+      await runAdminCommand(server.db, ['add-staff', 'مدير', 'admin-pass-1', 'admin']);
       const written = await auditRows(server.db);
-      assert.ok(written.length > 0);
+      assert.deepEqual(
+        written.map((row) => row.action),
+        ['staff.add'],
+      );
 
       const guards: [string, () => Promise<unknown>][] = [
         ...attacks(server.db, written[0].id),

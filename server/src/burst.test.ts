@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import { isPostgresUrl, openDatabase } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import { DEMO_MERCHANT } from './db/seed.js';
+import { haveServerAlone } from './pg-test-lock.js';
 import { adjustBalance } from './services/staff-money.js';
 import { freshDatabaseUrl } from './test-helpers.js';
 import {
@@ -31,7 +32,10 @@ describe(
     let db: Kysely<Database>;
     let dataDir: string;
     let drop: () => Promise<void>;
+    let release: () => void = () => undefined;
     before(async () => {
+      // The PostgreSQL server to itself, as a shop's server has it, not shared with other test files.
+      release = await haveServerAlone(serverUrl);
       dataDir = await mkdtemp(join(tmpdir(), 'orvanta-burst-'));
       const database = await freshDatabaseUrl(dataDir);
       drop = database.drop;
@@ -47,6 +51,7 @@ describe(
       }
       await db?.destroy();
       await drop?.();
+      release();
       await rm(dataDir, { recursive: true, force: true });
     });
 
@@ -70,7 +75,7 @@ describe(
       );
       const statuses: Record<number, number> = {};
       for (const answer of answers) statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
-    assert.deepEqual(statuses, { 200: BURST }, `in ${Date.now() - started} ms`);
+      assert.deepEqual(statuses, { 200: BURST }, `in ${Date.now() - started} ms`);
       assert.equal((await checkBooks(db, accountId)).size, BURST);
       assert.equal(await balance(), before - price * BURST);
     });

@@ -1,6 +1,9 @@
 import sharp from 'sharp';
 import { sniffImage, type ImageType } from './sniff.js';
 
+// Each picture is decoded once: a cache of decoded images would only hold memory.
+sharp.cache(false);
+
 const DATA_URL_PREFIX = /^data:[\w.+/-]*(;[\w=.+-]+)*;base64,/i;
 
 /**

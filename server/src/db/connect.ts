@@ -21,7 +21,7 @@ export interface PoolSettings {
 }
 
 /** Hold a burst of 1,200 orders for one merchant on one process, with room beside it for a second process. */
-export const DEFAULT_POOL: PoolSettings = { size: 20, waitMs: 20_000, queueMax: 5_000 };
+export const DEFAULT_POOL: PoolSettings = { size: 20, waitMs: 25_000, queueMax: 5_000 };
 
 /**
  * Every connection is in use and this request would wait longer than the pool allows: the
@@ -36,7 +36,7 @@ export function isDatabaseBusy(error: unknown): boolean {
 }
 
 /** How much of a new hold time moves the running estimate. */
-const HOLD_WEIGHT = 0.2;
+const HOLD_WEIGHT = 0.05;
 
 /**
  * The queue in front of the pool. A request waits its turn for a connection, but only when the

@@ -20,9 +20,9 @@ describe('the queue for database connections', () => {
     await queue.acquire();
     await queue.acquire();
     // Connections come back after 5 ms each, as first estimated: many may wait.
-    const waiting = Array.from({ length: 10 }, () => queue.acquire());
-    // Then each was held for 500 ms: with two connections, turns now end about 225 ms apart.
-    for (let i = 0; i < 10; i++) queue.release(500);
+    const waiting = Array.from({ length: 40 }, () => queue.acquire());
+    // Then each was held for 500 ms: with two connections, turns now end over 200 ms apart.
+    for (let i = 0; i < 40; i++) queue.release(500);
     await Promise.all(waiting);
     const queued = Array.from({ length: 4 }, () => queue.acquire());
     // A fifth turn ahead would end past the second allowed.

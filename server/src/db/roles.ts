@@ -13,7 +13,9 @@ async function currentRole(db: Kysely<any>): Promise<string> {
 export async function grantServerRole(owner: Kysely<any>, server: Kysely<any>): Promise<void> {
   const role = await currentRole(server);
   if (role === (await currentRole(owner))) {
-    throw new Error(`MIGRATION_DATABASE_URL and DATABASE_URL both name the role ${role}: the server must not own the tables`);
+    throw new Error(
+      `MIGRATION_DATABASE_URL and DATABASE_URL both name the role ${role}: the server must not own the tables`,
+    );
   }
   const grantee = sql.id(role);
   await sql`grant usage on schema public to ${grantee}`.execute(owner);

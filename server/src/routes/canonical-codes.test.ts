@@ -179,7 +179,28 @@ describe('card codes kept before they were made canonical', () => {
         } as never)
         .execute();
     }
+    // Phones kept by the command line as typed: made canonical, unless that is a phone already taken.
+    for (const phone of ['\u200e７７１٠٠٠٠٠١', '７７７１２３４５６']) {
+      await t.db
+        .insertInto('accounts')
+        .values({
+          phone,
+          name: 'تاجر',
+          business: '',
+          city: '',
+          password_hash: 'x',
+          balance_fils: 0,
+          active: 1,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+    }
     await migrateToLatest(t.db);
+    const phones = await t.db.selectFrom('accounts').select('phone').where('name', '=', 'تاجر').orderBy('id').execute();
+    assert.deepEqual(
+      phones.map((row) => row.phone),
+      ['771000001', '７７７１２３４５６'],
+    );
     const rows = await t.db.selectFrom('sawa_sales').selectAll().orderBy('id').execute();
     assert.deepEqual(
       rows.map((r) => [r.code_key, r.card_code, r.duplicate_of]),
