@@ -475,14 +475,26 @@ const migrations: Record<string, Migration> = {
       }
 
       // Phones in the same canonical form, where that names no phone already taken.
-      for (const table of ['accounts', 'registrations']) {
-        const rows: { id: number; phone: string }[] = await db.selectFrom(table).select(['id', 'phone']).execute();
-        const taken = new Set(rows.map((row) => row.phone));
+      // Staff names too, which the audit log shows.
+      for (const [table, column] of [
+        ['accounts', 'phone'],
+        ['registrations', 'phone'],
+        ['staff_accounts', 'name'],
+      ] as const) {
+        const rows: { id: number; value: string }[] = await db
+          .selectFrom(table)
+          .select(['id', `${column} as value`])
+          .execute();
+        const taken = new Set(rows.map((row) => row.value));
         for (const row of rows) {
-          const phone = canonicalText(row.phone).trim();
-          if (phone === row.phone || taken.has(phone)) continue;
-          taken.add(phone);
-          await db.updateTable(table).set({ phone }).where('id', '=', row.id).execute();
+          const value = canonicalText(row.value).trim();
+          if (value === row.value || taken.has(value)) continue;
+          taken.add(value);
+          await db
+            .updateTable(table)
+            .set({ [column]: value })
+            .where('id', '=', row.id)
+            .execute();
         }
       }
     },

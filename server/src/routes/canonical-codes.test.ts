@@ -6,7 +6,9 @@ import { migrateTo, migrateToLatest } from '../db/migrate.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../db/seed.js';
 import { canonicalText, cardCodeKey } from '../identifiers.js';
 import { MSG } from '../messages.js';
+import { DEFAULT_LOGIN_LIMITS } from '../services/login-limits.js';
 import { creditSawaSale, SawaStateError } from '../services/sawa.js';
+import { signInStaff } from '../services/staff-accounts.js';
 import { bearer, createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../test-helpers.js';
 
 const CODE = '123456789012345';
@@ -146,6 +148,23 @@ describe('phones in their canonical form', () => {
       },
     });
     assert.deepEqual([register.statusCode, register.json().message], [400, MSG.registerPhoneTaken]);
+  });
+});
+
+describe('staff names in their canonical form', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp();
+  });
+  after(() => t.close());
+
+  it('refuse a second account that only looks like the first, and sign in however the name is written', async () => {
+    await runAdminCommand(t.db, ['add-staff', 'أمين', 'cashier-pass-1', 'cashier']);
+    for (const name of ['أمين\u200f', '\u200eأمين', 'أ\u200dمين']) {
+      await assert.rejects(runAdminCommand(t.db, ['add-staff', name, 'other-pass-1', 'admin']), /exists/, name);
+    }
+    const signIn = await signInStaff(t.db, '\u200fأمين', 'cashier-pass-1', '127.0.0.1', DEFAULT_LOGIN_LIMITS);
+    assert.equal(signIn.outcome, 'ok');
   });
 });
 
