@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { isDatabaseUnavailable } from './db/connect.js';
+import { isDatabaseBusy, isDatabaseUnavailable } from './db/connect.js';
 import { isSqlite } from './db/dialect.js';
 import { migrationsCurrent } from './db/migrate.js';
 import type { Database } from './db/schema.js';
@@ -208,6 +208,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       return reply.code(400).send(errorBody(MSG.badJson));
     }
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody(MSG.badRequest));
+    // Every connection is taken and this request would have waited too long for one: refused at
+    // once, before anything was done, and not called an outage.
+    if (isDatabaseBusy(error)) {
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(errorBody(MSG.serviceBusy));
+    }
     // The database is down or restarting: a transaction cut short rolls back, and the same request
     // (under its idempotency key, if a commit's answer was lost) can be sent again in a moment.
     // Code and message only, never the request.

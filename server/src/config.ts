@@ -1,6 +1,8 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SHOP_TIME_ZONE, isTimeZone } from './dates.js';
+import { DEFAULT_POOL, type PoolSettings } from './db/connect.js';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './services/upload-limits.js';
 
 /** The server package's folder, whichever folder the process was started from. */
 export const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -14,6 +16,8 @@ export interface EnvConfig {
   host: string;
   dataDir: string;
   databaseUrl: string;
+  /** The role that owns the tables and runs the migrations, apart from the server's own (PostgreSQL). */
+  migrationDatabaseUrl?: string;
   /** No DATABASE_URL was given: the SQLite file in dataDir that `npm start` tries the shop on. */
   embeddedDatabase: boolean;
   /** Fill an empty database with the demo shop, whose merchants have published passwords. */
@@ -27,6 +31,10 @@ export interface EnvConfig {
   /** Prometheus metrics are served on this port only when it is set. */
   metricsPort?: number;
   metricsHost: string;
+  /** How requests share the connections to PostgreSQL. */
+  pool: PoolSettings;
+  /** The caps on requests waiting for review and on the disk their pictures take. */
+  uploadLimits: Partial<UploadLimits>;
 }
 
 /** "1"/"true" or "0"/"false"; unset or empty leaves the default. */
@@ -36,6 +44,16 @@ function flag(name: string, value: string | undefined, fallback: boolean): boole
   if (/^(0|false)$/i.test(value)) return false;
   throw new Error(`${name} is neither 1 nor 0: ${value}`);
 }
+
+/** A whole number of at least 1; unset or empty leaves the default. */
+function count(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!Number.isSafeInteger(number) || number < 1) throw new Error(`${name} is not a whole number above 0: ${value}`);
+  return number;
+}
+
+const MEGABYTE = 1024 * 1024;
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   const dataDir = resolve(env.DATA_DIR || join(SERVER_ROOT, 'data'));
@@ -61,6 +79,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     host: env.HOST || (embeddedDatabase ? '0.0.0.0' : '127.0.0.1'),
     dataDir,
     databaseUrl: env.DATABASE_URL || join(dataDir, 'orvanta.sqlite'),
+    migrationDatabaseUrl: env.MIGRATION_DATABASE_URL || undefined,
     embeddedDatabase,
     // A shop's own database never gets merchants with published passwords unless asked.
     seedDemo: flag('SEED_DEMO', env.SEED_DEMO, embeddedDatabase),
@@ -73,5 +92,25 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       .split(',')
       .map((entry) => entry.trim())
       .filter((entry) => entry !== ''),
+    pool: {
+      size: count('PG_POOL_SIZE', env.PG_POOL_SIZE, DEFAULT_POOL.size),
+      waitMs: count('PG_POOL_WAIT_MS', env.PG_POOL_WAIT_MS, DEFAULT_POOL.waitMs),
+      queueMax: count('PG_POOL_QUEUE', env.PG_POOL_QUEUE, DEFAULT_POOL.queueMax),
+    },
+    uploadLimits: {
+      pendingUploadBytes:
+        count('PENDING_UPLOADS_MB', env.PENDING_UPLOADS_MB, DEFAULT_UPLOAD_LIMITS.pendingUploadBytes / MEGABYTE) *
+        MEGABYTE,
+      maxPendingRegistrations: count(
+        'PENDING_REGISTRATIONS_MAX',
+        env.PENDING_REGISTRATIONS_MAX,
+        DEFAULT_UPLOAD_LIMITS.maxPendingRegistrations,
+      ),
+      maxPendingRegistrationsPerAddress: count(
+        'PENDING_REGISTRATIONS_PER_ADDRESS',
+        env.PENDING_REGISTRATIONS_PER_ADDRESS,
+        DEFAULT_UPLOAD_LIMITS.maxPendingRegistrationsPerAddress,
+      ),
+    },
   };
 }

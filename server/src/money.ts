@@ -1,3 +1,5 @@
+import { canonicalText } from './identifiers.js';
+
 /** 1 rial = 100 fils; the database keeps fils so sums never drift. */
 export const FILS_PER_RIAL = 100;
 
@@ -40,9 +42,12 @@ export function parseRialAmount(input: string, maxRial = MAX_DEPOSIT_RIAL): numb
   return fils;
 }
 
-/** Phones are text; digits typed on an Arabic keyboard still name the same phone. */
+/**
+ * Phones are text compared in their canonical form: digits of an Arabic keyboard, fullwidth digits
+ * or an invisible mark around them still name the same phone.
+ */
 export function normalizePhone(phone: string): string {
-  return normalizeDigits(phone.trim());
+  return canonicalText(phone).trim();
 }
 
 const YEMENI_MOBILE = /^7[01378]\d{7}$/;

@@ -3,12 +3,14 @@ import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { buildApp } from './app.js';
 import type { EnvConfig } from './config.js';
-import { openDatabase } from './db/connect.js';
+import { isPostgresUrl, openDatabase, type PoolSettings } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
+import { grantServerRole } from './db/roles.js';
 import type { Database } from './db/schema.js';
 import { DEMO_MERCHANT, demoAccountsLeft, demoSignInWorks, seedIfEmpty, writeShopPictures } from './db/seed.js';
 import { Metrics } from './metrics.js';
 import type { LoginLimits } from './services/login-limits.js';
+import type { UploadLimits } from './services/upload-limits.js';
 
 export { DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT } from './db/seed.js';
 
@@ -21,6 +23,11 @@ export interface StartOptions {
   webDir?: string;
   /** postgres://… or an SQLite file; defaults to dataDir/orvanta.sqlite. */
   databaseUrl?: string;
+  /**
+   * postgres://… of the role that owns the tables: migrations run as it, and the server, as the role
+   * of databaseUrl, is granted what it needs and no more. Without it the server's role migrates.
+   */
+  migrationDatabaseUrl?: string;
   /** Seed the demo shop when the database has no accounts (default true). */
   seed?: boolean;
   logger?: boolean;
@@ -35,6 +42,9 @@ export interface StartOptions {
   metricsPort?: number;
   /** The interface of the metrics port; 127.0.0.1 by default. */
   metricsHost?: string;
+  /** How requests share the connections to PostgreSQL. */
+  pool?: Partial<PoolSettings>;
+  uploadLimits?: Partial<UploadLimits>;
 }
 
 export interface RunningServer {
@@ -52,12 +62,25 @@ function urlOf(host: string, port: number | undefined): string {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }
 
+/** Migrations as the owner role when one is given, then the server's role granted what it needs. */
+async function migrate(db: Kysely<Database>, ownerUrl: string | undefined): Promise<void> {
+  if (!ownerUrl) return migrateToLatest(db);
+  if (!isPostgresUrl(ownerUrl)) throw new Error('MIGRATION_DATABASE_URL names a PostgreSQL role: postgres://…');
+  const owner = openDatabase(ownerUrl, { size: 1 });
+  try {
+    await migrateToLatest(owner);
+    await grantServerRole(owner, db);
+  } finally {
+    await owner.destroy();
+  }
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const db = openDatabase(options.databaseUrl ?? join(options.dataDir, 'orvanta.sqlite'));
+  const db = openDatabase(options.databaseUrl ?? join(options.dataDir, 'orvanta.sqlite'), options.pool);
   try {
     // A first query of its own, so that a database out of reach is told apart from a failed migration.
     await sql`select 1`.execute(db);
-    await migrateToLatest(db);
+    await migrate(db, options.migrationDatabaseUrl);
     let demo = false;
     if (options.seed !== false) {
       const seeded = await seedIfEmpty(db, options.dataDir);
@@ -77,6 +100,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       activationChatNumber: options.activationChatNumber,
       shopTimeZone: options.shopTimeZone,
       trustProxy: options.trustProxy,
+      uploadLimits: options.uploadLimits,
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ port: options.port ?? 0, host });
@@ -127,12 +151,15 @@ export async function startFromConfig(
     dataDir: config.dataDir,
     webDir: config.webDir,
     databaseUrl: config.databaseUrl,
+    migrationDatabaseUrl: config.migrationDatabaseUrl,
     seed: config.seedDemo,
     activationChatNumber: config.activationChatNumber,
     shopTimeZone: config.shopTimeZone,
     trustProxy: config.trustProxy,
     metricsPort: config.metricsPort,
     metricsHost: config.metricsHost,
+    pool: config.pool,
+    uploadLimits: config.uploadLimits,
     logger,
   });
   const port = new URL(server.url).port;

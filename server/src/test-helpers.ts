@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -5,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
+import sharp from 'sharp';
 import { buildApp, type AppConfig } from './app.js';
 import { openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -66,6 +68,9 @@ export const NO_UPLOAD_LIMITS: UploadLimits = {
   maxPendingSawaSales: 1_000_000,
   uploadMax: 1_000_000,
   uploadWindowMs: 60_000,
+  maxPendingRegistrationsPerAddress: 1_000_000,
+  maxPendingRegistrations: 1_000_000,
+  pendingUploadBytes: Number.MAX_SAFE_INTEGER,
 };
 
 /** A full app on a fresh, migrated and seeded database (a temp SQLite file unless told otherwise). */
@@ -112,4 +117,18 @@ export async function createTestApp(
 
 export function bearer(token: string) {
   return { authorization: `Bearer ${token}` };
+}
+
+/** A real, decodable picture of a few pixels in the given format; n makes each one different. */
+export function testPicture(kind: 'jpg' | 'png' | 'webp' | 'gif', n = 0): Promise<Buffer> {
+  const image = sharp({ create: { width: 4, height: 3, channels: 3, background: { r: n % 256, g: 90, b: 200 } } });
+  const encoded =
+    kind === 'jpg' ? image.jpeg() : kind === 'png' ? image.png() : kind === 'webp' ? image.webp() : image.gif();
+  return encoded.toBuffer();
+}
+
+/** The picture a route kept of the one it was sent: drawn again at the same size, as JPEG or PNG. */
+export async function assertRedrawn(kept: Buffer, sent: Buffer, format: 'jpeg' | 'png'): Promise<void> {
+  const [a, b] = await Promise.all([sharp(kept).metadata(), sharp(sent).metadata()]);
+  assert.deepEqual([a.format, a.width, a.height, a.exif, a.icc], [format, b.width, b.height, undefined, undefined]);
 }

@@ -6,7 +6,18 @@ import { SERVER_ROOT } from './config.js';
 import type { Database } from './db/schema.js';
 
 /** Settings of the test's own process that must not leak into the server it starts. */
-const SERVER_SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'SEED_DEMO', 'WEB_DIR'];
+const SERVER_SETTINGS = [
+  'PORT',
+  'HOST',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'MIGRATION_DATABASE_URL',
+  'SEED_DEMO',
+  'WEB_DIR',
+  'PG_POOL_SIZE',
+  'PG_POOL_WAIT_MS',
+  'PG_POOL_QUEUE',
+];
 
 export interface ServerProcess {
   url: string;

@@ -119,6 +119,29 @@ describe('sign-in', () => {
   });
 });
 
+describe('the device token', () => {
+  it('is kept in the secure store from the answer', async () => {
+    const backend = installFakeBackend({
+      'POST /api/login': { json: { status: 'success', token: 'tok-1', device_token: 'dev-1', user: demoUser } },
+    });
+    renderApp();
+    await signIn('777123456', 'secret');
+    expect(await screen.findByTestId('balance-chip')).toBeTruthy();
+    expect(backend.requests[0].body).toEqual({ phone: '777123456', password: 'secret' });
+    expect(fakes.secureStore.values.get('device_token')).toBe('dev-1');
+  });
+
+  it('is sent with the sign-in, and an answer without one leaves it as it was', async () => {
+    fakes.secureStore.values.set('device_token', 'dev-1');
+    const backend = installFakeBackend({ 'POST /api/login': success });
+    renderApp();
+    await signIn('777123456', 'secret');
+    expect(await screen.findByTestId('balance-chip')).toBeTruthy();
+    expect(backend.requests[0].body).toEqual({ phone: '777123456', password: 'secret', device_token: 'dev-1' });
+    expect(fakes.secureStore.values.get('device_token')).toBe('dev-1');
+  });
+});
+
 describe('saved sign-in', () => {
   it('fills the fields at start without signing in', async () => {
     fakes.secureStore.values.set('saved_phone', '777123456');

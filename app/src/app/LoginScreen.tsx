@@ -18,7 +18,7 @@ import { goOnAfterSignIn } from './browserHistory';
 import type { ScreenProps } from '../shared/routes';
 import { preloadScreens } from './screens';
 import { APP_TITLE } from '../shared/constants';
-import { SAVED_PASSWORD, SAVED_PHONE, USER_NAME } from '../shared/storeKeys';
+import { SAVED_DEVICE_TOKEN, SAVED_PASSWORD, SAVED_PHONE, USER_NAME } from '../shared/storeKeys';
 import { beginSignedIn } from '../backend/signedIn';
 
 const LOGIN_TIMEOUT_MS = 10_000;
@@ -81,15 +81,17 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
       // The screens after the sign-in arrive while the server checks the password.
       preloadScreens();
       try {
+        const deviceToken = await secureStore.getItem(SAVED_DEVICE_TOKEN);
         const answer = await postJson(
           '/api/login',
-          { phone: loginPhone, password: loginPassword },
+          { phone: loginPhone, password: loginPassword, ...(deviceToken ? { device_token: deviceToken } : {}) },
           { timeoutMs: LOGIN_TIMEOUT_MS },
         );
         const body = asObject(answer.body);
         if (answer.status === 200 && body.status === 'success') {
           await secureStore.setItem(SAVED_PHONE, loginPhone);
           await secureStore.setItem(SAVED_PASSWORD, loginPassword);
+          if (typeof body.device_token === 'string') await secureStore.setItem(SAVED_DEVICE_TOKEN, body.device_token);
           const user = asObject(body.user);
           await preferences.setItem(USER_NAME, readText(user, 'name'));
           setSessionToken(typeof body.token === 'string' ? body.token : null);

@@ -5,6 +5,8 @@
 export const SAVED_PHONE = 'saved_phone';
 /** Secure store: the password of the last successful sign-in. */
 export const SAVED_PASSWORD = 'saved_password';
+/** Secure store: names this device to the server for the saved phone, so its sign-ins are not counted with the network's. */
+export const SAVED_DEVICE_TOKEN = 'device_token';
 /** Preferences: the merchant's name from the last successful sign-in. */
 export const USER_NAME = 'user_name';
 /** Preferences: the id of the last notice raised for a phone. */

@@ -5,7 +5,13 @@ import { filsToRial, normalizePhone, yemeniMobile } from '../money.js';
 import { COMMAND_LINE, writeAudit } from '../services/audit.js';
 import { hashPassword } from '../services/passwords.js';
 import { addStaff, StaffAccountError, STAFF_ROLES } from '../services/staff-accounts.js';
-import { activateRegistration, refuseRegistration, RegistrationStateError } from '../services/registrations.js';
+import {
+  activateRegistration,
+  pendingRegistration,
+  refuseRegistration,
+  RegistrationStateError,
+  resetActivationCodes,
+} from '../services/registrations.js';
 import { creditSawaSale, refuseSawaSale, SawaStateError } from '../services/sawa.js';
 import { creditDeposit, DepositStateError, rejectDeposit } from '../services/wallet.js';
 
@@ -18,6 +24,7 @@ export const USAGE = `usage:
   list-registrations                     pending account requests first, then the latest others
   activate <phone> <code>                open the account of a pending request whose code matches
   refuse-registration <phone>            refuse a pending request; the phone may register again
+  reset-activation <phone>               let a request locked by wrong activation codes be tried again
   list-sawa                              pending Sawa card sales first, then the latest others
   credit-sawa <id>                       pay a pending Sawa card sale into the merchant's balance
   refuse-sawa <id> <reason>              refuse a pending Sawa card sale; the merchant is told the reason
@@ -197,6 +204,14 @@ export async function runAdminCommand(db: Kysely<Database>, args: string[]): Pro
         throw error;
       }
     }
+    case 'reset-activation': {
+      if (!rest[0]) throw new UsageError('reset-activation needs <phone>');
+      const phone = registrationPhone(rest[0]);
+      const registration = await pendingRegistration(db, phone);
+      if (!registration) throw new UsageError(`no pending registration for ${phone}`);
+      await resetActivationCodes(db, registration.id, COMMAND_LINE);
+      return `registration #${registration.id} of ${phone} may be activated again`;
+    }
     case 'refuse-registration': {
       if (!rest[0]) throw new UsageError('refuse-registration needs <phone>');
       const phone = registrationPhone(rest[0]);
@@ -220,6 +235,7 @@ export async function runAdminCommand(db: Kysely<Database>, args: string[]): Pro
           'sawa_sales.card_code',
           'sawa_sales.image_file',
           'sawa_sales.created_at',
+          'sawa_sales.duplicate_of',
           'accounts.phone',
           'accounts.name',
         ])
@@ -232,7 +248,7 @@ export async function runAdminCommand(db: Kysely<Database>, args: string[]): Pro
         .map((r) =>
           [
             `#${r.id}`,
-            r.status,
+            r.duplicate_of ? `${r.status} (duplicate of #${r.duplicate_of})` : r.status,
             r.rate_title,
             `${filsToRial(r.price_fils)} YER`,
             r.phone,

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { Database } from './schema.js';
@@ -10,6 +10,114 @@ const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
 const CONNECT_TIMEOUT_MS = 5_000;
 const SQLITE_BUSY_TIMEOUT_MS = 5_000;
+
+/** How requests share the connections to PostgreSQL. */
+export interface PoolSettings {
+  /** Connections this process keeps open at most. */
+  size: number;
+  /** How long a request may wait for one of them; a burst that would wait longer is refused at once. */
+  waitMs: number;
+  /** Requests that may wait at once, whatever the estimate says. */
+  queueMax: number;
+}
+
+/** Hold a burst of 1,200 orders for one merchant on one process, with room beside it for a second process. */
+export const DEFAULT_POOL: PoolSettings = { size: 20, waitMs: 25_000, queueMax: 5_000 };
+
+/**
+ * Every connection is in use and this request would wait longer than the pool allows: the
+ * database is up, the server is busy. Nothing was done, so the request may be sent again.
+ */
+export class DatabaseBusy extends Error {
+  readonly code = 'DATABASE_BUSY';
+}
+
+export function isDatabaseBusy(error: unknown): boolean {
+  return error instanceof DatabaseBusy;
+}
+
+/** How much of a new hold time moves the running estimate. */
+const HOLD_WEIGHT = 0.05;
+
+/**
+ * The queue in front of the pool. A request waits its turn for a connection, but only when the
+ * turns ahead of it, at the rate connections come free, end within the wait allowed; otherwise it
+ * is refused at once instead of after waiting its whole time. The pool itself then only ever opens
+ * connections, so its own time-out means the database cannot be reached.
+ */
+export class ConnectionQueue {
+  private free: number;
+  private readonly waiting: { resolve(): void; reject(error: Error): void; timer: NodeJS.Timeout }[] = [];
+  /** Running estimate of how long a request holds a connection. */
+  private holdMs = 5;
+
+  constructor(private readonly settings: PoolSettings) {
+    this.free = settings.size;
+  }
+
+  acquire(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return Promise.resolve();
+    }
+    const { size, waitMs, queueMax } = this.settings;
+    const expectedMs = ((this.waiting.length + 1) * this.holdMs) / size;
+    if (this.waiting.length >= queueMax || expectedMs > waitMs) {
+      return Promise.reject(new DatabaseBusy('every database connection is busy'));
+    }
+    return new Promise((resolve, reject) => {
+      const entry = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(entry), 1);
+          reject(new DatabaseBusy(`no database connection came free within ${waitMs} ms`));
+        }, waitMs),
+      };
+      this.waiting.push(entry);
+    });
+  }
+
+  release(heldMs: number | null): void {
+    if (heldMs !== null) this.holdMs += (heldMs - this.holdMs) * HOLD_WEIGHT;
+    const next = this.waiting.shift();
+    if (!next) {
+      this.free++;
+      return;
+    }
+    clearTimeout(next.timer);
+    next.resolve();
+  }
+}
+
+/** A pg pool behind the queue: Kysely takes and gives back connections through it. */
+function queuedPool(pool: pg.Pool, settings: PoolSettings): PostgresPool {
+  const queue = new ConnectionQueue(settings);
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      await queue.acquire();
+      const since = Date.now();
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        queue.release(null);
+        throw error;
+      }
+      let released = false;
+      return {
+        query: ((...args: Parameters<pg.PoolClient['query']>) => client.query(...args)) as PostgresPoolClient['query'],
+        release(error?: unknown) {
+          if (released) return;
+          released = true;
+          client.release(error as Error | undefined);
+          queue.release(Date.now() - since);
+        },
+      };
+    },
+    end: () => pool.end(),
+  };
+}
 
 /** Socket errors of a database that is down or out of reach. */
 const UNREACHABLE = new Set([
@@ -83,8 +191,9 @@ export function isPostgresUrl(url: string): boolean {
  * Opens a postgres:// URL with pg, anything else as an SQLite file path
  * (an optional "sqlite:" or "file:" prefix is dropped).
  */
-export function openDatabase(urlOrFile: string): Kysely<Database> {
+export function openDatabase(urlOrFile: string, poolSettings: Partial<PoolSettings> = {}): Kysely<Database> {
   if (isPostgresUrl(urlOrFile)) {
+    const settings = { ...DEFAULT_POOL, ...poolSettings };
     // Money columns are bigint and sums are numeric; pg hands both back as text
     // by default. Fils totals stay far below 2^53, so numbers are safe.
     const toNumber = (value: string) => Number(value);
@@ -96,7 +205,10 @@ export function openDatabase(urlOrFile: string): Kysely<Database> {
             ? toNumber
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
-      // A database host that does not answer at all fails the request instead of holding it.
+      max: settings.size,
+      // A database host that does not answer at all fails the request instead of holding it. The
+      // queue in front hands out only connections the pool has or may open, so this is never a wait
+      // for a busy one.
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       // A peer gone silent (network cut, host down) is found by TCP instead of never.
       keepAlive: true,
@@ -110,7 +222,7 @@ export function openDatabase(urlOrFile: string): Kysely<Database> {
     });
     // The same idle-client error again, already reported by the client's own listener.
     pool.on('error', () => undefined);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: queuedPool(pool, settings) }) });
     pools.set(db, pool);
     return db;
   }

@@ -130,6 +130,8 @@ export interface DepositsTable {
   note: ColumnType<string | null, string | null | undefined, string | null>;
   /** Why the staff refused it. */
   reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** What its receipt photo takes on disk. */
+  upload_bytes: ColumnType<number, number | undefined, number>;
 }
 
 export interface NoticesTable {
@@ -162,6 +164,12 @@ export interface RegistrationsTable {
   decided_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** Why the staff refused it. */
   reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** What its document photos take on disk. */
+  upload_bytes: ColumnType<number, number | undefined, number>;
+  /** The client address it was sent from, as the sign-in limits count addresses. */
+  address: ColumnType<string, string | undefined, string>;
+  /** Wrong activation codes tried; at the limit the code is no longer checked until an admin resets this. */
+  failed_codes: ColumnType<number, number | undefined, number>;
 }
 
 /** What the shop pays, in wallet balance, for one Sawa card of a denomination. */
@@ -184,10 +192,14 @@ export interface SawaSalesTable {
   /** The rate's title and price when the card was sent; a later rate change does not alter the sale. */
   rate_title: string;
   price_fils: number;
-  /** As typed (digits made ASCII); the staff redeem the card with it. Empty for a photo-only sale. */
+  /** The code in its canonical form, ASCII digits only; the staff redeem the card with it. Empty for a photo-only sale. */
   card_code: string;
-  /** The code without spaces or dashes, unique across all sales; null for a photo-only sale. */
+  /** The same, compared across all sales; null for a photo-only sale. */
   code_key: string | null;
+  /** An earlier sale of the same card, found when older codes were made canonical: never credited. */
+  duplicate_of: ColumnType<number | null, number | null | undefined, number | null>;
+  /** What its photo takes on disk. */
+  upload_bytes: ColumnType<number, number | undefined, number>;
   /** File name under DATA_DIR/sawa, never under a served folder. */
   image_file: string | null;
   image_sha256: string | null;
@@ -246,6 +258,14 @@ export interface DayClosesTable {
   closed_at: string;
 }
 
+export interface DeviceTokensTable {
+  /** sha256 of the token the app keeps in its secure store; the token itself is never kept. */
+  token_hash: string;
+  account_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -267,6 +287,7 @@ export interface Database {
   scheduled_work: ScheduledWorkTable;
   rate_counts: RateCountsTable;
   day_closes: DayClosesTable;
+  device_tokens: DeviceTokensTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -570,3 +570,66 @@ describe('signing out', () => {
     assert.equal((await logout(token, 'not json')).statusCode, 400);
   });
 });
+
+describe('device tokens on a shared address', () => {
+  let t: TestApp;
+  const shared = '198.51.100.60';
+  before(async () => {
+    t = await createTestApp({
+      loginLimits: { maxFailures: 3, windowMs: 60_000, lockMs: 60_000, addressMaxFailures: 4, addressWindowMs: 60_000 },
+    });
+  });
+  after(() => t.close());
+
+  const signIn = (phone: string, password: string, deviceToken?: string, address = shared) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { phone, password, ...(deviceToken === undefined ? {} : { device_token: deviceToken }) },
+      remoteAddress: address,
+    });
+  /** The shared address used up by a stranger guessing over many phones. */
+  const lockAddress = async () => {
+    for (let i = 0; i < 4; i++) await signIn(`73${String(i).padStart(7, '0')}`, 'guess');
+    assert.deepEqual((await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password)).json(), addressLocked);
+  };
+
+  it('let a merchant who signed in before on that device in, and the token stays that device’s', async () => {
+    const first = await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password, undefined, '203.0.113.60');
+    const deviceToken: string = first.json().device_token;
+    assert.match(deviceToken, /^[A-Za-z0-9_-]{43}$/);
+    const kept = await t.db.selectFrom('device_tokens').select('token_hash').execute();
+    assert.ok(
+      kept.every((row) => row.token_hash !== deviceToken),
+      'only a hash is kept',
+    );
+
+    await lockAddress();
+    const res = await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password, deviceToken);
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.json().device_token, deviceToken);
+    // A mistyped password on the device counts against the phone on that device, not the address.
+    assert.equal((await signIn(DEMO_MERCHANT.phone, 'typo', deviceToken)).statusCode, 401);
+    assert.equal((await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password, deviceToken)).statusCode, 200);
+  });
+
+  it('give nothing when forged, expired or another phone’s, and still lock guessing on the device', async () => {
+    const other = (await signIn(SECOND_MERCHANT.phone, SECOND_MERCHANT.password, undefined, '203.0.113.61')).json()
+      .device_token as string;
+    const own = (await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password, undefined, '203.0.113.62')).json()
+      .device_token as string;
+    await lockAddress();
+    for (const token of [other, 'A'.repeat(43), `${own.slice(0, -1)}x`, '', 'not a token at all']) {
+      const res = await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password, token);
+      assert.deepEqual([res.statusCode, res.json()], [429, addressLocked], token);
+    }
+    await t.db.updateTable('device_tokens').set({ expires_at: '2000-01-01T00:00:00.000Z' }).execute();
+    assert.equal((await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password, own)).statusCode, 429);
+    await t.db.updateTable('device_tokens').set({ expires_at: '2999-01-01T00:00:00.000Z' }).execute();
+
+    // Guesses on a known device are slowed and refused like any, for that phone on that device.
+    for (let i = 0; i < 3; i++) assert.equal((await signIn(DEMO_MERCHANT.phone, 'guess', own)).statusCode, 401);
+    const refused = await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password, own);
+    assert.deepEqual([refused.statusCode, refused.json()], [429, locked]);
+  });
+});

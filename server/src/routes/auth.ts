@@ -3,7 +3,13 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { currentMerchant, errorBody, passwordText, PHONE_MAX, phoneSchema, type RouteDeps } from '../http.js';
 import { MSG } from '../messages.js';
 import { filsToRial, normalizePhone } from '../money.js';
-import { attemptSucceeded, startAttempt } from '../services/login-limits.js';
+import { deviceTokenFor, knownDevice } from '../services/device-tokens.js';
+import {
+  attemptSucceeded,
+  deviceAttemptSucceeded,
+  startAttempt,
+  startDeviceAttempt,
+} from '../services/login-limits.js';
 import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from '../services/passwords.js';
 import { clientAddress } from '../services/rate-limits.js';
 import { pendingRegistration } from '../services/registrations.js';
@@ -37,6 +43,8 @@ export async function samePhoneOnly(request: FastifyRequest, reply: FastifyReply
 interface LoginBody {
   phone: string;
   password: string;
+  /** Given by an earlier sign-in of this phone on this device. */
+  device_token?: string;
 }
 
 export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
@@ -52,6 +60,8 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
           properties: {
             phone: phoneSchema,
             password: passwordText(200),
+            // Whatever the app kept: a token that names no device only counts like none.
+            device_token: { type: 'string', maxLength: 200 },
           },
         },
       },
@@ -64,8 +74,14 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
 
       // Counted before the password is checked, so guesses sent at once cannot all slip past the count.
       // Per address as well as per phone: a stranger's guesses lock out the stranger, not the owner.
+      // A device this phone signed in on before is counted apart from the address it shares;
+      // a token that is forged, expired or another phone's is no token at all.
       const address = clientAddress(request.ip);
-      const verdict = await startAttempt(db, phone, address, loginLimits);
+      const deviceToken = request.body.device_token;
+      const device = await knownDevice(db, phone, deviceToken);
+      const verdict = device
+        ? await startDeviceAttempt(db, phone, device, loginLimits)
+        : await startAttempt(db, phone, address, loginLimits);
       if (verdict === 'locked') return reply.code(429).send(errorBody(MSG.loginLocked));
       if (verdict === 'address-locked') return reply.code(429).send(errorBody(MSG.loginAddressLocked));
 
@@ -79,7 +95,8 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
         if (loginLimits.failureDelayMs > 0) await sleep(loginLimits.failureDelayMs);
         return reply.code(401).send(errorBody(MSG.loginWrong));
       }
-      await attemptSucceeded(db, phone, address);
+      if (device) await deviceAttemptSucceeded(db, phone, device);
+      else await attemptSucceeded(db, phone, address);
       if (!account) return reply.code(403).send(errorBody(MSG.loginPending));
       if (!account.active) return reply.code(403).send(errorBody(MSG.loginInactive));
       // A hash of an older, cheaper cost is redone while the password is at hand; only if it is
@@ -94,10 +111,12 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
       }
 
       const token = await createSession(db, account);
+      const known = device && deviceToken ? { token: deviceToken, hash: device } : null;
       return {
         status: 'success',
         message: MSG.loginOk,
         token,
+        device_token: await deviceTokenFor(db, account.id, known),
         user: {
           name: account.name,
           phone: account.phone,

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runAdminCommand, UsageError } from '../admin/commands.js';
@@ -7,10 +7,10 @@ import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT, INACTIVE_MERCHANT } from '../db/seed.js';
 import { MSG, WELCOME_NOTICE } from '../messages.js';
 import { verifyPassword } from '../services/passwords.js';
-import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
+import { assertRedrawn, bearer, createTestApp, NO_UPLOAD_LIMITS, testPicture, type TestApp } from '../test-helpers.js';
 
 const png = encodePng(2, 2, new Uint8Array(12).fill(90));
-const jpg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+const jpg = await testPicture('jpg');
 const CHAT_NUMBER = '967711000111';
 
 interface Fields {
@@ -38,7 +38,8 @@ function valid(phone: string): Fields {
 }
 
 async function startApp() {
-  return createTestApp({ activationChatNumber: CHAT_NUMBER });
+  // The caps on waiting requests have tests of their own: these send many from one address.
+  return createTestApp({ activationChatNumber: CHAT_NUMBER, uploadLimits: NO_UPLOAD_LIMITS });
 }
 
 const register = (t: TestApp, payload: object | string) =>
@@ -96,8 +97,12 @@ describe('registration requests', () => {
     assert.deepEqual(added, [row.doc_front_file, row.doc_back_file].sort());
     assert.match(row.doc_front_file, /^[0-9a-f]{32}\.png$/);
     assert.match(row.doc_back_file, /^[0-9a-f]{32}\.jpg$/);
-    assert.deepEqual(await readFile(join(t.dataDir, 'documents', row.doc_front_file)), png);
-    assert.deepEqual(await readFile(join(t.dataDir, 'documents', row.doc_back_file)), jpg);
+    await assertRedrawn(await readFile(join(t.dataDir, 'documents', row.doc_front_file)), png, 'png');
+    await assertRedrawn(await readFile(join(t.dataDir, 'documents', row.doc_back_file)), jpg, 'jpeg');
+    assert.equal(
+      row.upload_bytes,
+      (await Promise.all(added.map((f) => stat(join(t.dataDir, 'documents', f))))).reduce((n, s) => n + s.size, 0),
+    );
     for (const file of added) {
       for (const url of [
         `/uploads/${file}`,

@@ -9,7 +9,15 @@ import { MSG } from '../messages.js';
 import { yemeniMobile } from '../money.js';
 import { readBase64Picture, type Picture } from '../pictures.js';
 import { hashPassword, isShortPassword, PASSWORD_MAX } from '../services/passwords.js';
+import { clientAddress } from '../services/rate-limits.js';
 import { newActivationCode, pendingRegistration } from '../services/registrations.js';
+import {
+  pendingRefusalAnswer,
+  pendingUploadRefusal,
+  storePendingUpload,
+  type PendingRefusal,
+  type PendingUpload,
+} from '../services/upload-limits.js';
 
 /** Two document photos of up to 3 MB each fit, as base64 text, with room for the other fields. */
 export const REGISTER_BODY_LIMIT = 9 * 1024 * 1024;
@@ -34,7 +42,10 @@ const lineSchema = plainText(TEXT_MAX);
 
 const photoSchema = { anyOf: [{ type: 'string', maxLength: REGISTER_BODY_LIMIT }, { type: 'null' }] } as const;
 
-export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir, activationChatNumber }) => {
+export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (
+  app,
+  { db, dataDir, activationChatNumber, uploadLimits },
+) => {
   // Identity documents are for staff only: kept beside, never inside, the folders the server serves.
   const documents = join(dataDir, 'documents');
 
@@ -83,7 +94,7 @@ export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (app, { d
       if (body.doc_front === null || body.doc_back === null) return refuse(MSG.registerDocMissing);
       const photos: Picture[] = [];
       for (const text of [body.doc_front, body.doc_back]) {
-        const picture = readBase64Picture(text, DOCUMENT_MAX_BYTES, ['jpg', 'png']);
+        const picture = await readBase64Picture(text, DOCUMENT_MAX_BYTES, ['jpg', 'png']);
         if (picture === 'too-large') return refuse(MSG.registerDocTooLarge, 413);
         if (picture === 'not-a-picture') return refuse(MSG.registerBadDoc);
         photos.push(picture);
@@ -93,34 +104,66 @@ export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (app, { d
       if (account) return refuse(MSG.registerPhoneTaken);
       if (await pendingRegistration(db, phone)) return refuse(MSG.registerPhonePending);
 
+      // Anyone may ask for an account, with no session: each address, and everyone together, may
+      // have only so many requests waiting, and their photos share the disk budget of all uploads.
+      const address = clientAddress(request.ip);
+      const bytes = photos.reduce((sum, photo) => sum + photo.bytes.length, 0);
+      const upload: PendingUpload = {
+        table: 'registrations',
+        bytes,
+        limits: [
+          {
+            where: { column: 'address', value: address },
+            max: uploadLimits.maxPendingRegistrationsPerAddress,
+            refusal: 'address-limit',
+          },
+          { max: uploadLimits.maxPendingRegistrations, refusal: 'shop-limit' },
+        ],
+      };
+      const refused = (refusal: PendingRefusal) => {
+        const { status, message } = pendingRefusalAnswer(refusal, MSG.registerAddressLimit);
+        return refuse(message, status);
+      };
+      const early = await pendingUploadRefusal(db, uploadLimits, upload);
+      if (early) return refused(early);
+
       const code = newActivationCode();
       const [passwordHash, codeHash] = await Promise.all([hashPassword(body.password.trim()), hashPassword(code)]);
       const files = photos.map((p) => `${randomBytes(16).toString('hex')}.${p.type}`);
       const paths = files.map((file) => join(documents, file));
       const dropFiles = () => Promise.all(paths.map((path) => unlink(path).catch(() => undefined)));
+      let refusal: PendingRefusal | null;
       try {
         await Promise.all(paths.map((path, i) => writeFile(path, photos[i].bytes, { flag: 'wx' })));
-        await db
-          .insertInto('registrations')
-          .values({
-            phone,
-            name,
-            business: body.business.trim(),
-            city: body.city.trim(),
-            password_hash: passwordHash,
-            doc_type: docType,
-            doc_front_file: files[0],
-            doc_back_file: files[1],
-            code_hash: codeHash,
-            status: 'pending',
-            created_at: toStoredTime(),
-          })
-          .execute();
+        refusal = await storePendingUpload(db, uploadLimits, upload, (trx) =>
+          trx
+            .insertInto('registrations')
+            .values({
+              phone,
+              name,
+              business: body.business.trim(),
+              city: body.city.trim(),
+              password_hash: passwordHash,
+              doc_type: docType,
+              doc_front_file: files[0],
+              doc_back_file: files[1],
+              code_hash: codeHash,
+              status: 'pending',
+              created_at: toStoredTime(),
+              upload_bytes: bytes,
+              address,
+            })
+            .execute(),
+        );
       } catch (error) {
         await dropFiles();
         // Another request for the same phone was stored between the check above and this one.
         if (isUniqueViolation(error)) return refuse(MSG.registerPhonePending);
         throw error;
+      }
+      if (refusal) {
+        await dropFiles();
+        return refused(refusal);
       }
       return { status: 'success', message: MSG.registerOk, code, whatsapp_phone: activationChatNumber };
     },

@@ -8,10 +8,11 @@ import { isSqlite } from '../db/dialect.js';
 import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT, SAWA_RATES, SECOND_MERCHANT } from '../db/seed.js';
 import { MSG } from '../messages.js';
-import { bearer, createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../test-helpers.js';
+import { assertRedrawn, bearer, createTestApp, NO_UPLOAD_LIMITS, testPicture, type TestApp } from '../test-helpers.js';
 
 const FIFTY = 'سوا 50 ريال سعودي';
 const FIFTY_FILS = 650_000;
+const JPEG = await testPicture('jpg');
 
 /** A small PNG of its own for each n, so photo sales do not repeat one another by accident. */
 const photo = (n: number) => encodePng(2, 2, new Uint8Array(12).fill(n));
@@ -242,7 +243,7 @@ describe('selling Sawa cards', () => {
     code: string;
     picture?: Buffer;
   }[] = [
-    { name: 'a code only', fields: { card_code: ' 8000 1111-2222 33 ' }, code: '8000 1111-2222 33' },
+    { name: 'a code only', fields: { card_code: ' 8000 1111-2222 33 ' }, code: '80001111222233' },
     { name: 'a code in Arabic digits', fields: { card_code: '٨٠٠٠١١١١٢٢٢٢٤٤' }, code: '80001111222244' },
     {
       name: 'a code, with the price as text',
@@ -254,7 +255,7 @@ describe('selling Sawa cards', () => {
       name: 'a code and a JPEG photo, phone left empty',
       fields: { card_code: '80001111222266', buy_price: '٦٥٠٠', phone: '' },
       code: '80001111222266',
-      picture: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]),
+      picture: JPEG,
     },
   ];
   for (const v of valid) {
@@ -295,7 +296,8 @@ describe('selling Sawa cards', () => {
       }
       assert.deepEqual(added, [sale.image_file]);
       assert.match(sale.image_file!, /^[0-9a-f]{32}\.(png|jpg)$/);
-      assert.deepEqual(await readFile(join(t.dataDir, 'sawa', sale.image_file!)), v.picture);
+      const kept = await readFile(join(t.dataDir, 'sawa', sale.image_file!));
+      await assertRedrawn(kept, v.picture, sale.image_file!.endsWith('.jpg') ? 'jpeg' : 'png');
       assert.match(sale.image_sha256!, /^[0-9a-f]{64}$/);
       for (const sub of ['uploads', 'banners']) assert.ok(!(await readdir(join(t.dataDir, sub))).includes(added[0]));
       for (const url of [
@@ -428,7 +430,7 @@ describe('Sawa sales at the staff command line', () => {
           '2600 YER',
           DEMO_MERCHANT.phone,
           name,
-          '4444 5555 6666 77',
+          '44445555666677',
           '-',
           byCode.created_at,
         ],

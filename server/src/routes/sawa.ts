@@ -15,9 +15,16 @@ import {
   type RouteDeps,
 } from '../http.js';
 import { MSG } from '../messages.js';
-import { filsToRial, normalizeDigits, parseRialAmount } from '../money.js';
+import { cardCodeKey } from '../identifiers.js';
+import { filsToRial, parseRialAmount } from '../money.js';
 import { readBase64Picture } from '../pictures.js';
-import { storeWithinPendingLimit } from '../services/upload-limits.js';
+import {
+  pendingRefusalAnswer,
+  pendingUploadRefusal,
+  storePendingUpload,
+  type PendingRefusal,
+  type PendingUpload,
+} from '../services/upload-limits.js';
 import { DEPOSIT_BODY_LIMIT, RECEIPT_MAX_BYTES, RECEIPT_TYPES } from './wallet.js';
 
 const TITLE_MAX = 100;
@@ -29,14 +36,6 @@ interface SellBody {
   buy_price: string | number;
   card_code: string;
   image: string | null;
-}
-
-/** Spaces and dashes merchants type between groups of digits do not change the card. */
-const CODE_SEPARATORS = /[\s\u2010-\u2015\u2212-]+/g;
-
-/** The form a card code is compared in: ASCII digits, no separators, one letter case. */
-function cardCodeKey(code: string): string {
-  return normalizeDigits(code).replace(CODE_SEPARATORS, '').toUpperCase();
 }
 
 function sha256(bytes: Buffer): string {
@@ -91,11 +90,14 @@ export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       const { body } = request;
       const refuse = (message: string, status = 400) => reply.code(status).send(errorBody(message));
 
-      const codeKey = cardCodeKey(body.card_code) || null;
+      const typedKey = cardCodeKey(body.card_code);
+      // Looks like a code to the cashier but is not one: refused rather than kept as a second card.
+      if (typedKey === null) return refuse(MSG.sawaBadCode);
+      const codeKey = typedKey || null;
       const imageText = body.image !== null && /\S/.test(body.image) ? body.image : null;
       if (!codeKey && !imageText) return refuse(MSG.sawaCodeOrPicture);
 
-      const picture = imageText === null ? null : readBase64Picture(imageText, RECEIPT_MAX_BYTES, RECEIPT_TYPES);
+      const picture = imageText === null ? null : await readBase64Picture(imageText, RECEIPT_MAX_BYTES, RECEIPT_TYPES);
       if (picture === 'too-large') return refuse(MSG.sawaPictureTooLarge, 413);
       if (picture === 'not-a-picture') return refuse(MSG.sawaBadPicture);
 
@@ -136,26 +138,47 @@ export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       const earlier = await repeated();
       if (earlier) return refuse(earlier);
 
+      // The staff redeem each card by hand: a merchant waits for a few before sending more.
+      const bytes = picture?.bytes.length ?? 0;
+      const upload: PendingUpload = {
+        table: 'sawa_sales',
+        bytes,
+        limits: [
+          {
+            where: { column: 'account_id', value: accountId },
+            max: uploadLimits.maxPendingSawaSales,
+            refusal: 'own-limit',
+          },
+        ],
+      };
+      const refused = (refusal: PendingRefusal) => {
+        const { status, message } = pendingRefusalAnswer(refusal, MSG.sawaPendingLimit);
+        return refuse(message, status);
+      };
+      const early = await pendingUploadRefusal(db, uploadLimits, upload);
+      if (early) return refused(early);
+
       const file = picture ? `${randomBytes(16).toString('hex')}.${picture.type}` : null;
       const path = file ? join(pictures, file) : null;
       if (picture && path) await writeFile(path, picture.bytes, { flag: 'wx' });
-      let stored = false;
+      let refusal: PendingRefusal | null | undefined;
       let duplicate = false;
       try {
-        // The staff redeem each card by hand: a merchant waits for a few before sending more.
-        stored = await storeWithinPendingLimit(db, 'sawa_sales', accountId, uploadLimits.maxPendingSawaSales, (trx) =>
+        refusal = await storePendingUpload(db, uploadLimits, upload, (trx) =>
           trx
             .insertInto('sawa_sales')
             .values({
               account_id: accountId,
               rate_title: rate.title,
               price_fils: Number(rate.price_fils),
-              card_code: codeKey ? normalizeDigits(body.card_code.trim()) : '',
+              // The staff see the very digits the uniqueness was judged on.
+              card_code: codeKey ?? '',
               code_key: codeKey,
               image_file: file,
               image_sha256: pictureHash,
               status: 'pending',
               created_at: toStoredTime(),
+              upload_bytes: bytes,
             })
             .execute(),
         );
@@ -164,10 +187,10 @@ export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
         if (!isUniqueViolation(error)) throw error;
         duplicate = true;
       } finally {
-        if (!stored && path) await unlink(path).catch(() => undefined);
+        if (refusal !== null && path) await unlink(path).catch(() => undefined);
       }
       if (duplicate) return refuse((await repeated()) ?? (codeKey ? MSG.sawaCodeUsed : MSG.sawaPictureRepeated));
-      if (!stored) return refuse(MSG.sawaPendingLimit, 429);
+      if (refusal) return refused(refusal);
       return { status: 'success', message: MSG.sawaOk };
     },
   );

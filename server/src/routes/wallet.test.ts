@@ -5,18 +5,14 @@ import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
 import { MSG } from '../messages.js';
-import { bearer, createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../test-helpers.js';
+import { assertRedrawn, bearer, createTestApp, NO_UPLOAD_LIMITS, testPicture, type TestApp } from '../test-helpers.js';
 
 const png = encodePng(2, 2, new Uint8Array(12).fill(200));
 const pictures = [
   { kind: 'png', bytes: png },
-  { kind: 'jpg', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]) },
-  {
-    kind: 'webp',
-    bytes: Buffer.concat([Buffer.from('RIFF'), Buffer.from([24, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(12)]),
-  },
-  { kind: 'gif', bytes: Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(10)]) },
-  { kind: 'gif', bytes: Buffer.concat([Buffer.from('GIF87a'), Buffer.alloc(10)]) },
+  { kind: 'jpg', bytes: await testPicture('jpg') },
+  { kind: 'webp', bytes: await testPicture('webp') },
+  { kind: 'gif', bytes: await testPicture('gif') },
 ];
 
 describe('deposit requests', () => {
@@ -64,8 +60,13 @@ describe('deposit requests', () => {
       assert.deepEqual(res.json(), { status: 'success', message: MSG.depositOk });
       const added = (await receipts()).filter((f) => !filesBefore.includes(f));
       assert.equal(added.length, 1);
-      assert.match(added[0], new RegExp(`^[0-9a-f]{32}\\.${picture.kind}$`));
-      assert.deepEqual(await readFile(join(t.dataDir, 'receipts', added[0])), picture.bytes);
+      const kept = picture.kind === 'jpg' ? 'jpg' : 'png';
+      assert.match(added[0], new RegExp(`^[0-9a-f]{32}\\.${kept}$`));
+      await assertRedrawn(
+        await readFile(join(t.dataDir, 'receipts', added[0])),
+        picture.bytes,
+        kept === 'jpg' ? 'jpeg' : 'png',
+      );
       const row = (await deposits()).at(-1)!;
       assert.deepEqual(
         {

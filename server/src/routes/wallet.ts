@@ -7,7 +7,13 @@ import { currentMerchant, errorBody, identifierText, phoneSchema, plainText, typ
 import { MSG } from '../messages.js';
 import { parseRialAmount } from '../money.js';
 import { readBase64Picture } from '../pictures.js';
-import { storeWithinPendingLimit } from '../services/upload-limits.js';
+import {
+  pendingRefusalAnswer,
+  pendingUploadRefusal,
+  storePendingUpload,
+  type PendingRefusal,
+  type PendingUpload,
+} from '../services/upload-limits.js';
 import type { ImageType } from '../sniff.js';
 
 export const DEPOSIT_BODY_LIMIT = 8 * 1024 * 1024;
@@ -65,19 +71,37 @@ export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dat
         .executeTakeFirst();
       if (!method) return reply.code(400).send(errorBody(MSG.depositUnknownMethod));
 
-      const picture = readBase64Picture(body.receipt, RECEIPT_MAX_BYTES, RECEIPT_TYPES);
+      const picture = await readBase64Picture(body.receipt, RECEIPT_MAX_BYTES, RECEIPT_TYPES);
       if (picture === 'too-large') return reply.code(413).send(errorBody(MSG.depositReceiptTooLarge));
       if (picture === 'not-a-picture') return reply.code(400).send(errorBody(MSG.depositBadReceipt));
+
+      // Each pending request is a receipt the staff must check: a merchant waits for the review
+      // of a few before sending more, so one account cannot fill the disk or the review queue.
+      const upload: PendingUpload = {
+        table: 'deposits',
+        bytes: picture.bytes.length,
+        limits: [
+          {
+            where: { column: 'account_id', value: accountId },
+            max: uploadLimits.maxPendingDeposits,
+            refusal: 'own-limit',
+          },
+        ],
+      };
+      const refused = (refusal: PendingRefusal) => {
+        const { status, message } = pendingRefusalAnswer(refusal, MSG.depositPendingLimit);
+        return reply.code(status).send(errorBody(message));
+      };
+      const early = await pendingUploadRefusal(db, uploadLimits, upload);
+      if (early) return refused(early);
 
       const file = `${randomBytes(16).toString('hex')}.${picture.type}`;
       const path = join(receipts, file);
       // Written before the transaction, which then does not hold the database while the disk works.
       await writeFile(path, picture.bytes, { flag: 'wx' });
-      let stored = false;
+      let refusal: PendingRefusal | null | undefined;
       try {
-        // Each pending request is a receipt the staff must check: a merchant waits for the review
-        // of a few before sending more, so one account cannot fill the disk or the review queue.
-        stored = await storeWithinPendingLimit(db, 'deposits', accountId, uploadLimits.maxPendingDeposits, (trx) =>
+        refusal = await storePendingUpload(db, uploadLimits, upload, (trx) =>
           trx
             .insertInto('deposits')
             .values({
@@ -87,13 +111,14 @@ export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dat
               receipt_file: file,
               status: 'pending',
               created_at: toStoredTime(),
+              upload_bytes: picture.bytes.length,
             })
             .execute(),
         );
       } finally {
-        if (!stored) await unlink(path).catch(() => undefined);
+        if (refusal !== null) await unlink(path).catch(() => undefined);
       }
-      if (!stored) return reply.code(429).send(errorBody(MSG.depositPendingLimit));
+      if (refusal) return refused(refusal);
       return { status: 'success', message: MSG.depositOk };
     },
   );

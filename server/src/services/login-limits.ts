@@ -100,6 +100,40 @@ async function take(
   return taken !== undefined;
 }
 
+function pairAllowance(limits: LoginLimits): Allowance {
+  return { max: limits.maxFailures, windowMs: limits.windowMs, lockMs: limits.lockMs };
+}
+
+/** The counter of one phone on one known device, kept beside the phone's counters by address. */
+function deviceCounter(device: string): string {
+  return `device:${device}`;
+}
+
+/**
+ * Counts a sign-in attempt that carries a valid device token for its phone: against that phone on
+ * that device alone, never against the address it shares with others (a mobile network puts many
+ * merchants behind one). Guessing from that device is still slowed and then refused like any.
+ */
+export async function startDeviceAttempt(
+  db: Kysely<Database>,
+  phone: string,
+  device: string,
+  limits: LoginLimits,
+  now = new Date(),
+): Promise<AttemptVerdict> {
+  const taken = await inTransaction(db, (trx) => take(trx, phone, deviceCounter(device), pairAllowance(limits), now));
+  return taken ? 'allowed' : 'locked';
+}
+
+/** The password was right on a known device: its count starts afresh. */
+export async function deviceAttemptSucceeded(db: Kysely<Database>, phone: string, device: string): Promise<void> {
+  await db
+    .deleteFrom('login_attempts')
+    .where('phone', '=', phone)
+    .where('address', '=', deviceCounter(device))
+    .execute();
+}
+
 /** Thrown inside the transaction so the address's attempt, already taken, is given back. */
 class PairLocked extends Error {}
 
@@ -120,7 +154,7 @@ export async function startAttempt(
     windowMs: limits.addressWindowMs,
     lockMs: limits.addressWindowMs,
   };
-  const forPair = { max: limits.maxFailures, windowMs: limits.windowMs, lockMs: limits.lockMs };
+  const forPair = pairAllowance(limits);
   try {
     return await inTransaction(db, async (trx) => {
       if (!(await take(trx, ALL_PHONES, address, forAddress, now))) return 'address-locked';

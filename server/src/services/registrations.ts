@@ -5,17 +5,22 @@ import { isUniqueViolation } from '../db/errors.js';
 import type { Database, Registration } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import { WELCOME_NOTICE } from '../messages.js';
-import { normalizeDigits } from '../money.js';
+import { canonicalText } from '../identifiers.js';
 import { verifyPassword } from './passwords.js';
+import { COMMAND_LINE, writeAudit, type Actor } from './audit.js';
 import type { AlsoInTransaction } from './wallet.js';
 
 export const ACTIVATION_CODE_DIGITS = 6;
+/** Wrong codes a request takes before its activation is locked until an admin resets it. */
+export const MAX_WRONG_CODES = 5;
 
 export function newActivationCode(): string {
   return String(randomInt(0, 10 ** ACTIVATION_CODE_DIGITS)).padStart(ACTIVATION_CODE_DIGITS, '0');
 }
 
 export class RegistrationStateError extends Error {}
+/** The request took its allowance of wrong codes; no code is checked until an admin resets it. */
+export class ActivationLocked extends RegistrationStateError {}
 
 export function pendingRegistration(db: Kysely<Database>, phone: string): Promise<Registration | undefined> {
   return db
@@ -37,12 +42,36 @@ export async function activateRegistration(
   code: string,
   at = new Date(),
   also?: AlsoInTransaction<Registration>,
+  actor: Actor = COMMAND_LINE,
 ): Promise<{ accountId: number; registrationId: number }> {
   const registration = await pendingRegistration(db, phone);
   if (!registration) throw new RegistrationStateError(`no pending registration for ${phone}`);
+  // An attempt is taken before the code is checked, in one conditional update, so codes tried at
+  // the same moment cannot all slip past the count: 6 digits are a million codes, not a secret.
+  const attempt = await db
+    .updateTable('registrations')
+    .set((eb) => ({ failed_codes: eb('failed_codes', '+', 1) }))
+    .where('id', '=', registration.id)
+    .where('status', '=', 'pending')
+    .where('failed_codes', '<', MAX_WRONG_CODES)
+    .returning('failed_codes')
+    .executeTakeFirst();
+  if (!attempt) {
+    if (await pendingRegistration(db, phone)) throw new ActivationLocked(`activation of ${phone} is locked`);
+    throw new RegistrationStateError(`no pending registration for ${phone}`);
+  }
   // Staff may copy the code from an Arabic keyboard's digits.
-  const matches = await verifyPassword(normalizeDigits(code.trim()), registration.code_hash);
-  if (!matches) throw new RegistrationStateError(`wrong activation code for ${phone}`);
+  const matches = await verifyPassword(canonicalText(code).trim(), registration.code_hash);
+  if (!matches) {
+    await inTransaction(db, (trx) =>
+      writeAudit(trx, actor, {
+        action: 'registration.wrong_code',
+        subject: `registration:${registration.id}`,
+        after: { wrong_codes: attempt.failed_codes, locked: attempt.failed_codes >= MAX_WRONG_CODES },
+      }),
+    );
+    throw new RegistrationStateError(`wrong activation code for ${phone}`);
+  }
 
   const now = toStoredTime(at);
   try {
@@ -101,5 +130,41 @@ export async function refuseRegistration(
     if (!row) throw new RegistrationStateError(`no pending registration for ${phone}`);
     await refusal.also?.(trx, row);
     return row.id;
+  });
+}
+
+/** An admin lets a request whose activation was locked be tried again; audited with the count it had. */
+export async function resetActivationCodes(
+  db: Kysely<Database>,
+  registrationId: number,
+  actor: Actor,
+  at = new Date(),
+): Promise<Registration> {
+  return inTransaction(db, async (trx) => {
+    const before = await trx
+      .selectFrom('registrations')
+      .select('failed_codes')
+      .where('id', '=', registrationId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (!before) throw new RegistrationStateError(`registration ${registrationId} is not pending`);
+    const row = await trx
+      .updateTable('registrations')
+      .set({ failed_codes: 0 })
+      .where('id', '=', registrationId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await writeAudit(
+      trx,
+      actor,
+      {
+        action: 'registration.reset_codes',
+        subject: `registration:${registrationId}`,
+        before: { wrong_codes: before.failed_codes },
+        after: { wrong_codes: 0 },
+      },
+      at,
+    );
+    return row;
   });
 }

@@ -19,12 +19,14 @@ export async function creditSawaSale(
 ): Promise<SawaSale> {
   const now = toStoredTime(at);
   return inTransaction(db, async (trx) => {
-    // The status condition makes a second or concurrent credit of the same sale a no-op.
+    // The status condition makes a second or concurrent credit of the same sale a no-op; a copy of
+    // an earlier sale of the same card is never paid.
     const sale = await trx
       .updateTable('sawa_sales')
       .set({ status: 'credited', decided_at: now })
       .where('id', '=', saleId)
       .where('status', '=', 'pending')
+      .where('duplicate_of', 'is', null)
       .returningAll()
       .executeTakeFirst();
     if (!sale) throw new SawaStateError(`sawa sale ${saleId} is not pending`);

@@ -4,6 +4,7 @@ import { toStoredTime } from '../dates.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Database, StaffRole } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
+import { canonicalText } from '../identifiers.js';
 import { writeAudit, type Actor } from './audit.js';
 import { attemptSucceeded, startAttempt, type LoginLimits } from './login-limits.js';
 import { dummyPasswordHash, hashPassword, isShortPassword, PASSWORD_MAX, verifyPassword } from './passwords.js';
@@ -37,7 +38,8 @@ export async function addStaff(
   fields: { name: string; password: string; role: string },
   at = new Date(),
 ): Promise<number> {
-  const name = fields.name.trim();
+  // Compared in the canonical form, so no second account can look like an existing one in the audit log.
+  const name = canonicalText(fields.name).trim();
   if (!name || [...name].length > STAFF_NAME_MAX || /\s/.test(name)) {
     throw new StaffAccountError('a staff name is one word of at most 60 characters');
   }
@@ -111,6 +113,7 @@ export async function signInStaff(
   limits: LoginLimits,
   now = new Date(),
 ): Promise<StaffSignIn> {
+  name = canonicalText(name).trim();
   const key = staffAttemptKey(name);
   const verdict = await startAttempt(db, key, address, limits, now);
   if (verdict !== 'allowed') return { outcome: verdict };

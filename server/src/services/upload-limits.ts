@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { isSqlite } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
+import { MSG } from '../messages.js';
 
 export interface UploadLimits {
   /** Deposit requests one merchant may have waiting for the shop's review at once. */
@@ -11,6 +12,12 @@ export interface UploadLimits {
   /** Requests per merchant within uploadWindowMs to each route that stores a picture (shared by every process on PostgreSQL). */
   uploadMax: number;
   uploadWindowMs: number;
+  /** Account requests waiting for review sent from one client address. */
+  maxPendingRegistrationsPerAddress: number;
+  /** Account requests waiting for review over all: every new phone would otherwise be a new slot. */
+  maxPendingRegistrations: number;
+  /** Bytes the pictures of every request still waiting for review may take on disk together. */
+  pendingUploadBytes: number;
 }
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
@@ -18,41 +25,107 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   maxPendingSawaSales: 10,
   uploadMax: 10,
   uploadWindowMs: 10 * 60 * 1000,
+  maxPendingRegistrationsPerAddress: 5,
+  maxPendingRegistrations: 300,
+  pendingUploadBytes: 2 * 1024 * 1024 * 1024,
 };
 
+/** Why a request waiting for review was not taken. */
+export type PendingRefusal = 'own-limit' | 'address-limit' | 'shop-limit' | 'disk-budget';
+
+type PendingTable = 'deposits' | 'sawa_sales' | 'registrations';
+
+export interface PendingUpload {
+  table: PendingTable;
+  /** How many waiting rows of this table the new one may join: of one merchant, of one address, or of all. */
+  limits: {
+    where?: { column: 'account_id' | 'address'; value: number | string };
+    max: number;
+    refusal: PendingRefusal;
+  }[];
+  /** What its pictures take on disk. */
+  bytes: number;
+}
+
+/** One lock for every request that stores pictures, so that counts and the budget hold across processes. */
+const PENDING_UPLOADS_LOCK = 7_340_018;
+
+/** The bytes of every picture still waiting for review. */
+const WAITING_BYTES = sql`(select coalesce(sum(upload_bytes), 0) from (
+    select upload_bytes from deposits where status = 'pending'
+    union all select upload_bytes from sawa_sales where status = 'pending'
+    union all select upload_bytes from registrations where status = 'pending'
+  ) as waiting)`;
+
+async function refusalOf(db: Kysely<Database>, upload: PendingUpload, budget: number): Promise<PendingRefusal | null> {
+  for (const limit of upload.limits) {
+    const where = limit.where;
+    // The status is a literal, so that SQLite uses the index of waiting rows.
+    const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(upload.table)}
+      where status = 'pending'${where ? sql` and ${sql.ref(where.column)} = ${where.value}` : sql``}`.execute(db);
+    if (Number(rows[0].n) >= limit.max) return limit.refusal;
+  }
+  const { rows } = await sql<{ n: number | string }>`select ${WAITING_BYTES} as n`.execute(db);
+  return Number(rows[0].n) + upload.bytes > budget ? 'disk-budget' : null;
+}
+
 /** Thrown inside the transaction so that nothing of the refused request is kept. */
-class PendingLimitReached extends Error {}
+class Refused extends Error {
+  constructor(readonly refusal: PendingRefusal) {
+    super(refusal);
+  }
+}
+
+/** Before any picture is written: would this request be refused as things stand? */
+export function pendingUploadRefusal(
+  db: Kysely<Database>,
+  limits: UploadLimits,
+  upload: PendingUpload,
+): Promise<PendingRefusal | null> {
+  return refusalOf(db, upload, limits.pendingUploadBytes);
+}
 
 /**
- * Stores one more pending request of a merchant unless as many as max are pending already: the
- * count and the insert share one transaction, so requests sent at once cannot all slip past the
- * count. SQLite runs such transactions one at a time; on PostgreSQL the merchant's account row is
- * locked first, so the merchant's requests count one after another. Answers false when refused.
+ * Stores one more request waiting for review unless one of its limits or the disk budget is used
+ * up: the counts and the insert share one transaction, so requests sent at once cannot all slip
+ * past them. SQLite runs such transactions one at a time; on PostgreSQL they take one lock first.
+ * Answers null when stored, or why it was refused.
  */
-export async function storeWithinPendingLimit(
+export async function storePendingUpload(
   db: Kysely<Database>,
-  table: 'deposits' | 'sawa_sales',
-  accountId: number,
-  max: number,
+  limits: UploadLimits,
+  upload: PendingUpload,
   insert: (trx: Kysely<Database>) => Promise<unknown>,
-): Promise<boolean> {
+): Promise<PendingRefusal | null> {
   try {
     await inTransaction(db, async (trx) => {
-      if (!isSqlite(trx)) {
-        await trx.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute();
-      }
-      const { pending } = await trx
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as('pending'))
-        .where('account_id', '=', accountId)
-        .where('status', '=', 'pending')
-        .executeTakeFirstOrThrow();
-      if (Number(pending) >= max) throw new PendingLimitReached();
+      if (!isSqlite(trx)) await sql`select pg_advisory_xact_lock(${PENDING_UPLOADS_LOCK})`.execute(trx);
+      const refusal = await refusalOf(trx, upload, limits.pendingUploadBytes);
+      if (refusal) throw new Refused(refusal);
       await insert(trx);
     });
-    return true;
+    return null;
   } catch (error) {
-    if (error instanceof PendingLimitReached) return false;
+    if (error instanceof Refused) return error.refusal;
     throw error;
   }
+}
+
+/**
+ * How full the shop's review queue and disk budget are, for the staff: account requests waiting
+ * and the bytes of all waiting pictures.
+ */
+export async function pendingUploadUse(db: Kysely<Database>): Promise<{ registrations: number; bytes: number }> {
+  const { rows } = await sql<{ registrations: number | string; bytes: number | string }>`select
+      (select count(*) from registrations where status = 'pending') as registrations,
+      ${WAITING_BYTES} as bytes`.execute(db);
+  return { registrations: Number(rows[0].registrations), bytes: Number(rows[0].bytes) };
+}
+
+/** The answer to a refused request: its own limit's message, or the shop's. */
+export function pendingRefusalAnswer(refusal: PendingRefusal, ownLimit: string): { status: number; message: string } {
+  if (refusal === 'disk-budget') return { status: 507, message: MSG.uploadsFull };
+  if (refusal === 'address-limit') return { status: 429, message: MSG.registerAddressLimit };
+  if (refusal === 'shop-limit') return { status: 429, message: MSG.registerShopLimit };
+  return { status: 429, message: ownLimit };
 }

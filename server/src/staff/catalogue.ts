@@ -10,6 +10,7 @@ import { identifierText, plainText, type RouteDeps } from '../http.js';
 import { filsToRial, parseRialAmount } from '../money.js';
 import { writeAudit } from '../services/audit.js';
 import { addStaff, setStaffActive, StaffAccountError } from '../services/staff-accounts.js';
+import { formRead } from './forms.js';
 import { CATALOGUE_PICTURE_MAX_BYTES, NotAPicture, reencodePicture, type PICTURE_SIZES } from './pictures.js';
 import { currentStaff, doneTo, idParam, page, pageParam, PAGE_SIZE, refusal, REFUSED } from './render.js';
 
@@ -48,6 +49,10 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
   await app.register(fastifyMultipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: CATALOGUE_PICTURE_MAX_BYTES, files: 1, fields: 20, parts: 21 },
+  });
+  // Runs once the form has been read whole; a form cut short or malformed never gets here.
+  app.addHook('preValidation', async (request) => {
+    formRead(request);
   });
 
   const uploads = join(dataDir, 'uploads');

@@ -20,6 +20,29 @@ export interface ConsoleClient {
 
 const TOKEN = /name="_csrf" value="([^"]+)"/;
 
+/** A form as a browser sends it with enctype="multipart/form-data". */
+export function multipartBody(
+  boundary: string,
+  fields: Record<string, string>,
+  file?: { name: string; bytes: Buffer },
+): Buffer {
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${file.name}"; filename="upload"\r\ncontent-type: application/octet-stream\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return Buffer.concat(parts);
+}
+
 export function consoleClient(t: TestApp): ConsoleClient {
   const client: ConsoleClient = {
     cookies: {},
@@ -45,26 +68,13 @@ export function consoleClient(t: TestApp): ConsoleClient {
     },
     async multipart(url, fields, file) {
       const boundary = `----console${Date.now()}`;
-      const parts: Buffer[] = [];
-      for (const [name, value] of Object.entries({ _csrf: client.csrf, ...fields })) {
-        parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-      }
-      if (file) {
-        parts.push(
-          Buffer.from(
-            `--${boundary}\r\ncontent-disposition: form-data; name="${file.name}"; filename="upload"\r\ncontent-type: application/octet-stream\r\n\r\n`,
-          ),
-          file.bytes,
-          Buffer.from('\r\n'),
-        );
-      }
-      parts.push(Buffer.from(`--${boundary}--\r\n`));
+      const payload = multipartBody(boundary, { _csrf: client.csrf, ...fields }, file);
       const res = await t.app.inject({
         method: 'POST',
         url,
         cookies: client.cookies,
         headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-        payload: Buffer.concat(parts),
+        payload,
       });
       keep(res);
       return res;

@@ -8,7 +8,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { isDatabaseUnavailable } from '../db/connect.js';
+import { isDatabaseBusy, isDatabaseUnavailable } from '../db/connect.js';
 import { passwordText, type RouteDeps } from '../http.js';
 import { clientAddress, holdBack } from '../services/rate-limits.js';
 import {
@@ -21,6 +21,7 @@ import {
 import { adminPages } from './catalogue.js';
 import { closePages, reportPages, todayPanel } from './day.js';
 import { exportPages } from './exports.js';
+import { isBrokenForm } from './forms.js';
 import { merchantPages } from './merchants.js';
 import { queuePages } from './queues.js';
 import { currentStaff, page, refusal, REFUSED, viewHelpers } from './render.js';
@@ -111,11 +112,16 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
       return refusal(request, reply, 429, REFUSED.tooMany);
     }
     if (status >= 400 && status < 500) return refusal(request, reply, status, REFUSED.badInput);
+    if (isDatabaseBusy(error)) {
+      reply.header('retry-after', '5');
+      return refusal(request, reply, 503, REFUSED.busy);
+    }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: { type: error.name, code: error.code, message: error.message } }, 'database unavailable');
       reply.header('retry-after', '5');
       return refusal(request, reply, 503, REFUSED.unavailable);
     }
+    if (isBrokenForm(request, error)) return refusal(request, reply, 400, REFUSED.badInput);
     request.log.error({ err: { type: error.name, code: error.code, message: error.message, stack: error.stack } });
     return refusal(request, reply, 500, REFUSED.serverError);
   });

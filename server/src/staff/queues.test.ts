@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
+import { runAdminCommand } from '../admin/commands.js';
 import { WELCOME_NOTICE } from '../messages.js';
 import { bearer, createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../test-helpers.js';
 import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from './console-client.js';
+import { REFUSED } from './render.js';
 
 const png = encodePng(2, 2, new Uint8Array(12).fill(120));
 
@@ -54,7 +58,8 @@ describe('staff console queues', () => {
     const deposit = await t.db.selectFrom('deposits').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     assert.ok(queue.body.includes(`src="/staff/files/receipts/${deposit.receipt_file}"`));
     const photo = await cashier.get(`/staff/files/receipts/${deposit.receipt_file}`);
-    assert.deepEqual(photo.rawPayload, png);
+    assert.deepEqual(photo.rawPayload, await readFile(join(t.dataDir, 'receipts', deposit.receipt_file)));
+    assert.equal(photo.headers['content-type'], 'image/png');
     // Newest first.
     assert.ok(
       queue.body.indexOf(`deposit-${id}"`) < queue.body.indexOf(`deposit-${pending[0].id}"`) || pending.length === 1,
@@ -232,8 +237,60 @@ describe('staff console queues', () => {
         ...(await auditRows(t, `registration:${rows[0].id}`)),
         ...(await auditRows(t, `registration:${rows[1].id}`)),
       ].map((a) => a.action),
-      ['registration.activate', 'registration.refuse'],
+      ['registration.wrong_code', 'registration.activate', 'registration.refuse'],
     );
+  });
+
+  it('locks an activation after five wrong codes, each audited, until an admin resets it', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: {
+        name: 'تاجر',
+        phone: '771234599',
+        password: 'new-pass-1',
+        doc_type: 'بطاقة شخصية',
+        doc_front: png.toString('base64'),
+        doc_back: png.toString('base64'),
+      },
+    });
+    const code = res.json().code as string;
+    const { id } = await t.db
+      .selectFrom('registrations')
+      .select('id')
+      .where('phone', '=', '771234599')
+      .executeTakeFirstOrThrow();
+    const wrong = (n: number) => String((Number(code) + n) % 1_000_000).padStart(6, '0');
+    await cashier.get('/staff/registrations');
+    await other.get('/staff/registrations');
+    // Twenty guesses at once from two cashiers: five are checked, the rest refused unchecked.
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? cashier : other).post(`/staff/registrations/${id}/activate`, { code: wrong(i + 1) }),
+      ),
+    );
+    assert.deepEqual(guesses.map((g) => g.statusCode).sort(), [...Array(5).fill(409), ...Array(15).fill(429)]);
+    const audited = await auditRows(t, `registration:${id}`);
+    assert.deepEqual(
+      audited.map((a) => [a.action, JSON.parse(a.after_json!).wrong_codes]).sort(),
+      [1, 2, 3, 4, 5].map((n) => ['registration.wrong_code', n]),
+    );
+    assert.ok(audited.every((a) => ['cashier1', 'cashier2'].includes(a.staff_name)));
+
+    // Locked: the right code too, in the console and on the command line.
+    const locked = await cashier.post(`/staff/registrations/${id}/activate`, { code });
+    assert.equal(locked.statusCode, 429);
+    assert.ok(locked.body.includes(REFUSED.activationLocked));
+    await assert.rejects(runAdminCommand(t.db, ['activate', '771234599', code]), /locked/);
+    assert.match((await cashier.get('/staff/registrations')).body, /التفعيل موقوف بعد 5 محاولات/);
+    assert.equal((await cashier.post(`/staff/registrations/${id}/reset-codes`)).statusCode, 403);
+
+    const admin = await signedInStaff(t, 'admin-reset', 'admin');
+    await admin.get('/staff/registrations');
+    assert.equal((await admin.post(`/staff/registrations/${id}/reset-codes`)).statusCode, 303);
+    assert.deepEqual((await auditRows(t, `registration:${id}`)).at(-1)!.action, 'registration.reset_codes');
+    assert.equal((await cashier.post(`/staff/registrations/${id}/activate`, { code })).statusCode, 303);
+    await t.login('771234599', 'new-pass-1');
   });
 
   it('credits a Sawa card at the price stored with the sale, or refuses it with a reason', async () => {

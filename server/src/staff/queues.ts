@@ -6,7 +6,15 @@ import type { Database } from '../db/schema.js';
 import { plainText, type RouteDeps } from '../http.js';
 import { filsToRial, parseRialAmount } from '../money.js';
 import { writeAudit } from '../services/audit.js';
-import { activateRegistration, refuseRegistration, RegistrationStateError } from '../services/registrations.js';
+import {
+  ActivationLocked,
+  activateRegistration,
+  MAX_WRONG_CODES,
+  refuseRegistration,
+  RegistrationStateError,
+  resetActivationCodes,
+} from '../services/registrations.js';
+import { pendingUploadUse } from '../services/upload-limits.js';
 import { creditSawaSale, refuseSawaSale, SawaStateError } from '../services/sawa.js';
 import { creditDeposit, DepositStateError, rejectDeposit } from '../services/wallet.js';
 import { IMAGE_CONTENT_TYPES, sniffImage } from '../sniff.js';
@@ -31,6 +39,7 @@ const STORED_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 
 const QUEUE_SHOWN = 25;
 const PENDING = 'pending';
+const MEGABYTE = 1024 * 1024;
 const RECENT_SHOWN = 20;
 export const REASON_MAX = 300;
 
@@ -79,7 +88,7 @@ interface IdParams {
   id: string;
 }
 
-export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir, shopTimeZone }) => {
+export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir, shopTimeZone, uploadLimits }) => {
   app.get<{ Params: { folder: string; name: string } }>('/files/:folder/:name', async (request, reply) => {
     const { folder, name } = request.params;
     if (!PRIVATE_FOLDERS.has(folder) || !STORED_NAME.test(name) || name.includes('..')) {
@@ -161,6 +170,8 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       /** The statuses of reviewed rows, with their names. */
       statuses: Record<string, string>;
       kinds?: () => Promise<{ value: string; label: string }[]>;
+      /** More for the page to show beside the rows. */
+      extra?: () => Promise<Record<string, unknown>>;
     },
   ) =>
     app.get<{ Querystring: FilterQuery & PageQuery }>(
@@ -199,6 +210,7 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
           statuses: how.statuses,
           queue,
           done,
+          ...(how.extra ? await how.extra() : {}),
         });
       },
     );
@@ -217,6 +229,19 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       status: 'registrations.status',
     },
     statuses: { activated: 'تم التفعيل', refused: 'مرفوض' },
+    // How near the caps of waiting requests and of their pictures the shop is: at either, new requests are refused.
+    extra: async () => {
+      const use = await pendingUploadUse(db);
+      return {
+        waiting: { registrations: use.registrations, megabytes: Math.ceil(use.bytes / MEGABYTE) },
+        limits: {
+          registrations: uploadLimits.maxPendingRegistrations,
+          perAddress: uploadLimits.maxPendingRegistrationsPerAddress,
+          megabytes: Math.floor(uploadLimits.pendingUploadBytes / MEGABYTE),
+        },
+        maxWrongCodes: MAX_WRONG_CODES,
+      };
+    },
   });
 
   const pendingRegistration = (id: number) =>
@@ -240,15 +265,22 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       if (!registration) return refusal(request, reply, 409, REFUSED.notPending);
       const staff = currentStaff(request);
       try {
-        await activateRegistration(db, registration.phone, request.body.code, new Date(), (trx, row) =>
-          writeAudit(trx, staff, {
-            action: 'registration.activate',
-            subject: `registration:${row.id}`,
-            before: { status: 'pending' },
-            after: { status: 'activated', phone: row.phone },
-          }),
+        await activateRegistration(
+          db,
+          registration.phone,
+          request.body.code,
+          new Date(),
+          (trx, row) =>
+            writeAudit(trx, staff, {
+              action: 'registration.activate',
+              subject: `registration:${row.id}`,
+              before: { status: 'pending' },
+              after: { status: 'activated', phone: row.phone },
+            }),
+          staff,
         );
       } catch (error) {
+        if (error instanceof ActivationLocked) return refusal(request, reply, 429, REFUSED.activationLocked);
         if (!(error instanceof RegistrationStateError)) throw error;
         const message = /wrong activation code/.test(error.message)
           ? REFUSED.wrongCode
@@ -260,6 +292,21 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       return doneTo(reply, `/registrations${keptFilter(request.query)}`, 'activated');
     },
   );
+
+  // After the wrong codes allowed, only an admin lets a request be tried again.
+  app.post<{ Params: IdParams }>('/registrations/:id/reset-codes', async (request, reply) => {
+    const staff = currentStaff(request);
+    if (staff.role !== 'admin') return refusal(request, reply, 403, REFUSED.forbidden);
+    const id = idParam(request.params.id);
+    if (!id) return refusal(request, reply, 409, REFUSED.notPending);
+    try {
+      await resetActivationCodes(db, id, staff);
+    } catch (error) {
+      if (error instanceof RegistrationStateError) return refusal(request, reply, 409, REFUSED.notPending);
+      throw error;
+    }
+    return doneTo(reply, '/registrations', 'saved');
+  });
 
   refuseRoute('/registrations/:id/refuse', {
     kind: 'registration',
