@@ -49,6 +49,8 @@ class WriterThread {
   private readonly port: MessagePort;
   private readonly worker: Worker;
   private closed = false;
+  private exchanging = false;
+  private queue: Promise<unknown> = Promise.resolve();
   private stopped: Error | undefined;
   private readonly died: Promise<never>;
 
@@ -79,13 +81,16 @@ class WriterThread {
   }
 
   private take(): Answer {
-    const answer = receiveMessageOnPort(this.port)?.message as Answer;
+    const received = receiveMessageOnPort(this.port);
+    if (!received) throw failure({ message: 'the database writer answered nothing' });
     Atomics.store(this.flag, 0, IDLE);
-    return answer;
+    return received.message as Answer;
   }
 
   /** For statements of a transaction: microseconds, so the answer is awaited in place. */
   now(request: Request): Answer {
+    // One exchange at a time: an answer taken by the wrong caller would be lost to the right one.
+    if (this.exchanging) throw failure({ message: 'the database writer is busy with another request' });
     this.send(request);
     const since = Date.now();
     for (let spins = 0; Atomics.load(this.flag, 0) !== ANSWER; spins++) {
@@ -97,12 +102,26 @@ class WriterThread {
     return this.take();
   }
 
-  /** For what may wait on the disk or on another process's lock. */
-  async later(request: Request): Promise<Answer> {
-    this.send(request);
-    const wait = Atomics.waitAsync(this.flag, 0, REQUEST);
-    if (wait.async) await Promise.race([wait.value, this.died]);
-    return this.take();
+  /** For what may wait on the disk or on another process's lock; such requests take turns. */
+  later(request: Request): Promise<Answer> {
+    const exchange = this.queue.then(async () => {
+      this.exchanging = true;
+      try {
+        this.send(request);
+        const wait = Atomics.waitAsync(this.flag, 0, REQUEST);
+        if (wait.async) await Promise.race([wait.value, this.died]);
+        // A wake-up is no answer: only the flag says one is there.
+        while (Atomics.load(this.flag, 0) !== ANSWER) {
+          const again = Atomics.waitAsync(this.flag, 0, REQUEST);
+          if (again.async) await Promise.race([again.value, this.died]);
+        }
+        return this.take();
+      } finally {
+        this.exchanging = false;
+      }
+    });
+    this.queue = exchange.catch(() => undefined);
+    return exchange;
   }
 
   async close(): Promise<void> {
