@@ -21,6 +21,7 @@ import { startPruning } from './services/pruning.js';
 import { guardAgainstFloods, holdBack, TooManyRequests } from './services/rate-limits.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './services/upload-limits.js';
 import { staffConsole } from './staff/index.js';
+import { fulfilmentOf, type FulfilmentConfig } from './suppliers/index.js';
 import { compressLargeAnswers, securityHeaders, serveWebBuild } from './web.js';
 
 export interface AppConfig {
@@ -44,6 +45,8 @@ export interface AppConfig {
    * so that a client connecting directly cannot choose its own address.
    */
   trustProxy?: string[];
+  /** Suppliers, the delivery worker and the delivery queue's settings. */
+  fulfilment?: FulfilmentConfig;
 }
 
 /** How long a connection may take over each stage of its life before the server closes it. */
@@ -111,6 +114,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...config.loginLimits },
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...config.uploadLimits },
     activationChatNumber: config.activationChatNumber ?? DEFAULT_ACTIVATION_WHATSAPP_PHONE,
+    fulfilment: fulfilmentOf(config.db, config.fulfilment),
   };
   const webDir = config.webDir ? resolve(config.webDir) : undefined;
   const serveWeb = webDir !== undefined && existsSync(join(webDir, 'index.html')) && statSync(webDir).isDirectory();
@@ -158,6 +162,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       });
     });
     app.addHook('onClose', async () => stopPruning?.());
+  }
+
+  const { worker } = deps.fulfilment;
+  if (worker) {
+    // Code and message only: an order's row names a player.
+    worker.log = (message, detail) => app.log.warn(detail, message);
+    app.addHook('onReady', async () => worker.start());
+    app.addHook('onClose', async () => worker.stop());
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -3,6 +3,7 @@ import type { Database } from './db/schema.js';
 import type { LoginLimits } from './services/login-limits.js';
 import type { SessionInfo } from './services/sessions.js';
 import type { UploadLimits } from './services/upload-limits.js';
+import type { Fulfilment } from './suppliers/index.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,6 +25,7 @@ export interface RouteDeps {
   uploadLimits: UploadLimits;
   /** The shop's WhatsApp number a new merchant sends the activation code to. */
   activationChatNumber: string;
+  fulfilment: Fulfilment;
 }
 
 export function errorBody(message: string) {

@@ -8,6 +8,7 @@ import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { DEMO_MERCHANT, demoAccountsLeft, demoSignInWorks, seedIfEmpty, writeShopPictures } from './db/seed.js';
 import type { LoginLimits } from './services/login-limits.js';
+import { leaseFor, suppliersFrom, type FulfilmentConfig } from './suppliers/index.js';
 
 export { DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT } from './db/seed.js';
 
@@ -28,6 +29,7 @@ export interface StartOptions {
   activationChatNumber?: string;
   /** Addresses of the proxies in front, whose forwarded headers are believed. */
   trustProxy?: string[];
+  fulfilment?: FulfilmentConfig;
 }
 
 export interface RunningServer {
@@ -60,6 +62,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       loginLimits: options.loginLimits,
       activationChatNumber: options.activationChatNumber,
       trustProxy: options.trustProxy,
+      fulfilment: options.fulfilment,
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ port: options.port ?? 0, host });
@@ -100,6 +103,11 @@ export async function startFromConfig(
     seed: config.seedDemo,
     activationChatNumber: config.activationChatNumber,
     trustProxy: config.trustProxy,
+    fulfilment: {
+      suppliers: suppliersFrom(config.supplier),
+      takeMs: config.deliveryTakeMs,
+      worker: { deadlineMs: config.deliveryDeadlineMs, leaseMs: leaseFor(config.supplier.timeoutMs) },
+    },
     logger,
   });
   const port = new URL(server.url).port;

@@ -474,6 +474,12 @@ async function runHistory(
         now: at,
       });
       if (answer.statusCode !== 200) throw new Error(`seed purchase refused: ${JSON.stringify(answer.body)}`);
+      // The history was delivered long ago, without a notice for each order.
+      await db
+        .updateTable('orders')
+        .set({ status: 'delivered', finished_at: toStoredTime(new Date(at.getTime() + 5 * 60 * 1000)) })
+        .where('id', '=', Number(answer.body.order_id))
+        .execute();
     }
   }
 }

@@ -15,6 +15,9 @@ export const DONE: Record<string, string> = {
   deactivated: 'تم إيقاف الحساب وإنهاء جلساته',
   reactivated: 'تم تفعيل الحساب من جديد',
   refunded: 'تم استرداد مبلغ الطلب وإرسال إشعار للتاجر',
+  taken: 'الطلب بيدك الآن، نفذه ثم علّمه منفذاً أو فاشلاً',
+  delivered: 'تم تعليم الطلب منفذاً وإرسال إشعار للتاجر',
+  failed: 'تم تعليم الطلب فاشلاً وإعادة المبلغ إلى التاجر وإرسال إشعار له',
   posted: 'تم نشر الإشعار',
   saved: 'تم الحفظ',
   added: 'تمت الإضافة',
@@ -37,7 +40,9 @@ export const REFUSED = {
   badAmount: 'يرجى إدخال مبلغ صحيح',
   notCovered: 'رصيد التاجر لا يكفي لهذا الخصم، لم يتغير شيء',
   alreadyApplied: 'تم تنفيذ هذه العملية من قبل، لم يتغير شيء',
-  notRefundable: 'لا يمكن استرداد هذا الطلب: تم استرداده من قبل أو ليس طلباً منفذاً',
+  notRefundable: 'لا يمكن استرداد هذا الطلب: تم استرداده من قبل، أو أن المورد يعمل على تنفيذه الآن',
+  notTakable: 'لا يمكن أخذ هذا الطلب: أخذه موظف آخر أو تمت معالجته من قبل',
+  notYours: 'هذا الطلب ليس بيدك: خذه من قائمة التنفيذ أولاً، أو أنه نُفذ أو أخذه موظف آخر',
   phoneTaken: 'يوجد حساب بهذا الرقم من قبل',
   noSuchMerchant: 'لا يوجد تاجر بهذا الرقم',
   keyTaken: 'المفتاح أو الاسم مستخدم من قبل',
@@ -56,6 +61,13 @@ export function currentStaff(request: FastifyRequest): StaffInfo {
   return request.staff;
 }
 
+const ORDER_STATUS_NAMES: Record<string, string> = {
+  pending: 'قيد التنفيذ',
+  delivered: 'منفذ',
+  failed: 'فشل وتم الاسترداد',
+  refunded: 'مسترد',
+};
+
 /** Helpers every view may call; `<%= %>` escapes whatever they return. */
 export const viewHelpers = {
   rial: (fils: number | string | null | undefined) =>
@@ -73,6 +85,7 @@ export const viewHelpers = {
     return text ? `?${text}` : '';
   },
   roleName: (role: string) => (role === 'admin' ? 'مدير' : 'أمين صندوق'),
+  orderStatus: (status: string) => ORDER_STATUS_NAMES[status] ?? status,
 };
 
 export async function page(
