@@ -447,7 +447,11 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('order_events').ifExists().execute();
       await db.schema.dropIndex('orders_status_due').ifExists().execute();
       // A pending or failed order reads as the one status older code knows for a charged order.
-      await db.updateTable('orders').set({ status: 'completed' }).where('status', 'in', ['delivered', 'pending']).execute();
+      await db
+        .updateTable('orders')
+        .set({ status: 'completed' })
+        .where('status', 'in', ['delivered', 'pending'])
+        .execute();
       await db.updateTable('orders').set({ status: 'refunded' }).where('status', '=', 'failed').execute();
       for (const name of [
         'supplier',

@@ -116,7 +116,11 @@ async function endWithRefund(
             eb.and([
               eb('status', '=', 'pending'),
               eb.or([eb('supplier', 'is', null), eb('attention', '=', 1), eb('phase', 'in', ['new', 'retry'])]),
-              eb.or([eb('lease_owner', 'is', null), eb('lease_owner', 'not like', 'worker:%'), eb('lease_until', '<', now)]),
+              eb.or([
+                eb('lease_owner', 'is', null),
+                eb('lease_owner', 'not like', 'worker:%'),
+                eb('lease_until', '<', now),
+              ]),
             ]),
           ]),
         );

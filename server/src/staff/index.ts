@@ -19,6 +19,7 @@ import {
   STAFF_SESSION_HOURS,
 } from '../services/staff-accounts.js';
 import { adminPages } from './catalogue.js';
+import { deliveryCount, deliveryPages } from './deliveries.js';
 import { merchantPages } from './merchants.js';
 import { queuePages } from './queues.js';
 import { currentStaff, page, refusal, REFUSED, viewHelpers } from './render.js';
@@ -204,11 +205,13 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
           registrations: await count('registrations'),
           deposits: await count('deposits'),
           sawa: await count('sawa_sales'),
+          deliveries: await deliveryCount(db, deps.fulfilment.supplierNames),
         },
       });
     });
 
     await signedIn.register(queuePages, deps);
+    await signedIn.register(deliveryPages, deps);
     await signedIn.register(merchantPages, deps);
     await signedIn.register(async (admin) => {
       admin.addHook('onRequest', async (request, reply) => {

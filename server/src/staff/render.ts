@@ -47,6 +47,7 @@ export const REFUSED = {
   noSuchMerchant: 'لا يوجد تاجر بهذا الرقم',
   keyTaken: 'المفتاح أو الاسم مستخدم من قبل',
   nameRequired: 'يرجى إدخال الاسم',
+  productRequired: 'يرجى إدخال رمز الباقة لدى المورد',
 } as const;
 
 declare module 'fastify' {

@@ -31,7 +31,9 @@ export const DEFAULT_TAKE_MS = 15 * 60_000;
 export function fulfilmentOf(db: Kysely<Database>, config: FulfilmentConfig = {}, log?: WorkerLog): Fulfilment {
   const suppliers = config.suppliers ?? new Map<string, Supplier>();
   const worker =
-    config.runWorker !== false && suppliers.size > 0 ? new DeliveryWorker(db, suppliers, config.worker, log) : undefined;
+    config.runWorker !== false && suppliers.size > 0
+      ? new DeliveryWorker(db, suppliers, config.worker, log)
+      : undefined;
   return {
     suppliers,
     supplierNames: [...suppliers.keys()],
@@ -54,7 +56,10 @@ export function suppliersFrom(env: SupplierEnv): Map<string, Supplier> {
   const suppliers = new Map<string, Supplier>();
   if (!env.url) return suppliers;
   if (!env.key) throw new Error('SUPPLIER_KEY is needed with SUPPLIER_URL');
-  suppliers.set(CONFIGURED_SUPPLIER, new JsonHttpSupplier({ baseUrl: env.url, key: env.key, timeoutMs: env.timeoutMs }));
+  suppliers.set(
+    CONFIGURED_SUPPLIER,
+    new JsonHttpSupplier({ baseUrl: env.url, key: env.key, timeoutMs: env.timeoutMs }),
+  );
   return suppliers;
 }
 

@@ -134,7 +134,8 @@ export class DeliveryWorker {
   private async claim(n: number): Promise<Order[]> {
     const at = new Date();
     const now = toStoredTime(at);
-    const free = (eb: ExpressionBuilder<Database, 'orders'>) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]);
+    const free = (eb: ExpressionBuilder<Database, 'orders'>) =>
+      eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]);
     let due = this.db
       .selectFrom('orders')
       .select('id')
