@@ -88,6 +88,7 @@ export async function createTestApp(
     pruning: overrides.pruning,
     activationChatNumber: overrides.activationChatNumber,
     trustProxy: overrides.trustProxy,
+    fulfilment: overrides.fulfilment,
   });
   await app.ready();
 

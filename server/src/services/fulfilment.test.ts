@@ -178,7 +178,11 @@ describe('the order’s life after the charge', () => {
     const refunded = await buy();
     await moves.refund(refunded.id);
     await migrateTo(t.db, '006_staff_console');
-    const old = await t.db.selectFrom('orders').select(['id', 'status']).execute();
+    // Read as the older schema stored it.
+    const old = (await t.db.selectFrom('orders').select(['id', 'status']).execute()) as {
+      id: number;
+      status: string;
+    }[];
     assert.ok(old.every((o) => o.status === 'completed' || o.status === 'refunded'));
     await migrateToLatest(t.db);
     const now = await t.db.selectFrom('orders').select(['id', 'status', 'finished_at', 'phase']).execute();
