@@ -103,28 +103,33 @@ export async function startSimulator(
       return send(res, 200, { transactions: [...transactions.values()] });
     }
 
-    if (settings.delayMs > 0) await sleep(settings.delayMs);
+    // The work is done at once; only the answer is late, as with a slow supplier.
+    const answer = async (status: number, body: unknown) => {
+      if (settings.delayMs > 0) await sleep(settings.delayMs);
+      send(res, status, body);
+    };
+    const refuse = (status: number, code: string, message: string) => answer(status, { error: { code, message } });
 
     if (req.method === 'POST' && path === '/v1/deliveries') {
       let body: { reference?: unknown; product?: unknown; player_id?: unknown };
       try {
         body = (await readJson(req)) as typeof body;
       } catch {
-        return error(res, 400, 'invalid_request', 'body is not JSON');
+        return refuse(400, 'invalid_request', 'body is not JSON');
       }
       const { reference, product, player_id: playerId } = body ?? {};
       if (!isText(reference, 100) || !isText(product, 100) || !isText(playerId, 100)) {
-        return error(res, 400, 'invalid_request', 'reference, product and player_id are required');
+        return refuse(400, 'invalid_request', 'reference, product and player_id are required');
       }
       const known = transactions.get(reference);
       if (known) {
         known.requests += 1;
         if (known.product !== product || known.player_id !== playerId) {
-          return error(res, 409, 'reference_conflict', 'reference already used for another delivery');
+          return refuse(409, 'reference_conflict', 'reference already used for another delivery');
         }
-        return send(res, 200, publicView(known));
+        return answer(200, publicView(known));
       }
-      if (unknown(playerId)) return error(res, 422, 'invalid_player', 'رقم اللاعب غير موجود لدى المورد');
+      if (unknown(playerId)) return refuse(422, 'invalid_player', 'رقم اللاعب غير موجود لدى المورد');
       serial += 1;
       const fails = Math.random() < settings.failureRate;
       const tx: Transaction = {
@@ -148,26 +153,26 @@ export async function startSimulator(
         req.socket.destroy();
         return;
       }
-      return send(res, 200, publicView(tx));
+      return answer(200, publicView(tx));
     }
 
     const status = /^\/v1\/deliveries\/([^/]+)$/.exec(path);
     if (req.method === 'GET' && status) {
       const tx = transactions.get(decodeURIComponent(status[1]));
-      if (!tx) return error(res, 404, 'not_found', 'no delivery with this reference');
+      if (!tx) return refuse(404, 'not_found', 'no delivery with this reference');
       tx.lookups += 1;
-      return send(res, 200, publicView(tx));
+      return answer(200, publicView(tx));
     }
 
     if (req.method === 'GET' && path === '/v1/players') {
       const playerId = url.searchParams.get('player_id') ?? '';
       if (!playerId || !url.searchParams.get('product')) {
-        return error(res, 400, 'invalid_request', 'product and player_id are required');
+        return refuse(400, 'invalid_request', 'product and player_id are required');
       }
-      if (unknown(playerId)) return error(res, 404, 'unknown_player', 'رقم اللاعب غير موجود');
-      return send(res, 200, { player_id: playerId, name: `Player ${playerId.slice(-4)}` });
+      if (unknown(playerId)) return refuse(404, 'unknown_player', 'رقم اللاعب غير موجود');
+      return answer(200, { player_id: playerId, name: `Player ${playerId.slice(-4)}` });
     }
-    return error(res, 404, 'not_found', 'no such endpoint');
+    return refuse(404, 'not_found', 'no such endpoint');
   }
 
   const server = createServer((req, res) => {
