@@ -5,6 +5,7 @@ import { openDatabase } from '../db/connect.js';
 import type { Order } from '../db/schema.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
 import { MSG } from '../messages.js';
+import { PLAYER_LOOKUPS_PER_MINUTE } from '../routes/orders.js';
 import { balanceOf, demoAccountId } from '../staff/console-client.js';
 import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
 import { JsonHttpSupplier } from './json-http.js';
@@ -221,5 +222,60 @@ describe('an order whose outcome stays unknown', () => {
       events.map((e) => e.status),
       ['attention'],
     );
+  });
+});
+
+describe('the player inquiry', () => {
+  let sim: Simulator;
+  let shop: Shop;
+  before(async () => {
+    sim = await startSimulator({ key: KEY, delayMs: 0 });
+    shop = await shopWith(sim);
+  });
+  after(async () => {
+    await shop.t.close();
+    await sim.close();
+  });
+
+  const ask = (tierId: number, playerId: string) =>
+    shop.t.app.inject({
+      method: 'GET',
+      url: `/api/player_lookup?tier_id=${tierId}&player_id=${encodeURIComponent(playerId)}`,
+      headers: bearer(shop.token),
+    });
+
+  it('answers the player’s name, or the supplier’s word on an unknown one, and 404 where no supplier looks up', async () => {
+    const found = await ask(shop.tierId, '51234567');
+    assert.deepEqual([found.statusCode, found.json()], [200, { status: 'success', name: 'Player 4567' }]);
+    const unknown = await ask(shop.tierId, '000111');
+    assert.deepEqual(
+      [unknown.statusCode, unknown.json()],
+      [200, { status: 'not_found', message: 'رقم اللاعب غير موجود' }],
+    );
+    const cashiers = await shop.t.db
+      .selectFrom('tiers')
+      .select('id')
+      .where('supplier', 'is', null)
+      .executeTakeFirstOrThrow();
+    assert.equal((await ask(cashiers.id, '51234567')).statusCode, 404);
+    assert.equal((await ask(999_999, '51234567')).statusCode, 404);
+    assert.equal((await ask(shop.tierId, '   ')).statusCode, 400);
+    const anonymous = await shop.t.app.inject({
+      method: 'GET',
+      url: `/api/player_lookup?tier_id=${shop.tierId}&player_id=1`,
+    });
+    assert.equal(anonymous.statusCode, 401);
+  });
+
+  it('says the supplier cannot be asked when it is down, and throttles each merchant', async () => {
+    await sim.close();
+    const down = await ask(shop.tierId, '51234567');
+    assert.equal(down.statusCode, 502);
+    assert.equal(down.json().message, MSG.playerLookupFailed);
+    let refused = 0;
+    for (let i = 0; i < PLAYER_LOOKUPS_PER_MINUTE + 5; i += 1) {
+      if ((await ask(shop.tierId, '51234567')).statusCode === 429) refused += 1;
+    }
+    assert.ok(refused >= 5, `${refused} refused`);
   });
 });
