@@ -66,7 +66,7 @@ const ORDER_STATUS_NAMES: Record<string, string> = {
   pending: 'قيد التنفيذ',
   delivered: 'منفذ',
   failed: 'فشل وتم الاسترداد',
-  refunded: 'مسترد',
+  refunded: 'تم الاسترداد',
 };
 
 /** Helpers every view may call; `<%= %>` escapes whatever they return. */

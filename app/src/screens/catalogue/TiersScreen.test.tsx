@@ -117,7 +117,7 @@ describe.each(['games', 'apps'] as const)('%s packages', (kind) => {
   });
 
   it.each<[string, FakeAnswer | 'fail' | undefined, string | RegExp]>([
-    ['the player’s name', { json: { status: 'success', name: 'Ali Gamer' } }, /^اسم اللاعب: \u2068?Ali Gamer\u2069?$/],
+    ['the player’s name', { json: { status: 'success', name: 'Ali Gamer' } }, /^اسم اللاعب: \u2068Ali Gamer\u2069$/],
     [
       'the supplier’s word on an unknown ID',
       { json: { status: 'not_found', message: 'رقم اللاعب غير موجود' } },

@@ -163,7 +163,8 @@ export function TiersScreen({
       );
       const body = isObject(answer.body) ? answer.body : {};
       if (answer.status === 200 && body.status === 'success' && typeof body.name === 'string') {
-        return PLAYER_NAME + isolate(body.name);
+        // Between Unicode's isolates: a Latin name keeps its own order in the Arabic line.
+        return `${PLAYER_NAME}\u2068${body.name}\u2069`;
       }
       if (answer.status === 404 || typeof body.message !== 'string') return kind.texts.inquiryMessage;
       return body.message;
