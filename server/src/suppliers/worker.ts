@@ -47,6 +47,8 @@ export class DeliveryWorker {
   private inFlight = 0;
   private loop: Promise<void> | undefined;
   private wake: (() => void) | undefined;
+  /** Something may be due since the last look: set by a kick that came while the loop was busy. */
+  private kicked = false;
   private readonly settled = new EventEmitter();
   private readonly settings: WorkerSettings;
 
@@ -75,6 +77,7 @@ export class DeliveryWorker {
 
   /** A new order may be due: look now rather than at the next poll. */
   kick(): void {
+    this.kicked = true;
     this.wake?.();
   }
 
@@ -96,6 +99,7 @@ export class DeliveryWorker {
     const tasks = new Set<Promise<void>>();
     while (this.running) {
       let claimed: Order[] = [];
+      this.kicked = false;
       const room = concurrency - this.inFlight;
       if (room > 0) {
         try {
@@ -113,11 +117,11 @@ export class DeliveryWorker {
           .finally(() => {
             this.inFlight -= 1;
             tasks.delete(task);
-            this.wake?.();
+            this.kick();
           });
         tasks.add(task);
       }
-      if (claimed.length > 0 && claimed.length === room) continue;
+      if ((claimed.length > 0 && claimed.length === room) || (this.kicked && this.inFlight < concurrency)) continue;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, pollMs);
         this.wake = () => {
