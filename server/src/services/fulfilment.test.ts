@@ -109,22 +109,24 @@ describe('the order’s life after the charge', () => {
     }
   });
 
-  it('never refunds a supplier’s order while a worker may be sending it or its outcome is unknown', async () => {
-    const cases: { phase: SupplierPhase; leased: boolean; refundable: boolean }[] = [
-      { phase: 'new', leased: false, refundable: true },
-      { phase: 'retry', leased: false, refundable: true },
-      { phase: 'new', leased: true, refundable: false },
-      { phase: 'sent', leased: false, refundable: false },
-      { phase: 'accepted', leased: false, refundable: false },
+  it('never refunds a pending order someone may be delivering, or whose outcome is unknown', async () => {
+    const cases: { supplier: string | null; phase: SupplierPhase; holder?: string; refundable: boolean }[] = [
+      { supplier: 'main', phase: 'new', refundable: true },
+      { supplier: 'main', phase: 'retry', refundable: true },
+      { supplier: 'main', phase: 'new', holder: 'worker:x', refundable: false },
+      { supplier: 'main', phase: 'sent', refundable: false },
+      { supplier: 'main', phase: 'accepted', refundable: false },
+      { supplier: null, phase: 'new', holder: 'staff:7', refundable: false },
     ];
-    for (const { phase, leased, refundable } of cases) {
+    for (const { supplier, phase, holder, refundable } of cases) {
+      const leased = holder !== undefined;
       const order = await buy();
       await t.db
         .updateTable('orders')
         .set({
-          supplier: 'main',
+          supplier,
           phase,
-          ...(leased ? { lease_owner: 'worker:x', lease_until: new Date(Date.now() + 60_000).toISOString() } : {}),
+          ...(leased ? { lease_owner: holder, lease_until: new Date(Date.now() + 60_000).toISOString() } : {}),
         })
         .where('id', '=', order.id)
         .execute();

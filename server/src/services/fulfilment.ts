@@ -108,19 +108,16 @@ async function endWithRefund(
       if (to === 'failed') {
         update = update.where('status', '=', 'pending');
       } else {
-        // A pending order is refunded only while no worker may be sending it: a cashier's, one
-        // whose outcome the staff settle, or one the supplier has never been sent.
+        // A pending order is refunded only while no one may be delivering it: a cashier's, one
+        // whose outcome the staff settle, or one the supplier has never been sent; and held by
+        // no worker or cashier (one who took it may be handing it over right now).
         update = update.where((eb) =>
           eb.or([
             eb('status', '=', 'delivered'),
             eb.and([
               eb('status', '=', 'pending'),
               eb.or([eb('supplier', 'is', null), eb('attention', '=', 1), eb('phase', 'in', ['new', 'retry'])]),
-              eb.or([
-                eb('lease_owner', 'is', null),
-                eb('lease_owner', 'not like', 'worker:%'),
-                eb('lease_until', '<', now),
-              ]),
+              eb.or([eb('lease_owner', 'is', null), eb('lease_until', '<', now)]),
             ]),
           ]),
         );
