@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { JsonHttpSupplier } from './json-http.js';
 import type { Supplier } from './supplier.js';
-import { DeliveryWorker, type WorkerLog, type WorkerSettings } from './worker.js';
+import { DeliveryWorker, type WorkerSettings } from './worker.js';
 
 /** How the shop delivers what it sells, as the app is configured. */
 export interface FulfilmentConfig {
@@ -28,12 +28,10 @@ export interface Fulfilment {
 export const DEFAULT_ANSWER_WAIT_MS = 3000;
 export const DEFAULT_TAKE_MS = 15 * 60_000;
 
-export function fulfilmentOf(db: Kysely<Database>, config: FulfilmentConfig = {}, log?: WorkerLog): Fulfilment {
+export function fulfilmentOf(db: Kysely<Database>, config: FulfilmentConfig = {}): Fulfilment {
   const suppliers = config.suppliers ?? new Map<string, Supplier>();
   const worker =
-    config.runWorker !== false && suppliers.size > 0
-      ? new DeliveryWorker(db, suppliers, config.worker, log)
-      : undefined;
+    config.runWorker !== false && suppliers.size > 0 ? new DeliveryWorker(db, suppliers, config.worker) : undefined;
   return {
     suppliers,
     supplierNames: [...suppliers.keys()],
