@@ -412,6 +412,8 @@ const migrations: Record<string, Migration> = {
         ['next_attempt_at', 'text'],
         // What the worker knows of the supplier's side: new, sent (outcome unknown), accepted, retry.
         ['phase', 'text', 'new'],
+        // The phase as the worker holding the order found it when it took it.
+        ['claimed_phase', 'text'],
         ['attention', 'integer', 0],
         ['supplier_note', 'text'],
       ];
@@ -465,6 +467,7 @@ const migrations: Record<string, Migration> = {
         'attempts',
         'next_attempt_at',
         'phase',
+        'claimed_phase',
         'attention',
         'supplier_note',
       ]) {

@@ -100,6 +100,8 @@ export interface OrdersTable {
   attempts: ColumnType<number, number | undefined, number>;
   next_attempt_at: Nullable<string>;
   phase: ColumnType<SupplierPhase, SupplierPhase | undefined, SupplierPhase>;
+  /** The phase as the worker holding the order found it when it took it. */
+  claimed_phase: Nullable<SupplierPhase>;
   /** 1: the supplier's outcome stayed unknown past the deadline; a cashier settles it. */
   attention: ColumnType<number, number | undefined, number>;
   /** What the supplier said last. */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
 import { isSqlite } from '../db/dialect.js';
 import { inTransaction } from '../db/tx.js';
@@ -159,6 +159,11 @@ export class DeliveryWorker {
         lease_owner: this.owner,
         lease_name: 'worker',
         lease_until: toStoredTime(new Date(at.getTime() + this.settings.leaseMs)),
+        // Both read the row as it was. An order never sent is marked sent as it is taken, before
+        // any request leaves: should this process die, whoever takes it next asks its status
+        // instead of trusting it was never sent.
+        claimed_phase: sql<SupplierPhase>`phase`,
+        phase: sql<SupplierPhase>`case when phase in ('new', 'retry') then 'sent' else phase end`,
       })
       .where('id', 'in', due)
       .where('status', '=', 'pending')
@@ -171,33 +176,28 @@ export class DeliveryWorker {
     const supplier = this.suppliers.get(order.supplier ?? '');
     if (!supplier) return;
     const reference = String(order.id);
-    const send = async (): Promise<DeliveryAnswer | undefined> => {
-      // Marked before the request leaves: should this process die now, whoever takes the order
-      // next asks for its status instead of trusting it was never sent.
-      const marked = await this.db
-        .updateTable('orders')
-        .set({ phase: 'sent' })
-        .where('id', '=', order.id)
-        .where('status', '=', 'pending')
-        .where('lease_owner', '=', this.owner)
-        .executeTakeFirst();
-      if (Number(marked.numUpdatedRows) !== 1) return undefined;
-      return supplier.deliver({ reference, product: order.supplier_product ?? '', playerId: order.player_id });
-    };
+    const found = order.claimed_phase ?? order.phase;
+    const send = () =>
+      supplier.deliver({ reference, product: order.supplier_product ?? '', playerId: order.player_id });
 
-    let answer: DeliveryAnswer | undefined;
-    if (order.phase === 'new' || order.phase === 'retry') {
+    let answer: DeliveryAnswer;
+    let sent = false;
+    if (found === 'new' || found === 'retry') {
       answer = await send();
+      sent = true;
     } else {
       answer = await supplier.status(reference);
       // Never received: sending it now cannot deliver twice, and the reference guards a race.
-      if (answer.outcome === 'not_found' && order.phase === 'sent') answer = await send();
+      if (answer.outcome === 'not_found' && found === 'sent') {
+        answer = await send();
+        sent = true;
+      }
     }
-    if (!answer) return;
-    await this.settle(order, answer);
+    await this.settle(order, answer, sent, found);
   }
 
-  private async settle(order: Order, answer: DeliveryAnswer): Promise<void> {
+  /** sent: the answer is to a delivery request; found: the phase the order was taken in. */
+  private async settle(order: Order, answer: DeliveryAnswer, sent: boolean, found: SupplierPhase): Promise<void> {
     const move = { actor: 'worker', holder: this.owner };
     try {
       if (answer.outcome === 'delivered') {
@@ -215,17 +215,10 @@ export class DeliveryWorker {
       if (error instanceof OrderStateError) return;
       throw error;
     }
+    // A delivery refused for now delivered nothing; one that went unanswered may have; a status
+    // lookup that says nothing leaves the order as it was found.
     const phase: SupplierPhase =
-      answer.outcome === 'retry'
-        ? order.phase === 'new' || order.phase === 'retry'
-          ? 'retry'
-          : order.phase
-        : answer.outcome === 'in_progress'
-          ? 'accepted'
-          : // unknown, or not found after being accepted: only asking can settle it.
-            order.phase === 'accepted'
-            ? 'accepted'
-            : 'sent';
+      answer.outcome === 'in_progress' ? 'accepted' : sent ? (answer.outcome === 'retry' ? 'retry' : 'sent') : found;
     await this.reschedule(order, phase, answer.message);
   }
 
