@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { JsonHttpSupplier } from '@orvanta/server/suppliers/json-http.ts';
@@ -84,6 +85,12 @@ describe('orders delivered by a cashier or a supplier, told to the merchant', ()
     await expect(card.getByText('5123456789')).toBeVisible();
     await card.getByRole('button', { name: 'أخذ الطلب للتنفيذ' }).click();
     await expect(console_.getByText('الطلب بيدك الآن')).toBeVisible();
+    const { violations } = await new AxeBuilder({ page: console_ }).withTags(['wcag2a', 'wcag2aa']).analyze();
+    assert.deepEqual(
+      violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      [],
+      'the delivery queue has no accessibility faults',
+    );
     await console_.locator(`#delivery-${order.id}`).getByLabel('مرجع التنفيذ (اختياري)').fill('TX-1');
     await console_.locator(`#delivery-${order.id}`).getByRole('button', { name: 'تم التنفيذ' }).click();
     await expect(console_.getByText('تم تعليم الطلب منفذاً')).toBeVisible();
