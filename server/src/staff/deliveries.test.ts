@@ -144,4 +144,49 @@ describe('staff console: the delivery queue', () => {
     await t.db.updateTable('orders').set({ supplier: 'gone' }).where('id', '=', working.id).execute();
     assert.ok((await cashier.get('/staff/deliveries')).body.includes(`id="delivery-${working.id}"`));
   });
+
+  it('lets an admin choose per package whether a cashier or a configured supplier delivers it', async () => {
+    const admin = await signedInStaff(t, 'admin1', 'admin');
+    const tier = await t.db
+      .selectFrom('tiers')
+      .selectAll()
+      .where('kind', '=', 'game')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const item = await t.db
+      .selectFrom('catalogue_items')
+      .select('id')
+      .where('kind', '=', tier.kind)
+      .where('key', '=', tier.item_key)
+      .executeTakeFirstOrThrow();
+    const page = await admin.get(`/staff/catalogue/items/${item.id}`);
+    assert.match(page.body, /<option value="main">المورد main<\/option>/);
+    const form = { name: tier.name, price: String(Number(tier.price_fils) / 100), sort: '0' };
+    for (const [fields, message] of [
+      [{ supplier: 'main', supplier_product: ' ' }, 'يرجى إدخال رمز الباقة لدى المورد'],
+      [{ supplier: 'elsewhere', supplier_product: 'x' }, 'البيانات المرسلة غير صحيحة'],
+    ] as const) {
+      const refused = await admin.post(`/staff/catalogue/tiers/${tier.id}`, { ...form, ...fields });
+      assert.equal(refused.statusCode, 400);
+      assert.match(refused.body, new RegExp(message));
+    }
+    const saved = await admin.post(`/staff/catalogue/tiers/${tier.id}`, {
+      ...form,
+      supplier: 'main',
+      supplier_product: 'pubg-60',
+    });
+    assert.equal(saved.statusCode, 303);
+    const audit = (await auditRows(t, `tier:${tier.id}`)).at(-1)!;
+    assert.deepEqual([JSON.parse(audit.before_json!).supplier, JSON.parse(audit.after_json!).supplier], [null, 'main']);
+    // Bought now, it is the supplier's: it keeps the supplier and product, and no cashier sees it.
+    const order = await buy('P-supplied');
+    const row = await t.db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
+    assert.deepEqual([row.supplier, row.supplier_product], ['main', 'pubg-60']);
+    assert.ok(!(await cashier.get('/staff/deliveries')).body.includes(`id="delivery-${order.id}"`));
+    // Back to the cashiers; the order already bought stays with its supplier.
+    await admin.get(`/staff/catalogue/items/${item.id}`);
+    assert.equal((await admin.post(`/staff/catalogue/tiers/${tier.id}`, { ...form, supplier: '' })).statusCode, 303);
+    const back = await t.db.selectFrom('tiers').selectAll().where('id', '=', tier.id).executeTakeFirstOrThrow();
+    assert.deepEqual([back.supplier, back.supplier_product], [null, null]);
+  });
 });

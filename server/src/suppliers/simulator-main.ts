@@ -18,6 +18,7 @@ const simulator = await startSimulator({
   delayMs: number('SIM_DELAY_MS', DEFAULT_SIMULATOR_SETTINGS.delayMs),
   failureRate: number('SIM_FAILURE_RATE', 0),
   dropRate: number('SIM_DROP_RATE', 0),
+  busyRate: number('SIM_BUSY_RATE', 0),
   inProgressMs: number('SIM_IN_PROGRESS_MS', 0),
   unknownPlayers: (env.SIM_UNKNOWN_PLAYERS ?? DEFAULT_SIMULATOR_SETTINGS.unknownPlayers.join(','))
     .split(',')

@@ -10,6 +10,8 @@ export interface SimulatorSettings {
   failureRate: number;
   /** Share of delivery answers never sent: the delivery is made, the connection is cut. */
   dropRate: number;
+  /** Share of delivery requests refused as busy (503 unavailable) without doing anything. */
+  busyRate: number;
   /** Player IDs starting with any of these are unknown: lookups say so, deliveries are refused. */
   unknownPlayers: string[];
   /** When above 0, deliveries answer in_progress and complete this much later. */
@@ -20,6 +22,7 @@ export const DEFAULT_SIMULATOR_SETTINGS: SimulatorSettings = {
   delayMs: 20,
   failureRate: 0,
   dropRate: 0,
+  busyRate: 0,
   unknownPlayers: ['000'],
   inProgressMs: 0,
 };
@@ -121,6 +124,7 @@ export async function startSimulator(
       if (!isText(reference, 100) || !isText(product, 100) || !isText(playerId, 100)) {
         return refuse(400, 'invalid_request', 'reference, product and player_id are required');
       }
+      if (Math.random() < settings.busyRate) return refuse(503, 'unavailable', 'busy, try again later');
       const known = transactions.get(reference);
       if (known) {
         known.requests += 1;

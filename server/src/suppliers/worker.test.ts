@@ -150,6 +150,24 @@ describe('the delivery worker against the supplier simulator', () => {
     assert.equal((await refundsOf(shop, id)).length, 0);
   });
 
+  it('sends again, after a wait, a delivery the supplier was too busy to take', async () => {
+    sim.settings.busyRate = 1;
+    let id: number;
+    try {
+      id = (await buy(shop, '5120005')).id;
+      await eventually(async () => (await orderOf(shop, id)).attempts >= 2);
+      const order = await orderOf(shop, id);
+      assert.deepEqual([order.status, order.phase, order.supplier_note], ['pending', 'retry', 'busy, try again later']);
+      assert.ok(order.next_attempt_at! > order.created_at);
+      assert.equal(sim.transactions.get(String(id)), undefined);
+    } finally {
+      sim.settings.busyRate = 0;
+    }
+    await eventually(async () => (await orderOf(shop, id)).status === 'delivered');
+    assert.equal(sim.transactions.get(String(id))?.requests, 1);
+    assert.equal((await refundsOf(shop, id)).length, 0);
+  });
+
   it('follows a delivery in progress until the supplier completes it', async () => {
     sim.settings.inProgressMs = 300;
     try {
