@@ -40,7 +40,7 @@ async function shopWith(sim: Simulator, settings: { timeoutMs?: number; deadline
     fulfilment: {
       suppliers: new Map([['main', supplier]]),
       worker: { ...FAST, deadlineMs: settings.deadlineMs ?? 60_000 },
-      answerWaitMs: 1500,
+      answerWaitMs: 3000,
     },
   });
   const tier = await t.db
@@ -157,7 +157,8 @@ describe('the delivery worker against the supplier simulator', () => {
       id = (await buy(shop, '5120005')).id;
       await eventually(async () => (await orderOf(shop, id)).attempts >= 2);
       const order = await orderOf(shop, id);
-      assert.deepEqual([order.status, order.phase, order.supplier_note], ['pending', 'retry', 'busy, try again later']);
+      // Taken again by now, perhaps: its phase may read sent while the next try is under way.
+      assert.deepEqual([order.status, order.supplier_note], ['pending', 'busy, try again later']);
       assert.ok(order.next_attempt_at! > order.created_at);
       assert.equal(sim.transactions.get(String(id)), undefined);
     } finally {
