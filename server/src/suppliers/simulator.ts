@@ -99,7 +99,14 @@ export async function startSimulator(
     const path = url.pathname;
 
     if (req.method === 'POST' && path === '/sandbox/settings') {
-      Object.assign(settings, (await readJson(req)) as Partial<SimulatorSettings>);
+      const asked = (await readJson(req)) as Record<string, unknown>;
+      // Only the settings there are, each of its own type.
+      for (const name of Object.keys(DEFAULT_SIMULATOR_SETTINGS) as (keyof SimulatorSettings)[]) {
+        const value = asked?.[name];
+        if (typeof value === typeof settings[name] && Array.isArray(value) === Array.isArray(settings[name])) {
+          (settings as unknown as Record<string, unknown>)[name] = value;
+        }
+      }
       return send(res, 200, settings);
     }
     if (req.method === 'GET' && path === '/sandbox/transactions') {
