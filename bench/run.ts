@@ -494,7 +494,7 @@ async function deliveryBench() {
         if (answerWaitMs > 0) {
           const plain = await order(byCashier.id);
           console.log(
-            `  orders without delivery   ${plain.requests.average.toFixed(0)} per second  (p99 latency ${plain.latency.p99} ms; a cashier delivers them)`,
+            `  orders without delivery   ${plain.requests.average.toFixed(0)} per second  (latency p50 ${plain.latency.p50} ms, p99 ${plain.latency.p99} ms; a cashier delivers them)`,
           );
         }
         const started = performance.now();
