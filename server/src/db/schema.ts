@@ -113,7 +113,7 @@ export interface OrderEventsTable {
   id: Generated<number>;
   order_id: number;
   status: string;
-  /** "worker", "staff:<id> <name>", "migration"… */
+  /** "account:<id>" (the merchant's charge), "worker", "staff:<id> <name>". */
   actor: string;
   note: string | null;
   created_at: string;

@@ -89,7 +89,7 @@ describe('the order’s life after the charge', () => {
       const events = await t.db.selectFrom('order_events').selectAll().where('order_id', '=', order.id).execute();
       assert.deepEqual(
         events.map((e) => e.status),
-        from === 'delivered' ? ['delivered', to] : [to],
+        from === 'delivered' ? ['pending', 'delivered', to] : ['pending', to],
       );
     });
   }

@@ -133,6 +133,17 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
         .returning('id')
         .executeTakeFirstOrThrow();
 
+      // Its history starts with the charge, by the merchant.
+      await trx
+        .insertInto('order_events')
+        .values({
+          order_id: order.id,
+          status: 'pending',
+          actor: `account:${req.accountId}`,
+          note: null,
+          created_at: now,
+        })
+        .execute();
       await trx
         .insertInto('ledger')
         .values({

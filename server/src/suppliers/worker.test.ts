@@ -239,7 +239,7 @@ describe('an order whose outcome stays unknown', () => {
     const events = await shop.t.db.selectFrom('order_events').selectAll().where('order_id', '=', answer.id).execute();
     assert.deepEqual(
       events.map((e) => e.status),
-      ['attention'],
+      ['pending', 'attention'],
     );
   });
 });
