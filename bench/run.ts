@@ -1,9 +1,11 @@
 // Each figure is printed beside its reference, measured in the same run on the same machine.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -12,6 +14,7 @@ import autocannon from 'autocannon';
 import { DEMO_MERCHANT, startServer, type RunningServer } from '@orvanta/server';
 import type { LoginLimits } from '@orvanta/server/services/login-limits.ts';
 import { hashToken, SESSION_DAYS } from '@orvanta/server/services/sessions.ts';
+import { JsonHttpSupplier } from '@orvanta/server/suppliers/json-http.ts';
 
 import { indexCatalogue, searchCatalogue } from '../app/src/screens/catalogue/catalogueFilter.ts';
 import { lighthouseBench } from './lighthouse.ts';
@@ -371,12 +374,131 @@ async function slowClientsBench() {
   }
 }
 
+const SIM_KEY = 'bench-key';
+
+/** The supplier simulator in a process of its own, as a real supplier would be. */
+async function spawnSimulator(delayMs: number): Promise<{ url: string; stop(): void }> {
+  const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '../server');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/suppliers/simulator-main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, SIM_PORT: '0', SIM_KEY, SIM_DELAY_MS: String(delayMs) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let text = '';
+  const url = await new Promise<string>((done, fail) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      const found = /listening on (\S+)/.exec(text);
+      if (found) done(found[1]);
+    });
+    child.once('exit', (code) => fail(new Error(`the simulator ended (${code}): ${text}`)));
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+/**
+ * Orders through a supplier: each answer waits up to 3 s for the delivery, so a connection sends
+ * its next order once the last one is delivered; then the same with answers that do not wait, the
+ * worker delivering behind them. Beside them, orders a cashier delivers (no supplier asked).
+ */
+async function deliveryBench() {
+  const SUPPLIER_DELAY_MS = 20;
+  const sim = await spawnSimulator(SUPPLIER_DELAY_MS);
+  try {
+    console.log(
+      `Delivery through the supplier simulator (its own process, ${SUPPLIER_DELAY_MS} ms per answer), 50 connections, 5 s:`,
+    );
+    for (const answerWaitMs of [3000, 0]) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
+      const server = await startServer({
+        dataDir,
+        port: 0,
+        fulfilment: {
+          suppliers: new Map([['main', new JsonHttpSupplier({ baseUrl: sim.url, key: SIM_KEY, timeoutMs: 10_000 })]]),
+          answerWaitMs,
+        },
+      });
+      try {
+        await server.db
+          .updateTable('accounts')
+          .set({ balance_fils: 1e15 })
+          .where('phone', '=', DEMO_MERCHANT.phone)
+          .execute();
+        const [byCashier, bySupplier] = await server.db
+          .selectFrom('tiers')
+          .select('id')
+          .where('kind', '=', 'game')
+          .orderBy('id')
+          .limit(2)
+          .execute();
+        await server.db
+          .updateTable('tiers')
+          .set({ supplier: 'main', supplier_product: 'bench-1' })
+          .where('id', '=', bySupplier.id)
+          .execute();
+        const login = await fetch(`${server.url}/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone: DEMO_MERCHANT.phone, password: DEMO_MERCHANT.password }),
+        });
+        const { token } = (await login.json()) as { token: string };
+        const order = (tierId: number) =>
+          load(`${server.url}/api/oneclick/order`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ tier_id: tierId, player_id: '5123456789' }),
+          });
+        if (answerWaitMs > 0) {
+          const plain = await order(byCashier.id);
+          console.log(
+            `  orders without delivery   ${plain.requests.average.toFixed(0)} per second  (latency p50 ${plain.latency.p50} ms, p99 ${plain.latency.p99} ms; a cashier delivers them)`,
+          );
+        }
+        const started = performance.now();
+        const run = await order(bySupplier.id);
+        const sentS = (performance.now() - started) / 1000;
+        // Until the worker has delivered every order sent.
+        const supplied = () =>
+          server.db
+            .selectFrom('orders')
+            .select(['status', 'created_at', 'finished_at'])
+            .where('tier_id', '=', bySupplier.id)
+            .execute();
+        let rows = await supplied();
+        while (rows.some((r) => r.status === 'pending')) {
+          await sleep(100);
+          rows = await supplied();
+        }
+        const drainedS = (performance.now() - started) / 1000;
+        const delivered = rows.filter((r) => r.status === 'delivered');
+        const waits = delivered
+          .map((r) => new Date(r.finished_at!).getTime() - new Date(r.created_at).getTime())
+          .sort((a, b) => a - b);
+        const label = answerWaitMs > 0 ? 'answer waits for delivery' : 'answer at once          ';
+        console.log(
+          `  ${label} ${run.requests.average.toFixed(0)} orders per second  (latency p50 ${run.latency.p50} ms, p99 ${run.latency.p99} ms, ${run.non2xx + run.errors} failed)`,
+        );
+        console.log(
+          `    delivered ${(delivered.length / drainedS).toFixed(0)} per second  (${delivered.length} of ${rows.length} in ${drainedS.toFixed(1)} s, ` +
+            `the last sent at ${sentS.toFixed(1)} s); order to delivered notice p50 ${percentile(waits, 50).toFixed(0)} ms, p99 ${percentile(waits, 99).toFixed(0)} ms`,
+        );
+      } finally {
+        await server.close();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    sim.stop();
+  }
+}
+
 const BENCHES: Record<string, () => unknown> = {
   catalogue: catalogueBench,
   server: serverBench,
   orders: ordersBench,
   flood: floodBench,
   'slow-clients': slowClientsBench,
+  delivery: deliveryBench,
   lighthouse: lighthouseBench,
 };
 

@@ -149,7 +149,7 @@ describe('the staff console beside the merchants’ app', () => {
     const row = console_.locator(`#order-${orderId}`);
     await row.getByRole('button', { name: 'فشل - استرداد المبلغ' }).click();
     await expect(console_.getByText('تم استرداد مبلغ الطلب وإرسال إشعار للتاجر')).toBeVisible();
-    await expect(console_.locator(`#order-${orderId}`).getByText('فشل وتم الاسترداد')).toBeVisible();
+    await expect(console_.locator(`#order-${orderId}`).getByText('تم الاسترداد')).toBeVisible();
     await noAccessibilityFaults(console_);
 
     await page.getByRole('tab', { name: 'التقارير' }).click();

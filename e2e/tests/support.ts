@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { DEMO_MERCHANT, type RunningServer, startServer } from '@orvanta/server';
+import { DEMO_MERCHANT, type RunningServer, type StartOptions, startServer } from '@orvanta/server';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const webDir = resolve(here, '../../app/dist');
@@ -42,13 +42,13 @@ export interface Stack {
 }
 
 /** A real server on a fresh database serving the browser build, and a fresh Chromium page on it. */
-export async function startStack(): Promise<Stack> {
+export async function startStack(options: Pick<StartOptions, 'fulfilment'> = {}): Promise<Stack> {
   if (!existsSync(join(webDir, 'index.html')))
     throw new Error('the browser build is missing: run npm run build:web first');
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found on PATH or in CHROMIUM_PATH');
   const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-e2e-'));
-  const server = await startServer({ dataDir, webDir, port: 0, loginLimits: { failureDelayMs: 0 } });
+  const server = await startServer({ dataDir, webDir, port: 0, loginLimits: { failureDelayMs: 0 }, ...options });
   const browser = await chromium.launch({
     executablePath,
     headless: true,

@@ -26,6 +26,7 @@ import { guardAgainstFloods, holdBack, TooManyRequests } from './services/rate-l
 import { databaseRateStore } from './services/rate-store.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './services/upload-limits.js';
 import { staffConsole } from './staff/index.js';
+import { fulfilmentOf, type FulfilmentConfig } from './suppliers/index.js';
 import { compressLargeAnswers, securityHeaders, serveWebBuild } from './web.js';
 
 export interface AppConfig {
@@ -53,6 +54,8 @@ export interface AppConfig {
   trustProxy?: string[];
   /** Counts requests for the metrics, when they are served. */
   metrics?: Metrics;
+  /** Suppliers, the delivery worker and the delivery queue's settings. */
+  fulfilment?: FulfilmentConfig;
 }
 
 /** How long a connection may take over each stage of its life before the server closes it. */
@@ -121,6 +124,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...config.uploadLimits },
     activationChatNumber: config.activationChatNumber ?? DEFAULT_ACTIVATION_WHATSAPP_PHONE,
     shopTimeZone: config.shopTimeZone ?? DEFAULT_SHOP_TIME_ZONE,
+    fulfilment: fulfilmentOf(config.db, config.fulfilment),
   };
   const webDir = config.webDir ? resolve(config.webDir) : undefined;
   const serveWeb = webDir !== undefined && existsSync(join(webDir, 'index.html')) && statSync(webDir).isDirectory();
@@ -186,6 +190,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       });
     });
     app.addHook('onClose', async () => stopPruning?.());
+  }
+
+  const { worker } = deps.fulfilment;
+  if (worker) {
+    // Code and message only: an order's row names a player.
+    worker.log = (message, detail) => app.log.warn(detail, message);
+    app.addHook('onReady', async () => worker.start());
+    app.addHook('onClose', async () => worker.stop());
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

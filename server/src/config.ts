@@ -35,6 +35,19 @@ export interface EnvConfig {
   pool: PoolSettings;
   /** The caps on requests waiting for review and on the disk their pictures take. */
   uploadLimits: Partial<UploadLimits>;
+  /** The supplier of the shop's JSON protocol, when SUPPLIER_URL names one. */
+  supplier: { url?: string; key?: string; timeoutMs: number };
+  /** How long a cashier holds an order taken from the delivery queue. */
+  deliveryTakeMs: number;
+  /** Past this from the charge, a supplier's order with no known outcome goes to the staff. */
+  deliveryDeadlineMs: number;
+}
+
+function positive(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || parsed <= 0) throw new Error(`${name} is not a positive number: ${value}`);
+  return parsed;
 }
 
 /** "1"/"true" or "0"/"false"; unset or empty leaves the default. */
@@ -112,5 +125,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
         DEFAULT_UPLOAD_LIMITS.maxPendingRegistrationsPerAddress,
       ),
     },
+    supplier: {
+      url: env.SUPPLIER_URL || undefined,
+      key: env.SUPPLIER_KEY || undefined,
+      timeoutMs: positive('SUPPLIER_TIMEOUT_MS', env.SUPPLIER_TIMEOUT_MS, 10_000),
+    },
+    deliveryTakeMs: positive('DELIVERY_TAKE_MINUTES', env.DELIVERY_TAKE_MINUTES, 15) * 60_000,
+    deliveryDeadlineMs: positive('DELIVERY_DEADLINE_MINUTES', env.DELIVERY_DEADLINE_MINUTES, 30) * 60_000,
   };
 }

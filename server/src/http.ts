@@ -3,6 +3,7 @@ import type { Database } from './db/schema.js';
 import type { LoginLimits } from './services/login-limits.js';
 import type { SessionInfo } from './services/sessions.js';
 import type { UploadLimits } from './services/upload-limits.js';
+import type { Fulfilment } from './suppliers/index.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -26,6 +27,7 @@ export interface RouteDeps {
   activationChatNumber: string;
   /** The zone the shop's days are counted in. */
   shopTimeZone: string;
+  fulfilment: Fulfilment;
 }
 
 export function errorBody(message: string) {

@@ -11,6 +11,7 @@ import { DEMO_MERCHANT, demoAccountsLeft, demoSignInWorks, seedIfEmpty, writeSho
 import { Metrics } from './metrics.js';
 import type { LoginLimits } from './services/login-limits.js';
 import type { UploadLimits } from './services/upload-limits.js';
+import { leaseFor, suppliersFrom, type FulfilmentConfig } from './suppliers/index.js';
 
 export { DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT } from './db/seed.js';
 
@@ -45,6 +46,7 @@ export interface StartOptions {
   /** How requests share the connections to PostgreSQL. */
   pool?: Partial<PoolSettings>;
   uploadLimits?: Partial<UploadLimits>;
+  fulfilment?: FulfilmentConfig;
 }
 
 export interface RunningServer {
@@ -101,6 +103,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       shopTimeZone: options.shopTimeZone,
       trustProxy: options.trustProxy,
       uploadLimits: options.uploadLimits,
+      fulfilment: options.fulfilment,
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ port: options.port ?? 0, host });
@@ -160,6 +163,11 @@ export async function startFromConfig(
     metricsHost: config.metricsHost,
     pool: config.pool,
     uploadLimits: config.uploadLimits,
+    fulfilment: {
+      suppliers: suppliersFrom(config.supplier),
+      takeMs: config.deliveryTakeMs,
+      worker: { deadlineMs: config.deliveryDeadlineMs, leaseMs: leaseFor(config.supplier.timeoutMs) },
+    },
     logger,
   });
   const port = new URL(server.url).port;

@@ -19,6 +19,8 @@ export interface TestApp {
   app: FastifyInstance;
   db: Kysely<Database>;
   dataDir: string;
+  /** The test's own database, for a second connection to it. */
+  databaseUrl: string;
   /** Signs in through the API and returns the bearer token; fails loudly otherwise. */
   login(phone: string, password: string): Promise<string>;
   close(): Promise<void>;
@@ -57,9 +59,9 @@ export async function freshDatabaseUrl(dataDir: string): Promise<{ url: string; 
   };
 }
 
-async function freshDatabase(dataDir: string): Promise<{ db: Kysely<Database>; drop(): Promise<void> }> {
+async function freshDatabase(dataDir: string): Promise<{ db: Kysely<Database>; url: string; drop(): Promise<void> }> {
   const { url, drop } = await freshDatabaseUrl(dataDir);
-  return { db: openDatabase(url), drop };
+  return { db: openDatabase(url), url, drop };
 }
 
 /** For tests of what a route does with each of many requests of one merchant. */
@@ -78,7 +80,7 @@ export async function createTestApp(
   overrides: Partial<Omit<AppConfig, 'db' | 'dataDir'>> & { seed?: boolean } = {},
 ): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-test-'));
-  const { db, drop } = await freshDatabase(dataDir);
+  const { db, url, drop } = await freshDatabase(dataDir);
   await migrateToLatest(db);
   if (overrides.seed !== false) await seedDemoShop(db, dataDir);
   const app = await buildApp({
@@ -94,6 +96,7 @@ export async function createTestApp(
     activationChatNumber: overrides.activationChatNumber,
     shopTimeZone: overrides.shopTimeZone,
     trustProxy: overrides.trustProxy,
+    fulfilment: overrides.fulfilment,
   });
   await app.ready();
 
@@ -101,6 +104,7 @@ export async function createTestApp(
     app,
     db,
     dataDir,
+    databaseUrl: url,
     async login(phone, password) {
       const res = await app.inject({ method: 'POST', url: '/api/login', payload: { phone, password } });
       if (res.statusCode !== 200) throw new Error(`login of ${phone} failed: ${res.statusCode} ${res.body}`);

@@ -80,7 +80,19 @@ export interface TiersTable {
   name: string;
   price_fils: number;
   sort: number;
+  /** The supplier that delivers it, by its configured name; null: a cashier delivers it. */
+  supplier: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The supplier's code for this package. */
+  supplier_product: ColumnType<string | null, string | null | undefined, string | null>;
 }
+
+/** pending: charged, not yet delivered; failed: refunded after a failed delivery; refunded: by the staff. */
+export type OrderStatus = 'pending' | 'delivered' | 'failed' | 'refunded';
+
+/** What the delivery worker knows of the supplier's side of an order. */
+export type SupplierPhase = 'new' | 'sent' | 'accepted' | 'retry';
+
+type Nullable<T> = ColumnType<T | null, T | null | undefined, T | null>;
 
 export interface OrdersTable {
   id: Generated<number>;
@@ -90,7 +102,36 @@ export interface OrdersTable {
   player_id: string;
   buyer_phone: string;
   price_fils: number;
+  status: OrderStatus;
+  created_at: string;
+  supplier: Nullable<string>;
+  supplier_product: Nullable<string>;
+  reference: Nullable<string>;
+  reason: Nullable<string>;
+  finished_at: Nullable<string>;
+  /** "worker:<id>" while a delivery worker sends it, "staff:<id>" while a cashier holds it. */
+  lease_owner: Nullable<string>;
+  lease_name: Nullable<string>;
+  lease_until: Nullable<string>;
+  attempts: ColumnType<number, number | undefined, number>;
+  next_attempt_at: Nullable<string>;
+  phase: ColumnType<SupplierPhase, SupplierPhase | undefined, SupplierPhase>;
+  /** The phase as the worker holding the order found it when it took it. */
+  claimed_phase: Nullable<SupplierPhase>;
+  /** 1: the supplier's outcome stayed unknown past the deadline; a cashier settles it. */
+  attention: ColumnType<number, number | undefined, number>;
+  /** What the supplier said last. */
+  supplier_note: Nullable<string>;
+}
+
+/** When an order entered each state and who moved it. */
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
   status: string;
+  /** "account:<id>" (the merchant's charge), "worker", "staff:<id> <name>". */
+  actor: string;
+  note: string | null;
   created_at: string;
 }
 
@@ -274,6 +315,7 @@ export interface Database {
   catalogue_items: CatalogueItemsTable;
   tiers: TiersTable;
   orders: OrdersTable;
+  order_events: OrderEventsTable;
   idempotency: IdempotencyTable;
   deposit_methods: DepositMethodsTable;
   deposits: DepositsTable;

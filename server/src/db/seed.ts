@@ -474,6 +474,18 @@ async function runHistory(
         now: at,
       });
       if (answer.statusCode !== 200) throw new Error(`seed purchase refused: ${JSON.stringify(answer.body)}`);
+      // The history was delivered long ago, without a notice for each order.
+      const orderId = Number(answer.body.order_id);
+      const delivered = toStoredTime(new Date(at.getTime() + 5 * 60 * 1000));
+      await db
+        .updateTable('orders')
+        .set({ status: 'delivered', finished_at: delivered })
+        .where('id', '=', orderId)
+        .execute();
+      await db
+        .insertInto('order_events')
+        .values({ order_id: orderId, status: 'delivered', actor: 'demo', note: null, created_at: delivered })
+        .execute();
     }
   }
 }

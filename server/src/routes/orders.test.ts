@@ -108,7 +108,7 @@ describe('orders', () => {
       const newOrder = after.orders.at(-1)!;
       assert.deepEqual(res.json(), {
         status: 'success',
-        message: MSG.orderOk,
+        message: MSG.orderReceived,
         deducted: tier.price_fils / 100,
         order_id: String(newOrder.id),
       });
@@ -258,7 +258,7 @@ describe('concurrent orders on one account', () => {
     assert.equal(state.orders.length, 1);
     const success = {
       status: 'success',
-      message: MSG.orderOk,
+      message: MSG.orderReceived,
       deducted: tier.price_fils / 100,
       order_id: String(state.orders[0].id),
     };

@@ -11,7 +11,8 @@ import {
 } from '../http.js';
 import { MSG } from '../messages.js';
 import { normalizeDigits } from '../money.js';
-import { answerForKey, purchase } from '../services/wallet.js';
+import { TooManyRequests } from '../services/rate-limits.js';
+import { answerForKey, purchase, type Answer } from '../services/wallet.js';
 
 /** Ids are 32-bit integers in the database; anything larger cannot name a package. */
 const MAX_ID = 2_147_483_647;
@@ -67,7 +68,53 @@ const byKeySchema = {
   },
 };
 
-export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
+/** Player lookups one merchant may send per minute: each one costs a call to the supplier. */
+export const PLAYER_LOOKUPS_PER_MINUTE = 30;
+
+interface PlayerQuery extends PhoneQuery {
+  tier_id: string;
+  player_id: string;
+}
+
+const playerSchema = {
+  querystring: {
+    type: 'object',
+    required: ['tier_id', 'player_id'],
+    properties: {
+      ...phoneQuerySchema.properties,
+      tier_id: { type: 'string', pattern: '^\\s*[0-9]{1,10}\\s*$' },
+      player_id: identifierText(100),
+    },
+  },
+};
+
+export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilment }) => {
+  /**
+   * An order a supplier delivers within a moment is answered as done (or, refused by the
+   * supplier, as refunded); otherwise the answer says it is under way and the merchant's notice
+   * tells the end.
+   */
+  const told = async (answer: Answer): Promise<Answer> => {
+    const charged = answer.charged;
+    const { worker } = fulfilment;
+    if (!charged?.supplier || !worker || !fulfilment.suppliers.has(charged.supplier)) return answer;
+    worker.kick();
+    const end =
+      (await worker.waitFor(charged.id, fulfilment.answerWaitMs)) ??
+      // Another process's worker may have finished it.
+      (await db.selectFrom('orders').select('status').where('id', '=', charged.id).executeTakeFirst())?.status;
+    if (end === 'delivered') return { ...answer, body: { ...answer.body, message: MSG.orderOk } };
+    if (end === 'failed') {
+      const order = await db.selectFrom('orders').select('reason').where('id', '=', charged.id).executeTakeFirst();
+      const why = order?.reason ? `، السبب: ${order.reason}` : '';
+      return {
+        ...answer,
+        body: { status: 'failed', message: `${MSG.orderFailedRefunded}${why}`, order_id: String(charged.id) },
+      };
+    }
+    return answer;
+  };
+
   const route = (path: string, kind: CatalogueKind) =>
     app.post<{ Body: OrderBody; Headers: { 'idempotency-key'?: string } }>(
       path,
@@ -81,14 +128,16 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) =>
           return reply.code(404).send(errorBody(MSG.tierNotFound));
         }
         const key = request.headers['idempotency-key']?.trim() || undefined;
-        const answer = await purchase(db, {
-          accountId,
-          kind,
-          tierId,
-          playerId,
-          buyerPhone: normalizeDigits((request.body.buyer_phone ?? '').trim()),
-          idempotencyKey: key,
-        });
+        const answer = await told(
+          await purchase(db, {
+            accountId,
+            kind,
+            tierId,
+            playerId,
+            buyerPhone: normalizeDigits((request.body.buyer_phone ?? '').trim()),
+            idempotencyKey: key,
+          }),
+        );
         return reply.code(answer.statusCode).send(answer.body);
       },
     );
@@ -109,6 +158,42 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) =>
       reply.header('cache-control', 'private, no-store');
       if (!answer) return reply.code(404).send({ status: 'not_found', message: MSG.orderKeyNotFound });
       return reply.code(answer.statusCode).send(answer.body);
+    },
+  );
+
+  // The player's name for a package whose supplier can look players up; 404 where none can.
+  app.get<{ Querystring: PlayerQuery }>(
+    '/player_lookup',
+    {
+      schema: playerSchema,
+      config: {
+        fieldMessages: { player_id: MSG.playerIdRequired },
+        rateLimit: {
+          max: PLAYER_LOOKUPS_PER_MINUTE,
+          timeWindow: 60_000,
+          // The session check runs on onRequest; by preHandler the merchant is known.
+          hook: 'preHandler',
+          keyGenerator: (request) => `lookup:${currentMerchant(request).accountId}`,
+          errorResponseBuilder: () => new TooManyRequests(0),
+        },
+      },
+    },
+    async (request, reply) => {
+      const playerId = request.query.player_id.trim();
+      if (!playerId) return reply.code(400).send(errorBody(MSG.playerIdRequired));
+      const tier = await db
+        .selectFrom('tiers')
+        .select(['supplier', 'supplier_product'])
+        .where('id', '=', Number(request.query.tier_id))
+        .executeTakeFirst();
+      const supplier = tier?.supplier ? fulfilment.suppliers.get(tier.supplier) : undefined;
+      if (!supplier?.lookupPlayer || !tier?.supplier_product) {
+        return reply.code(404).send(errorBody(MSG.playerLookupUnavailable));
+      }
+      const found = await supplier.lookupPlayer(tier.supplier_product, playerId);
+      if (found.found === true) return { status: 'success', name: found.name };
+      if (found.found === false) return { status: 'not_found', message: found.message };
+      return reply.code(502).send(errorBody(MSG.playerLookupFailed));
     },
   );
 };

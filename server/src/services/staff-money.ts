@@ -1,82 +1,13 @@
 import type { Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
 import { isUniqueViolation } from '../db/errors.js';
-import type { Account, Database, Order } from '../db/schema.js';
+import type { Account, Database } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import { filsToRial } from '../money.js';
 import { assertDayOpen } from './day-close.js';
 import type { AlsoInTransaction } from './wallet.js';
 
 export class MoneyStateError extends Error {}
-
-export function refundReference(orderId: number): string {
-  return `refund:${orderId}`;
-}
-
-/**
- * Marks a completed order failed and gives its price back, with its own ledger row referencing the
- * order and a notice, all or nothing. The order keeps the price it was bought at, so that is what
- * is returned whatever the package costs today. The status condition and the unique reference make
- * a second refund, by a second click or a second cashier, change nothing.
- */
-export async function refundOrder(
-  db: Kysely<Database>,
-  orderId: number,
-  at = new Date(),
-  also?: AlsoInTransaction<Order>,
-): Promise<{ order: Order; balanceFils: number }> {
-  const now = toStoredTime(at);
-  try {
-    return await inTransaction(db, async (trx) => {
-      const order = await trx
-        .updateTable('orders')
-        .set({ status: 'refunded' })
-        .where('id', '=', orderId)
-        .where('status', '=', 'completed')
-        .returningAll()
-        .executeTakeFirst();
-      if (!order) throw new MoneyStateError(`order ${orderId} cannot be refunded`);
-      const price = Number(order.price_fils);
-      const account = await trx
-        .updateTable('accounts')
-        .set((eb) => ({ balance_fils: eb('balance_fils', '+', price) }))
-        .where('id', '=', order.account_id)
-        .returning('balance_fils')
-        .executeTakeFirstOrThrow();
-      const bought = await trx
-        .selectFrom('ledger')
-        .select('description')
-        .where('reference', '=', `order:${order.id}`)
-        .executeTakeFirst();
-      await trx
-        .insertInto('ledger')
-        .values({
-          account_id: order.account_id,
-          kind: 'refund',
-          amount_fils: price,
-          balance_after_fils: Number(account.balance_fils),
-          reference: refundReference(order.id),
-          description: `استرداد طلب #${order.id} لم يتم تنفيذه${bought ? `: ${bought.description}` : ''}`,
-          created_at: now,
-        })
-        .execute();
-      await trx
-        .insertInto('notices')
-        .values({
-          account_id: order.account_id,
-          title: 'تم استرداد مبلغ طلب',
-          message: `لم يتم تنفيذ الطلب رقم ${order.id} (${order.player_id})، تمت إعادة ${filsToRial(price)} ر.ي إلى رصيدك، رصيدك الآن ${filsToRial(account.balance_fils)} ر.ي`,
-          created_at: now,
-        })
-        .execute();
-      await also?.(trx, order);
-      return { order, balanceFils: Number(account.balance_fils) };
-    });
-  } catch (error) {
-    if (isUniqueViolation(error)) throw new MoneyStateError(`order ${orderId} is already refunded`);
-    throw error;
-  }
-}
 
 export interface Adjustment {
   accountId: number;

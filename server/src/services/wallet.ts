@@ -10,6 +10,8 @@ import { orderFingerprint } from './fingerprint.js';
 export interface Answer {
   statusCode: number;
   body: Record<string, unknown>;
+  /** The order charged by this very request (not by an earlier one under the same key). */
+  charged?: { id: number; supplier: string | null };
 }
 
 export interface PurchaseRequest {
@@ -58,7 +60,7 @@ class Refusal extends Error {
 /**
  * Buys one package: a single conditional UPDATE takes the price only while the
  * balance covers it, then the order and its ledger row follow in the same
- * transaction. Only a completed order is remembered under the idempotency key,
+ * transaction. Only a charged order is remembered under the idempotency key,
  * so a refused attempt can be retried with the same key once money arrives; and
  * the key answers again only for the same request, never for another purchase.
  */
@@ -89,7 +91,14 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
         .innerJoin('catalogue_items', (join) =>
           join.onRef('catalogue_items.key', '=', 'tiers.item_key').onRef('catalogue_items.kind', '=', 'tiers.kind'),
         )
-        .select(['tiers.id', 'tiers.name', 'tiers.price_fils', 'catalogue_items.name as item_name'])
+        .select([
+          'tiers.id',
+          'tiers.name',
+          'tiers.price_fils',
+          'tiers.supplier',
+          'tiers.supplier_product',
+          'catalogue_items.name as item_name',
+        ])
         .where('tiers.id', '=', req.tierId)
         .where('tiers.kind', '=', req.kind)
         .executeTakeFirst();
@@ -114,12 +123,27 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
           player_id: req.playerId,
           buyer_phone: req.buyerPhone,
           price_fils: price,
-          status: 'completed',
+          // Charged, not yet delivered: a supplier or a cashier delivers it from here.
+          status: 'pending',
           created_at: now,
+          supplier: tier.supplier,
+          supplier_product: tier.supplier_product,
+          next_attempt_at: now,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
 
+      // Its history starts with the charge, by the merchant.
+      await trx
+        .insertInto('order_events')
+        .values({
+          order_id: order.id,
+          status: 'pending',
+          actor: `account:${req.accountId}`,
+          note: null,
+          created_at: now,
+        })
+        .execute();
       await trx
         .insertInto('ledger')
         .values({
@@ -135,7 +159,12 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
 
       const answer: Answer = {
         statusCode: 200,
-        body: { status: 'success', message: MSG.orderOk, deducted: filsToRial(price), order_id: String(order.id) },
+        body: {
+          status: 'success',
+          message: MSG.orderReceived,
+          deducted: filsToRial(price),
+          order_id: String(order.id),
+        },
       };
       if (key) {
         await trx
@@ -145,7 +174,7 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
           .where('key', '=', key)
           .execute();
       }
-      return answer;
+      return { ...answer, charged: { id: order.id, supplier: tier.supplier } };
     });
   } catch (error) {
     // Not remembered: the claim rolled back with the refusal, so the key can be tried again.

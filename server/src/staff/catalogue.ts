@@ -44,7 +44,7 @@ const textBody = (names: string[], required: string[] = names) => ({
   properties: { ...Object.fromEntries(names.map((name) => [name, plainText(200)])), _csrf: { type: 'string' } },
 });
 
-export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir }) => {
+export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir, fulfilment }) => {
   // Only the catalogue's forms take files; the whole form is read into memory, the file capped.
   await app.register(fastifyMultipart, {
     attachFieldsToBody: 'keyValues',
@@ -146,7 +146,7 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       .orderBy('sort')
       .orderBy('id')
       .execute();
-    return page(request, reply, 'item', { title: item.name, item, tiers });
+    return page(request, reply, 'item', { title: item.name, item, tiers, suppliers: fulfilment.supplierNames });
   });
 
   app.post<{ Params: { id: string } }>('/catalogue/items/:id', async (request, reply) => {
@@ -187,17 +187,28 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
 
   const priceOf = (body: unknown) => parseRialAmount(field(body, 'price', 40) ?? '', PRICE_MAX_RIAL);
   /** A package's form: its fields, or the refusal of the first one that is missing or wrong. */
-  const tierForm = (body: unknown): { refused: string } | { name: string; price: number; sort: number } => {
+  const tierForm = (
+    body: unknown,
+    was?: string | null,
+  ):
+    | { refused: string }
+    | { name: string; price: number; sort: number; supplier: string | null; product: string | null } => {
     const name = field(body, 'name');
     const price = priceOf(body);
     if (!name) return { refused: REFUSED.nameRequired };
     if (price === null) return { refused: REFUSED.badAmount };
-    return { name, price, sort: sortField(body) };
+    // Delivered by a cashier unless a supplier is chosen; a supplier no longer configured may stay.
+    const supplier = field(body, 'supplier', 50) || null;
+    if (supplier && !fulfilment.suppliers.has(supplier) && supplier !== was) return { refused: REFUSED.badInput };
+    const product = supplier ? field(body, 'supplier_product', 100) || null : null;
+    if (supplier && !product) return { refused: REFUSED.productRequired };
+    return { name, price, sort: sortField(body), supplier, product };
   };
+  const tierFields = ['name', 'price', 'sort', 'supplier', 'supplier_product'];
 
   app.post<{ Params: { id: string } }>(
     '/catalogue/items/:id/tiers',
-    { schema: { body: textBody(['name', 'price', 'sort'], ['name', 'price']) } },
+    { schema: { body: textBody(tierFields, ['name', 'price']) } },
     async (request, reply) => {
       const id = idParam(request.params.id);
       const item = id
@@ -206,18 +217,26 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       if (!item) return refusal(request, reply, 404, REFUSED.notFound);
       const form = tierForm(request.body);
       if ('refused' in form) return refusal(request, reply, 400, form.refused);
-      const { name, price, sort } = form;
+      const { name, price, sort, supplier, product } = form;
       const staff = currentStaff(request);
       await inTransaction(db, async (trx) => {
         const row = await trx
           .insertInto('tiers')
-          .values({ kind: item.kind, item_key: item.key, name, price_fils: price, sort })
+          .values({
+            kind: item.kind,
+            item_key: item.key,
+            name,
+            price_fils: price,
+            sort,
+            supplier,
+            supplier_product: product,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         await writeAudit(trx, staff, {
           action: 'tier.add',
           subject: `tier:${row.id}`,
-          after: { item: item.key, name, price: filsToRial(price), sort },
+          after: { item: item.key, name, price: filsToRial(price), sort, supplier, product },
         });
       });
       return doneTo(reply, `/catalogue/items/${item.id}`, 'added');
@@ -226,23 +245,33 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
 
   app.post<{ Params: { id: string } }>(
     '/catalogue/tiers/:id',
-    { schema: { body: textBody(['name', 'price', 'sort'], ['name', 'price']) } },
+    { schema: { body: textBody(tierFields, ['name', 'price']) } },
     async (request, reply) => {
       const id = idParam(request.params.id);
       const tier = id ? await db.selectFrom('tiers').selectAll().where('id', '=', id).executeTakeFirst() : undefined;
       if (!tier) return refusal(request, reply, 404, REFUSED.notFound);
-      const form = tierForm(request.body);
+      const form = tierForm(request.body, tier.supplier);
       if ('refused' in form) return refusal(request, reply, 400, form.refused);
-      const { name, price, sort } = form;
+      const { name, price, sort, supplier, product } = form;
       const staff = currentStaff(request);
       // Orders keep the price they were bought at: a new price applies from the next order on.
       await inTransaction(db, async (trx) => {
-        await trx.updateTable('tiers').set({ name, price_fils: price, sort }).where('id', '=', tier.id).execute();
+        await trx
+          .updateTable('tiers')
+          .set({ name, price_fils: price, sort, supplier, supplier_product: product })
+          .where('id', '=', tier.id)
+          .execute();
         await writeAudit(trx, staff, {
           action: 'tier.edit',
           subject: `tier:${tier.id}`,
-          before: { name: tier.name, price: filsToRial(tier.price_fils), sort: tier.sort },
-          after: { name, price: filsToRial(price), sort },
+          before: {
+            name: tier.name,
+            price: filsToRial(tier.price_fils),
+            sort: tier.sort,
+            supplier: tier.supplier,
+            product: tier.supplier_product,
+          },
+          after: { name, price: filsToRial(price), sort, supplier, product },
         });
       });
       const item = await db

@@ -22,6 +22,7 @@ import { adminPages } from './catalogue.js';
 import { closePages, reportPages, todayPanel } from './day.js';
 import { exportPages } from './exports.js';
 import { isBrokenForm } from './forms.js';
+import { deliveryCount, deliveryPages } from './deliveries.js';
 import { merchantPages } from './merchants.js';
 import { queuePages } from './queues.js';
 import { currentStaff, page, refusal, REFUSED, viewHelpers } from './render.js';
@@ -212,12 +213,14 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
           registrations: await count('registrations'),
           deposits: await count('deposits'),
           sawa: await count('sawa_sales'),
+          deliveries: await deliveryCount(db, deps.fulfilment.supplierNames),
         },
         today: await todayPanel(db, deps.shopTimeZone),
       });
     });
 
     await signedIn.register(queuePages, deps);
+    await signedIn.register(deliveryPages, deps);
     await signedIn.register(merchantPages, deps);
     await signedIn.register(reportPages, deps);
     await signedIn.register(async (admin) => {

@@ -87,7 +87,7 @@ describe('staff console: merchants, orders and notices', () => {
       .where('account_id', '=', accountId)
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
-    assert.match(notice.message, new RegExp(`الطلب رقم ${order.id}`));
+    assert.match(notice.message, new RegExp(`طلبك رقم ${order.id}`));
     assert.equal((await auditRows(t, `order:${order.id}`)).length, 1);
 
     const statement = (await api('/api/user/statement')).json();
@@ -115,7 +115,7 @@ describe('staff console: merchants, orders and notices', () => {
     const shown = async (query: string) =>
       (await cashier.get(`/staff/orders?${query}`)).body.includes(`id="order-${order.id}"`);
     assert.ok(
-      await shown(`merchant=${DEMO_MERCHANT.phone}&package=${row.tier_id}&status=completed&from=${today}&to=${today}`),
+      await shown(`merchant=${DEMO_MERCHANT.phone}&package=${row.tier_id}&status=pending&from=${today}&to=${today}`),
     );
     assert.ok(!(await shown('merchant=700000999')));
     assert.ok(!(await shown('status=refunded')));

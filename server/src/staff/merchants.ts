@@ -8,12 +8,13 @@ import { identifierText, plainText, type RouteDeps } from '../http.js';
 import { filsToRial, normalizePhone, parseRialAmount } from '../money.js';
 import { writeAudit } from '../services/audit.js';
 import { ClosedDayError } from '../services/day-close.js';
-import { adjustBalance, MoneyStateError, refundOrder, setMerchantActive } from '../services/staff-money.js';
+import { OrderStateError, refundOrder, staffHolder } from '../services/fulfilment.js';
+import { adjustBalance, MoneyStateError, setMerchantActive } from '../services/staff-money.js';
 import { currentStaff, doneTo, idParam, page, pageParam, PAGE_SIZE, refusal, REFUSED } from './render.js';
 import { REASON_MAX } from './queues.js';
 import { applyFilter, listQuerySchema, type PageQuery, pageOf, readFilter } from './listing.js';
 
-const ORDER_STATUSES = ['completed', 'refunded'] as const;
+const ORDER_STATUSES = ['pending', 'delivered', 'failed', 'refunded'] as const;
 const FORM_ID = /^[0-9a-f]{32}$/;
 
 /** Orders with their merchant and package, for the lists and the export. */
@@ -44,7 +45,7 @@ export function filteredOrders(db: Kysely<Database>, filters: OrdersQuery, zone:
   const tierId = idParam(filters.package ?? '');
   if (tierId) query = query.where('orders.tier_id', '=', tierId);
   if ((ORDER_STATUSES as readonly string[]).includes(filters.status ?? '')) {
-    query = query.where('orders.status', '=', filters.status!);
+    query = query.where('orders.status', '=', filters.status as (typeof ORDER_STATUSES)[number]);
   }
   return { query, problems: days.problems };
 }
@@ -277,16 +278,19 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
     if (!id) return refusal(request, reply, 404, REFUSED.notFound);
     const staff = currentStaff(request);
     try {
-      await refundOrder(db, id, new Date(), (trx, order) =>
-        writeAudit(trx, staff, {
-          action: 'order.refund',
-          subject: `order:${order.id}`,
-          before: { status: 'completed' },
-          after: { status: 'refunded', amount: filsToRial(order.price_fils), account: order.account_id },
-        }),
-      );
+      const before = await db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirst();
+      await refundOrder(db, id, {
+        actor: `${staffHolder(staff.id)} ${staff.name}`,
+        also: (trx, order) =>
+          writeAudit(trx, staff, {
+            action: 'order.refund',
+            subject: `order:${order.id}`,
+            before: { status: before?.status },
+            after: { status: 'refunded', amount: filsToRial(order.price_fils), account: order.account_id },
+          }),
+      });
     } catch (error) {
-      if (error instanceof MoneyStateError) return refusal(request, reply, 409, REFUSED.notRefundable);
+      if (error instanceof OrderStateError) return refusal(request, reply, 409, REFUSED.notRefundable);
       throw error;
     }
     return doneTo(reply, `/orders?status=refunded`, 'refunded');

@@ -15,6 +15,9 @@ export const DONE: Record<string, string> = {
   deactivated: 'تم إيقاف الحساب وإنهاء جلساته',
   reactivated: 'تم تفعيل الحساب من جديد',
   refunded: 'تم استرداد مبلغ الطلب وإرسال إشعار للتاجر',
+  taken: 'الطلب بيدك الآن، نفذه ثم علّمه منفذاً أو فاشلاً',
+  delivered: 'تم تعليم الطلب منفذاً وإرسال إشعار للتاجر',
+  failed: 'تم تعليم الطلب فاشلاً وإعادة المبلغ إلى التاجر وإرسال إشعار له',
   posted: 'تم نشر الإشعار',
   saved: 'تم الحفظ',
   added: 'تمت الإضافة',
@@ -41,7 +44,9 @@ export const REFUSED = {
   badAmount: 'يرجى إدخال مبلغ صحيح',
   notCovered: 'رصيد التاجر لا يكفي لهذا الخصم، لم يتغير شيء',
   alreadyApplied: 'تم تنفيذ هذه العملية من قبل، لم يتغير شيء',
-  notRefundable: 'لا يمكن استرداد هذا الطلب: تم استرداده من قبل أو ليس طلباً منفذاً',
+  notRefundable: 'لا يمكن استرداد هذا الطلب: تم استرداده من قبل، أو أن المورد يعمل على تنفيذه الآن',
+  notTakable: 'لا يمكن أخذ هذا الطلب: أخذه موظف آخر أو تمت معالجته من قبل',
+  notYours: 'هذا الطلب ليس بيدك: خذه من قائمة التنفيذ أولاً، أو أنه نُفذ أو أخذه موظف آخر',
   phoneTaken: 'يوجد حساب بهذا الرقم من قبل',
   noSuchMerchant: 'لا يوجد تاجر بهذا الرقم',
   keyTaken: 'المفتاح أو الاسم مستخدم من قبل',
@@ -53,6 +58,7 @@ export const REFUSED = {
   dayAlreadyClosed: 'هذا اليوم مقفل من قبل، لم يتغير شيء',
   dayOutOfOrder: 'تُقفل الأيام بالترتيب، يرجى إقفال اليوم التالي لآخر يوم مقفل أولاً',
   dayUnbalanced: 'لا يمكن إقفال اليوم: الأرقام لا تتطابق، راجع الفروقات المعروضة',
+  productRequired: 'يرجى إدخال رمز الباقة لدى المورد',
 } as const;
 
 declare module 'fastify' {
@@ -77,10 +83,9 @@ export const KIND_NAMES: Record<string, string> = {
 };
 
 export const ORDER_STATUS_NAMES: Record<string, string> = {
-  completed: 'منفذ',
   pending: 'قيد التنفيذ',
-  delivered: 'تم التسليم',
-  failed: 'فشل',
+  delivered: 'منفذ',
+  failed: 'فشل وتم الاسترداد',
   refunded: 'تم الاسترداد',
 };
 
@@ -127,6 +132,7 @@ export const viewHelpers = (zone: string) => ({
   roleName: (role: string) => (role === 'admin' ? 'مدير' : 'أمين صندوق'),
   kindNames: KIND_NAMES,
   orderStatusNames: ORDER_STATUS_NAMES,
+  orderStatus: (status: string) => ORDER_STATUS_NAMES[status] ?? status,
 });
 
 export async function page(

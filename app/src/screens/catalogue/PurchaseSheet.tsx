@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BusyButton } from '../../ui/BusyButton';
@@ -7,6 +7,7 @@ import { CURRENCY } from '../../ui/format';
 import { useMessageBar } from '../../ui/MessageBar';
 import { isolate } from '../../ui/rtl';
 import { Sheet } from '../../ui/Sheet';
+import { Spinner } from '../../ui/Spinner';
 import { itemText } from './catalogueFilter';
 
 export interface PurchaseTexts {
@@ -27,18 +28,45 @@ function PurchaseForm({
   phone,
   texts,
   onBuy,
+  onInquire,
   showMessage,
 }: {
   pkg: unknown;
   phone: string;
   texts: PurchaseTexts;
   onBuy: (input: OrderInput) => Promise<void>;
+  onInquire: (playerId: string) => Promise<string>;
   showMessage: (text: string) => void;
 }) {
   const [playerId, setPlayerId] = useState('');
   const [buyerPhone, setBuyerPhone] = useState(phone);
   const [isBuying, setIsBuying] = useState(false);
+  const [isAsking, setIsAsking] = useState(false);
   const buying = useRef(false);
+  const asking = useRef(false);
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  // The buy button never waits for an inquiry; a second press while one is under way asks nothing more.
+  const inquire = () => {
+    const id = playerId.trim();
+    // Nothing to look up: the side's fixed text, at once.
+    if (id === '') return showMessage(texts.inquiryMessage);
+    if (asking.current) return;
+    asking.current = true;
+    setIsAsking(true);
+    void onInquire(id).then((text) => {
+      asking.current = false;
+      if (!open.current) return;
+      setIsAsking(false);
+      showMessage(text);
+    });
+  };
 
   const buy = () => {
     const id = playerId.trim();
@@ -85,11 +113,16 @@ function PurchaseForm({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="استعلام"
-          onPress={() => showMessage(texts.inquiryMessage)}
+          accessibilityState={{ busy: isAsking }}
+          onPress={inquire}
           style={({ pressed }) => [styles.inquiry, pressed && styles.pressed]}
           testID="purchase-inquiry"
         >
-          <Text style={styles.inquiryText}>استعلام</Text>
+          {isAsking ? (
+            <Spinner color={colors.brand} size="small" testID="purchase-inquiry-spinner" />
+          ) : (
+            <Text style={styles.inquiryText}>استعلام</Text>
+          )}
         </Pressable>
         <BusyButton label={texts.buyLabel} onPress={buy} busy={isBuying} style={styles.buy} testID="purchase-buy" />
       </View>
@@ -110,6 +143,7 @@ export function PurchaseSheet({
   phone,
   texts,
   onBuy,
+  onInquire,
   onClose,
   onDismissed,
 }: {
@@ -117,6 +151,8 @@ export function PurchaseSheet({
   phone: string;
   texts: PurchaseTexts;
   onBuy: (sheetId: number, pkg: unknown, input: OrderInput) => Promise<void>;
+  /** What the inquiry button shows for the package and the ID typed. */
+  onInquire: (pkg: unknown, playerId: string) => Promise<string>;
   onClose: () => void;
   /** The sheet has gone from the screen. */
   onDismissed?: () => void;
@@ -139,6 +175,7 @@ export function PurchaseSheet({
           phone={phone}
           texts={texts}
           onBuy={(input) => onBuy(sheet.id, sheet.pkg, input)}
+          onInquire={(playerId) => onInquire(sheet.pkg, playerId)}
           showMessage={(text) => showMessage(text, { durationMs: 4000 })}
         />
       ) : null}

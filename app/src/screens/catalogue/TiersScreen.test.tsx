@@ -116,6 +116,52 @@ describe.each(['games', 'apps'] as const)('%s packages', (kind) => {
     expect(backend.requestsTo(k.order)).toHaveLength(0);
   });
 
+  it.each<[string, FakeAnswer | 'fail' | undefined, string | RegExp]>([
+    ['the player’s name', { json: { status: 'success', name: 'Ali Gamer' } }, /^اسم اللاعب: \u2068Ali Gamer\u2069$/],
+    [
+      'the supplier’s word on an unknown ID',
+      { json: { status: 'not_found', message: 'رقم اللاعب غير موجود' } },
+      'رقم اللاعب غير موجود',
+    ],
+    ['a refusal’s message', { status: 429, json: { status: 'error', message: 'طلبات كثيرة' } }, 'طلبات كثيرة'],
+    ['the fixed text where the server has no lookup', undefined, 'fixed'],
+    ['the fixed text for another backend’s page', { raw: '<html></html>', contentType: 'text/html' }, 'fixed'],
+    ['that the server cannot be reached', 'fail', 'تعذر الاتصال بالسيرفر'],
+  ])('an inquiry with an ID shows %s', async (_case, lookup, shown) => {
+    const k = kinds[kind];
+    const backend = installFakeBackend({
+      [k.tiers]: { json: { tiers } },
+      ...(lookup === undefined ? {} : { 'GET /api/player_lookup': () => lookup }),
+    });
+    k.open();
+    await openSheet('325 UC');
+    fill(kind, '  5123 ');
+    fireEvent.press(screen.getByRole('button', { name: 'استعلام' }));
+    const bar = await screen.findByTestId('message-bar');
+    expect(bar).toHaveTextContent(shown === 'fixed' ? k.inquiry : shown);
+    expect(backend.requestsTo('GET /api/player_lookup')[0].query).toEqual({
+      phone: '777',
+      tier_id: 'b-2',
+      player_id: '5123',
+    });
+  });
+
+  it('never holds the buy button back while an inquiry is under way', async () => {
+    const k = kinds[kind];
+    const backend = installFakeBackend({
+      [k.tiers]: { json: { tiers } },
+      'GET /api/player_lookup': () => 'hang',
+      [k.order]: success,
+    });
+    k.open();
+    await openSheet();
+    fill(kind, '5123');
+    fireEvent.press(screen.getByRole('button', { name: 'استعلام' }));
+    expect(screen.getByTestId('purchase-inquiry-spinner')).toBeTruthy();
+    pressBuy(kind);
+    await waitFor(() => expect(backend.requestsTo(k.order)).toHaveLength(1));
+  });
+
   it('both fields take free text with the ordinary keyboard', async () => {
     const { k } = openScreen(kind);
     await openSheet();

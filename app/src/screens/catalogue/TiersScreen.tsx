@@ -63,6 +63,9 @@ export const tiersKinds = {
 } satisfies Record<string, TiersKind>;
 
 export const CONNECTION_FAILED = 'تعذر الاتصال بالسيرفر';
+export const PLAYER_NAME = 'اسم اللاعب: ';
+/** An inquiry that has not answered by then is as good as no connection. */
+const INQUIRY_TIMEOUT_MS = 15_000;
 export const OUTCOME_UNKNOWN = 'تعذر التحقق من نتيجة الطلب، راجع كشف الحساب قبل إعادة المحاولة';
 
 /** The packages of one game or app, each bought through the purchase sheet. */
@@ -135,6 +138,35 @@ export function TiersScreen({
       return OUTCOME_UNKNOWN;
     } catch (error) {
       return error instanceof RequestError && error.fault !== 'unreadable' ? CONNECTION_FAILED : OUTCOME_UNKNOWN;
+    }
+  };
+
+  /**
+   * The player's name where the package's supplier can look it up, or the supplier's word on an
+   * unknown ID. Where the server offers no lookup (a 404, or an answer of another backend), the
+   * side's fixed text, as without one.
+   */
+  const _inquire = async (pkg: unknown, playerId: string): Promise<string> => {
+    const tierId = isObject(pkg) ? pkg.id : undefined;
+    if (typeof tierId !== 'number' && typeof tierId !== 'string') return kind.texts.inquiryMessage;
+    try {
+      const answer = await getJson(
+        '/api/player_lookup',
+        { phone, tier_id: String(tierId), player_id: playerId },
+        { timeoutMs: INQUIRY_TIMEOUT_MS },
+      );
+      const body = isObject(answer.body) ? answer.body : {};
+      if (answer.status === 200 && body.status === 'success' && typeof body.name === 'string') {
+        // Between Unicode's isolates: a Latin name keeps its own order in the Arabic line.
+        return `${PLAYER_NAME}\u2068${body.name}\u2069`;
+      }
+      if (answer.status === 404 || typeof body.message !== 'string') return kind.texts.inquiryMessage;
+      return body.message;
+    } catch (error) {
+      // A page that is not JSON is another backend's answer, not a fault of the connection.
+      return error instanceof RequestError && error.fault === 'unreadable'
+        ? kind.texts.inquiryMessage
+        : CONNECTION_FAILED;
     }
   };
 
@@ -226,6 +258,7 @@ export function TiersScreen({
         phone={phone}
         texts={kind.texts}
         onBuy={_placeOrder}
+        onInquire={_inquire}
         onClose={() => closeSheet()}
         onDismissed={focusOpener}
       />

@@ -1,0 +1,207 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+/** How the simulated supplier behaves; changed at run time through POST /sandbox/settings. */
+export interface SimulatorSettings {
+  /** Added before every answer. */
+  delayMs: number;
+  /** Share of new deliveries that fail (0..1). */
+  failureRate: number;
+  /** Share of delivery answers never sent: the delivery is made, the connection is cut. */
+  dropRate: number;
+  /** Share of delivery requests refused as busy (503 unavailable) without doing anything. */
+  busyRate: number;
+  /** Player IDs starting with any of these are unknown: lookups say so, deliveries are refused. */
+  unknownPlayers: string[];
+  /** When above 0, deliveries answer in_progress and complete this much later. */
+  inProgressMs: number;
+}
+
+export const DEFAULT_SIMULATOR_SETTINGS: SimulatorSettings = {
+  delayMs: 20,
+  failureRate: 0,
+  dropRate: 0,
+  busyRate: 0,
+  unknownPlayers: ['000'],
+  inProgressMs: 0,
+};
+
+interface Transaction {
+  reference: string;
+  transaction_id: string;
+  product: string;
+  player_id: string;
+  status: 'completed' | 'in_progress' | 'failed';
+  message: string;
+  /** Delivery requests received under this reference, first one included. */
+  requests: number;
+  /** Status lookups received for it. */
+  lookups: number;
+}
+
+export interface Simulator {
+  url: string;
+  settings: SimulatorSettings;
+  transactions: Map<string, Transaction>;
+  close(): Promise<void>;
+}
+
+const MAX_BODY = 16 * 1024;
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+const error = (res: ServerResponse, status: number, code: string, message: string) =>
+  send(res, status, { error: { code, message } });
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new Error('too large');
+    chunks.push(chunk as Buffer);
+  }
+  return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+}
+
+function publicView(tx: Transaction) {
+  const { reference, transaction_id, status, message } = tx;
+  return { reference, transaction_id, status, message };
+}
+
+const isText = (value: unknown, max: number): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= max;
+
+/**
+ * A supplier of the shop's JSON protocol, for tests, the bench and trying the shop by hand: it
+ * keeps its transactions in memory, delivers each reference once, and misbehaves as told.
+ */
+export async function startSimulator(
+  options: { port?: number; host?: string; key: string } & Partial<SimulatorSettings>,
+): Promise<Simulator> {
+  const { port = 0, host = '127.0.0.1', key, ...rest } = options;
+  const settings: SimulatorSettings = { ...DEFAULT_SIMULATOR_SETTINGS, ...rest };
+  const transactions = new Map<string, Transaction>();
+  let serial = 0;
+  const unknown = (playerId: string) => settings.unknownPlayers.some((prefix) => prefix && playerId.startsWith(prefix));
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://simulator');
+    if (req.headers['x-api-key'] !== key) return error(res, 401, 'unauthorized', 'wrong or missing API key');
+    const path = url.pathname;
+
+    if (req.method === 'POST' && path === '/sandbox/settings') {
+      const asked = (await readJson(req)) as Record<string, unknown>;
+      // Only the settings there are, each of its own type.
+      for (const name of Object.keys(DEFAULT_SIMULATOR_SETTINGS) as (keyof SimulatorSettings)[]) {
+        const value = asked?.[name];
+        if (typeof value === typeof settings[name] && Array.isArray(value) === Array.isArray(settings[name])) {
+          (settings as unknown as Record<string, unknown>)[name] = value;
+        }
+      }
+      return send(res, 200, settings);
+    }
+    if (req.method === 'GET' && path === '/sandbox/transactions') {
+      return send(res, 200, { transactions: [...transactions.values()] });
+    }
+
+    // The work is done at once; only the answer is late, as with a slow supplier.
+    const answer = async (status: number, body: unknown) => {
+      if (settings.delayMs > 0) await sleep(settings.delayMs);
+      send(res, status, body);
+    };
+    const refuse = (status: number, code: string, message: string) => answer(status, { error: { code, message } });
+
+    if (req.method === 'POST' && path === '/v1/deliveries') {
+      let body: { reference?: unknown; product?: unknown; player_id?: unknown };
+      try {
+        body = (await readJson(req)) as typeof body;
+      } catch {
+        return refuse(400, 'invalid_request', 'body is not JSON');
+      }
+      const { reference, product, player_id: playerId } = body ?? {};
+      if (!isText(reference, 100) || !isText(product, 100) || !isText(playerId, 100)) {
+        return refuse(400, 'invalid_request', 'reference, product and player_id are required');
+      }
+      if (Math.random() < settings.busyRate) return refuse(503, 'unavailable', 'busy, try again later');
+      const known = transactions.get(reference);
+      if (known) {
+        known.requests += 1;
+        if (known.product !== product || known.player_id !== playerId) {
+          return refuse(409, 'reference_conflict', 'reference already used for another delivery');
+        }
+        return answer(200, publicView(known));
+      }
+      if (unknown(playerId)) return refuse(422, 'invalid_player', 'رقم اللاعب غير موجود لدى المورد');
+      serial += 1;
+      const fails = Math.random() < settings.failureRate;
+      const tx: Transaction = {
+        reference,
+        transaction_id: `SIM-${serial}`,
+        product,
+        player_id: playerId,
+        status: fails ? 'failed' : settings.inProgressMs > 0 ? 'in_progress' : 'completed',
+        message: fails ? 'تعذر الشحن لدى المورد' : 'ok',
+        requests: 1,
+        lookups: 0,
+      };
+      transactions.set(reference, tx);
+      if (tx.status === 'in_progress') {
+        setTimeout(() => {
+          tx.status = 'completed';
+        }, settings.inProgressMs).unref();
+      }
+      // Delivered, but the answer never arrives.
+      if (Math.random() < settings.dropRate) {
+        req.socket.destroy();
+        return;
+      }
+      return answer(200, publicView(tx));
+    }
+
+    const status = /^\/v1\/deliveries\/([^/]+)$/.exec(path);
+    if (req.method === 'GET' && status) {
+      const tx = transactions.get(decodeURIComponent(status[1]));
+      if (!tx) return refuse(404, 'not_found', 'no delivery with this reference');
+      tx.lookups += 1;
+      return answer(200, publicView(tx));
+    }
+
+    if (req.method === 'GET' && path === '/v1/players') {
+      const playerId = url.searchParams.get('player_id') ?? '';
+      if (!playerId || !url.searchParams.get('product')) {
+        return refuse(400, 'invalid_request', 'product and player_id are required');
+      }
+      if (unknown(playerId)) return refuse(404, 'unknown_player', 'رقم اللاعب غير موجود');
+      return answer(200, { player_id: playerId, name: `Player ${playerId.slice(-4)}` });
+    }
+    return refuse(404, 'not_found', 'no such endpoint');
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) error(res, 400, 'invalid_request', 'bad request');
+    });
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve) => server.listen(port, host, resolve));
+  const address = server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${address.port}/`,
+    settings,
+    transactions,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,41 @@
+/**
+ * What the shop needs of a supplier; one adapter per supplier protocol implements it. An adapter
+ * never throws for what the supplier answered or failed to answer: it says what is known.
+ */
+export interface Supplier {
+  /** Deliver one order under the shop's own reference; the same reference sent again must not deliver twice. */
+  deliver(request: DeliveryRequest): Promise<DeliveryAnswer>;
+  /** What became of a reference sent before. */
+  status(reference: string): Promise<DeliveryAnswer>;
+  /** The player's name for a game's player ID, where the supplier offers it. */
+  lookupPlayer?(product: string, playerId: string): Promise<PlayerAnswer>;
+}
+
+export interface DeliveryRequest {
+  /** The shop's reference: the order's id. */
+  reference: string;
+  /** The supplier's code for the package. */
+  product: string;
+  playerId: string;
+}
+
+/**
+ * delivered: done (with the supplier's own id); in_progress: accepted, the end comes later;
+ * failed: refused for good and nothing delivered; retry: a passing fault, nothing delivered;
+ * unknown: it may or may not have been delivered (a time-out, a dropped connection, an answer
+ * that cannot be read), so only a status lookup may settle it; not_found: the supplier has never
+ * received this reference (status lookups only).
+ */
+export type DeliveryAnswer =
+  | { outcome: 'delivered'; supplierRef: string; message: string }
+  | { outcome: 'in_progress'; message: string }
+  | { outcome: 'failed'; message: string }
+  | { outcome: 'retry'; message: string }
+  | { outcome: 'unknown'; message: string }
+  | { outcome: 'not_found'; message: string };
+
+export type PlayerAnswer =
+  | { found: true; name: string }
+  | { found: false; message: string }
+  /** The supplier could not be asked or did not answer clearly. */
+  | { found: null; message: string };

@@ -1,0 +1,257 @@
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { toStoredTime } from '../dates.js';
+import { isSqlite } from '../db/dialect.js';
+import { inTransaction } from '../db/tx.js';
+import type { Database, Order, OrderStatus, SupplierPhase } from '../db/schema.js';
+import { deliverOrder, failOrder, OrderStateError } from '../services/fulfilment.js';
+import type { DeliveryAnswer, Supplier } from './supplier.js';
+
+export interface WorkerSettings {
+  /** How often the database is looked at when nothing woke the worker. */
+  pollMs: number;
+  /** Orders in flight at once. */
+  concurrency: number;
+  /** How long an order is the worker's while it asks the supplier; longer than any request may take. */
+  leaseMs: number;
+  /** The first wait before asking again, doubled each time up to backoffMaxMs. */
+  backoffMs: number;
+  backoffMaxMs: number;
+  /** From the order's charge: past this, an order the supplier has not settled goes to the staff. */
+  deadlineMs: number;
+}
+
+export const DEFAULT_WORKER_SETTINGS: WorkerSettings = {
+  pollMs: 1000,
+  concurrency: 50,
+  leaseMs: 30_000,
+  backoffMs: 2_000,
+  backoffMaxMs: 60_000,
+  deadlineMs: 30 * 60_000,
+};
+
+export type WorkerLog = (message: string, detail: Record<string, unknown>) => void;
+
+/**
+ * Sends pending orders of the configured suppliers. Each order is taken with a lease in the
+ * database (a conditional update, skipping rows another worker has locked), so two workers in
+ * one process or in many never send one order at once, and a worker that died lets its orders
+ * go when the lease runs out. Before a delivery request leaves, the order is marked sent: from
+ * then on its outcome is unknown until the supplier says, and it is only ever asked about, never
+ * refunded on a guess.
+ */
+export class DeliveryWorker {
+  readonly owner = `worker:${randomBytes(6).toString('hex')}`;
+  private running = false;
+  private inFlight = 0;
+  private loop: Promise<void> | undefined;
+  private wake: (() => void) | undefined;
+  /** Something may be due since the last look: set by a kick that came while the loop was busy. */
+  private kicked = false;
+  private readonly settled = new EventEmitter();
+  private readonly settings: WorkerSettings;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly suppliers: ReadonlyMap<string, Supplier>,
+    settings: Partial<WorkerSettings> = {},
+    public log: WorkerLog = () => undefined,
+  ) {
+    this.settings = { ...DEFAULT_WORKER_SETTINGS, ...settings };
+    this.settled.setMaxListeners(0);
+  }
+
+  start(): void {
+    if (this.running || this.suppliers.size === 0) return;
+    this.running = true;
+    this.loop = this.run();
+  }
+
+  /** Stops taking orders and waits for those in flight. */
+  async stop(): Promise<void> {
+    this.running = false;
+    this.wake?.();
+    await this.loop;
+  }
+
+  /** A new order may be due: look now rather than at the next poll. */
+  kick(): void {
+    this.kicked = true;
+    this.wake?.();
+  }
+
+  /** Resolves with the order's end state if this worker reaches one within ms, else undefined. */
+  waitFor(orderId: number, ms: number): Promise<OrderStatus | undefined> {
+    return new Promise((resolve) => {
+      const done = (status: OrderStatus | undefined) => {
+        clearTimeout(timer);
+        this.settled.off(String(orderId), done);
+        resolve(status);
+      };
+      const timer = setTimeout(() => done(undefined), ms);
+      this.settled.on(String(orderId), done);
+    });
+  }
+
+  private async run(): Promise<void> {
+    const { concurrency, pollMs } = this.settings;
+    const tasks = new Set<Promise<void>>();
+    while (this.running) {
+      let claimed: Order[] = [];
+      this.kicked = false;
+      const room = concurrency - this.inFlight;
+      if (room > 0) {
+        try {
+          claimed = await this.claim(room);
+        } catch (error) {
+          this.log('delivery worker could not read the orders', { err: (error as Error).message });
+        }
+      }
+      for (const order of claimed) {
+        this.inFlight += 1;
+        const task = this.process(order)
+          .catch((error: unknown) =>
+            this.log('delivery step failed', { order: order.id, err: (error as Error).message }),
+          )
+          .finally(() => {
+            this.inFlight -= 1;
+            tasks.delete(task);
+            this.kick();
+          });
+        tasks.add(task);
+      }
+      if ((claimed.length > 0 && claimed.length === room) || (this.kicked && this.inFlight < concurrency)) continue;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, pollMs);
+        this.wake = () => {
+          clearTimeout(timer);
+          this.wake = undefined;
+          resolve();
+        };
+      });
+    }
+    await Promise.all(tasks);
+  }
+
+  /** Takes up to n due orders for this worker. */
+  private async claim(n: number): Promise<Order[]> {
+    const at = new Date();
+    const now = toStoredTime(at);
+    const free = (eb: ExpressionBuilder<Database, 'orders'>) =>
+      eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]);
+    let due = this.db
+      .selectFrom('orders')
+      .select('id')
+      .where('status', '=', 'pending')
+      .where('supplier', 'in', [...this.suppliers.keys()])
+      .where('attention', '=', 0)
+      .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', now)]))
+      .where(free)
+      .orderBy('next_attempt_at')
+      .orderBy('id')
+      .limit(n);
+    // Rows another worker is taking at this instant are left to it rather than waited for.
+    if (!isSqlite(this.db)) due = due.forUpdate().skipLocked();
+    return this.db
+      .updateTable('orders')
+      .set({
+        lease_owner: this.owner,
+        lease_name: 'worker',
+        lease_until: toStoredTime(new Date(at.getTime() + this.settings.leaseMs)),
+        // Both read the row as it was. An order never sent is marked sent as it is taken, before
+        // any request leaves: should this process die, whoever takes it next asks its status
+        // instead of trusting it was never sent.
+        claimed_phase: sql<SupplierPhase>`phase`,
+        phase: sql<SupplierPhase>`case when phase in ('new', 'retry') then 'sent' else phase end`,
+      })
+      .where('id', 'in', due)
+      .where('status', '=', 'pending')
+      .where(free)
+      .returningAll()
+      .execute();
+  }
+
+  private async process(order: Order): Promise<void> {
+    const supplier = this.suppliers.get(order.supplier ?? '');
+    if (!supplier) return;
+    const reference = String(order.id);
+    const found = order.claimed_phase ?? order.phase;
+    const send = () =>
+      supplier.deliver({ reference, product: order.supplier_product ?? '', playerId: order.player_id });
+
+    let answer: DeliveryAnswer;
+    let sent = false;
+    if (found === 'new' || found === 'retry') {
+      answer = await send();
+      sent = true;
+    } else {
+      answer = await supplier.status(reference);
+      // Never received: sending it now cannot deliver twice, and the reference guards a race.
+      if (answer.outcome === 'not_found' && found === 'sent') {
+        answer = await send();
+        sent = true;
+      }
+    }
+    await this.settle(order, answer, sent, found);
+  }
+
+  /** sent: the answer is to a delivery request; found: the phase the order was taken in. */
+  private async settle(order: Order, answer: DeliveryAnswer, sent: boolean, found: SupplierPhase): Promise<void> {
+    const move = { actor: 'worker', holder: this.owner };
+    try {
+      if (answer.outcome === 'delivered') {
+        await deliverOrder(this.db, order.id, { ...move, reference: answer.supplierRef || answer.message });
+        this.settled.emit(String(order.id), 'delivered');
+        return;
+      }
+      if (answer.outcome === 'failed') {
+        await failOrder(this.db, order.id, { ...move, reason: answer.message });
+        this.settled.emit(String(order.id), 'failed');
+        return;
+      }
+    } catch (error) {
+      // The lease ran out and someone else holds the order now: theirs to finish.
+      if (error instanceof OrderStateError) return;
+      throw error;
+    }
+    // A delivery refused for now delivered nothing; one that went unanswered may have; a status
+    // lookup that says nothing leaves the order as it was found.
+    const phase: SupplierPhase =
+      answer.outcome === 'in_progress' ? 'accepted' : sent ? (answer.outcome === 'retry' ? 'retry' : 'sent') : found;
+    await this.reschedule(order, phase, answer.message);
+  }
+
+  private async reschedule(order: Order, phase: SupplierPhase, note: string): Promise<void> {
+    const at = new Date();
+    const { backoffMs, backoffMaxMs, deadlineMs } = this.settings;
+    const attempts = Number(order.attempts) + 1;
+    const wait = Math.min(backoffMaxMs, backoffMs * 2 ** Math.min(attempts - 1, 20));
+    const late = at.getTime() - new Date(order.created_at).getTime() > deadlineMs;
+    await inTransaction(this.db, async (trx) => {
+      const moved = await trx
+        .updateTable('orders')
+        .set({
+          phase,
+          attempts,
+          // Spread out, so that orders failed together do not all come back together.
+          next_attempt_at: toStoredTime(new Date(at.getTime() + wait * (0.5 + Math.random() / 2))),
+          supplier_note: note.slice(0, 300),
+          attention: late ? 1 : 0,
+          lease_owner: null,
+          lease_name: null,
+          lease_until: null,
+        })
+        .where('id', '=', order.id)
+        .where('status', '=', 'pending')
+        .where('lease_owner', '=', this.owner)
+        .executeTakeFirst();
+      if (!late || Number(moved.numUpdatedRows) !== 1) return;
+      await trx
+        .insertInto('order_events')
+        .values({ order_id: order.id, status: 'attention', actor: 'worker', note, created_at: toStoredTime(at) })
+        .execute();
+      this.log('order needs attention', { order: order.id });
+    });
+  }
+}
