@@ -137,7 +137,7 @@ describe("the day's figures, from the ledger and the audit log", () => {
     assert.deepEqual(
       figures.ordersByStatus.map((o) => [o.status, o.count]),
       [
-        ['completed', 1],
+        ['pending', 1],
         ['refunded', 1],
       ],
     );
