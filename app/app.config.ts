@@ -8,6 +8,9 @@ const setting = (value: string | undefined, fallback: string): string =>
 /** The one place of the release's numbers: the version people see, and the build number the stores count. */
 export const release = { version: '1.0.0', buildNumber: 1 };
 
+/** The build's environment variables. */
+type BuildEnv = Record<string, string | undefined>;
+
 const BRAND_RED = '#C61A1A';
 const PAGE_DARK = '#0F172A';
 
@@ -15,7 +18,7 @@ const PAGE_DARK = '#0F172A';
  * development (a debug build), preview or production, as the eas.json profile names it; a store build
  * made without EAS sets APP_VARIANT itself.
  */
-export function buildVariant(env: NodeJS.ProcessEnv): 'development' | 'preview' | 'production' {
+export function buildVariant(env: BuildEnv): 'development' | 'preview' | 'production' {
   const variant = setting(env.APP_VARIANT, setting(env.EAS_BUILD_PROFILE, 'development'));
   if (variant === 'development' || variant === 'preview' || variant === 'production') return variant;
   throw new Error(`APP_VARIANT must be development, preview or production, not "${variant}"`);
@@ -39,7 +42,7 @@ export function isLocalHost(hostname: string): boolean {
  * the browser build's own server). A release build refuses plain http to an address on the internet:
  * the merchant's password, session and money would cross it in clear text.
  */
-export function serverBaseUrl(env: NodeJS.ProcessEnv): string {
+export function serverBaseUrl(env: BuildEnv): string {
   const value = setting(env.SERVER_BASE_URL, '').replace(/\/+$/, '');
   if (value === '') return value;
   let url: URL;
