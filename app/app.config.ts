@@ -137,10 +137,7 @@ const config: ExpoConfig = {
     ['expo-secure-store', { faceIDPermission: FACE_ID_USAGE }],
     ['expo-local-authentication', { faceIDPermission: FACE_ID_USAGE }],
     ['expo-notifications', { icon: './assets/images/notification-icon.png', color: BRAND_RED }],
-    [
-      'expo-image-picker',
-      { photosPermission: PHOTOS_USAGE, cameraPermission: false, microphonePermission: false },
-    ],
+    ['expo-image-picker', { photosPermission: PHOTOS_USAGE, cameraPermission: false, microphonePermission: false }],
     // The layout is right to left from the first frame of the first launch, whatever the phone's language.
     ['expo-localization', { supportsRTL: true, forcesRTL: true }],
   ],

@@ -70,4 +70,7 @@ await mkdir(images, { recursive: true });
 await writeFile(join(images, 'icon.png'), await png(mark({ ground: 'square', scale: 0.72 }), 1024));
 await writeFile(join(images, 'adaptive-icon.png'), await png(mark({ ground: 'clear', scale: 0.56 }), 1024));
 await writeFile(join(images, 'splash-icon.png'), await png(mark(), 512));
-await writeFile(join(images, 'notification-icon.png'), await png(mark({ ground: 'clear', scale: 0.8, fill: '#FFFFFF' }), 96));
+await writeFile(
+  join(images, 'notification-icon.png'),
+  await png(mark({ ground: 'clear', scale: 0.8, fill: '#FFFFFF' }), 96),
+);

@@ -42,11 +42,15 @@ function finalAndroidPermissions(manifest: { 'uses-permission': ManifestPermissi
     'android',
     '--json',
   ]).modules;
-  const reactNative: { dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }> } =
-    run(autolinking, ['react-native-config', '--platform', 'android', '--json']);
+  const reactNative: { dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }> } = run(
+    autolinking,
+    ['react-native-config', '--platform', 'android', '--json'],
+  );
   const sourceDirs = [
     ...expoModules.flatMap((m) => m.projects.map((p) => p.sourceDir)),
-    ...Object.values(reactNative.dependencies).flatMap((d) => (d.platforms.android ? [d.platforms.android.sourceDir] : [])),
+    ...Object.values(reactNative.dependencies).flatMap((d) =>
+      d.platforms.android ? [d.platforms.android.sourceDir] : [],
+    ),
   ];
   expect(sourceDirs.length).toBeGreaterThan(10);
   const fromLibraries = sourceDirs
@@ -151,7 +155,9 @@ describe('the backend address of a build', () => {
       env: cliEnv({ EAS_BUILD_PROFILE: 'production', SERVER_BASE_URL: 'http://shop.example.com' }),
     });
     expect(build.status).not.toBe(0);
-    expect(build.stderr).toContain("A production build cannot talk to http://shop.example.com over plain http: use the shop's https address");
+    expect(build.stderr).toContain(
+      "A production build cannot talk to http://shop.example.com over plain http: use the shop's https address",
+    );
   });
 
   it('lets a release build for the local network use plain http, and no other', () => {

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 // The phone form of every device service, over the Expo module it wraps (the screens' tests use the fakes).
 import { Platform } from 'react-native';
 
@@ -78,7 +77,9 @@ describe('the phone forms of the device services', () => {
     picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: true, assets: null });
     expect(await imagePicker.pickFromGallery({ quality: 70, maxWidth: 1200 })).toBeNull();
 
-    const saveAsync = jest.fn().mockResolvedValue({ uri: 'file:///small.jpg', width: 1200, height: 900, base64: 'QUJD' });
+    const saveAsync = jest
+      .fn()
+      .mockResolvedValue({ uri: 'file:///small.jpg', width: 1200, height: 900, base64: 'QUJD' });
     const rendered = { saveAsync, release: jest.fn() };
     const context = { resize: jest.fn(), renderAsync: jest.fn().mockResolvedValue(rendered), release: jest.fn() };
     manipulator.ImageManipulator.manipulate.mockReturnValue(context);
