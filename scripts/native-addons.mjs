@@ -32,7 +32,7 @@ if (!sqlite.ok) {
   const build = spawnSync(command[0], [...command.slice(1), 'rebuild', '--release', ...headers], {
     cwd: packageDir,
     stdio: 'inherit',
-    env: headers.length ? { ...process.env, npm_config_nodedir: prefix } : process.env,
+    env: { ...process.env, JOBS: 'max', ...(headers.length ? { npm_config_nodedir: prefix } : {}) },
   });
   sqlite = build.status === 0 ? loads(sqliteCheck) : { ok: false, detail: 'node-gyp failed' };
 }

@@ -95,6 +95,12 @@ describe('the app configuration', () => {
     expect(plist).not.toHaveProperty('NSMicrophoneUsageDescription');
   });
 
+  it('keeps the light interface on Android too, through expo-system-ui', () => {
+    const strings: { $: { name: string }; _: string }[] = config._internal.modResults.android.strings.resources.string;
+    expect(strings.find((s) => s.$.name === 'expo_system_ui_user_interface_style')?._).toBe('light');
+    expect(config.ios.infoPlist.UIUserInterfaceStyle).toBe('Light');
+  });
+
   it('takes both stores’ version and build number from one place, and draws the icons from the logo', () => {
     expect(config.version).toBe(release.version);
     expect(config.ios.buildNumber).toBe(String(release.buildNumber));
