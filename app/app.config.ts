@@ -44,7 +44,12 @@ export function isLocalHost(hostname: string): boolean {
  */
 export function serverBaseUrl(env: BuildEnv): string {
   const value = setting(env.SERVER_BASE_URL, '').replace(/\/+$/, '');
-  if (value === '') return value;
+  const variant = buildVariant(env);
+  if (value === '') {
+    // A store build for the phone's default would talk to nothing but the phone itself.
+    if (variant === 'production') throw new Error("A production build needs SERVER_BASE_URL: the shop's https address.");
+    return value;
+  }
   let url: URL;
   try {
     url = new URL(value);
@@ -54,7 +59,6 @@ export function serverBaseUrl(env: BuildEnv): string {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new Error(`SERVER_BASE_URL must be an http or https address, not ${value}`);
   }
-  const variant = buildVariant(env);
   if (url.protocol === 'http:' && variant !== 'development' && !isLocalHost(url.hostname)) {
     throw new Error(
       `A ${variant} build cannot talk to ${value} over plain http: use the shop's https address ` +

@@ -114,7 +114,7 @@ describe('the backend address of a build', () => {
   it.each([
     ['development', 'http://shop.example.com', 'http://shop.example.com'],
     ['production', 'https://shop.example.com/', 'https://shop.example.com'],
-    ['production', '', ''],
+    ['preview', '', ''],
     ['production', 'http://localhost:8080', 'http://localhost:8080'],
     ['preview', 'http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
     ['preview', 'http://10.0.2.2:8080', 'http://10.0.2.2:8080'],
@@ -135,6 +135,7 @@ describe('the backend address of a build', () => {
   it('refuses what is not an http address, and an unknown variant', () => {
     expect(() => serverBaseUrl({ SERVER_BASE_URL: 'shop.example.com' })).toThrow(/not an address/);
     expect(() => serverBaseUrl({ SERVER_BASE_URL: 'ftp://shop.example.com' })).toThrow(/http or https/);
+    expect(() => serverBaseUrl({ APP_VARIANT: 'production', SERVER_BASE_URL: ' ' })).toThrow(/needs SERVER_BASE_URL/);
     expect(() => buildVariant({ APP_VARIANT: 'release' })).toThrow(/APP_VARIANT/);
     expect(buildVariant({ EAS_BUILD_PROFILE: 'preview' })).toBe('preview');
   });
