@@ -47,7 +47,8 @@ export function serverBaseUrl(env: BuildEnv): string {
   const variant = buildVariant(env);
   if (value === '') {
     // A store build for the phone's default would talk to nothing but the phone itself.
-    if (variant === 'production') throw new Error("A production build needs SERVER_BASE_URL: the shop's https address.");
+    if (variant === 'production')
+      throw new Error("A production build needs SERVER_BASE_URL: the shop's https address.");
     return value;
   }
   let url: URL;
