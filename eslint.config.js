@@ -9,6 +9,7 @@ module.exports = defineConfig([
     ignores: [
       '**/node_modules/**',
       'app/dist/**',
+      'app/dist-native/**',
       'app/.expo/**',
       'bench/bare-app/.expo/**',
       'server/data/**',

@@ -30,6 +30,11 @@ jest.mock('./src/platform/notifications', () => ({
     return require('./src/platform/fakes').fakes.notifications;
   },
 }));
+jest.mock('./src/platform/random', () => ({
+  get random() {
+    return require('./src/platform/fakes').fakes.random;
+  },
+}));
 
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));

@@ -1,6 +1,6 @@
 import { Icon } from '../ui/Icon';
 import { useEffect, useRef } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openChat } from '../backend/chat';
@@ -21,8 +21,8 @@ export interface AppDrawerProps {
 
 export function AppDrawer({ user, barColor, open, onNavigate, onSignOut }: AppDrawerProps) {
   const insets = useSafeAreaInsets();
-  const panel = useRef<View>(null);
-  const firstItem = useRef<View>(null);
+  const panel = useRef<HostInstance>(null);
+  const firstItem = useRef<HostInstance>(null);
   // In the browser the closed panel only slides off screen; inert keeps focus and readers out of it.
   // An opened one takes the focus, so the keyboard goes on from its first item.
   useEffect(() => {

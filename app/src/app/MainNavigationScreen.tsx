@@ -1,6 +1,6 @@
 import { Icon } from '../ui/Icon';
 import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, type HostInstance, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -37,7 +37,7 @@ export const OPEN_MENU = 'فتح القائمة';
  * The drawer opens by a swipe, which a keyboard cannot make: this control, first in the tab order,
  * opens it. It is seen only while it has the focus, so the page looks as it always has.
  */
-function DrawerButton({ onOpen, top, ref }: { onOpen: () => void; top: number; ref: Ref<View> }) {
+function DrawerButton({ onOpen, top, ref }: { onOpen: () => void; top: number; ref: Ref<HostInstance> }) {
   const [focused, setFocused] = useState(false);
   return (
     <Pressable
@@ -130,7 +130,7 @@ export function MainNavigationScreen({ navigation }: ScreenProps<'Main'>) {
   );
 
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
-  const drawerButton = useRef<View>(null);
+  const drawerButton = useRef<HostInstance>(null);
 
   // Escape closes the open drawer in the browser, and the focus goes back to the control that opens it.
   useEffect(() => {

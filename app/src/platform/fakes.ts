@@ -1,5 +1,13 @@
 // In-memory forms of the device services, for tests.
-import type { Biometrics, ImagePicker, KeyValueStore, Launcher, Notifications, PickedImage } from './types';
+import type {
+  Biometrics,
+  ImagePicker,
+  KeyValueStore,
+  Launcher,
+  Notifications,
+  PickedImage,
+  RandomSource,
+} from './types';
 
 export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -66,6 +74,18 @@ export class FakeNotifications implements Notifications {
   }
 }
 
+/** Distinct bytes on every call, and a count of the calls. */
+export class FakeRandom implements RandomSource {
+  calls = 0;
+  bytes(count: number) {
+    this.calls += 1;
+    const out = new Uint8Array(count);
+    for (let i = 0; i < count; i++) out[i] = (this.calls * 31 + i * 7) & 0xff;
+    new DataView(out.buffer).setUint32(0, this.calls);
+    return out;
+  }
+}
+
 export const fakes = {
   secureStore: new MemoryStore(),
   preferences: new MemoryStore(),
@@ -73,6 +93,7 @@ export const fakes = {
   imagePicker: new FakeImagePicker(),
   launcher: new FakeLauncher(),
   notifications: new FakeNotifications(),
+  random: new FakeRandom(),
 };
 
 export function resetFakes(): void {
@@ -82,4 +103,5 @@ export function resetFakes(): void {
   fakes.imagePicker = new FakeImagePicker();
   fakes.launcher = new FakeLauncher();
   fakes.notifications = new FakeNotifications();
+  fakes.random = new FakeRandom();
 }

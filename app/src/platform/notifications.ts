@@ -1,4 +1,5 @@
 import * as ExpoNotifications from 'expo-notifications';
+import { AndroidImportance, AndroidNotificationPriority } from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import type { Notifications } from './types';
@@ -28,7 +29,7 @@ export const notifications = {
       await ExpoNotifications.setNotificationChannelAsync(channel.id, {
         name: channel.name,
         description: channel.description,
-        importance: ExpoNotifications.AndroidImportance.MAX,
+        importance: AndroidImportance.MAX,
         enableVibrate: true,
         enableLights: false,
         showBadge: true,
@@ -37,7 +38,7 @@ export const notifications = {
     }
     await ExpoNotifications.scheduleNotificationAsync({
       identifier: String(id),
-      content: { title, body, sound: true, priority: ExpoNotifications.AndroidNotificationPriority.HIGH },
+      content: { title, body, sound: true, priority: AndroidNotificationPriority.HIGH },
       trigger: Platform.OS === 'android' ? { channelId: channel.id } : null,
     });
   },

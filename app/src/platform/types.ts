@@ -52,3 +52,8 @@ export interface Notifications {
   requestPermission(): Promise<boolean>;
   show(notification: { id: number; title: string; body: string; channel: NotificationChannel }): Promise<void>;
 }
+
+export interface RandomSource {
+  /** Bytes from the platform's cryptographic random generator. */
+  bytes(count: number): Uint8Array;
+}

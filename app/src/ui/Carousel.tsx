@@ -15,6 +15,7 @@ import {
   PanResponder,
   Platform,
   ScrollView,
+  type ScrollViewInstance,
   StyleSheet,
   View,
   type ViewStyle,
@@ -93,7 +94,7 @@ const noSnap = { scrollSnapType: 'none' } as ViewStyle;
  * (scroll snap on the web), with a mouse drag added for the browser, where a mouse does not scroll.
  */
 export function Carousel({ pageCount, height, renderPage, onPageChange, pageLabel, testID, ref }: CarouselProps) {
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   const [width, setWidth] = useState(0);
   const widthRef = useRef(0);
   const page = useRef(0);

@@ -1,6 +1,6 @@
 import { Icon } from '../../ui/Icon';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, type HostInstance, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type Answer, getJson, postJson, RequestError } from '../../backend/http';
 import { asObject, isObject, isSuccess, type JsonObject, readList } from '../../backend/read';
@@ -92,7 +92,7 @@ export function TiersScreen({
   const [receipt, setReceipt] = useState<Receipt | null>(null);
   const sheetCount = useRef(0);
   // The package card that opened the sheet takes the focus back when the sheet has gone.
-  const cards = useRef(new Map<number, View>());
+  const cards = useRef(new Map<number, HostInstance>());
   const opener = useRef<number | null>(null);
 
   const _openPurchaseSheet = useCallback((pkg: unknown, index: number) => {
