@@ -19,6 +19,7 @@ import { migrateToLatest } from '@orvanta/server/db/migrate.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
 import { seedDemoShop } from '@orvanta/server/db/seed.ts';
 import { purchase } from '@orvanta/server/services/wallet.ts';
+import { runOnServer } from '@orvanta/server/test-helpers.ts';
 
 const RUN_S = 5;
 const CONNECTIONS = 50;
@@ -265,15 +266,7 @@ async function statementOfMany(server: ServerProcess, merchant: Merchant) {
 /** A new empty database on the PostgreSQL server of `serverUrl`, dropped by the answer's drop. */
 async function scratchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `orvanta_bench_${randomUUID().replaceAll('-', '').slice(0, 12)}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
+  const admin = (statement: string) => runOnServer(serverUrl, statement);
   await admin(`create database ${name}`);
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;

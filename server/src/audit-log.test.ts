@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql, type Kysely } from 'kysely';
-import pg from 'pg';
 import { runAdminCommand } from './admin/commands.js';
 import { isPostgresUrl } from './db/connect.js';
 import { isSqlite } from './db/dialect.js';
@@ -13,7 +12,7 @@ import type { Database } from './db/schema.js';
 import { DEMO_MERCHANT } from './db/seed.js';
 import { writeAudit } from './services/audit.js';
 import { startServer, type RunningServer } from './start.js';
-import { createTestApp, freshDatabaseUrl, type TestApp } from './test-helpers.js';
+import { createTestApp, freshDatabaseUrl, runOnServer, type TestApp } from './test-helpers.js';
 
 const auditRows = (db: Kysely<Database>) => db.selectFrom('audit_log').selectAll().orderBy('id').execute();
 
@@ -77,15 +76,7 @@ describe(
     let server: RunningServer;
     let dataDir: string;
     let drop: () => Promise<void>;
-    const asAdmin = async (statement: string) => {
-      const client = new pg.Client({ connectionString: serverUrl });
-      await client.connect();
-      try {
-        await client.query(statement);
-      } finally {
-        await client.end();
-      }
-    };
+    const asAdmin = (statement: string) => runOnServer(serverUrl, statement);
     before(async () => {
       dataDir = await mkdtemp(join(tmpdir(), 'orvanta-role-'));
       const database = await freshDatabaseUrl(dataDir);

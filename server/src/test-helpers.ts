@@ -26,6 +26,17 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** One statement on a PostgreSQL server, on a connection of its own (to make or drop a database). */
+export async function runOnServer(serverUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
 /**
  * With TEST_DATABASE_URL=postgres://… each test app gets its own new database on
  * that server (dropped on close), so the same tests exercise PostgreSQL.
@@ -36,15 +47,7 @@ export async function freshDatabaseUrl(dataDir: string): Promise<{ url: string; 
   // The outage test stops and starts this server; it waits until this database is dropped.
   const release = await shareServer(serverUrl);
   const name = `orvanta_test_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
+  const admin = (statement: string) => runOnServer(serverUrl, statement);
   try {
     await admin(`create database ${name}`);
   } catch (error) {
