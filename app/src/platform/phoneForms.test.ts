@@ -45,12 +45,13 @@ describe('the phone forms of the device services', () => {
     expect([await preferences.getItem('phone'), await preferences.getItem('other')]).toEqual(['777123456', null]);
   });
 
-  it('offers the fingerprint only with hardware and an enrolled finger, with no fall-back to the PIN', async () => {
+  it('offers the fingerprint wherever there is a sensor, with no fall-back to the PIN', async () => {
     const auth = mocked('expo-local-authentication');
     const biometrics = phoneForm<Biometrics>('biometrics', 'biometrics');
+    // Nothing enrolled still takes the prompt's path, whose own error then tells the merchant.
     for (const [hardware, enrolled, supported] of [
       [true, true, true],
-      [true, false, false],
+      [true, false, true],
       [false, true, false],
     ]) {
       auth.hasHardwareAsync.mockResolvedValueOnce(hardware);
