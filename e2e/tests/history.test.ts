@@ -116,8 +116,13 @@ describe('addresses and the browser history', () => {
     const page = await context.newPage();
     try {
       await page.goto(`${server.url}/deposit`);
+      // The saved sign-in of this browser fills the form first; typing before it lands would be overwritten.
+      const phone = page.getByLabel('اسم الدخول (رقم الهاتف)');
+      await poll(
+        async () => (await phone.inputValue()) === demo.phone,
+        async () => `the phone field holds "${await phone.inputValue()}"`,
+      );
       await page.getByLabel('كلمة المرور', { exact: true }).fill(demo.password);
-      await page.getByLabel('اسم الدخول (رقم الهاتف)').fill(demo.phone);
       await page.getByRole('button', { name: 'دخول', exact: true }).click();
       await expect(page.getByRole('button', { name: /بنك الكريمي/ })).toBeVisible();
       assert.equal(pathOf(page.url()), '/deposit');
