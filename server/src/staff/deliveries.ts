@@ -11,6 +11,7 @@ import {
   staffHolder,
   takeOrder,
 } from '../services/fulfilment.js';
+import { orderRows } from './merchants.js';
 import { REASON_MAX } from './queues.js';
 import { currentStaff, doneTo, idParam, page, refusal, REFUSED } from './render.js';
 
@@ -36,19 +37,8 @@ export const deliveryPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
   const suppliers = fulfilment.supplierNames;
 
   app.get('/deliveries', async (request, reply) => {
-    const orders = await cashierQueue(db, suppliers)
-      .innerJoin('accounts', 'accounts.id', 'orders.account_id')
-      .innerJoin('tiers', 'tiers.id', 'orders.tier_id')
-      .leftJoin('catalogue_items', (join) =>
-        join.onRef('catalogue_items.key', '=', 'tiers.item_key').onRef('catalogue_items.kind', '=', 'tiers.kind'),
-      )
-      .selectAll('orders')
-      .select([
-        'accounts.phone',
-        'accounts.name as merchant_name',
-        'tiers.name as tier_name',
-        'catalogue_items.name as item_name',
-      ])
+    const orders = await orderRows(db)
+      .where('orders.id', 'in', cashierQueue(db, suppliers).select('orders.id'))
       .orderBy('orders.id')
       .limit(QUEUE_SHOWN)
       .execute();
