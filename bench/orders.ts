@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type Dialect } from 'kysely';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 
 import { DEMO_MERCHANT } from '@orvanta/server';
@@ -18,7 +18,9 @@ import { openDatabase } from '@orvanta/server/db/connect.ts';
 import { migrateToLatest } from '@orvanta/server/db/migrate.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
 import { seedDemoShop } from '@orvanta/server/db/seed.ts';
-import { purchase } from '@orvanta/server/services/wallet.ts';
+import { chargeOrder, type ChargeArgs } from '@orvanta/server/db/sqlite-charge.mjs';
+import { orderFingerprint } from '@orvanta/server/services/fingerprint.ts';
+import { chargeOf, PG_CHARGE, pgChargeParameters, readTier } from '@orvanta/server/services/wallet.ts';
 import { runOnServer } from '@orvanta/server/test-helpers.ts';
 
 const RUN_S = 5;
@@ -91,26 +93,12 @@ function bareRoute(server: ServerProcess) {
   return autocannon({ url: `${server.url}/api/health`, connections: CONNECTIONS, duration: RUN_S });
 }
 
-/**
- * The statements one keyed order runs, as the server's own purchase writes them, recorded on a
- * database of the same schema; the key among their parameters is marked for replacing.
- */
-type Recorded = { sql: string; parameters: unknown[] }[];
-
-/** A database of the shop's schema where every statement run is recorded. */
-function recording(dialect: Dialect): { db: Kysely<Database>; recorded: CompiledQuery[] } {
-  const recorded: CompiledQuery[] = [];
-  const db = new Kysely<Database>({
-    dialect,
-    log: (event) => {
-      if (event.level === 'query') recorded.push(event.query);
-    },
-  });
-  return { db, recorded };
+/** The charge of one keyed order, as the server's purchase makes it, on a database of the shop's schema. */
+interface Recorded {
+  args: ChargeArgs;
 }
 
-async function orderStatements(dialect: Dialect, dataDir: string): Promise<Recorded> {
-  const { db, recorded } = recording(dialect);
+async function orderCharge(db: Kysely<Database>, dataDir: string): Promise<Recorded> {
   try {
     await migrateToLatest(db);
     await seedDemoShop(db, dataDir);
@@ -120,37 +108,30 @@ async function orderStatements(dialect: Dialect, dataDir: string): Promise<Recor
       .where('phone', '=', DEMO_MERCHANT.phone)
       .returning('id')
       .executeTakeFirstOrThrow();
-    const tier = await db
+    const first = await db
       .selectFrom('tiers')
       .select('id')
       .where('kind', '=', 'game')
       .orderBy('id')
       .executeTakeFirstOrThrow();
-    recorded.length = 0;
-    const key = 'recorded-key';
-    const answer = await purchase(db, {
+    const tier = await readTier(db, 'game', first.id);
+    if (!tier) throw new Error('the demo shop has no game package');
+    const request = {
       accountId: account.id,
-      kind: 'game',
+      kind: 'game' as const,
       tierId: tier.id,
       playerId: '5123456789',
       buyerPhone: '',
-      idempotencyKey: key,
-    });
-    if (answer.statusCode !== 200) throw new Error(`the recorded order was refused: ${JSON.stringify(answer.body)}`);
-    return recorded
-      .filter((q) => !/^\s*(begin|commit|rollback|savepoint|release)\b/i.test(q.sql))
-      .map((q) => ({ sql: q.sql, parameters: q.parameters.map((p) => (p === key ? KEY : p)) }));
+      idempotencyKey: 'recorded-key',
+    };
+    return { args: chargeOf(request, tier, new Date().toISOString(), orderFingerprint(request)).args };
   } finally {
     await db.destroy();
   }
 }
 
-const KEY = Symbol('key');
-
-const withKey = (parameters: unknown[], key: string) => parameters.map((p) => (p === KEY ? key : p));
-
-/** Orders per second of the bare statements on one PostgreSQL connection, one order per transaction. */
-async function barePostgresOrders(url: string, statements: Recorded): Promise<number> {
+/** Orders per second of bare charges on one PostgreSQL connection, each its own call and commit. */
+async function barePostgresOrders(url: string, { args }: Recorded): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -158,10 +139,8 @@ async function barePostgresOrders(url: string, statements: Recorded): Promise<nu
     const until = performance.now() + RUN_S * 1000;
     const start = performance.now();
     while (performance.now() < until) {
-      const key = randomUUID();
-      await client.query('begin');
-      for (const { sql, parameters } of statements) await client.query(sql, withKey(parameters, key));
-      await client.query('commit');
+      const { rows } = await client.query(PG_CHARGE, pgChargeParameters({ ...args, key: randomUUID() }));
+      if (rows[0].outcome !== 'charged') throw new Error(`a bare charge was ${rows[0].outcome}`);
       orders++;
     }
     return orders / ((performance.now() - start) / 1000);
@@ -170,25 +149,26 @@ async function barePostgresOrders(url: string, statements: Recorded): Promise<nu
   }
 }
 
-/** Orders per second of the bare statements, `perCommit` orders to each durable commit. */
-function bareOrders(file: string, statements: Recorded, perCommit: number): number {
+/** Orders per second of bare charges, `perCommit` orders to each durable commit. */
+function bareOrders(file: string, { args }: Recorded, perCommit: number): number {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  const prepared = statements.map((s) => ({ statement: db.prepare(s.sql), parameters: s.parameters }));
+  const statements = new Map<string, SQLite.Statement>();
+  const statement = (sql: string) => {
+    let known = statements.get(sql);
+    if (!known) statements.set(sql, (known = db.prepare(sql)));
+    return known;
+  };
   let orders = 0;
   const until = performance.now() + RUN_S * 1000;
   const start = performance.now();
   while (performance.now() < until) {
     db.exec('begin immediate');
     for (let i = 0; i < perCommit; i++) {
-      const key = randomUUID();
       if (perCommit > 1) db.exec('savepoint one');
-      for (const { statement, parameters } of prepared) {
-        const values = withKey(parameters, key);
-        if (statement.reader) statement.all(values);
-        else statement.run(values);
-      }
+      const charged = chargeOrder(statement, { ...args, key: randomUUID() });
+      if (charged.outcome !== 'charged') throw new Error(`a bare charge was ${charged.outcome}`);
       if (perCommit > 1) db.exec('release one');
     }
     db.exec('commit');
@@ -279,9 +259,8 @@ async function postgresOrders(serverUrl: string) {
   const shop = await scratchDatabase(serverUrl);
   const dir = await mkdtemp(join(tmpdir(), 'orvanta-bench-pg-'));
   try {
-    const pool = new pg.Pool({ connectionString: bare.url, max: 1 });
-    const statements = await orderStatements(new PostgresDialect({ pool }), dir);
-    const oneConnection = await barePostgresOrders(bare.url, statements);
+    const charge = await orderCharge(openDatabase(bare.url), dir);
+    const oneConnection = await barePostgresOrders(bare.url, charge);
     await withServerProcess(async (server) => {
       const merchant = await signIn(server);
       const orders = await keyedOrders(server, merchant);
@@ -306,9 +285,9 @@ export async function ordersBench() {
   let bareGrouped: number;
   try {
     const file = join(dir, 'bare.sqlite');
-    const statements = await orderStatements(new SqliteDialect({ database: new SQLite(file) }), dir);
-    bareOne = bareOrders(file, statements, 1);
-    bareGrouped = bareOrders(file, statements, GROUP);
+    const charge = await orderCharge(openDatabase(file), dir);
+    bareOne = bareOrders(file, charge, 1);
+    bareGrouped = bareOrders(file, charge, GROUP);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

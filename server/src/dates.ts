@@ -39,8 +39,8 @@ export function isTimeZone(zone: string): boolean {
   }
 }
 
-/** The zone's wall clock at an instant, read as if it were UTC: the difference is the zone's offset. */
-function wallTimeMs(at: number, zone: string): number {
+/** The zone's wall clock at an instant, read as if it were UTC, worked out by the runtime. */
+function wallClockMs(at: number, zone: string): number {
   const parts: Record<string, number> = {};
   for (const part of wallClock(zone).formatToParts(new Date(at))) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
@@ -48,11 +48,53 @@ function wallTimeMs(at: number, zone: string): number {
   return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
 }
 
+const HOUR_MS = 60 * 60 * 1000;
+/** Zones' offsets by hour, for the hours that had one offset throughout; the oldest dropped first. */
+const hourOffsets = new Map<string, number>();
+const HOURS_KEPT = 4096;
+
+/**
+ * The zone's wall clock at an instant, read as if it were UTC: the difference is the zone's offset.
+ * Asking the runtime costs microseconds and a statement asks for every row, so each hour's offset
+ * is kept once its first and last second agree (no hour holds two changes of offset).
+ */
+function wallTimeMs(at: number, zone: string): number {
+  const hour = Math.floor(at / HOUR_MS) * HOUR_MS;
+  const key = `${zone} ${hour}`;
+  let offset = hourOffsets.get(key);
+  if (offset === undefined) {
+    const first = wallClockMs(hour, zone) - hour;
+    const last = wallClockMs(hour + HOUR_MS - 1000, zone) - (hour + HOUR_MS - 1000);
+    if (first !== last) return wallClockMs(at, zone);
+    offset = first;
+    if (hourOffsets.size >= HOURS_KEPT) hourOffsets.delete(hourOffsets.keys().next().value!);
+    hourOffsets.set(key, offset);
+  }
+  // Whole seconds, as the runtime's wall clock has them.
+  return Math.floor(at / 1000) * 1000 + offset;
+}
+
+const shownMinutes = new Map<string, string>();
+const MINUTES_KEPT = 8192;
+/** A stored time as toStoredTime writes it: what it shows depends on its minute alone. */
+const STORED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
 /** "YYYY-MM-DD HH:MM" in the shop's local time. */
 export function formatShopDate(stored: string, zone = DEFAULT_SHOP_TIME_ZONE): string {
+  // A statement shows a hundred of these per request, and a merchant's rows keep coming back.
+  const minute = STORED_TIME.test(stored) ? `${zone} ${stored.slice(0, 16)}` : undefined;
+  const known = minute && shownMinutes.get(minute);
+  if (known) return known;
   const at = new Date(stored).getTime();
   if (Number.isNaN(at)) return '';
-  return new Date(wallTimeMs(at, zone)).toISOString().slice(0, 16).replace('T', ' ');
+  const wall = wallTimeMs(at, zone);
+  const shown = new Date(wall).toISOString().slice(0, 16).replace('T', ' ');
+  // Kept only for an offset of whole minutes (as every zone keeps today), so that all of the minute shows alike.
+  if (minute && (wall - Math.floor(at / 1000) * 1000) % 60_000 === 0) {
+    if (shownMinutes.size >= MINUTES_KEPT) shownMinutes.delete(shownMinutes.keys().next().value!);
+    shownMinutes.set(minute, shown);
+  }
+  return shown;
 }
 
 /** The shop's calendar day of an instant, "YYYY-MM-DD". */

@@ -82,6 +82,32 @@ describe('shop dates', () => {
     assert.equal(formatShopDate('2026-03-08T12:00:00.000Z', 'America/New_York'), '2026-03-08 08:00');
   });
 
+  it('shows the wall clock of every minute around changes of clocks, as the runtime tells it', () => {
+    // Changes on the hour (New York), in the middle of an hour of UTC (Adelaide, half an hour off
+    // UTC), of half an hour (Lord Howe), and a zone whose offset is not whole hours (Kathmandu).
+    const spans: [string, string][] = [
+      ['America/New_York', '2026-03-08T05:00:00Z'],
+      ['America/New_York', '2026-11-01T04:00:00Z'],
+      ['Australia/Adelaide', '2026-04-04T16:30:00Z'],
+      ['Australia/Adelaide', '2026-10-03T16:30:00Z'],
+      ['Australia/Lord_Howe', '2026-04-04T14:00:00Z'],
+      ['Australia/Lord_Howe', '2026-10-03T15:00:00Z'],
+      ['Asia/Kathmandu', '2026-12-21T00:00:00Z'],
+    ];
+    for (const [zone, around] of spans) {
+      const runtime = new Intl.DateTimeFormat('sv-SE', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        dateStyle: 'short',
+        timeStyle: 'short',
+      });
+      for (let minute = -150; minute <= 150; minute += 7) {
+        const at = new Date(Date.parse(around) + minute * 60_000 + 59_999);
+        assert.equal(formatShopDate(at.toISOString(), zone), runtime.format(at), `${zone} ${at.toISOString()}`);
+      }
+    }
+  });
+
   it('reads only real calendar days', () => {
     assert.deepEqual(['2024-02-29', '2026-02-29', '2026-13-01', '2026-1-01', '2026-12-21 ', ''].map(parseDay), [
       '2024-02-29',

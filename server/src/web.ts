@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import helmet from 'helmet';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -57,12 +57,12 @@ export function contentSecurityPolicy(serverOrigin?: string): Record<string, str
 }
 
 /**
- * Security headers on every answer. Register before any route. A route that needs another content
- * security policy (the staff console's pages) passes its own in its route options
- * (`helmet: { contentSecurityPolicy: { directives } }`), which replaces this one.
+ * Security headers on every answer. Register before any route; a route that needs another content
+ * security policy (the staff console's pages) sets its own header, which replaces this one. The
+ * headers are worked out once: helmet's Fastify plugin builds them again for every request.
  */
 export async function securityHeaders(app: FastifyInstance, webDir: string | undefined): Promise<void> {
-  await app.register(fastifyHelmet, {
+  const apply = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       // Without upgrade-insecure-requests: the server itself speaks plain HTTP behind the shop's TLS
@@ -73,6 +73,9 @@ export async function securityHeaders(app: FastifyInstance, webDir: string | und
     referrerPolicy: { policy: 'no-referrer' },
     // Strict-Transport-Security stays as helmet sets it: browsers ignore it over plain HTTP, so a
     // local run is not held to TLS, and behind the shop's TLS proxy it keeps merchants on HTTPS.
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    apply(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 }
 

@@ -8,6 +8,7 @@
 // (which waits for the disk) are awaited without blocking it.
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
+import { chargeOrder } from './sqlite-charge.mjs';
 
 /** @type {{ file: string, flag: SharedArrayBuffer, port: import('node:worker_threads').MessagePort, busyTimeoutMs: number }} */
 const { file, flag: shared, port, busyTimeoutMs } = workerData;
@@ -42,7 +43,44 @@ function prepared(sql) {
   return statement;
 }
 
+/** An order's charge, whole in its own savepoint: kept when charged, undone otherwise. */
+function charge(args) {
+  db.exec('savepoint orvanta_charge');
+  let charged;
+  try {
+    charged = chargeOrder(prepared, args);
+  } catch (error) {
+    if (db.inTransaction) db.exec('rollback to orvanta_charge; release orvanta_charge');
+    throw error;
+  }
+  db.exec(
+    charged.outcome === 'charged' ? 'release orvanta_charge' : 'rollback to orvanta_charge; release orvanta_charge',
+  );
+  return charged;
+}
+
+/**
+ * Charges sent together: the first of a shared commit opens it (and may wait here for another
+ * process's lock); a charge that fails is undone alone, unless SQLite gave up the whole
+ * transaction, which fails them all.
+ */
+function charges({ list, begin, commit }) {
+  if (begin) db.exec('begin immediate');
+  const charged = list.map((args) => {
+    try {
+      return charge(args);
+    } catch (error) {
+      if (!db.inTransaction) throw error;
+      const { message, code } = /** @type {{ message: string, code?: string }} */ (error);
+      return { error: { message, code } };
+    }
+  });
+  if (commit) db.exec('commit');
+  return { rows: [], charged, committed: commit };
+}
+
 function execute(request) {
+  if (request.op === 'charges') return charges(request);
   if (request.op === 'exec') {
     db.exec(request.sql);
     return { rows: [] };

@@ -11,6 +11,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
+import type { ChargeArgs, ChargeOutcome } from './sqlite-charge.mjs';
 
 const IDLE = 0;
 const REQUEST = 1;
@@ -19,12 +20,22 @@ const CACHED_STATEMENTS = 256;
 const STATEMENT_LIMIT_MS = 60_000;
 
 type Request =
-  { op: 'query'; sql: string; parameters: readonly unknown[] } | { op: 'exec'; sql: string } | { op: 'close' };
+  | { op: 'query'; sql: string; parameters: readonly unknown[] }
+  | { op: 'exec'; sql: string }
+  | { op: 'charges'; list: ChargeArgs[]; begin: boolean; commit: boolean }
+  | { op: 'close' };
 
 type Answer =
   | {
       ok: true;
-      result: { rows: unknown[]; changes?: number; lastInsertRowid?: number | bigint };
+      result: {
+        rows: unknown[];
+        changes?: number;
+        lastInsertRowid?: number | bigint;
+        /** Of charges: each one's outcome, or why it alone was undone; and whether they were committed. */
+        charged?: (ChargeOutcome | { error: { message: string; code?: string } })[];
+        committed?: boolean;
+      };
       inTransaction: boolean;
     }
   | { ok: false; error: { message: string; code?: string }; inTransaction: boolean };
@@ -162,6 +173,15 @@ class Turn {
   }
 }
 
+interface WaitingCharge {
+  args: ChargeArgs;
+  resolve(outcome: ChargeOutcome): void;
+  reject(error: unknown): void;
+}
+
+/** Enough to empty the queue of any burst in a few exchanges, few enough to answer the first soon. */
+const CHARGES_PER_EXCHANGE = 256;
+
 interface Batch {
   durable: Promise<void>;
   resolve(): void;
@@ -205,8 +225,8 @@ class GroupCommit {
     private readonly stats: GroupCommitStats,
   ) {}
 
-  /** Waits for the writer and opens this transaction's savepoint; the batch it joined. */
-  async enter(): Promise<Batch> {
+  /** Waits for the writer, in the open transaction; the batch it joined. */
+  private async open(): Promise<Batch> {
     await this.turn.take();
     try {
       while (this.committing) await this.committing;
@@ -214,12 +234,98 @@ class GroupCommit {
         orThrow(await this.writer.later({ op: 'exec', sql: 'begin immediate' }));
         this.batch = newBatch();
       }
-      this.step({ op: 'exec', sql: `savepoint ${SAVEPOINT}` });
       return this.batch;
     } catch (error) {
       this.leave();
       throw error;
     }
+  }
+
+  /** Waits for the writer and opens this transaction's savepoint; the batch it joined. */
+  async enter(): Promise<Batch> {
+    const batch = await this.open();
+    try {
+      this.step({ op: 'exec', sql: `savepoint ${SAVEPOINT}` });
+      return batch;
+    } catch (error) {
+      this.leave();
+      throw error;
+    }
+  }
+
+  /**
+   * An order's charge. Charges that arrive while the writer is busy wait here together and go to
+   * it in one exchange, which opens the shared transaction when none is open, keeps or undoes each
+   * charge whole in its own savepoint, and commits them when nothing else waits for the writer.
+   * Each is answered once what it joined is on disk, whatever its outcome: a duplicate's earlier
+   * answer can then be read, and a charge is never told before it is durable.
+   */
+  charge(args: ChargeArgs): Promise<ChargeOutcome> {
+    return new Promise((resolve, reject) => {
+      this.charges.push({ args, resolve, reject });
+      if (!this.flushing) void this.flushCharges();
+    });
+  }
+
+  private readonly charges: WaitingCharge[] = [];
+  private flushing = false;
+
+  private async flushCharges(): Promise<void> {
+    this.flushing = true;
+    try {
+      while (this.charges.length > 0) {
+        await this.turn.take();
+        let taken: WaitingCharge[] = [];
+        let answer: Answer;
+        try {
+          while (this.committing) await this.committing;
+          taken = this.charges.splice(0, CHARGES_PER_EXCHANGE);
+          answer = await this.writer.later({
+            op: 'charges',
+            list: taken.map((charge) => charge.args),
+            begin: !this.batch,
+            commit: !this.turn.waiting,
+          });
+        } catch (error) {
+          this.leave();
+          for (const charge of taken) charge.reject(error);
+          continue;
+        }
+        this.settleCharges(taken, answer);
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private settleCharges(taken: WaitingCharge[], answer: Answer): void {
+    if (!answer.ok) {
+      // The transaction could not open, SQLite gave it up, or its commit failed: none of it is kept.
+      const error = failure(answer.error);
+      if (answer.inTransaction) void this.writer.later({ op: 'exec', sql: 'rollback' }).catch(() => undefined);
+      this.batch?.reject(error);
+      this.batch = undefined;
+      this.leave();
+      for (const charge of taken) charge.reject(error);
+      return;
+    }
+    const { charged = [], committed = false } = answer.result;
+    const batch = (this.batch ??= newBatch());
+    if (committed) {
+      this.batch = undefined;
+      this.stats.commits++;
+      batch.resolve();
+    }
+    this.leave();
+    taken.forEach((charge, i) => {
+      const outcome = charged[i];
+      if ('error' in outcome) {
+        batch.durable.catch(() => undefined).then(() => charge.reject(failure(outcome.error)));
+        return;
+      }
+      if (outcome.outcome === 'charged') this.stats.kept++;
+      batch.durable.then(() => charge.resolve(outcome), charge.reject);
+    });
   }
 
   /** A statement of the open transaction. */
@@ -263,8 +369,8 @@ class GroupCommit {
   }
 
   /** A statement of its own: as a transaction of one statement. */
-  async alone(request: Request): Promise<Extract<Answer, { ok: true }>['result']> {
-    if (request.op !== 'close' && PRAGMA.test(request.sql)) {
+  async alone(request: Extract<Request, { op: 'query' | 'exec' }>): Promise<Extract<Answer, { ok: true }>['result']> {
+    if (PRAGMA.test(request.sql)) {
       // Settings of the write connection, read or set outside any savepoint.
       await this.turn.take();
       try {
@@ -371,7 +477,15 @@ class GroupCommitDriver implements Driver {
     private readonly stats: GroupCommitStats,
   ) {}
 
-  async init(): Promise<void> {
+  private started: Promise<void> | undefined;
+
+  /** Kysely opens the driver on its first query, and a charge may come before any. */
+  init(): Promise<void> {
+    this.started ??= this.start();
+    return this.started;
+  }
+
+  private async start(): Promise<void> {
     this.writer = new WriterThread(this.file, this.busyTimeoutMs);
     this.group = new GroupCommit(this.writer, this.stats);
     // The writer sets WAL mode first, so that this connection never reads in the old journal mode.
@@ -382,6 +496,11 @@ class GroupCommitDriver implements Driver {
     db.pragma('synchronous = FULL');
     db.pragma('query_only = ON');
     this.reader = new Reader(db);
+  }
+
+  async charge(args: ChargeArgs): Promise<ChargeOutcome> {
+    await this.init();
+    return this.group!.charge(args);
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -414,23 +533,44 @@ class GroupCommitDriver implements Driver {
   }
 }
 
+/** Says which dialect a database runs on, through whatever plugins were added to it. */
+class GroupCommitAdapter extends SqliteAdapter {
+  constructor(readonly dialect: GroupCommitSqliteDialect) {
+    super();
+  }
+}
+
+/** The writer's charge of an order, when the database is an SQLite file opened on this dialect. */
+export function writerOf(db: Kysely<any>): GroupCommitSqliteDialect | undefined {
+  const adapter = db.getExecutor().adapter;
+  return adapter instanceof GroupCommitAdapter ? adapter.dialect : undefined;
+}
+
 /**
  * SQLite with its writes on a thread of their own, grouped into shared commits, and its reads on
  * the main thread. Only for a file: an in-memory database is not shared between connections.
  */
 export class GroupCommitSqliteDialect implements Dialect {
   readonly stats: GroupCommitStats = { kept: 0, commits: 0 };
+  private driver: GroupCommitDriver | undefined;
 
   constructor(
     private readonly file: string,
     private readonly busyTimeoutMs: number,
   ) {}
 
+  /** An order's charge on the writer, for a database opened on this dialect. */
+  charge(args: ChargeArgs): Promise<ChargeOutcome> {
+    if (!this.driver) throw failure({ message: 'the database is not open', code: 'SQLITE_MISUSE' });
+    return this.driver.charge(args);
+  }
+
   createAdapter() {
-    return new SqliteAdapter();
+    return new GroupCommitAdapter(this);
   }
   createDriver(): Driver {
-    return new GroupCommitDriver(this.file, this.busyTimeoutMs, this.stats);
+    this.driver = new GroupCommitDriver(this.file, this.busyTimeoutMs, this.stats);
+    return this.driver;
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { InsertQueryNode, type KyselyPlugin } from 'kysely';
+import { sql } from 'kysely';
 import { runAdminCommand } from '../admin/commands.js';
+import { isSqlite } from '../db/dialect.js';
 import { migrateTo, migrateToLatest } from '../db/migrate.js';
 import type { CatalogueKind } from '../db/schema.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../db/seed.js';
@@ -216,6 +217,26 @@ describe('orders', () => {
     assert.equal(state.balance, 0);
     assertLedgerConsistent(state);
   });
+
+  it('charges a package as it stands when ordered, after the staff changed it', async () => {
+    const tier = await tierOf(t, 'app', 'imo', '100 ماسة');
+    const merchantToken = await fundedMerchant(t, '700100102', 100_000);
+    const buy = () => order(t, merchantToken, 'order_app', { tier_id: tier.id, player_id: 'a@b.c' });
+    assert.equal((await buy()).json().deducted, tier.price_fils / 100);
+    const newPrice = tier.price_fils + 1_50;
+    await t.db
+      .updateTable('tiers')
+      .set({ price_fils: newPrice, name: '100 ماسة+' })
+      .where('id', '=', tier.id)
+      .execute();
+    const changed = await buy();
+    assert.equal(changed.json().deducted, newPrice / 100);
+    const state = await accountState(t, '700100102');
+    assert.equal(state.orders.at(-1)!.price_fils, newPrice);
+    assert.match(state.ledger.at(-1)!.description, /100 ماسة\+/);
+    assert.equal(state.orders.length, 2);
+    assertLedgerConsistent(state);
+  });
 });
 
 describe('concurrent orders on one account', () => {
@@ -359,25 +380,31 @@ describe('idempotent replays', () => {
     const tier = await tierOf(t, 'game', 'pubg', '60 شدة');
     const merchantToken = await fundedMerchant(t, '700300301', tier.price_fils / 100);
     const before = await accountState(t, '700300301');
-    // The ledger row is the last write before the answer is stored.
-    const ledgerFails: KyselyPlugin = {
-      transformQuery: ({ node }) => {
-        if (InsertQueryNode.is(node) && node.into?.table.identifier.name === 'ledger') throw new Error('disk full');
-        return node;
-      },
-      transformResult: async ({ result }) => result,
-    };
+    // The ledger row is the last write before the answer is stored; the database refuses it here.
+    const refuse = isSqlite(t.db)
+      ? [
+          sql`create trigger ledger_fails before insert on ledger when new.description like '%half-way%'
+              begin select raise(abort, 'disk full'); end`,
+        ]
+      : [
+          sql`create function ledger_fails() returns trigger language plpgsql as $$
+              begin if new.description like '%half-way%' then raise exception 'disk full'; end if; return new; end $$`,
+          sql`create trigger ledger_fails before insert on ledger for each row execute function ledger_fails()`,
+        ];
+    for (const statement of refuse) await statement.execute(t.db);
     const request = {
       accountId: before.account.id,
       kind: 'game' as const,
       tierId: tier.id,
-      playerId: '1',
+      playerId: 'half-way',
       buyerPhone: '',
     };
-    await assert.rejects(
-      purchase(t.db.withPlugin(ledgerFails), { ...request, idempotencyKey: 'half-way' }),
-      /disk full/,
-    );
+    try {
+      await assert.rejects(purchase(t.db, { ...request, idempotencyKey: 'half-way' }), /disk full/);
+    } finally {
+      await sql`drop trigger ledger_fails${sql.raw(isSqlite(t.db) ? '' : ' on ledger')}`.execute(t.db);
+      if (!isSqlite(t.db)) await sql`drop function ledger_fails`.execute(t.db);
+    }
     assert.deepEqual(await accountState(t, '700300301'), before);
     const claims = await t.db
       .selectFrom('idempotency')
@@ -389,7 +416,7 @@ describe('idempotent replays', () => {
       t,
       merchantToken,
       'order',
-      { tier_id: tier.id, player_id: '1' },
+      { tier_id: tier.id, player_id: 'half-way' },
       { 'idempotency-key': 'half-way' },
     );
     assert.equal(res.statusCode, 200, res.body);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { formatShopDate } from '../dates.js';
+import { preparedQuery } from '../db/prepared.js';
 import { inTransaction } from '../db/tx.js';
 import {
   currentMerchant,
@@ -15,6 +16,50 @@ import { filsToRial } from '../money.js';
 import { hashPassword, isShortPassword, PASSWORD_MAX } from '../services/passwords.js';
 
 export const STATEMENT_ROWS = 100;
+
+const statementAccount = preparedQuery((db, accountId: number) =>
+  db
+    .selectFrom('accounts')
+    .select(['name', 'balance_fils', 'debit_total_fils', 'credit_total_fils'])
+    .where('id', '=', accountId),
+);
+
+/** The newest rows, through the index on (account, time, id). */
+const statementRows = preparedQuery((db, accountId: number) =>
+  db
+    .selectFrom('ledger')
+    .select(['amount_fils', 'balance_after_fils', 'description', 'created_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(STATEMENT_ROWS),
+);
+
+/** Its form, for a serializer compiled once: a statement is the largest answer merchants poll. */
+const statementAnswer = {
+  type: 'object',
+  required: ['user_name', 'current_balance', 'total_debit', 'total_credit', 'rows'],
+  properties: {
+    user_name: { type: 'string' },
+    current_balance: { type: 'number' },
+    total_debit: { type: 'number' },
+    total_credit: { type: 'number' },
+    rows: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['date', 'desc', 'debit', 'credit', 'balance'],
+        properties: {
+          date: { type: 'string' },
+          desc: { type: 'string' },
+          debit: { type: 'number' },
+          credit: { type: 'number' },
+          balance: { type: 'number' },
+        },
+      },
+    },
+  },
+} as const;
 
 interface ChangePasswordBody {
   phone?: string;
@@ -65,22 +110,12 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
 
   app.get<{ Querystring: PhoneQuery }>(
     '/user/statement',
-    { schema: { querystring: phoneQuerySchema } },
+    { schema: { querystring: phoneQuerySchema, response: { 200: statementAnswer } } },
     async (request) => {
       const { accountId } = currentMerchant(request);
-      const account = await db
-        .selectFrom('accounts')
-        .select(['name', 'balance_fils', 'debit_total_fils', 'credit_total_fils'])
-        .where('id', '=', accountId)
-        .executeTakeFirstOrThrow();
-      const rows = await db
-        .selectFrom('ledger')
-        .select(['amount_fils', 'balance_after_fils', 'description', 'created_at'])
-        .where('account_id', '=', accountId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(STATEMENT_ROWS)
-        .execute();
+      const [account] = await statementAccount(db, accountId);
+      if (!account) throw new Error(`account ${accountId} is gone`);
+      const rows = await statementRows(db, accountId);
       return {
         user_name: account.name,
         current_balance: filsToRial(account.balance_fils),

@@ -92,9 +92,19 @@ describe('closing the day', () => {
     assert.equal(figures.movementsFils, await ledgerSum((at) => at >= start && at < start + DAY_MS));
     assert.equal(figures.closingFils, await ledgerSum((at) => at < start + DAY_MS));
     assert.equal(figures.openingFils + figures.movementsFils, figures.closingFils);
-    assert.deepEqual(figures.movements.deposit, { count: 1, fils: 3_000_00 });
-    assert.deepEqual(figures.movements.adjustment, { count: 1, fils: 55_25 });
-    assert.equal(figures.movements.order.count, 1);
+    // The demo shop's own history may reach into yesterday too, depending on the hour the test runs.
+    const rows = (await t.db.selectFrom('ledger').select(['kind', 'amount_fils', 'created_at']).execute()).filter(
+      (r) => Date.parse(r.created_at) >= start && Date.parse(r.created_at) < start + DAY_MS,
+    );
+    for (const kind of ['deposit', 'adjustment', 'order'] as const) {
+      const ofKind = rows.filter((r) => r.kind === kind);
+      assert.deepEqual(figures.movements[kind], {
+        count: ofKind.length,
+        fils: ofKind.reduce((sum, r) => sum + Number(r.amount_fils), 0),
+      });
+    }
+    assert.ok(figures.movements.deposit.fils >= 3_000_00 && figures.movements.order.count >= 1);
+    assert.equal(figures.movements.adjustment.fils, 55_25);
     assert.deepEqual(figures.mismatches, []);
     assert.equal(figures.consistent, true);
   });

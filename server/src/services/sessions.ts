@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
+import { preparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 
 export const SESSION_DAYS = 30;
@@ -64,15 +65,18 @@ export async function createSession(
 }
 
 /** A token of an account the shop has since deactivated is no longer honoured. */
-export async function findSession(db: Kysely<Database>, token: string, now = new Date()): Promise<SessionInfo | null> {
-  const tokenHash = hashToken(token);
-  const row = await db
+const sessionOf = preparedQuery((db, tokenHash: string, now: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .select(['sessions.account_id', 'sessions.phone'])
     .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', toStoredTime(now))
-    .where('accounts.active', '=', 1)
-    .executeTakeFirst();
+    .where('sessions.expires_at', '>', now)
+    .where('accounts.active', '=', 1),
+);
+
+export async function findSession(db: Kysely<Database>, token: string, now = new Date()): Promise<SessionInfo | null> {
+  const tokenHash = hashToken(token);
+  const [row] = await sessionOf(db, tokenHash, toStoredTime(now));
   return row ? { accountId: row.account_id, phone: row.phone, tokenHash } : null;
 }

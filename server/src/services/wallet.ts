@@ -1,6 +1,8 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
-import { isUniqueViolation } from '../db/errors.js';
+import { isSqlite } from '../db/dialect.js';
+import type { ChargeArgs, ChargeOutcome } from '../db/sqlite-charge.mjs';
+import { writerOf } from '../db/sqlite-writer.js';
 import type { CatalogueKind, Database, Deposit } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import { isolated, MSG } from '../messages.js';
@@ -45,151 +47,173 @@ async function stored(db: Kysely<Database>, accountId: number, key: string): Pro
     : undefined;
 }
 
+/** The answer an earlier order under the key gave, for the same request only. */
+function replayed(earlier: Stored, fingerprint: string): Answer {
+  return earlier.fingerprint === fingerprint
+    ? earlier.answer
+    : { statusCode: 409, body: { status: 'error', message: MSG.idempotencyKeyReused } };
+}
+
 /** What an order under this key of this merchant answered, or nothing when none was charged under it. */
 export async function answerForKey(db: Kysely<Database>, accountId: number, key: string): Promise<Answer | undefined> {
   return (await stored(db, accountId, key))?.answer;
 }
 
-/** Thrown inside the purchase so that the claim on its key rolls back with everything else. */
-class Refusal extends Error {
-  constructor(readonly answer: Answer) {
-    super('order refused');
-  }
+/** A package as an order charges it: read once, then checked by every charge against what is stored. */
+export interface PricedTier {
+  id: number;
+  name: string;
+  price_fils: number;
+  supplier: string | null;
+  supplier_product: string | null;
+  item_name: string;
 }
 
 /**
- * Buys one package: a single conditional UPDATE takes the price only while the
- * balance covers it, then the order and its ledger row follow in the same
- * transaction. Only a charged order is remembered under the idempotency key,
- * so a refused attempt can be retried with the same key once money arrives; and
- * the key answers again only for the same request, never for another purchase.
+ * Packages by kind and id, for each database. A charge refuses a package that changed since it was
+ * read here (as stale), and then it is read again: a price the staff just changed is the price
+ * charged, in every process.
+ */
+const tierCaches = new WeakMap<Kysely<Database>, Map<string, PricedTier>>();
+
+export async function readTier(
+  db: Kysely<Database>,
+  kind: CatalogueKind,
+  tierId: number,
+): Promise<PricedTier | undefined> {
+  const tier = await db
+    .selectFrom('tiers')
+    .innerJoin('catalogue_items', (join) =>
+      join.onRef('catalogue_items.key', '=', 'tiers.item_key').onRef('catalogue_items.kind', '=', 'tiers.kind'),
+    )
+    .select([
+      'tiers.id',
+      'tiers.name',
+      'tiers.price_fils',
+      'tiers.supplier',
+      'tiers.supplier_product',
+      'catalogue_items.name as item_name',
+    ])
+    .where('tiers.id', '=', tierId)
+    .where('tiers.kind', '=', kind)
+    .executeTakeFirst();
+  return tier && { ...tier, price_fils: Number(tier.price_fils) };
+}
+
+/** The same charge as sqlite-charge.mjs, as one call of the function a migration made. */
+export const PG_CHARGE =
+  'select outcome, order_id, balance_fils from charge_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)';
+
+async function charge(db: Kysely<Database>, a: ChargeArgs): Promise<ChargeOutcome> {
+  const writer = writerOf(db);
+  if (writer) return writer.charge(a);
+  if (isSqlite(db)) throw new Error('orders are charged on a database opened by openDatabase');
+  const { rows } = await db.executeQuery<{ outcome: string; order_id: number | null; balance_fils: number | null }>(
+    CompiledQuery.raw(PG_CHARGE, pgChargeParameters(a)),
+  );
+  const row = rows[0];
+  return row.outcome === 'charged'
+    ? { outcome: 'charged', orderId: Number(row.order_id), balanceFils: Number(row.balance_fils) }
+    : { outcome: row.outcome as 'duplicate' | 'stale' | 'insufficient' };
+}
+
+/** What the charge of this order writes, and the answer it gives but for the order's id. */
+export function chargeOf(req: PurchaseRequest, tier: PricedTier, now: string, fingerprint: string) {
+  const body = { status: 'success', message: MSG.orderReceived, deducted: filsToRial(tier.price_fils) };
+  const args: ChargeArgs = {
+    accountId: req.accountId,
+    key: req.idempotencyKey || null,
+    fingerprint,
+    now,
+    tierId: tier.id,
+    kind: req.kind,
+    price: tier.price_fils,
+    tierName: tier.name,
+    itemName: tier.item_name,
+    supplier: tier.supplier,
+    supplierProduct: tier.supplier_product,
+    playerId: req.playerId,
+    buyerPhone: req.buyerPhone,
+    // Its history starts with the charge, by the merchant.
+    actor: `account:${req.accountId}`,
+    description: `شحن ${isolated(tier.item_name)} - ${isolated(tier.name)} (${isolated(req.playerId)})`,
+    bodyHead: JSON.stringify(body),
+  };
+  return { args, body };
+}
+
+/** The parameters of PG_CHARGE, in its order. */
+export function pgChargeParameters(a: ChargeArgs): unknown[] {
+  return [
+    a.accountId,
+    a.key,
+    a.fingerprint,
+    a.now,
+    a.tierId,
+    a.kind,
+    a.price,
+    a.tierName,
+    a.itemName,
+    a.supplier,
+    a.supplierProduct,
+    a.playerId,
+    a.buyerPhone,
+    a.actor,
+    a.description,
+    a.bodyHead,
+  ];
+}
+
+/** A package changed under every attempt this many times in a row: something is wrong, not busy. */
+const STALE_ATTEMPTS = 3;
+
+/**
+ * Buys one package: the price is taken only while the balance covers it, and the order, its first
+ * event and its ledger row are written with it, all or nothing, in one call to the database. Only
+ * a charged order is remembered under the idempotency key, so a refused attempt can be retried
+ * with the same key once money arrives; and the key answers again only for the same request,
+ * never for another purchase.
  */
 export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Promise<Answer> {
   const now = toStoredTime(req.now);
-  const key = req.idempotencyKey;
+  const key = req.idempotencyKey || null;
   const fingerprint = key ? orderFingerprint(req) : '';
-  try {
-    return await inTransaction(db, async (trx) => {
-      if (key) {
-        // Claimed before the debit: a second request with the key stops here (on PostgreSQL it
-        // waits for the first to finish) instead of reaching the balance the first just spent.
-        await trx
-          .insertInto('idempotency')
-          .values({
-            account_id: req.accountId,
-            key,
-            fingerprint,
-            status_code: PENDING,
-            body: '',
-            created_at: now,
-          })
-          .execute();
-      }
-
-      const tier = await trx
-        .selectFrom('tiers')
-        .innerJoin('catalogue_items', (join) =>
-          join.onRef('catalogue_items.key', '=', 'tiers.item_key').onRef('catalogue_items.kind', '=', 'tiers.kind'),
-        )
-        .select([
-          'tiers.id',
-          'tiers.name',
-          'tiers.price_fils',
-          'tiers.supplier',
-          'tiers.supplier_product',
-          'catalogue_items.name as item_name',
-        ])
-        .where('tiers.id', '=', req.tierId)
-        .where('tiers.kind', '=', req.kind)
-        .executeTakeFirst();
-      if (!tier) throw new Refusal({ statusCode: 404, body: { status: 'error', message: MSG.tierNotFound } });
-
-      const price = Number(tier.price_fils);
-      const debited = await trx
-        .updateTable('accounts')
-        .set((eb) => ({ balance_fils: eb('balance_fils', '-', price) }))
-        .where('id', '=', req.accountId)
-        .where('balance_fils', '>=', price)
-        .returning('balance_fils')
-        .executeTakeFirst();
-      if (!debited) throw new Refusal({ statusCode: 402, body: { status: 'error', message: MSG.insufficientBalance } });
-
-      const order = await trx
-        .insertInto('orders')
-        .values({
-          account_id: req.accountId,
-          kind: req.kind,
-          tier_id: tier.id,
-          player_id: req.playerId,
-          buyer_phone: req.buyerPhone,
-          price_fils: price,
-          // Charged, not yet delivered: a supplier or a cashier delivers it from here.
-          status: 'pending',
-          created_at: now,
-          supplier: tier.supplier,
-          supplier_product: tier.supplier_product,
-          next_attempt_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-
-      // Its history starts with the charge, by the merchant.
-      await trx
-        .insertInto('order_events')
-        .values({
-          order_id: order.id,
-          status: 'pending',
-          actor: `account:${req.accountId}`,
-          note: null,
-          created_at: now,
-        })
-        .execute();
-      await trx
-        .insertInto('ledger')
-        .values({
-          account_id: req.accountId,
-          kind: 'order',
-          amount_fils: -price,
-          balance_after_fils: Number(debited.balance_fils),
-          reference: `order:${order.id}`,
-          description: `شحن ${isolated(tier.item_name)} - ${isolated(tier.name)} (${isolated(req.playerId)})`,
-          created_at: now,
-        })
-        .execute();
-
-      const answer: Answer = {
-        statusCode: 200,
-        body: {
-          status: 'success',
-          message: MSG.orderReceived,
-          deducted: filsToRial(price),
-          order_id: String(order.id),
-        },
-      };
-      if (key) {
-        await trx
-          .updateTable('idempotency')
-          .set({ status_code: answer.statusCode, body: JSON.stringify(answer.body) })
-          .where('account_id', '=', req.accountId)
-          .where('key', '=', key)
-          .execute();
-      }
-      return { ...answer, charged: { id: order.id, supplier: tier.supplier } };
-    });
-  } catch (error) {
-    // Not remembered: the claim rolled back with the refusal, so the key can be tried again.
-    if (error instanceof Refusal) return error.answer;
-    // The key was claimed by an earlier request, committed by now with its answer (a claimant that
-    // was refused rolled back, and then this claim would have gone through).
-    if (key && isUniqueViolation(error)) {
-      const earlier = await stored(db, req.accountId, key);
-      if (earlier) {
-        return earlier.fingerprint === fingerprint
-          ? earlier.answer
-          : { statusCode: 409, body: { status: 'error', message: MSG.idempotencyKeyReused } };
-      }
+  let cache = tierCaches.get(db);
+  if (!cache) tierCaches.set(db, (cache = new Map()));
+  const cacheKey = `${req.kind}:${req.tierId}`;
+  for (let attempt = 1; ; attempt++) {
+    const tier = cache.get(cacheKey) ?? (await readTier(db, req.kind, req.tierId));
+    if (!tier) {
+      cache.delete(cacheKey);
+      // A key already used answers as such, whatever this request names.
+      const earlier = key ? await stored(db, req.accountId, key) : undefined;
+      return earlier
+        ? replayed(earlier, fingerprint)
+        : { statusCode: 404, body: { status: 'error', message: MSG.tierNotFound } };
     }
-    throw error;
+    cache.set(cacheKey, tier);
+    const { args, body } = chargeOf(req, tier, now, fingerprint);
+    const charged = await charge(db, args);
+    switch (charged.outcome) {
+      case 'charged':
+        return {
+          statusCode: 200,
+          body: { ...body, order_id: String(charged.orderId) },
+          charged: { id: charged.orderId, supplier: tier.supplier },
+        };
+      case 'insufficient':
+        return { statusCode: 402, body: { status: 'error', message: MSG.insufficientBalance } };
+      case 'duplicate': {
+        // The key was claimed by an earlier request, committed by now with its answer (a claimant
+        // that was refused rolled back, and then this claim would have gone through).
+        const earlier = await stored(db, req.accountId, key!);
+        if (!earlier) throw new Error('an idempotency key was claimed but holds no answer');
+        return replayed(earlier, fingerprint);
+      }
+      case 'stale':
+        cache.delete(cacheKey);
+        if (attempt >= STALE_ATTEMPTS) throw new Error(`package ${req.tierId} changed under ${attempt} charges`);
+    }
   }
 }
 
