@@ -19,7 +19,8 @@ import {
   type ServerProcess,
 } from './test-server.js';
 
-const WORKERS = 8;
+/** Enough orders at once that they share commits, as under load. */
+const WORKERS = 32;
 /** Orders answered before the kill; the workers keep others in flight when it lands. */
 const ANSWERED_BEFORE_KILL = 60;
 
@@ -56,7 +57,7 @@ describe('a server killed while orders are under way', () => {
 
   it('comes back with every order whole or absent, and the answered ones kept', { timeout: 180_000 }, async (t) => {
     // The embedded default: the SQLite file under DATA_DIR, seeded with the demo shop.
-    const env = { DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web-build') };
+    const env = { DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web-build'), METRICS_PORT: '0' };
     server = await spawnServer(env);
     const first = server;
     const token = await signIn(first.url, DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
@@ -84,6 +85,10 @@ describe('a server killed while orders are under way', () => {
       assert.ok(first.isRunning(), first.output());
       await sleep(2);
     }
+    // The kill lands while orders share commits: by now fewer commits than orders kept.
+    const metrics = await (await fetch(first.metricsUrl()!)).text();
+    const total = (name: string) => Number(new RegExp(`^${name} (\\d+)`, 'm').exec(metrics)?.[1]);
+    assert.ok(total('orvanta_db_commits_total') < total('orvanta_db_transactions_total'), metrics);
     first.child.kill('SIGKILL');
     killed = true;
     await Promise.all(workers);

@@ -177,6 +177,7 @@ export async function startFromConfig(
       ? `Orvanta store: open http://localhost:${port} (listening on all interfaces, port ${port})`
       : `Orvanta store: open ${server.url} (listening on ${config.host} only; HOST sets the interface)`,
   );
+  if (server.metricsUrl) print(`Metrics: ${server.metricsUrl}`);
   if (server.demo) print(`Demo merchant: phone ${DEMO_MERCHANT.phone}, password ${DEMO_MERCHANT.password}`);
   if (!config.seedDemo) {
     // Seeded by an earlier version, which filled every fresh database: the passwords are public.

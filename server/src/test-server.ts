@@ -27,6 +27,8 @@ export interface ServerProcess {
   /** Settles once the process has ended, however it ended. */
   ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   isRunning(): boolean;
+  /** Where its metrics are served, when METRICS_PORT was set. */
+  metricsUrl(): string | undefined;
 }
 
 /** The server as `npm start` runs it (src/main.ts), in a process of its own, once it listens. */
@@ -66,6 +68,7 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     output: () => text,
     ended,
     isRunning: () => child.exitCode === null && child.signalCode === null,
+    metricsUrl: () => /^Metrics: (http:\/\/\S+)/m.exec(text)?.[1],
   };
 }
 

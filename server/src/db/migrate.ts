@@ -25,6 +25,31 @@ function orderIdOf(body: string): number | undefined {
   }
 }
 
+/** The trigger that keeps an account's totals (and `also`, more of the account's columns) as its ledger grows. */
+async function createLedgerTotals(db: Kysely<any>, also: string): Promise<void> {
+  const totals = `update accounts set
+      debit_total_fils = debit_total_fils + (case when new.amount_fils < 0 then -new.amount_fils else 0 end),
+      credit_total_fils = credit_total_fils + (case when new.amount_fils > 0 then new.amount_fils else 0 end)${also}
+    where id = new.account_id`;
+  if (isSqlite(db)) {
+    await sql.raw(`create trigger ledger_totals after insert on ledger begin ${totals}; end`).execute(db);
+  } else {
+    await sql
+      .raw(
+        `create or replace function ledger_totals() returns trigger language plpgsql as $$
+          begin ${totals}; return null; end $$`,
+      )
+      .execute(db);
+    await sql`create trigger ledger_totals after insert on ledger
+      for each row execute function ledger_totals()`.execute(db);
+  }
+}
+
+async function replaceLedgerTotals(db: Kysely<any>, also: string): Promise<void> {
+  await sql`drop trigger ledger_totals${sql.raw(isSqlite(db) ? '' : ' on ledger')}`.execute(db);
+  await createLedgerTotals(db, also);
+}
+
 const migrations: Record<string, Migration> = {
   '001_initial': {
     async up(db: Kysely<any>) {
@@ -675,22 +700,7 @@ const migrations: Record<string, Migration> = {
           where ledger.account_id = accounts.id and amount_fils < 0), 0),
         credit_total_fils = coalesce((select sum(amount_fils) from ledger
           where ledger.account_id = accounts.id and amount_fils > 0), 0)`.execute(db);
-      const totals = (row: string) => `update accounts set
-          debit_total_fils = debit_total_fils + (case when ${row}.amount_fils < 0 then -${row}.amount_fils else 0 end),
-          credit_total_fils = credit_total_fils + (case when ${row}.amount_fils > 0 then ${row}.amount_fils else 0 end)
-        where id = ${row}.account_id`;
-      if (isSqlite(db)) {
-        await sql.raw(`create trigger ledger_totals after insert on ledger begin ${totals('new')}; end`).execute(db);
-      } else {
-        await sql
-          .raw(
-            `create function ledger_totals() returns trigger language plpgsql as $$
-              begin ${totals('new')}; return null; end $$`,
-          )
-          .execute(db);
-        await sql`create trigger ledger_totals after insert on ledger
-          for each row execute function ledger_totals()`.execute(db);
-      }
+      await createLedgerTotals(db, '');
     },
     async down(db: Kysely<any>) {
       await sql`drop trigger if exists ledger_totals${sql.raw(isSqlite(db) ? '' : ' on ledger')}`.execute(db);
@@ -788,6 +798,24 @@ const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<any>) {
       if (!isSqlite(db)) await sql`drop function if exists charge_order`.execute(db);
+    },
+  },
+  '013_ledger_rows': {
+    async up(db: Kysely<any>) {
+      // How many ledger rows an account has, kept with its totals: a statement already made stays
+      // good for as long as this count, the balance and the totals stay the same.
+      await db.schema
+        .alterTable('accounts')
+        .addColumn('ledger_rows', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update accounts set ledger_rows = (select count(*) from ledger where ledger.account_id = accounts.id)`.execute(
+        db,
+      );
+      await replaceLedgerTotals(db, ', ledger_rows = ledger_rows + 1');
+    },
+    async down(db: Kysely<any>) {
+      await replaceLedgerTotals(db, '');
+      await db.schema.alterTable('accounts').dropColumn('ledger_rows').execute();
     },
   },
 };

@@ -12,6 +12,8 @@ export interface AccountsTable {
   /** What the ledger ever debited and credited, kept up by a trigger on every ledger row written. */
   debit_total_fils: Generated<number>;
   credit_total_fils: Generated<number>;
+  /** How many ledger rows the account has, kept up by the same trigger. */
+  ledger_rows: Generated<number>;
   /** 1 = may sign in, 0 = waiting for the shop to activate it. Integer so SQLite and PostgreSQL agree. */
   active: number;
   created_at: string;

@@ -99,6 +99,8 @@ describe('statement and reports follow the ledger', () => {
     await runAdminCommand(t.db, ['credit-deposit', String(pending[0].id)]);
     credited += pending[0].amount_fils;
     await buy(tiers.slice(0, 2));
+    // Read now, then again after more moves: the second must not be the first one kept.
+    assert.equal((await checkAgainstLedger(token, phone)).statement.rows.length, 3);
     await runAdminCommand(t.db, ['credit-deposit', String(pending[1].id)]);
     credited += pending[1].amount_fils;
     await buy(tiers.slice(1, 4));
@@ -119,6 +121,23 @@ describe('statement and reports follow the ledger', () => {
       deposits_count: 2,
     });
     assert.deepEqual((await get(token, '/api/user/balance')).json(), { balance: (credited - spent) / 100 });
+
+    // A row that moves no money still changes the statement.
+    await t.db
+      .insertInto('ledger')
+      .values({
+        account_id: account.id,
+        kind: 'adjustment',
+        amount_fils: 0,
+        balance_after_fils: account.balance_fils,
+        reference: 'zero',
+        description: 'تصحيح بلا مبلغ',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const after = (await get(token, `/api/user/statement?phone=${phone}`)).json();
+    assert.equal(after.rows.length, orders + 3);
+    assert.equal(after.rows[0].desc, 'تصحيح بلا مبلغ');
   });
 
   it('agree for the seeded demo history', async () => {
@@ -232,10 +251,13 @@ describe('statement and reports follow the ledger', () => {
       await m.db.insertInto('ledger').values(row(-200)).execute();
       const totals = await m.db
         .selectFrom('accounts')
-        .select(['debit_total_fils', 'credit_total_fils'])
+        .select(['debit_total_fils', 'credit_total_fils', 'ledger_rows'])
         .where('id', '=', account.id)
         .executeTakeFirstOrThrow();
-      assert.deepEqual([Number(totals.debit_total_fils), Number(totals.credit_total_fils)], [500, 1000]);
+      assert.deepEqual(
+        [Number(totals.debit_total_fils), Number(totals.credit_total_fils), Number(totals.ledger_rows)],
+        [500, 1000, 3],
+      );
     } finally {
       await m.close();
     }

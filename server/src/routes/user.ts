@@ -20,7 +20,7 @@ export const STATEMENT_ROWS = 100;
 const statementAccount = preparedQuery((db, accountId: number) =>
   db
     .selectFrom('accounts')
-    .select(['name', 'balance_fils', 'debit_total_fils', 'credit_total_fils'])
+    .select(['name', 'balance_fils', 'debit_total_fils', 'credit_total_fils', 'ledger_rows'])
     .where('id', '=', accountId),
 );
 
@@ -35,38 +35,19 @@ const statementRows = preparedQuery((db, accountId: number) =>
     .limit(STATEMENT_ROWS),
 );
 
-/** Its form, for a serializer compiled once: a statement is the largest answer merchants poll. */
-const statementAnswer = {
-  type: 'object',
-  required: ['user_name', 'current_balance', 'total_debit', 'total_credit', 'rows'],
-  properties: {
-    user_name: { type: 'string' },
-    current_balance: { type: 'number' },
-    total_debit: { type: 'number' },
-    total_credit: { type: 'number' },
-    rows: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['date', 'desc', 'debit', 'credit', 'balance'],
-        properties: {
-          date: { type: 'string' },
-          desc: { type: 'string' },
-          debit: { type: 'number' },
-          credit: { type: 'number' },
-          balance: { type: 'number' },
-        },
-      },
-    },
-  },
-} as const;
-
 interface ChangePasswordBody {
   phone?: string;
   new_password: string;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** Statements already made, by account, with what they were made from; the least recently read dropped first. */
+const STATEMENTS_KEPT = 256;
+
 export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
+  // A merchant's app asks for the statement again and again while nothing in it has changed.
+  const statements = new Map<number, { version: string; text: string }>();
+
   const accountOf = (id: number) =>
     db.selectFrom('accounts').select(['name', 'balance_fils']).where('id', '=', id).executeTakeFirstOrThrow();
 
@@ -110,13 +91,20 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
 
   app.get<{ Querystring: PhoneQuery }>(
     '/user/statement',
-    { schema: { querystring: phoneQuerySchema, response: { 200: statementAnswer } } },
-    async (request) => {
+    { schema: { querystring: phoneQuerySchema } },
+    async (request, reply) => {
       const { accountId } = currentMerchant(request);
       const [account] = await statementAccount(db, accountId);
       if (!account) throw new Error(`account ${accountId} is gone`);
+      const version = `${account.name}\n${account.balance_fils}\n${account.ledger_rows}`;
+      const made = statements.get(accountId);
+      if (made?.version === version) {
+        statements.delete(accountId);
+        statements.set(accountId, made);
+        return reply.type(JSON_TYPE).send(made.text);
+      }
       const rows = await statementRows(db, accountId);
-      return {
+      const text = JSON.stringify({
         user_name: account.name,
         current_balance: filsToRial(account.balance_fils),
         total_debit: filsToRial(Number(account.debit_total_fils)),
@@ -131,7 +119,12 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
             balance: filsToRial(row.balance_after_fils),
           };
         }),
-      };
+      });
+      // Rows are only ever added, each adding to the count. They were read after the count, so the
+      // statement kept under it holds at least every row the count says.
+      statements.set(accountId, { version, text });
+      if (statements.size > STATEMENTS_KEPT) statements.delete(statements.keys().next().value!);
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 

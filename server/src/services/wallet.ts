@@ -104,12 +104,45 @@ export async function readTier(
 export const PG_CHARGE =
   'select outcome, order_id, balance_fils from charge_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)';
 
+/**
+ * Each merchant's charges on PostgreSQL, two at a time in this process. Charges of one merchant
+ * wait for each other on the merchant's row anyway: waiting here instead holds no connection and
+ * spares the database a crowd of waiters woken at every commit to find the row taken again, while
+ * the second one in, already waiting on the row, starts the moment the first commits.
+ */
+const CHARGES_AT_ONCE = 2;
+
+interface Turns {
+  running: number;
+  waiting: (() => void)[];
+}
+
+const merchantTurns = new WeakMap<Kysely<Database>, Map<number, Turns>>();
+
+async function merchantTurn<T>(db: Kysely<Database>, accountId: number, work: () => Promise<T>): Promise<T> {
+  let all = merchantTurns.get(db);
+  if (!all) merchantTurns.set(db, (all = new Map()));
+  let turns = all.get(accountId);
+  if (!turns) all.set(accountId, (turns = { running: 0, waiting: [] }));
+  if (turns.running >= CHARGES_AT_ONCE) await new Promise<void>((resolve) => turns.waiting.push(resolve));
+  else turns.running++;
+  try {
+    return await work();
+  } finally {
+    const next = turns.waiting.shift();
+    if (next) next();
+    else if (--turns.running === 0) all.delete(accountId);
+  }
+}
+
 async function charge(db: Kysely<Database>, a: ChargeArgs): Promise<ChargeOutcome> {
   const writer = writerOf(db);
   if (writer) return writer.charge(a);
   if (isSqlite(db)) throw new Error('orders are charged on a database opened by openDatabase');
-  const { rows } = await db.executeQuery<{ outcome: string; order_id: number | null; balance_fils: number | null }>(
-    CompiledQuery.raw(PG_CHARGE, pgChargeParameters(a)),
+  const { rows } = await merchantTurn(db, a.accountId, () =>
+    db.executeQuery<{ outcome: string; order_id: number | null; balance_fils: number | null }>(
+      CompiledQuery.raw(PG_CHARGE, pgChargeParameters(a)),
+    ),
   );
   const row = rows[0];
   return row.outcome === 'charged'
