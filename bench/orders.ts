@@ -21,6 +21,7 @@ import { seedDemoShop } from '@orvanta/server/db/seed.ts';
 import { chargeOrder, type ChargeArgs } from '@orvanta/server/db/sqlite-charge.mjs';
 import { orderFingerprint } from '@orvanta/server/services/fingerprint.ts';
 import { chargeOf, PG_CHARGE, pgChargeParameters, readTier } from '@orvanta/server/services/wallet.ts';
+import { runAdminCommand } from '@orvanta/server/admin/commands.ts';
 import { runOnServer } from '@orvanta/server/test-helpers.ts';
 
 const RUN_S = 5;
@@ -29,13 +30,28 @@ const GROUP = 8;
 const HEAP_ORDERS = 10_000;
 const WARM_ORDERS = 500;
 const STATEMENT_ROWS = 10_000;
+/** As many merchants as the server keeps connections by default. */
+const MANY_MERCHANTS = 20;
+const MERCHANT_PASSWORD = 'bench-pass-1';
 
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 
 interface Merchant {
+  phone: string;
   token: string;
   accountId: number;
   tierId: number;
+}
+
+async function login(server: ServerProcess, phone: string, password: string): Promise<string> {
+  const answer = await fetch(`${server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password }),
+  });
+  const { token } = (await answer.json()) as { token?: string };
+  if (!token) throw new Error(`${phone} could not sign in (${answer.status})`);
+  return token;
 }
 
 async function signIn(server: ServerProcess): Promise<Merchant> {
@@ -45,23 +61,28 @@ async function signIn(server: ServerProcess): Promise<Merchant> {
     .where('phone', '=', DEMO_MERCHANT.phone)
     .returning('id')
     .executeTakeFirstOrThrow();
-  const login = await fetch(`${server.url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: DEMO_MERCHANT.phone, password: DEMO_MERCHANT.password }),
-  });
-  const { token } = (await login.json()) as { token: string };
   const tier = await server.db
     .selectFrom('tiers')
     .select('id')
     .where('kind', '=', 'game')
     .orderBy('id')
     .executeTakeFirstOrThrow();
-  return { token, accountId: account.id, tierId: tier.id };
+  return {
+    phone: DEMO_MERCHANT.phone,
+    token: await login(server, DEMO_MERCHANT.phone, DEMO_MERCHANT.password),
+    accountId: account.id,
+    tierId: tier.id,
+  };
 }
 
-/** Orders as the app sends them: each with a key of its own. */
-function keyedOrders(server: ServerProcess, merchant: Merchant, options: Partial<autocannon.Options> = {}) {
+/** Orders as the app sends them: each with a key of its own, the merchants taking turns. */
+function keyedOrders(
+  server: ServerProcess,
+  merchants: Merchant | Merchant[],
+  options: Partial<autocannon.Options> = {},
+) {
+  const all = Array.isArray(merchants) ? merchants : [merchants];
+  let next = 0;
   return autocannon({
     url: `${server.url}/api/oneclick/order`,
     connections: CONNECTIONS,
@@ -70,23 +91,43 @@ function keyedOrders(server: ServerProcess, merchant: Merchant, options: Partial
     requests: [
       {
         method: 'POST',
-        setupRequest: (req) => ({
-          ...req,
-          headers: {
-            authorization: `Bearer ${merchant.token}`,
-            'content-type': 'application/json',
-            'idempotency-key': randomUUID(),
-          },
-          body: JSON.stringify({
-            phone: DEMO_MERCHANT.phone,
-            tier_id: merchant.tierId,
-            player_id: '5123456789',
-            buyer_phone: '',
-          }),
-        }),
+        setupRequest: (req) => {
+          const merchant = all[next++ % all.length];
+          return {
+            ...req,
+            headers: {
+              authorization: `Bearer ${merchant.token}`,
+              'content-type': 'application/json',
+              'idempotency-key': randomUUID(),
+            },
+            body: JSON.stringify({
+              phone: merchant.phone,
+              tier_id: merchant.tierId,
+              player_id: '5123456789',
+              buyer_phone: '',
+            }),
+          };
+        },
       },
     ],
   });
+}
+
+/** Merchants of their own, each with money enough for the whole run, signed in. */
+async function moreMerchants(server: ServerProcess, count: number, tierId: number): Promise<Merchant[]> {
+  const merchants: Merchant[] = [];
+  for (let i = 0; i < count; i++) {
+    const phone = `7009${String(i).padStart(5, '0')}`;
+    await runAdminCommand(server.db, ['add-account', phone, `تاجر ${i + 1}`, MERCHANT_PASSWORD]);
+    const account = await server.db
+      .updateTable('accounts')
+      .set({ balance_fils: 1e15 })
+      .where('phone', '=', phone)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    merchants.push({ phone, token: await login(server, phone, MERCHANT_PASSWORD), accountId: account.id, tierId });
+  }
+  return merchants;
 }
 
 function bareRoute(server: ServerProcess) {
@@ -271,6 +312,13 @@ async function postgresOrders(serverUrl: string) {
           `${(rate / oneConnection).toFixed(2)} of one connection's limit`,
       );
       console.log(`  bare statements, one connection   ${oneConnection.toFixed(0)}/s`);
+      const many = await keyedOrders(server, await moreMerchants(server, MANY_MERCHANTS, merchant.tierId));
+      const manyRate = many.requests.average;
+      console.log(
+        `  ${MANY_MERCHANTS} merchants in turn      ${manyRate.toFixed(0)}/s  (p99 ${many.latency.p99} ms, ` +
+          `${many.non2xx + many.errors} failed)  ${(manyRate / rate).toFixed(2)}× one merchant, ` +
+          `${(manyRate / oneConnection).toFixed(2)} of one connection's limit`,
+      );
     }, shop.url);
   } finally {
     await bare.drop();
