@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
-import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { GroupCommitSqliteDialect, type GroupCommitStats } from './sqlite-writer.js';
@@ -228,19 +227,11 @@ export function openDatabase(urlOrFile: string, poolSettings: Partial<PoolSettin
   }
 
   const file = urlOrFile.replace(/^(sqlite|file):(\/\/)?/i, '');
-  if (file !== ':memory:') {
-    mkdirSync(dirname(file), { recursive: true });
-    const dialect = new GroupCommitSqliteDialect(file, SQLITE_BUSY_TIMEOUT_MS);
-    const db = new Kysely<Database>({ dialect });
-    writers.set(db, dialect.stats);
-    return db;
-  }
-  // One connection holds an in-memory database, so it reads and writes on this thread.
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  sqlite.pragma('foreign_keys = ON');
-  // Money is kept here: a commit is on disk before the order is answered, power cut or not.
-  sqlite.pragma('synchronous = FULL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // The writer thread and the readers each open the file; an in-memory database is not shared.
+  if (file === ':memory:' || file === '') throw new Error('the SQLite database must be a file, not in memory');
+  mkdirSync(dirname(file), { recursive: true });
+  const dialect = new GroupCommitSqliteDialect(file, SQLITE_BUSY_TIMEOUT_MS);
+  const db = new Kysely<Database>({ dialect });
+  writers.set(db, dialect.stats);
+  return db;
 }

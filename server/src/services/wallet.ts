@@ -138,7 +138,8 @@ async function merchantTurn<T>(db: Kysely<Database>, accountId: number, work: ()
 async function charge(db: Kysely<Database>, a: ChargeArgs): Promise<ChargeOutcome> {
   const writer = writerOf(db);
   if (writer) return writer.charge(a);
-  if (isSqlite(db)) throw new Error('orders are charged on a database opened by openDatabase');
+  if (isSqlite(db))
+    throw new Error('orders are charged by the database writer of an SQLite file opened with openDatabase');
   const { rows } = await merchantTurn(db, a.accountId, () =>
     db.executeQuery<{ outcome: string; order_id: number | null; balance_fils: number | null }>(
       CompiledQuery.raw(PG_CHARGE, pgChargeParameters(a)),
