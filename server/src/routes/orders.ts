@@ -89,30 +89,40 @@ const playerSchema = {
 };
 
 export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilment }) => {
-  /**
-   * An order a supplier delivers within a moment is answered as done (or, refused by the
-   * supplier, as refunded); otherwise the answer says it is under way and the merchant's notice
-   * tells the end.
-   */
-  const told = async (answer: Answer): Promise<Answer> => {
-    const charged = answer.charged;
-    const { worker } = fulfilment;
-    if (!charged?.supplier || !worker || !fulfilment.suppliers.has(charged.supplier)) return answer;
-    worker.kick();
-    const end =
-      (await worker.waitFor(charged.id, fulfilment.answerWaitMs)) ??
-      // Another process's worker may have finished it.
-      (await db.selectFrom('orders').select('status').where('id', '=', charged.id).executeTakeFirst())?.status;
-    if (end === 'delivered') return { ...answer, body: { ...answer.body, message: MSG.orderOk } };
-    if (end === 'failed') {
-      const order = await db.selectFrom('orders').select('reason').where('id', '=', charged.id).executeTakeFirst();
-      const why = order?.reason ? `، السبب: ${order.reason}` : '';
+  /** An answer of "received" as the order now stands: done, refunded, or still under way. */
+  const asItStands = async (answer: Answer): Promise<Answer> => {
+    const orderId = Number(answer.body.order_id);
+    if (answer.statusCode !== 200 || answer.body.status !== 'success' || !Number.isSafeInteger(orderId)) return answer;
+    const order = await db
+      .selectFrom('orders')
+      .select(['status', 'reason'])
+      .where('id', '=', orderId)
+      .executeTakeFirst();
+    if (order?.status === 'delivered') return { ...answer, body: { ...answer.body, message: MSG.orderOk } };
+    if (order?.status === 'failed' || order?.status === 'refunded') {
+      const why = order.reason ? `، السبب: ${order.reason}` : '';
       return {
         ...answer,
-        body: { status: 'failed', message: `${MSG.orderFailedRefunded}${why}`, order_id: String(charged.id) },
+        body: { status: 'failed', message: `${MSG.orderFailedRefunded}${why}`, order_id: String(orderId) },
       };
     }
     return answer;
+  };
+
+  /**
+   * An order a supplier delivers within a moment is answered as done (or, refused by the
+   * supplier, as refunded); otherwise the answer says it is under way and the merchant's notice
+   * tells the end. A replay under a key already used tells how the order stands now.
+   */
+  const told = async (answer: Answer): Promise<Answer> => {
+    const charged = answer.charged;
+    if (!charged) return asItStands(answer);
+    const { worker } = fulfilment;
+    if (!charged.supplier || !worker || !fulfilment.suppliers.has(charged.supplier)) return answer;
+    worker.kick();
+    // Read again whatever the wait says: another process's worker may have finished it.
+    await worker.waitFor(charged.id, fulfilment.answerWaitMs);
+    return asItStands(answer);
   };
 
   const route = (path: string, kind: CatalogueKind) =>
@@ -157,7 +167,8 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
       // Answers differ per token and change as orders land: no cache may keep them.
       reply.header('cache-control', 'private, no-store');
       if (!answer) return reply.code(404).send({ status: 'not_found', message: MSG.orderKeyNotFound });
-      return reply.code(answer.statusCode).send(answer.body);
+      const now = await asItStands(answer);
+      return reply.code(now.statusCode).send(now.body);
     },
   );
 

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { migrateTo, migrateToLatest } from '../db/migrate.js';
 import type { OrderStatus, SupplierPhase } from '../db/schema.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
+import { MSG } from '../messages.js';
 import { balanceOf, demoAccountId } from '../staff/console-client.js';
 import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
 import { deliverOrder, failOrder, OrderStateError, refundOrder, takeOrder } from './fulfilment.js';
@@ -93,6 +94,46 @@ describe('the order’s life after the charge', () => {
       );
     });
   }
+
+  it('tells a retry under the order’s key, and the lookup by key, how the order stands now', async () => {
+    const tier = await t.db
+      .selectFrom('tiers')
+      .selectAll()
+      .where('kind', '=', 'game')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const ends = [
+      { move: 'deliver', status: 'success', message: MSG.orderOk },
+      { move: 'fail', status: 'failed', message: `${MSG.orderFailedRefunded}، السبب: رقم اللاعب خاطئ` },
+      { move: 'refund', status: 'failed', message: MSG.orderFailedRefunded },
+    ] as const;
+    for (const end of ends) {
+      const key = `stands-${end.move}`;
+      const send = () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/oneclick/order',
+          headers: { ...bearer(token), 'idempotency-key': key },
+          payload: { tier_id: tier.id, player_id: '5123' },
+        });
+      const first = (await send()).json();
+      assert.equal(first.message, MSG.orderReceived);
+      await moves[end.move](Number(first.order_id));
+      const lookup = await t.app.inject({
+        method: 'GET',
+        url: `/api/orders/by-key?key=${key}`,
+        headers: bearer(token),
+      });
+      for (const res of [await send(), lookup]) {
+        assert.equal(res.statusCode, 200);
+        assert.deepEqual(
+          { status: res.json().status, message: res.json().message, order_id: res.json().order_id },
+          { status: end.status, message: end.message, order_id: first.order_id },
+          end.move,
+        );
+      }
+    }
+  });
 
   it('refuses every move out of an end state, and changes nothing', async () => {
     for (const end of ['delivered', 'failed', 'refunded'] as const) {

@@ -440,6 +440,12 @@ describe('an order whose answer is lost', () => {
       { status: 502, raw: '<h1>502</h1>', contentType: 'text/html' },
       null,
     ],
+    [
+      'the order was charged and already refunded',
+      { json: { status: 'failed', message: 'تعذر تنفيذ طلبك، وأعيد المبلغ إلى رصيدك', order_id: 'ORD-7' } },
+      'fail',
+      'تعذر تنفيذ طلبك، وأعيد المبلغ إلى رصيدك',
+    ],
     ['nothing was charged', { status: 404, json: { status: 'not_found' } }, 'fail', 'تعذر الاتصال بالسيرفر'],
     ['the server cannot be reached', () => 'fail', 'fail', 'تعذر الاتصال بالسيرفر'],
     [

@@ -130,10 +130,15 @@ export function TiersScreen({
   };
 
   /** After an answer that was lost: what the backend holds under the key tells whether the order went through. */
-  const lookUpOrder = async (key: string): Promise<{ body: JsonObject } | string> => {
+  const lookUpOrder = async (key: string): Promise<{ body: JsonObject } | { refunded: string } | string> => {
     try {
       const found = await getJson('/api/orders/by-key', { phone, key });
       if (isSuccess(found)) return { body: asObject(found.body) };
+      // Charged, and already given back: the order is over, as the server says.
+      if (found.status === 200 && isObject(found.body) && found.body.status === 'failed') {
+        const message = found.body.message;
+        return { refunded: typeof message === 'string' ? message : kind.refusedText };
+      }
       if (found.status === 404 && isObject(found.body) && found.body.status === 'not_found') return CONNECTION_FAILED;
       return OUTCOME_UNKNOWN;
     } catch (error) {
@@ -202,6 +207,10 @@ export function TiersScreen({
       return;
     }
     await settleOrderKey(intent);
+    if ('refunded' in found) {
+      if (mounted.current) showMessage(found.refunded, { durationMs: 6000 });
+      return;
+    }
     showSuccess(found.body, pkg, input);
   };
 
