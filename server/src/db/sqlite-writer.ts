@@ -291,18 +291,18 @@ class GroupCommit {
           for (const charge of taken) charge.reject(error);
           continue;
         }
-        this.settleCharges(taken, answer);
+        await this.settleCharges(taken, answer);
       }
     } finally {
       this.flushing = false;
     }
   }
 
-  private settleCharges(taken: WaitingCharge[], answer: Answer): void {
+  private async settleCharges(taken: WaitingCharge[], answer: Answer): Promise<void> {
     if (!answer.ok) {
       // The transaction could not open, SQLite gave it up, or its commit failed: none of it is kept.
       const error = failure(answer.error);
-      if (answer.inTransaction) void this.writer.later({ op: 'exec', sql: 'rollback' }).catch(() => undefined);
+      if (answer.inTransaction) await this.writer.later({ op: 'exec', sql: 'rollback' }).catch(() => undefined);
       this.batch?.reject(error);
       this.batch = undefined;
       this.leave();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { runAdminCommand } from '../admin/commands.js';
+import { groupCommitStats } from '../db/connect.js';
 import { isSqlite } from '../db/dialect.js';
 import { migrateTo, migrateToLatest } from '../db/migrate.js';
 import type { CatalogueKind } from '../db/schema.js';
@@ -68,6 +69,26 @@ async function fundedMerchant(t: TestApp, phone: string, rial: number): Promise<
     await runAdminCommand(t.db, ['credit-deposit', String(deposit.id)]);
   }
   return t.login(phone, 'pass-1234');
+}
+
+/** Until the answer is called, the database refuses every ledger row whose description holds `marker`. */
+async function refuseLedgerRows(t: TestApp, marker: string): Promise<() => Promise<void>> {
+  const refuse = isSqlite(t.db)
+    ? [
+        sql`create trigger ledger_fails before insert on ledger when instr(new.description, ${sql.lit(marker)}) > 0
+            begin select raise(abort, 'disk full'); end`,
+      ]
+    : [
+        sql`create function ledger_fails() returns trigger language plpgsql as $$
+            begin if strpos(new.description, ${sql.lit(marker)}) > 0 then raise exception 'disk full'; end if;
+            return new; end $$`,
+        sql`create trigger ledger_fails before insert on ledger for each row execute function ledger_fails()`,
+      ];
+  for (const statement of refuse) await statement.execute(t.db);
+  return async () => {
+    await sql`drop trigger ledger_fails${sql.raw(isSqlite(t.db) ? '' : ' on ledger')}`.execute(t.db);
+    if (!isSqlite(t.db)) await sql`drop function ledger_fails`.execute(t.db);
+  };
 }
 
 function order(t: TestApp, token: string, path: string, payload: object, headers: Record<string, string> = {}) {
@@ -291,6 +312,44 @@ describe('concurrent orders on one account', () => {
     assert.equal(state.balance, 0);
     assertLedgerConsistent(state);
   });
+
+  it('share commits, and one the database refuses is undone alone', async () => {
+    const tier = await tierOf(t, 'game', 'freefire', '100 جوهرة');
+    await fundedMerchant(t, '700200202', (tier.price_fils / 100) * 40);
+    const { account } = await accountState(t, '700200202');
+    const commitsBefore = groupCommitStats(t.db)?.commits;
+    const allow = await refuseLedgerRows(t, 'refused');
+    let outcomes;
+    try {
+      outcomes = await Promise.allSettled(
+        Array.from({ length: 40 }, (_, i) =>
+          purchase(t.db, {
+            accountId: account.id,
+            kind: 'game',
+            tierId: tier.id,
+            playerId: i % 8 === 3 ? `refused ${i}` : `kept ${i}`,
+            buyerPhone: '',
+            idempotencyKey: `shared-${i}`,
+          }),
+        ),
+      );
+    } finally {
+      await allow();
+    }
+    const refused = outcomes.flatMap((o, i) => (o.status === 'rejected' ? [i] : []));
+    assert.deepEqual(refused, [3, 11, 19, 27, 35]);
+    assert.ok(outcomes.every((o) => o.status === 'rejected' || o.value.statusCode === 200));
+    const state = await accountState(t, '700200202');
+    assert.equal(state.orders.length, 35);
+    assert.ok(state.orders.every((o) => o.player_id.startsWith('kept ')));
+    assert.equal(state.balance, tier.price_fils * 5);
+    assertLedgerConsistent(state);
+    const claims = await t.db.selectFrom('idempotency').select('key').where('account_id', '=', account.id).execute();
+    assert.equal(claims.length, 35, 'a refused charge leaves no claim on its key');
+    const stats = groupCommitStats(t.db);
+    if (stats)
+      assert.ok(stats.commits - commitsBefore! < 35, `${stats.commits - commitsBefore!} commits for 35 orders`);
+  });
 });
 
 describe('idempotent replays', () => {
@@ -381,17 +440,7 @@ describe('idempotent replays', () => {
     const merchantToken = await fundedMerchant(t, '700300301', tier.price_fils / 100);
     const before = await accountState(t, '700300301');
     // The ledger row is the last write before the answer is stored; the database refuses it here.
-    const refuse = isSqlite(t.db)
-      ? [
-          sql`create trigger ledger_fails before insert on ledger when new.description like '%half-way%'
-              begin select raise(abort, 'disk full'); end`,
-        ]
-      : [
-          sql`create function ledger_fails() returns trigger language plpgsql as $$
-              begin if new.description like '%half-way%' then raise exception 'disk full'; end if; return new; end $$`,
-          sql`create trigger ledger_fails before insert on ledger for each row execute function ledger_fails()`,
-        ];
-    for (const statement of refuse) await statement.execute(t.db);
+    const allow = await refuseLedgerRows(t, 'half-way');
     const request = {
       accountId: before.account.id,
       kind: 'game' as const,
@@ -402,8 +451,7 @@ describe('idempotent replays', () => {
     try {
       await assert.rejects(purchase(t.db, { ...request, idempotencyKey: 'half-way' }), /disk full/);
     } finally {
-      await sql`drop trigger ledger_fails${sql.raw(isSqlite(t.db) ? '' : ' on ledger')}`.execute(t.db);
-      if (!isSqlite(t.db)) await sql`drop function ledger_fails`.execute(t.db);
+      await allow();
     }
     assert.deepEqual(await accountState(t, '700300301'), before);
     const claims = await t.db
