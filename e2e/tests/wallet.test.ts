@@ -85,11 +85,22 @@ describe('wallet and reports in the browser', () => {
   it('lays the statement table across the screen, every description against the right edge', async () => {
     const { page, server } = stack;
     // A movement described in Latin letters, which the browser would otherwise set against the left.
-    const last = await server.db.selectFrom('ledger').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    // The ledger only grows: it is a new row, of no amount, that the statement shows on top.
+    const last = await server.db
+      .selectFrom('ledger')
+      .select(['account_id', 'balance_after_fils'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     await server.db
-      .updateTable('ledger')
-      .set({ description: 'Free Fire 100 Diamonds' })
-      .where('id', '=', last.id)
+      .insertInto('ledger')
+      .values({
+        ...last,
+        kind: 'adjustment',
+        amount_fils: 0,
+        reference: 'latin-description',
+        description: 'Free Fire 100 Diamonds',
+        created_at: new Date().toISOString(),
+      })
       .execute();
     await page.getByRole('button', { name: 'رجوع' }).last().click();
     await page.getByRole('button', { name: 'كشف حساب' }).click();
