@@ -818,6 +818,39 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('accounts').dropColumn('ledger_rows').execute();
     },
   },
+  '014_ledger_append_only': {
+    async up(db: Kysely<any>) {
+      // A movement is corrected by another movement, never rewritten: the balances, the totals, the
+      // row counts and the statements made from them all rest on rows only ever being added.
+      if (isSqlite(db)) {
+        for (const event of ['update', 'delete']) {
+          await sql
+            .raw(
+              `create trigger ledger_no_${event} before ${event} on ledger ` +
+                `begin select raise(abort, 'the ledger is append-only'); end`,
+            )
+            .execute(db);
+        }
+      } else {
+        await sql`create function ledger_refuse() returns trigger language plpgsql as $$
+          begin raise exception 'the ledger is append-only'; end $$`.execute(db);
+        await sql`create trigger ledger_append_only before update or delete on ledger
+          for each row execute function ledger_refuse()`.execute(db);
+        await sql`create trigger ledger_no_truncate before truncate on ledger
+          for each statement execute function ledger_refuse()`.execute(db);
+      }
+    },
+    async down(db: Kysely<any>) {
+      if (isSqlite(db)) {
+        await sql`drop trigger if exists ledger_no_update`.execute(db);
+        await sql`drop trigger if exists ledger_no_delete`.execute(db);
+      } else {
+        await sql`drop trigger if exists ledger_append_only on ledger`.execute(db);
+        await sql`drop trigger if exists ledger_no_truncate on ledger`.execute(db);
+        await sql`drop function if exists ledger_refuse()`.execute(db);
+      }
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { runAdminCommand } from '../admin/commands.js';
+import { sql } from 'kysely';
+import { isSqlite } from '../db/dialect.js';
 import { encodePng } from '../db/images.js';
 import { migrateTo, migrateToLatest } from '../db/migrate.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../db/seed.js';
@@ -138,6 +140,20 @@ describe('statement and reports follow the ledger', () => {
     const after = (await get(token, `/api/user/statement?phone=${phone}`)).json();
     assert.equal(after.rows.length, orders + 3);
     assert.equal(after.rows[0].desc, 'تصحيح بلا مبلغ');
+  });
+
+  it('rest on a ledger that only grows: no statement rewrites or removes a movement', async () => {
+    const [{ id, description }] = await t.db.selectFrom('ledger').select(['id', 'description']).limit(1).execute();
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['UPDATE', () => sql`update ledger set amount_fils = 0 where id = ${id}`.execute(t.db)],
+      ['DELETE', () => sql`delete from ledger where id = ${id}`.execute(t.db)],
+      ...(isSqlite(t.db)
+        ? []
+        : [['TRUNCATE', () => sql`truncate ledger cascade`.execute(t.db)] as [string, () => Promise<unknown>]]),
+    ];
+    for (const [name, attempt] of attempts) await assert.rejects(attempt(), /append-only/, name);
+    const row = await t.db.selectFrom('ledger').select('description').where('id', '=', id).executeTakeFirstOrThrow();
+    assert.equal(row.description, description);
   });
 
   it('agree for the seeded demo history', async () => {

@@ -19,8 +19,10 @@ describe('closing the day', () => {
   let cashier: ConsoleClient;
   let accountId: number;
   const today = shopDay(new Date(), ZONE);
-  const yesterday = addDays(today, -1);
-  const dayBefore = addDays(today, -2);
+  // Days well past, not pastDay: a day closes only minutes after it ends, and just after
+  // midnight pastDay has not.
+  const pastDay = addDays(today, -2);
+  const dayBefore = addDays(today, -3);
 
   const ledgerSum = async (test: (createdAt: number) => boolean) =>
     (await t.db.selectFrom('ledger').select(['amount_fils', 'created_at']).execute())
@@ -44,7 +46,7 @@ describe('closing the day', () => {
     admin = await signedInStaff(t, 'boss', 'admin');
     cashier = await signedInStaff(t, 'huda', 'cashier');
     accountId = await demoAccountId(t);
-    // Yesterday: an order, a deposit credited, both at their own moments of the day.
+    // That day: an order, a deposit credited, both at their own moments of the day.
     const tier = await t.db.selectFrom('tiers').select(['id', 'kind']).orderBy('id').executeTakeFirstOrThrow();
     await purchase(t.db, {
       accountId,
@@ -52,7 +54,7 @@ describe('closing the day', () => {
       tierId: tier.id,
       playerId: '7',
       buyerPhone: '',
-      now: adenTime(yesterday, '09:15:00'),
+      now: adenTime(pastDay, '09:15:00'),
     });
     const deposit = await t.db
       .insertInto('deposits')
@@ -62,23 +64,23 @@ describe('closing the day', () => {
         amount_fils: 3_000_00,
         receipt_file: 'r.png',
         status: 'pending',
-        created_at: toStoredTime(adenTime(yesterday, '10:00:00')),
+        created_at: toStoredTime(adenTime(pastDay, '10:00:00')),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await creditDeposit(t.db, deposit.id, adenTime(yesterday, '23:59:59.500'));
+    await creditDeposit(t.db, deposit.id, adenTime(pastDay, '23:59:59.500'));
   });
   after(() => t.close());
 
   it('a correction dated to an open earlier day is booked within that day', async () => {
-    assert.equal((await adjust(yesterday, '55.25')).statusCode, 303);
+    assert.equal((await adjust(pastDay, '55.25')).statusCode, 303);
     const row = await t.db
       .selectFrom('ledger')
       .selectAll()
       .where('kind', '=', 'adjustment')
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
-    assert.equal(shopDay(new Date(row.created_at), ZONE), yesterday);
+    assert.equal(shopDay(new Date(row.created_at), ZONE), pastDay);
     assert.equal(Number(row.amount_fils), 55_25);
     const refused = await adjust(addDays(today, 1));
     assert.equal(refused.statusCode, 400);
@@ -86,13 +88,13 @@ describe('closing the day', () => {
   });
 
   it('opening + movements = closing, each read from the ledger and the balances', async () => {
-    const start = adenTime(yesterday, '00:00:00').getTime();
-    const figures = await dayCloseFigures(t.db, yesterday, ZONE);
+    const start = adenTime(pastDay, '00:00:00').getTime();
+    const figures = await dayCloseFigures(t.db, pastDay, ZONE);
     assert.equal(figures.openingFils, await ledgerSum((at) => at < start));
     assert.equal(figures.movementsFils, await ledgerSum((at) => at >= start && at < start + DAY_MS));
     assert.equal(figures.closingFils, await ledgerSum((at) => at < start + DAY_MS));
     assert.equal(figures.openingFils + figures.movementsFils, figures.closingFils);
-    // The demo shop's own history may reach into yesterday too, depending on the hour the test runs.
+    // The demo shop's own history may reach into that day too, depending on the hour the test runs.
     const rows = (await t.db.selectFrom('ledger').select(['kind', 'amount_fils', 'created_at']).execute()).filter(
       (r) => Date.parse(r.created_at) >= start && Date.parse(r.created_at) < start + DAY_MS,
     );
@@ -127,23 +129,19 @@ describe('closing the day', () => {
   });
 
   it('an admin closes a day in the console: stored with who, when and the figures, and audited', async () => {
-    const figures = await dayCloseFigures(t.db, yesterday, ZONE);
-    assert.equal((await cashier.post('/staff/close', { day: yesterday })).statusCode, 403);
-    const page = await admin.get(`/staff/close?day=${yesterday}`);
+    const figures = await dayCloseFigures(t.db, pastDay, ZONE);
+    assert.equal((await cashier.post('/staff/close', { day: pastDay })).statusCode, 403);
+    const page = await admin.get(`/staff/close?day=${pastDay}`);
     assert.match(page.body, /البداية \+ الحركة = النهاية: متطابق/);
-    const res = await admin.post('/staff/close', { day: yesterday });
+    const res = await admin.post('/staff/close', { day: pastDay });
     assert.equal(res.statusCode, 303, res.body);
-    const stored = await t.db
-      .selectFrom('day_closes')
-      .selectAll()
-      .where('day', '=', yesterday)
-      .executeTakeFirstOrThrow();
+    const stored = await t.db.selectFrom('day_closes').selectAll().where('day', '=', pastDay).executeTakeFirstOrThrow();
     assert.deepEqual(
       [Number(stored.opening_fils), Number(stored.movements_fils), Number(stored.closing_fils), stored.closed_by_name],
       [figures.openingFils, figures.movementsFils, figures.closingFils, 'boss'],
     );
     assert.deepEqual(JSON.parse(stored.figures_json), figures.movements);
-    const [audit] = await auditRows(t, `day:${yesterday}`);
+    const [audit] = await auditRows(t, `day:${pastDay}`);
     assert.equal(audit.action, 'day.close');
     assert.equal(audit.staff_name, 'boss');
     assert.deepEqual(JSON.parse(audit.after_json!), {
@@ -151,7 +149,7 @@ describe('closing the day', () => {
       movements: figures.movementsFils / 100,
       closing: figures.closingFils / 100,
     });
-    const again = await admin.post('/staff/close', { day: yesterday });
+    const again = await admin.post('/staff/close', { day: pastDay });
     assert.equal(again.statusCode, 409);
     assert.match(again.body, /هذا اليوم مقفل من قبل/);
   });
@@ -159,7 +157,7 @@ describe('closing the day', () => {
   it('a closed day refuses adjustments and keeps its figures; the database refuses to change it', async () => {
     const before = await balanceOf(t, accountId);
     const ledgerRows = await t.db.selectFrom('ledger').select('id').execute();
-    for (const day of [yesterday, dayBefore]) {
+    for (const day of [pastDay, dayBefore]) {
       const res = await adjust(day);
       assert.equal(res.statusCode, 409);
       assert.match(res.body, /هذا اليوم مقفل ولا تتغير أرقامه/);
@@ -168,35 +166,31 @@ describe('closing the day', () => {
     assert.equal((await t.db.selectFrom('ledger').select('id').execute()).length, ledgerRows.length);
     assert.equal((await adjust(today)).statusCode, 303);
 
-    const stored = await t.db
-      .selectFrom('day_closes')
-      .selectAll()
-      .where('day', '=', yesterday)
-      .executeTakeFirstOrThrow();
-    const page = await admin.get(`/staff/close?day=${yesterday}`);
+    const stored = await t.db.selectFrom('day_closes').selectAll().where('day', '=', pastDay).executeTakeFirstOrThrow();
+    const page = await admin.get(`/staff/close?day=${pastDay}`);
     assert.ok(
       page.body.includes(
         `id="closing"><bdi dir="ltr">${(Number(stored.closing_fils) / 100).toLocaleString('en-US')}</bdi>`,
       ),
     );
-    await assert.rejects(
-      t.db.updateTable('day_closes').set({ closing_fils: 0 }).where('day', '=', yesterday).execute(),
-    );
-    await assert.rejects(t.db.deleteFrom('day_closes').where('day', '=', yesterday).execute());
+    await assert.rejects(t.db.updateTable('day_closes').set({ closing_fils: 0 }).where('day', '=', pastDay).execute());
+    await assert.rejects(t.db.deleteFrom('day_closes').where('day', '=', pastDay).execute());
     assert.equal(
-      (await t.db.selectFrom('day_closes').selectAll().where('day', '=', yesterday).executeTakeFirstOrThrow())
+      (await t.db.selectFrom('day_closes').selectAll().where('day', '=', pastDay).executeTakeFirstOrThrow())
         .closing_fils,
       stored.closing_fils,
     );
   });
 
   it('a balance that is not its ledger sum keeps the day open and is named', async () => {
+    const tomorrow = new Date(Date.now() + DAY_MS + 10 * 60 * 1000);
+    const yesterday = addDays(today, -1);
+    await closeDay(t.db, yesterday, ZONE, COMMAND_LINE, tomorrow);
     await t.db
       .updateTable('accounts')
       .set((eb) => ({ balance_fils: eb('balance_fils', '+', 1) }))
       .where('id', '=', accountId)
       .execute();
-    const tomorrow = new Date(Date.now() + DAY_MS + 10 * 60 * 1000);
     await assert.rejects(closeDay(t.db, today, ZONE, COMMAND_LINE, tomorrow), { refusal: 'unbalanced' });
     const figures = await dayCloseFigures(t.db, today, ZONE);
     assert.deepEqual(
