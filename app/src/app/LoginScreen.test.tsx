@@ -152,6 +152,25 @@ describe('saved sign-in', () => {
     expect(screen.getByLabelText('كلمة المرور').props.value).toBe('secret');
     expect(backend.requests).toHaveLength(0);
   });
+
+  it('leaves what the merchant typed while the saved values were read', async () => {
+    fakes.secureStore.values.set('saved_phone', '777123456');
+    fakes.secureStore.values.set('saved_password', 'secret');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = fakes.secureStore.getItem.bind(fakes.secureStore);
+    fakes.secureStore.getItem = async (key: string) => {
+      await held;
+      return read(key);
+    };
+    installFakeBackend({ 'POST /api/login': success });
+    renderApp();
+    const phone = await screen.findByLabelText('اسم الدخول (رقم الهاتف)');
+    fireEvent.changeText(phone, '711');
+    await act(async () => release());
+    expect(screen.getByLabelText('اسم الدخول (رقم الهاتف)').props.value).toBe('711');
+    expect(screen.getByLabelText('كلمة المرور').props.value).toBe('');
+  });
 });
 
 describe('fingerprint sign-in', () => {

@@ -52,6 +52,9 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
         secureStore.getItem(SAVED_PASSWORD),
       ]);
       if (!mounted.current) return;
+      // What the merchant began to type while the store answered stays, and is not paired with
+      // the saved password of another phone.
+      if (fields.current.phone !== '' || fields.current.password !== '') return;
       setPhone(savedPhone ?? '');
       setPassword(savedPassword ?? '');
     } catch {
