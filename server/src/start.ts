@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { buildApp } from './app.js';
@@ -7,8 +6,16 @@ import { isPostgresUrl, openDatabase, type PoolSettings } from './db/connect.js'
 import { migrateToLatest } from './db/migrate.js';
 import { grantServerRole } from './db/roles.js';
 import type { Database } from './db/schema.js';
-import { DEMO_MERCHANT, demoAccountsLeft, demoSignInWorks, seedIfEmpty, writeShopPictures } from './db/seed.js';
+import {
+  DEMO_MERCHANT,
+  demoAccountsLeft,
+  demoSignInWorks,
+  seedIfEmpty,
+  SHOP_LOGO,
+  writeShopPictures,
+} from './db/seed.js';
 import { Metrics } from './metrics.js';
+import { FilePictureStore, pictureStoreFor } from './picture-store.js';
 import type { LoginLimits } from './services/login-limits.js';
 import type { UploadLimits } from './services/upload-limits.js';
 import { leaseFor, suppliersFrom, type FulfilmentConfig } from './suppliers/index.js';
@@ -86,8 +93,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     let demo = false;
     if (options.seed !== false) {
       const seeded = await seedIfEmpty(db, options.dataDir);
-      // A database seeded elsewhere (e.g. PostgreSQL) with a fresh data folder still gets its pictures.
-      if (!seeded && !existsSync(join(options.dataDir, 'uploads', 'lo.png'))) writeShopPictures(options.dataDir);
+      // An SQLite file seeded elsewhere, with a fresh data folder, still gets its pictures. On PostgreSQL
+      // they are in the database from its seeding, or moved there from an older version's DATA_DIR
+      // (the admin command move-pictures), which the demo's own must not stand in front of.
+      const pictures = pictureStoreFor(db, options.dataDir);
+      if (!seeded && pictures instanceof FilePictureStore && !(await pictures.read('uploads', SHOP_LOGO))) {
+        await writeShopPictures(db, pictures);
+      }
       // Seeded now, or on an earlier start and not changed since; accounts of a real shop never count.
       demo = seeded || (await demoSignInWorks(db));
     }
