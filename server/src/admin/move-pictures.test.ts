@@ -1,11 +1,29 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { SERVER_ROOT } from '../config.js';
 import { isSqlite } from '../db/dialect.js';
 import { FilePictureStore } from '../picture-store.js';
 import { createTestApp, testPicture, type TestApp } from '../test-helpers.js';
 import { runAdminCommand, UsageError } from './commands.js';
+
+const run = promisify(execFile);
+
+/** The staff command line as the README gives it, on the test's database and DATA_DIR. */
+async function admin(t: TestApp, ...args: string[]): Promise<string> {
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: t.dataDir };
+  if (isSqlite(t.db)) delete env.DATABASE_URL;
+  else env.DATABASE_URL = t.databaseUrl;
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', join(SERVER_ROOT, 'src', 'admin', 'cli.ts'), ...args],
+    { cwd: SERVER_ROOT, env },
+  );
+  return stdout;
+}
 
 describe('moving the pictures of DATA_DIR into the database', () => {
   let t: TestApp;
@@ -27,9 +45,13 @@ describe('moving the pictures of DATA_DIR into the database', () => {
   after(() => t.close());
 
   it('moves each picture once, serves it as the files were served, and leaves the files', async (test) => {
-    const move = () => runAdminCommand(t.db, ['move-pictures'], { dataDir: t.dataDir });
+    const move = () => admin(t, 'move-pictures');
     if (isSqlite(t.db)) {
-      await assert.rejects(move(), (error) => error instanceof UsageError && /PostgreSQL/.test(error.message));
+      await assert.rejects(move(), (error: { code?: number; stderr?: string }) => {
+        assert.equal(error.code, 2);
+        assert.match(error.stderr ?? '', /keeps its pictures in DATA_DIR/);
+        return true;
+      });
       return test.skip('the embedded database keeps its pictures in DATA_DIR');
     }
     // A picture changed in the database since is not taken back to the file's.
