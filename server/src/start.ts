@@ -1,8 +1,10 @@
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
+import { picturesNotMoved } from './admin/move-pictures.js';
 import { buildApp } from './app.js';
 import type { EnvConfig } from './config.js';
 import { isPostgresUrl, openDatabase, type PoolSettings } from './db/connect.js';
+import { isSqlite } from './db/dialect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { grantServerRole } from './db/roles.js';
 import type { Database } from './db/schema.js';
@@ -190,6 +192,16 @@ export async function startFromConfig(
       : `Orvanta store: open ${server.url} (listening on ${config.host} only; HOST sets the interface)`,
   );
   if (server.demo) print(`Demo merchant: phone ${DEMO_MERCHANT.phone}, password ${DEMO_MERCHANT.password}`);
+  if (!isSqlite(server.db)) {
+    // An earlier version kept them there; the database serves them now, so until they are moved they are missing.
+    const left = await picturesNotMoved(server.db, config.dataDir);
+    if (left > 0) {
+      print(
+        `Warning: ${left} pictures in ${config.dataDir} are not in the database, which is where they are served ` +
+          'from now; copy them with: npm run admin -w server -- move-pictures',
+      );
+    }
+  }
   if (!config.seedDemo) {
     // Seeded by an earlier version, which filled every fresh database: the passwords are public.
     const left = await demoAccountsLeft(server.db);

@@ -4,15 +4,28 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { SERVER_ROOT } from '../config.js';
+import { configFromEnv, SERVER_ROOT } from '../config.js';
 import { isSqlite } from '../db/dialect.js';
 import { FilePictureStore } from '../picture-store.js';
+import { startFromConfig } from '../start.js';
 import { createTestApp, testPicture, type TestApp } from '../test-helpers.js';
 import { runAdminCommand, UsageError } from './commands.js';
 
 const run = promisify(execFile);
 
 /** The staff command line as the README gives it, on the test's database and DATA_DIR. */
+/** What a server started on the test's database and DATA_DIR warns of. */
+async function startWarnings(t: TestApp): Promise<string[]> {
+  const lines: string[] = [];
+  const server = await startFromConfig(
+    configFromEnv({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl }),
+    (line) => lines.push(line),
+    false,
+  );
+  await server.close();
+  return lines.filter((line) => line.startsWith('Warning:'));
+}
+
 async function admin(t: TestApp, ...args: string[]): Promise<string> {
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: t.dataDir };
   if (isSqlite(t.db)) delete env.DATABASE_URL;
@@ -58,6 +71,9 @@ describe('moving the pictures of DATA_DIR into the database', () => {
     const changed = await testPicture('png', 9);
     await t.pictures.put('banners', [{ name: 'b1', bytes: changed }], (save) => save(t.db));
 
+    const [unmoved] = await startWarnings(t);
+    assert.match(unmoved ?? '', /^Warning: 2 pictures in .* are not in the database.*move-pictures$/);
+
     const first = await move();
     assert.match(first, /^moved 2 pictures from .* into the database$/m);
     assert.match(first, /^1 were in the database already/m);
@@ -66,6 +82,7 @@ describe('moving the pictures of DATA_DIR into the database', () => {
     const again = await move();
     assert.match(again, /^moved 0 pictures/m, 'safe to run twice');
     assert.match(again, /^3 were in the database already/m);
+    assert.deepEqual(await startWarnings(t), [], 'nothing left to move');
 
     for (const { folder, name, bytes } of files) {
       const kept = folder === 'banners' ? changed : bytes;
