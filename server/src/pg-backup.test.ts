@@ -5,11 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, it } from 'node:test';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.js';
 import { DEMO_MERCHANT, startServer } from './start.js';
 import { freshDatabaseUrl } from './test-helpers.js';
 import { accountIdOf, checkBooks, firstTier, orderUnderKey, signIn } from './test-server.js';
 
 const run = promisify(execFile);
+const picturesOf = (db: Kysely<Database>) =>
+  db.selectFrom('pictures').select(['folder', 'name', 'size']).orderBy('folder').orderBy('name').execute();
 const serverUrl = process.env.TEST_DATABASE_URL;
 
 describe(
@@ -41,11 +45,7 @@ describe(
             await run('pg_dump', ['--format=custom', '--file', dump, live.url]);
             ordering = false;
             await Promise.all(orders);
-            pictures = await server.db
-              .selectFrom('pictures')
-              .select(['folder', 'name', 'size'])
-              .orderBy('name')
-              .execute();
+            pictures = await picturesOf(server.db);
             banner = Buffer.from(await (await fetch(`${server.url}/banners/b1`)).arrayBuffer());
           } finally {
             await server.close();
@@ -63,15 +63,7 @@ describe(
             assert.equal((await fetch(`${restored.url}/api/ready`)).status, 200);
             // Every picture is in the dump: a new machine with an empty DATA_DIR serves them.
             assert.ok(pictures.some((p) => p.folder === 'receipts') && pictures.some((p) => p.folder === 'banners'));
-            assert.deepEqual(
-              await restored.db
-                .selectFrom('pictures')
-                .select(['folder', 'name', 'size'])
-                .orderBy('folder')
-                .orderBy('name')
-                .execute(),
-              pictures,
-            );
+            assert.deepEqual(await picturesOf(restored.db), pictures);
             const served = await fetch(`${restored.url}/banners/b1`);
             assert.equal(served.status, 200);
             assert.deepEqual(Buffer.from(await served.arrayBuffer()), banner);
