@@ -361,10 +361,10 @@ export async function writeShopPictures(db: Kysely<Database>, pictures: PictureS
   for (const method of DEPOSIT_METHODS) {
     if (method.logo) uploads.push({ name: `${method.code}.${method.logo}`, bytes: iconForKey(`pay:${method.code}`) });
   }
-  uploads.push({
+  const logo = {
     name: SHOP_LOGO,
     bytes: drawIcon({ from: hexToRgb('1E3A8A'), to: hexToRgb('7C3AED'), shape: 'ring', fg: hexToRgb('FBBF24') }),
-  });
+  };
   const banners = BANNER_COLOURS.map((colour, i) => ({
     name: `b${i + 1}`,
     bytes: drawBanner({ color: hexToRgb(colour), seed: i + 1 }),
@@ -372,6 +372,7 @@ export async function writeShopPictures(db: Kysely<Database>, pictures: PictureS
   // The logo last: once it is there, so is everything else.
   await pictures.put('banners', banners, (save) => save(db), { replace: true });
   await pictures.put('uploads', uploads, (save) => save(db), { replace: true });
+  await pictures.put('uploads', [logo], (save) => save(db), { replace: true });
 }
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { isUniqueViolation } from '../db/errors.js';
 import type { Kysely } from 'kysely';
+import { isUniqueViolation } from '../db/errors.js';
 import type { CatalogueKind, Database } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import { identifierText, plainText, type RouteDeps } from '../http.js';
