@@ -135,6 +135,21 @@ async function polls(shop: Shop) {
   }));
 }
 
+/** A catalogue picture, as every phone loads them, now read from the database. */
+const pictures = (shop: Shop) =>
+  autocannon({
+    url: shop.urls.map((url) => `${url}/uploads/pubg.jpg`) as unknown as string,
+    connections: CONNECTIONS,
+    duration: RUN_S,
+  });
+
+interface Figures {
+  count: number;
+  orders: autocannon.Result;
+  polls: autocannon.Result;
+  pictures: autocannon.Result;
+}
+
 const unexpected = (run: autocannon.Result, status: number) =>
   run.errors + run.timeouts + run.requests.total - (run.statusCodeStats?.[`${status}`]?.count ?? 0);
 
@@ -146,29 +161,38 @@ export async function processesBench() {
     );
     return;
   }
-  const figures: { count: number; orders: autocannon.Result; polls: autocannon.Result }[] = [];
+  const figures: Figures[] = [];
   for (const count of PROCESS_COUNTS) {
     await withShop(serverUrl, count, async (shop) => {
       // What is made once (prepared statements, compiled code) is made before the figures.
       await orders(shop, WARM_S);
-      figures.push({ count, orders: await orders(shop, RUN_S), polls: await polls(shop) });
+      figures.push({
+        count,
+        orders: await orders(shop, RUN_S),
+        polls: await polls(shop),
+        pictures: await pictures(shop),
+      });
     });
   }
   console.log(
     `Server processes on one PostgreSQL, ${CONNECTIONS} connections spread over them, ${MERCHANTS} merchants, ${RUN_S} s each ` +
       `(${cpus().length} cores shared with PostgreSQL and the load):`,
   );
-  for (const { count, orders: o, polls: p } of figures) {
-    console.log(
-      `  ${`${count} process${count === 1 ? '' : 'es'}`.padEnd(12)} orders ${o.requests.average.toFixed(0)}/s (p99 ${o.latency.p99} ms, ${unexpected(o, 200)} not 200)  ` +
-        `notice polls ${p.requests.average.toFixed(0)}/s (p99 ${p.latency.p99} ms, ${unexpected(p, 304)} not 304)`,
-    );
-  }
-  const [one, ...more] = figures;
-  for (const { count, orders: o, polls: p } of more) {
-    console.log(
-      `  ${`${count} to 1`.padEnd(12)} orders ${(o.requests.average / one.orders.requests.average).toFixed(2)}×  ` +
-        `notice polls ${(p.requests.average / one.polls.requests.average).toFixed(2)}×`,
-    );
+  const rows = [
+    { label: 'orders', pick: (f: Figures) => f.orders, status: 200 },
+    { label: 'notice polls', pick: (f: Figures) => f.polls, status: 304 },
+    { label: 'pictures', pick: (f: Figures) => f.pictures, status: 200 },
+  ];
+  for (const { label, pick, status } of rows) {
+    const cells = figures.map((f) => {
+      const run = pick(f);
+      return (
+        `${f.count} process${f.count === 1 ? '' : 'es'} ${run.requests.average.toFixed(0)}/s ` +
+        `(p99 ${run.latency.p99} ms, ${unexpected(run, status)} not ${status})`
+      );
+    });
+    const one = pick(figures[0]).requests.average;
+    const ratios = figures.slice(1).map((f) => `${f.count} to 1: ${(pick(f).requests.average / one).toFixed(2)}×`);
+    console.log(`  ${label.padEnd(13)} ${cells.join('   ')}   ${ratios.join('  ')}`);
   }
 }
