@@ -1,6 +1,5 @@
 // Each figure is printed beside its reference, measured in the same run on the same machine.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,12 +12,13 @@ import autocannon from 'autocannon';
 
 import { DEMO_MERCHANT, startServer, type RunningServer } from '@orvanta/server';
 import type { LoginLimits } from '@orvanta/server/services/login-limits.ts';
-import { hashToken, SESSION_DAYS } from '@orvanta/server/services/sessions.ts';
 import { JsonHttpSupplier } from '@orvanta/server/suppliers/json-http.ts';
 
 import { indexCatalogue, searchCatalogue } from '../app/src/screens/catalogue/catalogueFilter.ts';
 import { lighthouseBench } from './lighthouse.ts';
+import { signedInMerchants } from './merchants.ts';
 import { ordersBench } from './orders.ts';
+import { processesBench } from './processes.ts';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -90,48 +90,6 @@ async function load(url: string, options: Partial<autocannon.Options>) {
 const MERCHANTS = 10_000;
 const POLL_EVERY_S = 6;
 const POLL_RUN_S = 30;
-
-/** Accounts and sessions written straight into the database: one distinct token per merchant. */
-async function signedInMerchants(server: RunningServer, count: number): Promise<string[]> {
-  const now = new Date();
-  const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000).toISOString();
-  const phone = (i: number) => `79${String(i).padStart(7, '0')}`;
-  const tokens = Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
-  const BATCH = 500;
-  for (let start = 0; start < count; start += BATCH) {
-    const indexes = Array.from({ length: Math.min(BATCH, count - start) }, (_, k) => start + k);
-    const accounts = await server.db
-      .insertInto('accounts')
-      .values(
-        indexes.map((i) => ({
-          phone: phone(i),
-          name: `تاجر ${i}`,
-          business: '',
-          city: '',
-          // Never signed in with: the sessions below are made directly.
-          password_hash: 'scrypt$unused',
-          balance_fils: 0,
-          active: 1,
-          created_at: now.toISOString(),
-        })),
-      )
-      .returning(['id', 'phone'])
-      .execute();
-    await server.db
-      .insertInto('sessions')
-      .values(
-        accounts.map((a, k) => ({
-          token_hash: hashToken(tokens[indexes[k]]),
-          account_id: a.id,
-          phone: a.phone,
-          created_at: now.toISOString(),
-          expires_at: expires,
-        })),
-      )
-      .execute();
-  }
-  return tokens;
-}
 
 /**
  * Every merchant's app asks for its notices every few seconds, sending the tag of the last answer.
@@ -242,7 +200,7 @@ async function serverBench() {
     }
 
     const setupStart = performance.now();
-    const tokens = await signedInMerchants(server, MERCHANTS);
+    const tokens = await signedInMerchants(server.db, MERCHANTS);
     const setupS = (performance.now() - setupStart) / 1000;
     const poll = await merchantsPolling(server, tokens);
     console.log(
@@ -496,6 +454,7 @@ const BENCHES: Record<string, () => unknown> = {
   catalogue: catalogueBench,
   server: serverBench,
   orders: ordersBench,
+  processes: processesBench,
   flood: floodBench,
   'slow-clients': slowClientsBench,
   delivery: deliveryBench,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
@@ -9,6 +9,7 @@ import type { Database } from './db/schema.js';
 import { errorBody, type RouteDeps } from './http.js';
 import { MSG } from './messages.js';
 import type { Metrics } from './metrics.js';
+import { pictureStoreFor } from './picture-store.js';
 import { DEFAULT_ACTIVATION_WHATSAPP_PHONE } from './config.js';
 import { DEFAULT_SHOP_TIME_ZONE } from './dates.js';
 import { authRoutes, requireSession, samePhoneOnly, signOutRoutes } from './routes/auth.js';
@@ -113,13 +114,9 @@ function isSpaPath(url: string): boolean {
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
-  const dataDir = resolve(config.dataDir);
-  for (const sub of ['uploads', 'banners', 'receipts', 'documents', 'sawa']) {
-    mkdirSync(join(dataDir, sub), { recursive: true });
-  }
   const deps: RouteDeps = {
     db: config.db,
-    dataDir,
+    pictures: pictureStoreFor(config.db, resolve(config.dataDir)),
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...config.loginLimits },
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...config.uploadLimits },
     activationChatNumber: config.activationChatNumber ?? DEFAULT_ACTIVATION_WHATSAPP_PHONE,

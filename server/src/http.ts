@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
+import type { PictureStore } from './picture-store.js';
 import type { LoginLimits } from './services/login-limits.js';
 import type { SessionInfo } from './services/sessions.js';
 import type { UploadLimits } from './services/upload-limits.js';
@@ -20,7 +21,8 @@ declare module 'fastify' {
 
 export interface RouteDeps {
   db: Kysely<Database>;
-  dataDir: string;
+  /** Where every picture is put and read from. */
+  pictures: PictureStore;
   loginLimits: LoginLimits;
   uploadLimits: UploadLimits;
   /** The shop's WhatsApp number a new merchant sends the activation code to. */

@@ -5,11 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, it } from 'node:test';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.js';
 import { DEMO_MERCHANT, startServer } from './start.js';
 import { freshDatabaseUrl } from './test-helpers.js';
 import { accountIdOf, checkBooks, firstTier, orderUnderKey, signIn } from './test-server.js';
 
 const run = promisify(execFile);
+const picturesOf = (db: Kysely<Database>) =>
+  db.selectFrom('pictures').select(['folder', 'name', 'size']).orderBy('folder').orderBy('name').execute();
 const serverUrl = process.env.TEST_DATABASE_URL;
 
 describe(
@@ -24,6 +28,8 @@ describe(
         const live = await freshDatabaseUrl(dir);
         const copy = await freshDatabaseUrl(dir);
         const dump = join(dir, 'shop.dump');
+        let pictures: { folder: string; name: string; size: number }[] = [];
+        let banner: Buffer | undefined;
         try {
           const server = await startServer({ dataDir: join(dir, 'live'), databaseUrl: live.url, seed: true, port: 0 });
           try {
@@ -39,6 +45,8 @@ describe(
             await run('pg_dump', ['--format=custom', '--file', dump, live.url]);
             ordering = false;
             await Promise.all(orders);
+            pictures = await picturesOf(server.db);
+            banner = Buffer.from(await (await fetch(`${server.url}/banners/b1`)).arrayBuffer());
           } finally {
             await server.close();
           }
@@ -53,6 +61,12 @@ describe(
             const kept = await checkBooks(restored.db, await accountIdOf(restored.db, DEMO_MERCHANT.phone));
             assert.ok(kept.size > 0, 'orders made before the dump are in it');
             assert.equal((await fetch(`${restored.url}/api/ready`)).status, 200);
+            // Every picture is in the dump: a new machine with an empty DATA_DIR serves them.
+            assert.ok(pictures.some((p) => p.folder === 'receipts') && pictures.some((p) => p.folder === 'banners'));
+            assert.deepEqual(await picturesOf(restored.db), pictures);
+            const served = await fetch(`${restored.url}/banners/b1`);
+            assert.equal(served.status, 200);
+            assert.deepEqual(Buffer.from(await served.arrayBuffer()), banner);
           } finally {
             await restored.close();
           }

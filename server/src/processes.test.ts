@@ -11,10 +11,11 @@ import { DEMO_MERCHANT } from './db/seed.js';
 import { toStoredTime } from './dates.js';
 import { DEFAULT_LOGIN_LIMITS } from './services/login-limits.js';
 import { hashToken } from './services/sessions.js';
-import { freshDatabaseUrl } from './test-helpers.js';
+import { assertRedrawn, freshDatabaseUrl, testPicture } from './test-helpers.js';
 import {
   accountIdOf,
   checkBooks,
+  consoleSignIn,
   firstTier,
   orderUnderKey,
   postJson,
@@ -128,6 +129,38 @@ describe(
         .executeTakeFirstOrThrow();
       assert.equal(Number(left.balance_fils), 0);
     });
+    it('show a receipt sent through one to a cashier signed in on another', async () => {
+      const [a, b, c] = urls();
+      const token = await signIn(a, DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+      const sent = await testPicture('png', 42);
+      const answer = await postJson(
+        `${a}/api/deposit_request`,
+        { method: 'بنك الكريمي', amount: '1500', receipt: sent.toString('base64') },
+        { authorization: `Bearer ${token}` },
+      );
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      const { receipt_file: file } = await db
+        .selectFrom('deposits')
+        .select('receipt_file')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+
+      await runAdminCommand(db, ['add-staff', 'cashier-of-c', 'cashier-pass-1', 'cashier']);
+      const cashier = await consoleSignIn(c, 'cashier-of-c', 'cashier-pass-1');
+      assert.ok((await (await cashier('/staff/deposits')).text()).includes(`src="/staff/files/receipts/${file}"`));
+      const photo = await cashier(`/staff/files/receipts/${file}`);
+      assert.equal(photo.status, 200);
+      assert.deepEqual(
+        [photo.headers.get('content-type'), photo.headers.get('cache-control')],
+        ['image/png', 'private, no-store'],
+      );
+      await assertRedrawn(Buffer.from(await photo.arrayBuffer()), sent, 'png');
+      // Still for staff only, on every process.
+      const anonymous = await fetch(`${b}/staff/files/receipts/${file}`, { redirect: 'manual' });
+      assert.equal(anonymous.status, 303);
+      assert.equal((await fetch(`${b}/uploads/${file}`)).status, 404);
+    });
+
     // Last: the flood of wrong passwords leaves this address refused for a while.
     it('check wrong passwords against one limit per phone, whichever of them is asked', async () => {
       const phone = '700500500';

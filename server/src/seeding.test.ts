@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { configFromEnv } from './config.js';
 import { DEMO_MERCHANT, INACTIVE_MERCHANT, SECOND_MERCHANT } from './db/seed.js';
+import { pictureStoreFor } from './picture-store.js';
 import { hashPassword } from './services/passwords.js';
 import { startFromConfig, type RunningServer } from './start.js';
 import { freshDatabaseUrl } from './test-helpers.js';
@@ -127,7 +128,7 @@ describe('starting as npm start does', () => {
     for (const table of CATALOGUE) assert.equal(counts[table], 0, `${table} is empty`);
     assert.deepEqual(passwordLines(lines), []);
     assert.ok(!lines.some((line) => line.includes('Demo merchant') || line.startsWith('Warning:')));
-    assert.equal(existsSync(join(dir, 'uploads', 'lo.png')), false, 'no demo pictures either');
+    assert.equal(await pictureStoreFor(server.db, dir).read('uploads', 'lo.png'), null, 'no demo pictures either');
   });
 
   it('seeds a database given by DATABASE_URL when SEED_DEMO=1, and prints the sign-in', async () => {

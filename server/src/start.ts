@@ -1,14 +1,23 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
+import { picturesNotMoved } from './admin/move-pictures.js';
 import { buildApp } from './app.js';
 import type { EnvConfig } from './config.js';
 import { isPostgresUrl, openDatabase, type PoolSettings } from './db/connect.js';
+import { isSqlite } from './db/dialect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { grantServerRole } from './db/roles.js';
 import type { Database } from './db/schema.js';
-import { DEMO_MERCHANT, demoAccountsLeft, demoSignInWorks, seedIfEmpty, writeShopPictures } from './db/seed.js';
+import {
+  DEMO_MERCHANT,
+  demoAccountsLeft,
+  demoSignInWorks,
+  seedIfEmpty,
+  SHOP_LOGO,
+  writeShopPictures,
+} from './db/seed.js';
 import { Metrics } from './metrics.js';
+import { FilePictureStore, pictureStoreFor } from './picture-store.js';
 import type { LoginLimits } from './services/login-limits.js';
 import type { UploadLimits } from './services/upload-limits.js';
 import { leaseFor, suppliersFrom, type FulfilmentConfig } from './suppliers/index.js';
@@ -86,8 +95,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     let demo = false;
     if (options.seed !== false) {
       const seeded = await seedIfEmpty(db, options.dataDir);
-      // A database seeded elsewhere (e.g. PostgreSQL) with a fresh data folder still gets its pictures.
-      if (!seeded && !existsSync(join(options.dataDir, 'uploads', 'lo.png'))) writeShopPictures(options.dataDir);
+      // An SQLite file seeded elsewhere, with a fresh data folder, still gets its pictures. On PostgreSQL
+      // they are in the database from its seeding, or moved there from an older version's DATA_DIR
+      // (the admin command move-pictures), which the demo's own must not stand in front of.
+      const pictures = pictureStoreFor(db, options.dataDir);
+      if (!seeded && pictures instanceof FilePictureStore && !(await pictures.read('uploads', SHOP_LOGO))) {
+        await writeShopPictures(db, pictures);
+      }
       // Seeded now, or on an earlier start and not changed since; accounts of a real shop never count.
       demo = seeded || (await demoSignInWorks(db));
     }
@@ -179,6 +193,16 @@ export async function startFromConfig(
   );
   if (server.metricsUrl) print(`Metrics: ${server.metricsUrl}`);
   if (server.demo) print(`Demo merchant: phone ${DEMO_MERCHANT.phone}, password ${DEMO_MERCHANT.password}`);
+  if (!isSqlite(server.db)) {
+    // An earlier version kept them there; the database serves them now, so until they are moved they are missing.
+    const left = await picturesNotMoved(server.db, config.dataDir);
+    if (left > 0) {
+      print(
+        `Warning: ${left} pictures in ${config.dataDir} are not in the database, which is where they are served ` +
+          'from now; copy them with: npm run admin -w server -- move-pictures',
+      );
+    }
+  }
   if (!config.seedDemo) {
     // Seeded by an earlier version, which filled every fresh database: the passwords are public.
     const left = await demoAccountsLeft(server.db);

@@ -13,12 +13,15 @@ import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { seedDemoShop } from './db/seed.js';
 import { shareServer } from './pg-test-lock.js';
+import { pictureStoreFor, type PictureFolder, type PictureStore } from './picture-store.js';
 import type { UploadLimits } from './services/upload-limits.js';
 
 export interface TestApp {
   app: FastifyInstance;
   db: Kysely<Database>;
   dataDir: string;
+  /** The app's pictures, where it keeps them: files in dataDir on SQLite, rows on PostgreSQL. */
+  pictures: PictureStore;
   /** The test's own database, for a second connection to it. */
   databaseUrl: string;
   /** Signs in through the API and returns the bearer token; fails loudly otherwise. */
@@ -107,6 +110,7 @@ export async function createTestApp(
     app,
     db,
     dataDir,
+    pictures: pictureStoreFor(db, dataDir),
     databaseUrl: url,
     async login(phone, password) {
       const res = await app.inject({ method: 'POST', url: '/api/login', payload: { phone, password } });
@@ -120,6 +124,13 @@ export async function createTestApp(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The bytes the app keeps of a picture; fails when it keeps none. */
+export async function keptPicture(t: TestApp, folder: PictureFolder, name: string): Promise<Buffer> {
+  const picture = await t.pictures.read(folder, name);
+  assert.ok(picture, `${folder}/${name} is kept`);
+  return picture.bytes;
 }
 
 export function bearer(token: string) {

@@ -171,3 +171,36 @@ export async function checkBooks(db: Kysely<Database>, accountId: number): Promi
 export async function accountIdOf(db: Kysely<Database>, phone: string): Promise<number> {
   return (await db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
 }
+
+/** The staff console of a running server as a browser signed in to it sees it: its cookies kept. */
+export async function consoleSignIn(
+  url: string,
+  name: string,
+  password: string,
+): Promise<(path: string) => Promise<Response>> {
+  const cookies = new Map<string, string>();
+  const send = async (path: string, init: RequestInit = {}) => {
+    const res = await fetch(`${url}${path}`, {
+      ...init,
+      redirect: 'manual',
+      headers: { ...init.headers, cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+      signal: AbortSignal.timeout(30_000),
+    });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const at = pair.indexOf('=');
+      cookies.set(pair.slice(0, at), pair.slice(at + 1));
+    }
+    return res;
+  };
+  const form = await (await send('/staff/login')).text();
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(form)?.[1];
+  assert.ok(csrf, 'the sign-in form carries its token');
+  const signedIn = await send('/staff/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ _csrf: csrf, name, password }).toString(),
+  });
+  assert.equal(signedIn.status, 303, await signedIn.text());
+  return (path) => send(path);
+}

@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import { crc32, PNG_SIGNATURE } from './db/images.js';
 import { DEMO_MERCHANT } from './db/seed.js';
 import { runAdminCommand } from './admin/commands.js';
 import { MSG } from './messages.js';
+import type { PictureFolder } from './picture-store.js';
 import { redrawPicture } from './pictures.js';
 import { multipartBody, signedInStaff, type ConsoleClient } from './staff/console-client.js';
 import { REFUSED } from './staff/render.js';
-import { bearer, createTestApp, NO_UPLOAD_LIMITS, testPicture, type TestApp } from './test-helpers.js';
+import { bearer, createTestApp, keptPicture, NO_UPLOAD_LIMITS, testPicture, type TestApp } from './test-helpers.js';
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -53,7 +52,7 @@ interface Route {
   send(picture: Buffer): Promise<{ status: number; message: string }>;
   refusal: string;
   /** The folder the route keeps its pictures in. */
-  folder: string;
+  folder: PictureFolder;
 }
 
 describe('pictures sent to every upload route', () => {
@@ -153,7 +152,7 @@ describe('pictures sent to every upload route', () => {
     },
   ];
 
-  const kept = async (folder: string) => (await readdir(join(t.dataDir, folder))).sort();
+  const kept = async (folder: PictureFolder) => (await t.pictures.names(folder)).sort();
   const rows = async () =>
     Promise.all(
       (['deposits', 'sawa_sales', 'registrations', 'catalogue_items'] as const).map(async (table) =>
@@ -187,7 +186,7 @@ describe('pictures sent to every upload route', () => {
       // A banner replaces the file of its slot.
       const files = added.length > 0 ? added : ['b2'];
       for (const file of files) {
-        const bytes = await readFile(join(t.dataDir, route.folder, file));
+        const bytes = await keptPicture(t, route.folder, file);
         assert.ok(bytes.subarray(0, 8).equals(PNG_SIGNATURE));
         assert.ok(!bytes.includes('<script>'), file);
       }
@@ -279,7 +278,7 @@ describe('requests waiting for review', () => {
     rows: (await t.db.selectFrom('registrations').select('address').where('status', '=', 'pending').execute()).map(
       (r) => r.address,
     ),
-    files: (await readdir(join(t.dataDir, 'documents'))).length,
+    files: (await t.pictures.names('documents')).length,
   });
 
   it('takes a few from each address and so many over all, refusing the rest before anything is kept', async () => {
@@ -333,7 +332,7 @@ describe('the disk budget of waiting pictures', () => {
       payload: { sawa_type: 'سوا 50 ريال سعودي', buy_price: 6500, card_code: '', image: null, ...fields },
     });
   const files = async () =>
-    (await Promise.all(['receipts', 'sawa', 'documents'].map((f) => readdir(join(t.dataDir, f))))).flat().sort();
+    (await Promise.all((['receipts', 'sawa', 'documents'] as const).map((f) => t.pictures.names(f)))).flat().sort();
 
   it('refuses pictures once the waiting ones fill it, before writing, and takes them again once reviewed', async () => {
     assert.equal((await deposit()).statusCode, 200);

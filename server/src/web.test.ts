@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,7 +8,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { precompress } from '../../app/scripts/precompress.mjs';
 import { DEMO_MERCHANT } from './db/seed.js';
 import { MSG } from './messages.js';
-import { bearer, createTestApp, type TestApp } from './test-helpers.js';
+import { bearer, createTestApp, keptPicture, type TestApp } from './test-helpers.js';
 import { IMMUTABLE, REVALIDATE } from './web.js';
 
 const BUNDLE = '/_expo/static/js/web/main-0123456789abcdef0123456789abcdef.js';
@@ -260,7 +260,7 @@ describe('the browser build on the wire', () => {
     });
 
     it('sends pictures as they are', async () => {
-      const original = await readFile(join(t.dataDir, 'banners', 'b1'));
+      const original = await keptPicture(t, 'banners', 'b1');
       const res = await get('/banners/b1', { 'accept-encoding': 'br, gzip' });
       assert.equal(res.statusCode, 200);
       assert.equal(res.headers['content-encoding'], undefined);

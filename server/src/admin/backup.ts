@@ -1,9 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import SQLite from 'better-sqlite3';
-
-/** The folders of DATA_DIR that hold pictures, the shop's and those merchants send. */
-export const PICTURE_FOLDERS = ['uploads', 'banners', 'receipts', 'documents', 'sawa'];
+import { PICTURE_FOLDERS, type PictureFolder } from '../picture-store.js';
 const DATABASE_FILE = 'orvanta.sqlite';
 const PICTURES_TABLE = 'backup_pictures';
 
@@ -85,7 +83,7 @@ export function restore(dataDir: string, source: string): { pictures: number } {
       const file = resolve(root, path);
       // Only into the picture folders: a path from the file never writes anywhere else.
       const folder = relative(root, file).split(sep)[0];
-      if (!file.startsWith(root + sep) || !PICTURE_FOLDERS.includes(folder)) {
+      if (!file.startsWith(root + sep) || !PICTURE_FOLDERS.includes(folder as PictureFolder)) {
         throw new BackupError(`the backup names a picture outside the picture folders: ${path}`);
       }
       mkdirSync(dirname(file), { recursive: true });

@@ -35,7 +35,7 @@ try {
   // A first query of its own, so that a database out of reach is told apart from a failed migration.
   await sql`select 1`.execute(db);
   await migrateToLatest(db);
-  console.log(await runAdminCommand(db, process.argv.slice(2)));
+  console.log(await runAdminCommand(db, process.argv.slice(2), { dataDir: config.dataDir }));
 } catch (error) {
   if (error instanceof UsageError) {
     console.error(`${error.message}\n\n${USAGE}`);

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
+import { isSqlite } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { filsToRial, normalizePhone, yemeniMobile } from '../money.js';
 import { COMMAND_LINE, writeAudit } from '../services/audit.js';
@@ -14,6 +15,7 @@ import {
 } from '../services/registrations.js';
 import { creditSawaSale, refuseSawaSale, SawaStateError } from '../services/sawa.js';
 import { creditDeposit, DepositStateError, rejectDeposit } from '../services/wallet.js';
+import { movePicturesIntoDatabase } from './move-pictures.js';
 
 export const USAGE = `usage:
   list-deposits                          pending deposits first, then the latest others
@@ -30,7 +32,8 @@ export const USAGE = `usage:
   refuse-sawa <id> <reason>              refuse a pending Sawa card sale; the merchant is told the reason
   add-staff <name> <password> <role>     a staff account for the console at /staff (role: ${STAFF_ROLES.join(' or ')})
   backup <file>                          the embedded database and its pictures, while the server runs
-  restore <file>                         a backup into an empty DATA_DIR`;
+  restore <file>                         a backup into an empty DATA_DIR
+  move-pictures                          copy the pictures in DATA_DIR into PostgreSQL (DATABASE_URL), leaving the files`;
 
 export class UsageError extends Error {}
 
@@ -49,7 +52,11 @@ function registrationPhone(text: string | undefined): string {
 }
 
 /** Runs one staff command and returns what to print; throws UsageError for a wrong command line. */
-export async function runAdminCommand(db: Kysely<Database>, args: string[]): Promise<string> {
+export async function runAdminCommand(
+  db: Kysely<Database>,
+  args: string[],
+  { dataDir }: { dataDir?: string } = {},
+): Promise<string> {
   const [command, ...rest] = args;
   switch (command) {
     case 'list-deposits': {
@@ -308,6 +315,21 @@ export async function runAdminCommand(db: Kysely<Database>, args: string[]): Pro
         if (error instanceof StaffAccountError) throw new UsageError(error.message);
         throw error;
       }
+    }
+    case 'move-pictures': {
+      if (rest.length > 0 || !dataDir) throw new UsageError('move-pictures takes no arguments: it reads DATA_DIR');
+      if (isSqlite(db)) {
+        throw new UsageError(
+          'the embedded database keeps its pictures in DATA_DIR: move-pictures is for a shop on PostgreSQL (DATABASE_URL)',
+        );
+      }
+      const { moved, already, skipped } = await movePicturesIntoDatabase(db, dataDir);
+      return [
+        `moved ${moved} pictures from ${dataDir} into the database`,
+        `${already} were in the database already and were left as they are`,
+        ...(skipped > 0 ? [`${skipped} files were skipped: their names are not ones the server serves`] : []),
+        `the files in ${dataDir} are left in place: the server no longer reads them, so they may be archived once the shop shows its pictures`,
+      ].join('\n');
     }
     default:
       throw new UsageError(command ? `unknown command: ${command}` : 'no command given');

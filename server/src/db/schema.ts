@@ -309,6 +309,18 @@ export interface DeviceTokensTable {
   expires_at: string;
 }
 
+export type PictureFolder = 'uploads' | 'banners' | 'receipts' | 'documents' | 'sawa';
+
+/** Every picture of a shop on PostgreSQL; the embedded database keeps them as files in DATA_DIR. */
+export interface PicturesTable {
+  folder: PictureFolder;
+  name: string;
+  content_type: string;
+  size: number;
+  bytes: Buffer;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -332,6 +344,7 @@ export interface Database {
   rate_counts: RateCountsTable;
   day_closes: DayClosesTable;
   device_tokens: DeviceTokensTable;
+  pictures: PicturesTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -1,8 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
 import { FILS_PER_RIAL } from '../money.js';
+import { pictureStoreFor, type NewPicture, type PictureStore } from '../picture-store.js';
 import { hashPassword, verifyPassword } from '../services/passwords.js';
 import { creditDeposit, purchase } from '../services/wallet.js';
 import { drawBanner, drawIcon, hexToRgb, iconForKey } from './images.js';
@@ -350,26 +349,30 @@ export const SAWA_RATES: { title: string; priceRial: number }[] = [
 
 const DEPOSIT_ACCOUNT_NAME = 'مؤسسة أورفانتا للخدمات الإلكترونية';
 
-/** Writes every picture the demo shop shows; the bytes are PNG whatever the name says. */
-export function writeShopPictures(dataDir: string): void {
-  const uploads = join(dataDir, 'uploads');
-  const banners = join(dataDir, 'banners');
-  mkdirSync(uploads, { recursive: true });
-  mkdirSync(banners, { recursive: true });
+/** The shop's logo, by which a start tells whether the demo shop's pictures are there. */
+export const SHOP_LOGO = 'lo.png';
 
+/** Writes every picture the demo shop shows, in place of any of the same name; the bytes are PNG whatever the name says. */
+export async function writeShopPictures(db: Kysely<Database>, pictures: PictureStore): Promise<void> {
+  const uploads: NewPicture[] = [];
   for (const item of [...GAMES, ...APPS]) {
-    if (item.picture) writeFileSync(join(uploads, `${item.key}.${item.picture}`), iconForKey(item.key));
+    if (item.picture) uploads.push({ name: `${item.key}.${item.picture}`, bytes: iconForKey(item.key) });
   }
   for (const method of DEPOSIT_METHODS) {
-    if (method.logo) writeFileSync(join(uploads, `${method.code}.${method.logo}`), iconForKey(`pay:${method.code}`));
+    if (method.logo) uploads.push({ name: `${method.code}.${method.logo}`, bytes: iconForKey(`pay:${method.code}`) });
   }
-  writeFileSync(
-    join(uploads, 'lo.png'),
-    drawIcon({ from: hexToRgb('1E3A8A'), to: hexToRgb('7C3AED'), shape: 'ring', fg: hexToRgb('FBBF24') }),
-  );
-  BANNER_COLOURS.forEach((colour, i) => {
-    writeFileSync(join(banners, `b${i + 1}`), drawBanner({ color: hexToRgb(colour), seed: i + 1 }));
-  });
+  const logo = {
+    name: SHOP_LOGO,
+    bytes: drawIcon({ from: hexToRgb('1E3A8A'), to: hexToRgb('7C3AED'), shape: 'ring', fg: hexToRgb('FBBF24') }),
+  };
+  const banners = BANNER_COLOURS.map((colour, i) => ({
+    name: `b${i + 1}`,
+    bytes: drawBanner({ color: hexToRgb(colour), seed: i + 1 }),
+  }));
+  // The logo last: once it is there, so is everything else.
+  await pictures.put('banners', banners, (save) => save(db), { replace: true });
+  await pictures.put('uploads', uploads, (save) => save(db), { replace: true });
+  await pictures.put('uploads', [logo], (save) => save(db), { replace: true });
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -425,32 +428,37 @@ function priceOf(kind: CatalogueKind, item: string, tier: string): number {
 
 async function addDeposit(
   db: Kysely<Database>,
-  dataDir: string,
+  pictures: PictureStore,
   accountId: number,
   method: string,
   amountRial: number,
   at: Date,
 ): Promise<number> {
   const file = `seed-${accountId}-${at.getTime()}.png`;
-  writeFileSync(join(dataDir, 'receipts', file), iconForKey(`receipt:${file}`, 96));
-  const row = await db
-    .insertInto('deposits')
-    .values({
-      account_id: accountId,
-      method,
-      amount_fils: amountRial * FILS_PER_RIAL,
-      receipt_file: file,
-      status: 'pending',
-      created_at: toStoredTime(at),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const receipt = { name: file, bytes: iconForKey(`receipt:${file}`, 96) };
+  const row = await pictures.put('receipts', [receipt], (save) =>
+    inTransaction(db, async (trx) => {
+      await save(trx);
+      return trx
+        .insertInto('deposits')
+        .values({
+          account_id: accountId,
+          method,
+          amount_fils: amountRial * FILS_PER_RIAL,
+          receipt_file: file,
+          status: 'pending',
+          created_at: toStoredTime(at),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    }),
+  );
   return row.id;
 }
 
 async function runHistory(
   db: Kysely<Database>,
-  dataDir: string,
+  pictures: PictureStore,
   accountId: number,
   steps: HistoryStep[],
   now: Date,
@@ -460,7 +468,7 @@ async function runHistory(
     // Same hour of day each time keeps the history readable; minutes vary a little.
     const at = new Date(now.getTime() - step.day * DAY + (step.day % 7) * 17 * 60 * 1000);
     if ('deposit' in step) {
-      const id = await addDeposit(db, dataDir, accountId, step.deposit, step.amountRial ?? 0, at);
+      const id = await addDeposit(db, pictures, accountId, step.deposit, step.amountRial ?? 0, at);
       await creditDeposit(db, id, new Date(at.getTime() + 45 * 60 * 1000));
     } else {
       const tier = tiers.find((t) => t.kind === step.kind && t.item_key === step.item && t.name === step.tier);
@@ -490,10 +498,10 @@ async function runHistory(
   }
 }
 
-/** Fills an empty database with the demo shop and writes its pictures under dataDir. */
+/** Fills an empty database with the demo shop, and its pictures where the shop keeps them (dataDir on SQLite). */
 export async function seedDemoShop(db: Kysely<Database>, dataDir: string, now = new Date()): Promise<void> {
-  writeShopPictures(dataDir);
-  mkdirSync(join(dataDir, 'receipts'), { recursive: true });
+  const pictures = pictureStoreFor(db, dataDir);
+  await writeShopPictures(db, pictures);
 
   const joined = toStoredTime(new Date(now.getTime() - 60 * DAY));
   const accounts = [DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT];
@@ -549,12 +557,12 @@ export async function seedDemoShop(db: Kysely<Database>, dataDir: string, now = 
   const history = DEMO_HISTORY.map((s, i) =>
     i === 0 && 'deposit' in s ? { ...s, amountRial: DEMO_BALANCE_RIAL + spent - laterDeposits } : s,
   );
-  await runHistory(db, dataDir, demoId, history, now);
-  await addDeposit(db, dataDir, demoId, 'kuraimi', 30_000, new Date(now.getTime() - 0.5 * DAY));
+  await runHistory(db, pictures, demoId, history, now);
+  await addDeposit(db, pictures, demoId, 'kuraimi', 30_000, new Date(now.getTime() - 0.5 * DAY));
 
   await runHistory(
     db,
-    dataDir,
+    pictures,
     secondId,
     [
       { day: 20, deposit: 'floosak', amountRial: 75_000 },

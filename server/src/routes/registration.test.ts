@@ -1,13 +1,19 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runAdminCommand, UsageError } from '../admin/commands.js';
 import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT, INACTIVE_MERCHANT } from '../db/seed.js';
 import { MSG, WELCOME_NOTICE } from '../messages.js';
 import { verifyPassword } from '../services/passwords.js';
-import { assertRedrawn, bearer, createTestApp, NO_UPLOAD_LIMITS, testPicture, type TestApp } from '../test-helpers.js';
+import {
+  assertRedrawn,
+  bearer,
+  createTestApp,
+  keptPicture,
+  NO_UPLOAD_LIMITS,
+  testPicture,
+  type TestApp,
+} from '../test-helpers.js';
 
 const png = encodePng(2, 2, new Uint8Array(12).fill(90));
 const jpg = await testPicture('jpg');
@@ -64,7 +70,7 @@ async function registered(t: TestApp, phone: string, fields: Partial<Fields> = {
 describe('registration requests', () => {
   let t: TestApp;
   const PENDING_PHONE = '733111222';
-  const documents = () => readdir(join(t.dataDir, 'documents'));
+  const documents = () => t.pictures.names('documents');
   before(async () => {
     t = await startApp();
     await registered(t, PENDING_PHONE);
@@ -97,11 +103,11 @@ describe('registration requests', () => {
     assert.deepEqual(added, [row.doc_front_file, row.doc_back_file].sort());
     assert.match(row.doc_front_file, /^[0-9a-f]{32}\.png$/);
     assert.match(row.doc_back_file, /^[0-9a-f]{32}\.jpg$/);
-    await assertRedrawn(await readFile(join(t.dataDir, 'documents', row.doc_front_file)), png, 'png');
-    await assertRedrawn(await readFile(join(t.dataDir, 'documents', row.doc_back_file)), jpg, 'jpeg');
+    await assertRedrawn(await keptPicture(t, 'documents', row.doc_front_file), png, 'png');
+    await assertRedrawn(await keptPicture(t, 'documents', row.doc_back_file), jpg, 'jpeg');
     assert.equal(
       row.upload_bytes,
-      (await Promise.all(added.map((f) => stat(join(t.dataDir, 'documents', f))))).reduce((n, s) => n + s.size, 0),
+      (await Promise.all(added.map((f) => keptPicture(t, 'documents', f)))).reduce((n, bytes) => n + bytes.length, 0),
     );
     for (const file of added) {
       for (const url of [

@@ -1,12 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { toStoredTime } from '../dates.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { errorBody, identifierText, passwordText, phoneSchema, plainText, type RouteDeps } from '../http.js';
 import { MSG } from '../messages.js';
 import { yemeniMobile } from '../money.js';
+import { newPictureName } from '../picture-store.js';
 import { readBase64Picture, type Picture } from '../pictures.js';
 import { hashPassword, isShortPassword, PASSWORD_MAX } from '../services/passwords.js';
 import { clientAddress } from '../services/rate-limits.js';
@@ -15,6 +13,7 @@ import {
   pendingRefusalAnswer,
   pendingUploadRefusal,
   storePendingUpload,
+  uploadBytes,
   type PendingRefusal,
   type PendingUpload,
 } from '../services/upload-limits.js';
@@ -44,11 +43,8 @@ const photoSchema = { anyOf: [{ type: 'string', maxLength: REGISTER_BODY_LIMIT }
 
 export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
-  { db, dataDir, activationChatNumber, uploadLimits },
+  { db, pictures, activationChatNumber, uploadLimits },
 ) => {
-  // Identity documents are for staff only: kept beside, never inside, the folders the server serves.
-  const documents = join(dataDir, 'documents');
-
   app.post<{ Body: RegisterBody }>(
     '/register',
     {
@@ -105,12 +101,13 @@ export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (
       if (await pendingRegistration(db, phone)) return refuse(MSG.registerPhonePending);
 
       // Anyone may ask for an account, with no session: each address, and everyone together, may
-      // have only so many requests waiting, and their photos share the disk budget of all uploads.
+      // have only so many requests waiting, and their photos share the budget of all uploads.
       const address = clientAddress(request.ip);
-      const bytes = photos.reduce((sum, photo) => sum + photo.bytes.length, 0);
+      // Identity documents are for staff only: kept apart from the pictures the server serves.
       const upload: PendingUpload = {
         table: 'registrations',
-        bytes,
+        folder: 'documents',
+        pictures: photos.map((photo) => ({ name: newPictureName(photo.type), bytes: photo.bytes })),
         limits: [
           {
             where: { column: 'address', value: address },
@@ -129,13 +126,9 @@ export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (
 
       const code = newActivationCode();
       const [passwordHash, codeHash] = await Promise.all([hashPassword(body.password.trim()), hashPassword(code)]);
-      const files = photos.map((p) => `${randomBytes(16).toString('hex')}.${p.type}`);
-      const paths = files.map((file) => join(documents, file));
-      const dropFiles = () => Promise.all(paths.map((path) => unlink(path).catch(() => undefined)));
       let refusal: PendingRefusal | null;
       try {
-        await Promise.all(paths.map((path, i) => writeFile(path, photos[i].bytes, { flag: 'wx' })));
-        refusal = await storePendingUpload(db, uploadLimits, upload, (trx) =>
+        refusal = await storePendingUpload(db, pictures, uploadLimits, upload, (trx) =>
           trx
             .insertInto('registrations')
             .values({
@@ -145,26 +138,22 @@ export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (
               city: body.city.trim(),
               password_hash: passwordHash,
               doc_type: docType,
-              doc_front_file: files[0],
-              doc_back_file: files[1],
+              doc_front_file: upload.pictures[0].name,
+              doc_back_file: upload.pictures[1].name,
               code_hash: codeHash,
               status: 'pending',
               created_at: toStoredTime(),
-              upload_bytes: bytes,
+              upload_bytes: uploadBytes(upload),
               address,
             })
             .execute(),
         );
       } catch (error) {
-        await dropFiles();
         // Another request for the same phone was stored between the check above and this one.
         if (isUniqueViolation(error)) return refuse(MSG.registerPhonePending);
         throw error;
       }
-      if (refusal) {
-        await dropFiles();
-        return refused(refusal);
-      }
+      if (refusal) return refused(refusal);
       return { status: 'success', message: MSG.registerOk, code, whatsapp_phone: activationChatNumber };
     },
   );

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { runAdminCommand, UsageError } from '../admin/commands.js';
@@ -8,7 +6,15 @@ import { isSqlite } from '../db/dialect.js';
 import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT, SAWA_RATES, SECOND_MERCHANT } from '../db/seed.js';
 import { MSG } from '../messages.js';
-import { assertRedrawn, bearer, createTestApp, NO_UPLOAD_LIMITS, testPicture, type TestApp } from '../test-helpers.js';
+import {
+  assertRedrawn,
+  bearer,
+  createTestApp,
+  keptPicture,
+  NO_UPLOAD_LIMITS,
+  testPicture,
+  type TestApp,
+} from '../test-helpers.js';
 
 const FIFTY = 'سوا 50 ريال سعودي';
 const FIFTY_FILS = 650_000;
@@ -58,7 +64,7 @@ describe('selling Sawa cards', () => {
   let token: string;
   let secondToken: string;
   let demoId: number;
-  const stored = () => readdir(join(t.dataDir, 'sawa'));
+  const stored = () => t.pictures.names('sawa');
   const allSales = () => t.db.selectFrom('sawa_sales').selectAll().orderBy('id').execute();
 
   // Sent before the refusals below: a card by the other merchant, one the shop refused, a photo still pending.
@@ -296,10 +302,10 @@ describe('selling Sawa cards', () => {
       }
       assert.deepEqual(added, [sale.image_file]);
       assert.match(sale.image_file!, /^[0-9a-f]{32}\.(png|jpg)$/);
-      const kept = await readFile(join(t.dataDir, 'sawa', sale.image_file!));
+      const kept = await keptPicture(t, 'sawa', sale.image_file!);
       await assertRedrawn(kept, v.picture, sale.image_file!.endsWith('.jpg') ? 'jpeg' : 'png');
       assert.match(sale.image_sha256!, /^[0-9a-f]{64}$/);
-      for (const sub of ['uploads', 'banners']) assert.ok(!(await readdir(join(t.dataDir, sub))).includes(added[0]));
+      for (const sub of ['uploads', 'banners'] as const) assert.ok(!(await t.pictures.names(sub)).includes(added[0]));
       for (const url of [
         `/uploads/${added[0]}`,
         `/sawa/${added[0]}`,

@@ -1,6 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { toStoredTime } from '../dates.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -17,11 +15,13 @@ import {
 import { MSG } from '../messages.js';
 import { cardCodeKey } from '../identifiers.js';
 import { filsToRial, parseRialAmount } from '../money.js';
+import { newPictureName } from '../picture-store.js';
 import { readBase64Picture } from '../pictures.js';
 import {
   pendingRefusalAnswer,
   pendingUploadRefusal,
   storePendingUpload,
+  uploadBytes,
   type PendingRefusal,
   type PendingUpload,
 } from '../services/upload-limits.js';
@@ -42,10 +42,7 @@ function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir, uploadLimits }) => {
-  // Card photos show a redeemable code: for staff only, kept beside, never inside, the served folders.
-  const pictures = join(dataDir, 'sawa');
-
+export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, pictures, uploadLimits }) => {
   app.get<{ Querystring: PhoneQuery }>('/sawa/rates', { schema: { querystring: phoneQuerySchema } }, async () => {
     const rows = await db
       .selectFrom('sawa_rates')
@@ -139,10 +136,11 @@ export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       if (earlier) return refuse(earlier);
 
       // The staff redeem each card by hand: a merchant waits for a few before sending more.
-      const bytes = picture?.bytes.length ?? 0;
+      // Card photos show a redeemable code: for staff only, kept apart from the pictures the server serves.
       const upload: PendingUpload = {
         table: 'sawa_sales',
-        bytes,
+        folder: 'sawa',
+        pictures: picture ? [{ name: newPictureName(picture.type), bytes: picture.bytes }] : [],
         limits: [
           {
             where: { column: 'account_id', value: accountId },
@@ -158,13 +156,10 @@ export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       const early = await pendingUploadRefusal(db, uploadLimits, upload);
       if (early) return refused(early);
 
-      const file = picture ? `${randomBytes(16).toString('hex')}.${picture.type}` : null;
-      const path = file ? join(pictures, file) : null;
-      if (picture && path) await writeFile(path, picture.bytes, { flag: 'wx' });
-      let refusal: PendingRefusal | null | undefined;
+      let refusal: PendingRefusal | null = null;
       let duplicate = false;
       try {
-        refusal = await storePendingUpload(db, uploadLimits, upload, (trx) =>
+        refusal = await storePendingUpload(db, pictures, uploadLimits, upload, (trx) =>
           trx
             .insertInto('sawa_sales')
             .values({
@@ -174,11 +169,11 @@ export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
               // The staff see the very digits the uniqueness was judged on.
               card_code: codeKey ?? '',
               code_key: codeKey,
-              image_file: file,
+              image_file: upload.pictures[0]?.name ?? null,
               image_sha256: pictureHash,
               status: 'pending',
               created_at: toStoredTime(),
-              upload_bytes: bytes,
+              upload_bytes: uploadBytes(upload),
             })
             .execute(),
         );
@@ -186,8 +181,6 @@ export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
         // The same card or photo was stored by another request between the check above and this one.
         if (!isUniqueViolation(error)) throw error;
         duplicate = true;
-      } finally {
-        if (refusal !== null && path) await unlink(path).catch(() => undefined);
       }
       if (duplicate) return refuse((await repeated()) ?? (codeKey ? MSG.sawaCodeUsed : MSG.sawaPictureRepeated));
       if (refusal) return refused(refusal);

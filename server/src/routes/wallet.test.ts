@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
 import { MSG } from '../messages.js';
-import { assertRedrawn, bearer, createTestApp, NO_UPLOAD_LIMITS, testPicture, type TestApp } from '../test-helpers.js';
+import {
+  assertRedrawn,
+  bearer,
+  createTestApp,
+  keptPicture,
+  NO_UPLOAD_LIMITS,
+  testPicture,
+  type TestApp,
+} from '../test-helpers.js';
 
 const png = encodePng(2, 2, new Uint8Array(12).fill(200));
 const pictures = [
@@ -19,7 +25,7 @@ describe('deposit requests', () => {
   let t: TestApp;
   let token: string;
   let accountId: number;
-  const receipts = () => readdir(join(t.dataDir, 'receipts'));
+  const receipts = () => t.pictures.names('receipts');
   const deposits = () =>
     t.db.selectFrom('deposits').selectAll().where('account_id', '=', accountId).orderBy('id').execute();
   const balance = async () =>
@@ -62,11 +68,7 @@ describe('deposit requests', () => {
       assert.equal(added.length, 1);
       const kept = picture.kind === 'jpg' ? 'jpg' : 'png';
       assert.match(added[0], new RegExp(`^[0-9a-f]{32}\\.${kept}$`));
-      await assertRedrawn(
-        await readFile(join(t.dataDir, 'receipts', added[0])),
-        picture.bytes,
-        kept === 'jpg' ? 'jpeg' : 'png',
-      );
+      await assertRedrawn(await keptPicture(t, 'receipts', added[0]), picture.bytes, kept === 'jpg' ? 'jpeg' : 'png');
       const row = (await deposits()).at(-1)!;
       assert.deepEqual(
         {

@@ -1,16 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { toStoredTime } from '../dates.js';
 import { currentMerchant, errorBody, identifierText, phoneSchema, plainText, type RouteDeps } from '../http.js';
 import { MSG } from '../messages.js';
 import { parseRialAmount } from '../money.js';
+import { newPictureName } from '../picture-store.js';
 import { readBase64Picture } from '../pictures.js';
 import {
   pendingRefusalAnswer,
   pendingUploadRefusal,
   storePendingUpload,
+  uploadBytes,
   type PendingRefusal,
   type PendingUpload,
 } from '../services/upload-limits.js';
@@ -27,9 +26,7 @@ interface DepositBody {
   receipt: string;
 }
 
-export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir, uploadLimits }) => {
-  const receipts = join(dataDir, 'receipts');
-
+export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, pictures, uploadLimits }) => {
   app.post<{ Body: DepositBody }>(
     '/deposit_request',
     {
@@ -79,7 +76,8 @@ export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dat
       // of a few before sending more, so one account cannot fill the disk or the review queue.
       const upload: PendingUpload = {
         table: 'deposits',
-        bytes: picture.bytes.length,
+        folder: 'receipts',
+        pictures: [{ name: newPictureName(picture.type), bytes: picture.bytes }],
         limits: [
           {
             where: { column: 'account_id', value: accountId },
@@ -95,29 +93,20 @@ export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, dat
       const early = await pendingUploadRefusal(db, uploadLimits, upload);
       if (early) return refused(early);
 
-      const file = `${randomBytes(16).toString('hex')}.${picture.type}`;
-      const path = join(receipts, file);
-      // Written before the transaction, which then does not hold the database while the disk works.
-      await writeFile(path, picture.bytes, { flag: 'wx' });
-      let refusal: PendingRefusal | null | undefined;
-      try {
-        refusal = await storePendingUpload(db, uploadLimits, upload, (trx) =>
-          trx
-            .insertInto('deposits')
-            .values({
-              account_id: accountId,
-              method: method.code,
-              amount_fils: amountFils,
-              receipt_file: file,
-              status: 'pending',
-              created_at: toStoredTime(),
-              upload_bytes: picture.bytes.length,
-            })
-            .execute(),
-        );
-      } finally {
-        if (refusal !== null) await unlink(path).catch(() => undefined);
-      }
+      const refusal = await storePendingUpload(db, pictures, uploadLimits, upload, (trx) =>
+        trx
+          .insertInto('deposits')
+          .values({
+            account_id: accountId,
+            method: method.code,
+            amount_fils: amountFils,
+            receipt_file: upload.pictures[0].name,
+            status: 'pending',
+            created_at: toStoredTime(),
+            upload_bytes: uploadBytes(upload),
+          })
+          .execute(),
+      );
       if (refusal) return refused(refusal);
       return { status: 'success', message: MSG.depositOk };
     },

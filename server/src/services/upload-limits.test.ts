@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -78,7 +76,7 @@ describe('pending requests per merchant', () => {
     it(`refuses ${route.name} beyond ${route.maxPending} pending, even sent at once, until one is credited`, async () => {
       const send = (token: string) =>
         t.app.inject({ method: 'POST', url: route.url, payload: route.body(), headers: bearer(token) });
-      const files = () => readdir(join(t.dataDir, route.folder));
+      const files = () => t.pictures.names(route.folder);
       const filesBefore = await files();
       const room = route.maxPending - (await pendingOf(t.db, route.table, s.demoId)).length;
       assert.ok(room > 0, 'the seeded shop leaves room for more');
@@ -119,14 +117,14 @@ describe('picture uploads per merchant', () => {
         t.app.inject({ method: 'POST', url: route.url, payload: route.body(), headers: bearer(token) });
       for (let i = 0; i < UPLOAD_MAX; i++) assert.equal((await send(s.demo)).statusCode, 200);
       const rows = (await pendingOf(t.db, route.table, s.demoId)).length;
-      const files = (await readdir(join(t.dataDir, route.folder))).length;
+      const files = (await t.pictures.names(route.folder)).length;
 
       const refused = await send(s.demo);
       assert.equal(refused.statusCode, 429);
       assert.deepEqual(refused.json(), { status: 'error', message: MSG.tooManyUploads });
       assert.ok(Number(refused.headers['retry-after']) > 0, 'says when to try again');
       assert.equal((await pendingOf(t.db, route.table, s.demoId)).length, rows);
-      assert.equal((await readdir(join(t.dataDir, route.folder))).length, files);
+      assert.equal((await t.pictures.names(route.folder)).length, files);
 
       assert.equal((await send(s.second)).statusCode, 200, 'another merchant has a count of its own');
     });

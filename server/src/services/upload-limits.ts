@@ -3,6 +3,7 @@ import { isSqlite } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import { MSG } from '../messages.js';
+import type { NewPicture, PictureFolder, PictureStore } from '../picture-store.js';
 
 export interface UploadLimits {
   /** Deposit requests one merchant may have waiting for the shop's review at once. */
@@ -16,7 +17,7 @@ export interface UploadLimits {
   maxPendingRegistrationsPerAddress: number;
   /** Account requests waiting for review over all: every new phone would otherwise be a new slot. */
   maxPendingRegistrations: number;
-  /** Bytes the pictures of every request still waiting for review may take on disk together. */
+  /** Bytes the pictures of every request still waiting for review may take together, on disk or in the database. */
   pendingUploadBytes: number;
 }
 
@@ -43,8 +44,14 @@ export interface PendingUpload {
     max: number;
     refusal: PendingRefusal;
   }[];
-  /** What its pictures take on disk. */
-  bytes: number;
+  /** Its pictures, under the names its row gives them. */
+  folder: PictureFolder;
+  pictures: NewPicture[];
+}
+
+/** What the pictures of a request take, as its row records it for the budget. */
+export function uploadBytes(upload: PendingUpload): number {
+  return upload.pictures.reduce((sum, picture) => sum + picture.bytes.length, 0);
 }
 
 /** One lock for every request that stores pictures, so that counts and the budget hold across processes. */
@@ -66,7 +73,7 @@ async function refusalOf(db: Kysely<Database>, upload: PendingUpload, budget: nu
     if (Number(rows[0].n) >= limit.max) return limit.refusal;
   }
   const { rows } = await sql<{ n: number | string }>`select ${WAITING_BYTES} as n`.execute(db);
-  return Number(rows[0].n) + upload.bytes > budget ? 'disk-budget' : null;
+  return Number(rows[0].n) + uploadBytes(upload) > budget ? 'disk-budget' : null;
 }
 
 /** Thrown inside the transaction so that nothing of the refused request is kept. */
@@ -86,29 +93,39 @@ export function pendingUploadRefusal(
 }
 
 /**
- * Stores one more request waiting for review unless one of its limits or the disk budget is used
- * up: the counts and the insert share one transaction, so requests sent at once cannot all slip
- * past them. SQLite runs such transactions one at a time; on PostgreSQL they take one lock first.
- * Answers null when stored, or why it was refused.
+ * Stores one more request waiting for review, with its pictures, unless one of its limits or the
+ * budget is used up: the counts and the insert share one transaction, so requests sent at once
+ * cannot all slip past them. SQLite runs such transactions one at a time; on PostgreSQL they take
+ * one lock first, after the pictures are saved, so that their bytes do not hold up the others.
+ * Nothing of a refused or failed request is kept. Answers null when stored, or why it was refused.
  */
-export async function storePendingUpload(
+export function storePendingUpload(
   db: Kysely<Database>,
+  store: PictureStore,
   limits: UploadLimits,
   upload: PendingUpload,
   insert: (trx: Kysely<Database>) => Promise<unknown>,
 ): Promise<PendingRefusal | null> {
-  try {
-    await inTransaction(db, async (trx) => {
-      if (!isSqlite(trx)) await sql`select pg_advisory_xact_lock(${PENDING_UPLOADS_LOCK})`.execute(trx);
-      const refusal = await refusalOf(trx, upload, limits.pendingUploadBytes);
-      if (refusal) throw new Refused(refusal);
-      await insert(trx);
-    });
-    return null;
-  } catch (error) {
-    if (error instanceof Refused) return error.refusal;
-    throw error;
-  }
+  return store.put(
+    upload.folder,
+    upload.pictures,
+    async (savePictures) => {
+      try {
+        await inTransaction(db, async (trx) => {
+          await savePictures(trx);
+          if (!isSqlite(trx)) await sql`select pg_advisory_xact_lock(${PENDING_UPLOADS_LOCK})`.execute(trx);
+          const refusal = await refusalOf(trx, upload, limits.pendingUploadBytes);
+          if (refusal) throw new Refused(refusal);
+          await insert(trx);
+        });
+        return null;
+      } catch (error) {
+        if (error instanceof Refused) return error.refusal;
+        throw error;
+      }
+    },
+    { kept: (refusal) => refusal === null },
+  );
 }
 
 /**

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { DEMO_MERCHANT } from '../db/seed.js';
-import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
+import { bearer, createTestApp, keptPicture, type TestApp } from '../test-helpers.js';
 import { auditRows, signedInStaff, type ConsoleClient } from './console-client.js';
 
 /** A camera photo as phones send them: JPEG with the place and the owner in its EXIF. */
@@ -113,7 +111,7 @@ describe('staff console: catalogue (admin)', () => {
       .where('key', '=', 'newgame')
       .executeTakeFirstOrThrow();
     assert.match(item.image, /^newgame-[0-9a-f]{8}\.png$/);
-    const stored = await readFile(join(t.dataDir, 'uploads', item.image));
+    const stored = await keptPicture(t, 'uploads', item.image);
     const meta = await sharp(stored).metadata();
     assert.deepEqual([meta.format, meta.width, meta.height, meta.exif], ['png', 512, 341, undefined]);
     assert.ok(!stored.includes('Owner Secret Name') && !stored.includes('Hidden Artist'));

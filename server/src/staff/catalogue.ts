@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { rename, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/errors.js';
-import type { CatalogueKind } from '../db/schema.js';
+import type { CatalogueKind, Database } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import { identifierText, plainText, type RouteDeps } from '../http.js';
 import { filsToRial, parseRialAmount } from '../money.js';
+import type { PictureFolder } from '../picture-store.js';
 import { writeAudit } from '../services/audit.js';
 import { addStaff, setStaffActive, StaffAccountError } from '../services/staff-accounts.js';
 import { formRead } from './forms.js';
@@ -38,13 +38,16 @@ function pictureOf(body: unknown): Buffer | undefined {
   return Buffer.isBuffer(value) && value.length > 0 ? value : undefined;
 }
 
+/** The stored name of an item's picture. */
+const iconName = (key: string) => `${key}-${randomBytes(4).toString('hex')}.png`;
+
 const textBody = (names: string[], required: string[] = names) => ({
   type: 'object',
   required,
   properties: { ...Object.fromEntries(names.map((name) => [name, plainText(200)])), _csrf: { type: 'string' } },
 });
 
-export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir, fulfilment }) => {
+export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, pictures, fulfilment }) => {
   // Only the catalogue's forms take files; the whole form is read into memory, the file capped.
   await app.register(fastifyMultipart, {
     attachFieldsToBody: 'keyValues',
@@ -55,31 +58,42 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
     formRead(request);
   });
 
-  const uploads = join(dataDir, 'uploads');
-  const banners = join(dataDir, 'banners');
-
-  /** Re-encodes and stores a picture; answers the file name, or sends the refusal and answers null. */
-  async function storePicture(
+  /** Re-encoded as merchants will be shown it; null once the refusal of what is not a picture is sent. */
+  async function redrawn(
     request: FastifyRequest,
     reply: FastifyReply,
     bytes: Buffer,
     size: keyof typeof PICTURE_SIZES,
-    folder: string,
-    name: string,
-  ): Promise<string | null> {
-    let png: Buffer;
+  ): Promise<Buffer | null> {
     try {
-      png = await reencodePicture(bytes, size);
+      return await reencodePicture(bytes, size);
     } catch (error) {
       if (!(error instanceof NotAPicture)) throw error;
       await refusal(request, reply, 400, REFUSED.notAPicture);
       return null;
     }
-    // Whole or not at all: a merchant never loads half a picture.
-    const temporary = join(folder, `.${randomBytes(8).toString('hex')}.tmp`);
-    await writeFile(temporary, png, { flag: 'wx' });
-    await rename(temporary, join(folder, name));
-    return name;
+  }
+
+  /**
+   * Runs the transaction of the rows that name a new picture, with the picture saved in it; with
+   * no picture, the transaction alone.
+   */
+  function withPicture<T>(
+    folder: PictureFolder,
+    picture: { name: string; bytes: Buffer } | null,
+    write: (trx: Kysely<Database>) => Promise<T>,
+    replace = false,
+  ): Promise<T> {
+    return pictures.put(
+      folder,
+      picture ? [picture] : [],
+      (save) =>
+        inTransaction(db, async (trx) => {
+          await save(trx);
+          return write(trx);
+        }),
+      { replace },
+    );
   }
 
   // Games and apps ------------------------------------------------------------------------------
@@ -103,14 +117,14 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       return refusal(request, reply, 400, REFUSED.badInput);
     if (!name) return refusal(request, reply, 400, REFUSED.nameRequired);
     const picture = pictureOf(request.body);
-    const image = picture
-      ? await storePicture(request, reply, picture, 'icon', uploads, `${key}-${randomBytes(4).toString('hex')}.png`)
-      : '';
-    if (image === null) return reply;
+    const png = picture ? await redrawn(request, reply, picture, 'icon') : undefined;
+    if (png === null) return reply;
+    const image = png ? iconName(key) : '';
     const sort = sortField(request.body);
     const staff = currentStaff(request);
     try {
-      const id = await inTransaction(db, async (trx) => {
+      // The picture of an item that is not added is not kept either.
+      const id = await withPicture('uploads', png ? { name: image, bytes: png } : null, async (trx) => {
         const row = await trx
           .insertInto('catalogue_items')
           .values({ kind, key, name, image, sort })
@@ -125,8 +139,6 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
       });
       return doneTo(reply, `/catalogue/items/${id}`, 'added');
     } catch (error) {
-      // The picture of an item that was never added names nothing.
-      if (image) await unlink(join(uploads, image)).catch(() => undefined);
       if (isUniqueViolation(error)) return refusal(request, reply, 409, REFUSED.keyTaken);
       throw error;
     }
@@ -159,19 +171,12 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
     if (!name) return refusal(request, reply, 400, REFUSED.nameRequired);
     const sort = sortField(request.body);
     const picture = pictureOf(request.body);
-    const image = picture
-      ? await storePicture(
-          request,
-          reply,
-          picture,
-          'icon',
-          uploads,
-          `${item.key}-${randomBytes(4).toString('hex')}.png`,
-        )
-      : item.image;
-    if (image === null) return reply;
+    const png = picture ? await redrawn(request, reply, picture, 'icon') : undefined;
+    if (png === null) return reply;
+    // A new name each time, so that no phone keeps showing the old picture from its cache.
+    const image = png ? iconName(item.key) : item.image;
     const staff = currentStaff(request);
-    await inTransaction(db, async (trx) => {
+    await withPicture('uploads', png ? { name: image, bytes: png } : null, async (trx) => {
       await trx.updateTable('catalogue_items').set({ name, sort, image }).where('id', '=', item.id).execute();
       await writeAudit(trx, staff, {
         action: 'catalogue.edit',
@@ -295,12 +300,20 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataD
     if (!slot) return refusal(request, reply, 404, REFUSED.notFound);
     const picture = pictureOf(request.body);
     if (!picture) return refusal(request, reply, 400, REFUSED.notAPicture);
-    // Banners are served as PNG under their slot's name.
-    const stored = await storePicture(request, reply, picture, 'banner', banners, slot);
-    if (stored === null) return reply;
+    const png = await redrawn(request, reply, picture, 'banner');
+    if (png === null) return reply;
     const staff = currentStaff(request);
-    await inTransaction(db, (trx) =>
-      writeAudit(trx, staff, { action: 'banner.replace', subject: `banner:${slot}`, after: { bytes: picture.length } }),
+    // Banners are served as PNG under their slot's name; the old one stays unless this one is saved.
+    await withPicture(
+      'banners',
+      { name: slot, bytes: png },
+      (trx) =>
+        writeAudit(trx, staff, {
+          action: 'banner.replace',
+          subject: `banner:${slot}`,
+          after: { bytes: picture.length },
+        }),
+      true,
     );
     return doneTo(reply, '/banners', 'saved');
   });

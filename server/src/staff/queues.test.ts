@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
 import { runAdminCommand } from '../admin/commands.js';
 import { WELCOME_NOTICE } from '../messages.js';
-import { bearer, createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../test-helpers.js';
+import { bearer, createTestApp, keptPicture, NO_UPLOAD_LIMITS, type TestApp } from '../test-helpers.js';
 import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from './console-client.js';
 import { REFUSED } from './render.js';
 
@@ -58,7 +56,7 @@ describe('staff console queues', () => {
     const deposit = await t.db.selectFrom('deposits').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     assert.ok(queue.body.includes(`src="/staff/files/receipts/${deposit.receipt_file}"`));
     const photo = await cashier.get(`/staff/files/receipts/${deposit.receipt_file}`);
-    assert.deepEqual(photo.rawPayload, await readFile(join(t.dataDir, 'receipts', deposit.receipt_file)));
+    assert.deepEqual(photo.rawPayload, await keptPicture(t, 'receipts', deposit.receipt_file));
     assert.equal(photo.headers['content-type'], 'image/png');
     // Newest first.
     assert.ok(

@@ -1,10 +1,9 @@
-import { readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { plainText, type RouteDeps } from '../http.js';
 import { filsToRial, parseRialAmount } from '../money.js';
+import type { PictureFolder } from '../picture-store.js';
 import { writeAudit } from '../services/audit.js';
 import {
   ActivationLocked,
@@ -33,9 +32,7 @@ import {
 import { currentStaff, doneTo, idParam, page, PAGE_SIZE, refusal, REFUSED } from './render.js';
 
 /** The private folders whose pictures only signed-in staff may see. */
-const PRIVATE_FOLDERS = new Set(['documents', 'receipts', 'sawa']);
-/** A file name as the server makes them: no separators, no leading dot, nothing outside the folder. */
-const STORED_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+const PRIVATE_FOLDERS = new Set<string>(['documents', 'receipts', 'sawa'] satisfies PictureFolder[]);
 
 const QUEUE_SHOWN = 25;
 const PENDING = 'pending';
@@ -88,16 +85,12 @@ interface IdParams {
   id: string;
 }
 
-export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, dataDir, shopTimeZone, uploadLimits }) => {
+export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, pictures, shopTimeZone, uploadLimits }) => {
   app.get<{ Params: { folder: string; name: string } }>('/files/:folder/:name', async (request, reply) => {
     const { folder, name } = request.params;
-    if (!PRIVATE_FOLDERS.has(folder) || !STORED_NAME.test(name) || name.includes('..')) {
-      return refusal(request, reply, 404, REFUSED.notFound);
-    }
-    const path = join(dataDir, folder, name);
-    const info = await stat(path).catch(() => null);
-    if (!info?.isFile()) return refusal(request, reply, 404, REFUSED.notFound);
-    const bytes = await readFile(path);
+    const picture = PRIVATE_FOLDERS.has(folder) ? await pictures.read(folder as PictureFolder, name) : null;
+    if (!picture) return refusal(request, reply, 404, REFUSED.notFound);
+    const { bytes } = picture;
     const type = sniffImage(bytes);
     // Only pictures were ever stored here; anything else is not shown as anything.
     if (!type) return refusal(request, reply, 404, REFUSED.notFound);

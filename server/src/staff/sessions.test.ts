@@ -203,7 +203,8 @@ describe('staff console sessions, roles and forms', () => {
   });
 
   it('shows private photos to signed-in staff only, by stored names only', async () => {
-    await writeFile(join(t.dataDir, 'receipts', 'r1.png'), Buffer.from('89504e470d0a1a0a0000', 'hex'));
+    const bytes = Buffer.from('89504e470d0a1a0a0000', 'hex');
+    await t.pictures.put('receipts', [{ name: 'r1.png', bytes }], (save) => save(t.db));
     await writeFile(join(t.dataDir, 'secret.txt'), 'not for anyone');
     const ok = await cashier.get('/staff/files/receipts/r1.png');
     assert.equal(ok.statusCode, 200);

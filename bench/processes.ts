@@ -1,0 +1,198 @@
+// Orders and notice polls with one server process and with three on one PostgreSQL database, the
+// same load spread over them, measured in the same run on the same machine.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import autocannon from 'autocannon';
+import type { Kysely } from 'kysely';
+
+import { openDatabase } from '@orvanta/server/db/connect.ts';
+import type { Database } from '@orvanta/server/db/schema.ts';
+import { runOnServer } from '@orvanta/server/test-helpers.ts';
+
+import { signedInMerchants } from './merchants.ts';
+
+const RUN_S = 5;
+const WARM_S = 1;
+/** A whole number of connections for each process in both runs. */
+const CONNECTIONS = 60;
+const MERCHANTS = 600;
+const PROCESS_COUNTS = [1, 3];
+
+interface Shop {
+  urls: string[];
+  db: Kysely<Database>;
+  tokens: string[];
+  tierId: number;
+}
+
+function childServer(dataDir: string, databaseUrl: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl },
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message) => resolve({ url: (message as { url: string }).url, child }));
+    child.once('exit', (code) => reject(new Error(`a server process ended (${code}) before it listened`)));
+  });
+}
+
+/** A fresh shop on a new database of the server, served by `count` processes each with a DATA_DIR of its own. */
+async function withShop<T>(serverUrl: string, count: number, run: (shop: Shop) => Promise<T>): Promise<T> {
+  const name = `orvanta_bench_${randomUUID().replaceAll('-', '').slice(0, 12)}`;
+  await runOnServer(serverUrl, `create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const dir = await mkdtemp(join(tmpdir(), 'orvanta-bench-processes-'));
+  const children: ChildProcess[] = [];
+  let db: Kysely<Database> | undefined;
+  try {
+    // The first seeds the shop; the others start on it as it is.
+    const urls: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const started = await childServer(join(dir, `p${i}`), url.toString());
+      children.push(started.child);
+      urls.push(started.url);
+    }
+    db = openDatabase(url.toString());
+    const tokens = await signedInMerchants(db, MERCHANTS, 1e15);
+    const tier = await db
+      .selectFrom('tiers')
+      .select('id')
+      .where('kind', '=', 'game')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    return await run({ urls, db, tokens, tierId: tier.id });
+  } finally {
+    await db?.destroy();
+    await Promise.all(
+      children.map((child) => {
+        const ended = new Promise((resolve) => child.once('exit', resolve));
+        child.send({ ask: 'close' });
+        return ended;
+      }),
+    );
+    await runOnServer(serverUrl, `drop database if exists ${name} with (force)`);
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Each request from the next merchant in turn, over every process. */
+function spread(
+  shop: Shop,
+  path: string,
+  durationS: number,
+  request: (token: string, merchant: number) => autocannon.Request,
+) {
+  let next = 0;
+  return autocannon({
+    // autocannon takes several addresses and spreads its connections over them; its types name one.
+    url: shop.urls.map((url) => `${url}${path}`) as unknown as string,
+    connections: CONNECTIONS,
+    duration: durationS,
+    requests: [
+      {
+        setupRequest: (req, context) => {
+          const merchant = next++ % shop.tokens.length;
+          (context as { merchant: number }).merchant = merchant;
+          return { ...req, ...request(shop.tokens[merchant], merchant) };
+        },
+      },
+    ],
+  });
+}
+
+/** Keyed orders, as the app sends them. */
+const orders = (shop: Shop, durationS: number) =>
+  spread(shop, '/api/oneclick/order', durationS, (token) => ({
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      'idempotency-key': randomUUID(),
+    },
+    body: JSON.stringify({ tier_id: shop.tierId, player_id: '5123456789' }),
+  }));
+
+/** Each merchant's app asking for its notices with the tag of its last answer. */
+async function polls(shop: Shop) {
+  const tags = await Promise.all(
+    shop.tokens.map(async (token, i) => {
+      const res = await fetch(`${shop.urls[i % shop.urls.length]}/api/notifications`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      await res.arrayBuffer();
+      return res.headers.get('etag') ?? '';
+    }),
+  );
+  return spread(shop, '/api/notifications', RUN_S, (token, merchant) => ({
+    method: 'GET',
+    headers: { authorization: `Bearer ${token}`, 'if-none-match': tags[merchant] },
+  }));
+}
+
+/** A catalogue picture, as every phone loads them, now read from the database. */
+const pictures = (shop: Shop) =>
+  autocannon({
+    url: shop.urls.map((url) => `${url}/uploads/pubg.jpg`) as unknown as string,
+    connections: CONNECTIONS,
+    duration: RUN_S,
+  });
+
+interface Figures {
+  count: number;
+  orders: autocannon.Result;
+  polls: autocannon.Result;
+  pictures: autocannon.Result;
+}
+
+const unexpected = (run: autocannon.Result, status: number) =>
+  run.errors + run.timeouts + run.requests.total - (run.statusCodeStats?.[`${status}`]?.count ?? 0);
+
+export async function processesBench() {
+  const serverUrl = process.env.BENCH_DATABASE_URL;
+  if (!serverUrl) {
+    console.log(
+      'Several server processes: set BENCH_DATABASE_URL to a PostgreSQL server (each run makes and drops its databases)',
+    );
+    return;
+  }
+  const figures: Figures[] = [];
+  for (const count of PROCESS_COUNTS) {
+    await withShop(serverUrl, count, async (shop) => {
+      // What is made once (prepared statements, compiled code) is made before the figures.
+      await orders(shop, WARM_S);
+      figures.push({
+        count,
+        orders: await orders(shop, RUN_S),
+        polls: await polls(shop),
+        pictures: await pictures(shop),
+      });
+    });
+  }
+  console.log(
+    `Server processes on one PostgreSQL, ${CONNECTIONS} connections spread over them, ${MERCHANTS} merchants, ${RUN_S} s each ` +
+      `(${cpus().length} cores shared with PostgreSQL and the load):`,
+  );
+  const rows = [
+    { label: 'orders', pick: (f: Figures) => f.orders, status: 200 },
+    { label: 'notice polls', pick: (f: Figures) => f.polls, status: 304 },
+    { label: 'pictures', pick: (f: Figures) => f.pictures, status: 200 },
+  ];
+  for (const { label, pick, status } of rows) {
+    const cells = figures.map((f) => {
+      const run = pick(f);
+      return (
+        `${f.count} process${f.count === 1 ? '' : 'es'} ${run.requests.average.toFixed(0)}/s ` +
+        `(p99 ${run.latency.p99} ms, ${unexpected(run, status)} not ${status})`
+      );
+    });
+    const one = pick(figures[0]).requests.average;
+    const ratios = figures.slice(1).map((f) => `${f.count} to 1: ${(pick(f).requests.average / one).toFixed(2)}×`);
+    console.log(`  ${label.padEnd(13)} ${cells.join('   ')}   ${ratios.join('  ')}`);
+  }
+}
