@@ -21,8 +21,8 @@ import { seedDemoShop } from '@orvanta/server/db/seed.ts';
 import { chargeOrder, type ChargeArgs } from '@orvanta/server/db/sqlite-charge.mjs';
 import { orderFingerprint } from '@orvanta/server/services/fingerprint.ts';
 import { chargeOf, PG_CHARGE, pgChargeParameters, readTier } from '@orvanta/server/services/wallet.ts';
-import { runAdminCommand } from '@orvanta/server/admin/commands.ts';
-import { runOnServer } from '@orvanta/server/test-helpers.ts';
+import { scratchDatabase } from './databases.ts';
+import { signedInMerchants } from './merchants.ts';
 
 const RUN_S = 5;
 const CONNECTIONS = 50;
@@ -32,15 +32,19 @@ const WARM_ORDERS = 500;
 const STATEMENT_ROWS = 10_000;
 /** As many merchants as the server keeps connections by default. */
 const MANY_MERCHANTS = 20;
-const MERCHANT_PASSWORD = 'bench-pass-1';
 
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 
 interface Merchant {
-  phone: string;
+  /** Sent with each order as the app sends it, when known. */
+  phone?: string;
   token: string;
-  accountId: number;
   tierId: number;
+}
+
+/** The demo merchant, whose account the statement bench fills. */
+interface DemoMerchant extends Merchant {
+  accountId: number;
 }
 
 async function login(server: ServerProcess, phone: string, password: string): Promise<string> {
@@ -54,7 +58,7 @@ async function login(server: ServerProcess, phone: string, password: string): Pr
   return token;
 }
 
-async function signIn(server: ServerProcess): Promise<Merchant> {
+async function signIn(server: ServerProcess): Promise<DemoMerchant> {
   const account = await server.db
     .updateTable('accounts')
     .set({ balance_fils: 1e15 })
@@ -101,7 +105,7 @@ function keyedOrders(
               'idempotency-key': randomUUID(),
             },
             body: JSON.stringify({
-              phone: merchant.phone,
+              ...(merchant.phone ? { phone: merchant.phone } : {}),
               tier_id: merchant.tierId,
               player_id: '5123456789',
               buyer_phone: '',
@@ -111,23 +115,6 @@ function keyedOrders(
       },
     ],
   });
-}
-
-/** Merchants of their own, each with money enough for the whole run, signed in. */
-async function moreMerchants(server: ServerProcess, count: number, tierId: number): Promise<Merchant[]> {
-  const merchants: Merchant[] = [];
-  for (let i = 0; i < count; i++) {
-    const phone = `7009${String(i).padStart(5, '0')}`;
-    await runAdminCommand(server.db, ['add-account', phone, `تاجر ${i + 1}`, MERCHANT_PASSWORD]);
-    const account = await server.db
-      .updateTable('accounts')
-      .set({ balance_fils: 1e15 })
-      .where('phone', '=', phone)
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    merchants.push({ phone, token: await login(server, phone, MERCHANT_PASSWORD), accountId: account.id, tierId });
-  }
-  return merchants;
 }
 
 function bareRoute(server: ServerProcess) {
@@ -260,7 +247,7 @@ async function withServerProcess<T>(run: (server: ServerProcess) => Promise<T>, 
   }
 }
 
-async function statementOfMany(server: ServerProcess, merchant: Merchant) {
+async function statementOfMany(server: ServerProcess, merchant: DemoMerchant) {
   const now = Date.now();
   const rows = Array.from({ length: STATEMENT_ROWS }, (_, i) => ({
     account_id: merchant.accountId,
@@ -284,16 +271,6 @@ async function statementOfMany(server: ServerProcess, merchant: Merchant) {
   });
 }
 
-/** A new empty database on the PostgreSQL server of `serverUrl`, dropped by the answer's drop. */
-async function scratchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `orvanta_bench_${randomUUID().replaceAll('-', '').slice(0, 12)}`;
-  const admin = (statement: string) => runOnServer(serverUrl, statement);
-  await admin(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
-}
-
 /** Keyed orders on PostgreSQL beside one connection running the same statements, one order per transaction. */
 async function postgresOrders(serverUrl: string) {
   const bare = await scratchDatabase(serverUrl);
@@ -312,7 +289,11 @@ async function postgresOrders(serverUrl: string) {
           `${(rate / oneConnection).toFixed(2)} of one connection's limit`,
       );
       console.log(`  bare statements, one connection   ${oneConnection.toFixed(0)}/s`);
-      const many = await keyedOrders(server, await moreMerchants(server, MANY_MERCHANTS, merchant.tierId));
+      const tokens = await signedInMerchants(server.db, MANY_MERCHANTS, 1e15);
+      const many = await keyedOrders(
+        server,
+        tokens.map((token) => ({ token, tierId: merchant.tierId })),
+      );
       const manyRate = many.requests.average;
       console.log(
         `  ${MANY_MERCHANTS} merchants in turn      ${manyRate.toFixed(0)}/s  (p99 ${many.latency.p99} ms, ` +

@@ -12,8 +12,7 @@ import type { Kysely } from 'kysely';
 
 import { openDatabase } from '@orvanta/server/db/connect.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
-import { runOnServer } from '@orvanta/server/test-helpers.ts';
-
+import { scratchDatabase } from './databases.ts';
 import { signedInMerchants } from './merchants.ts';
 
 const RUN_S = 5;
@@ -43,10 +42,8 @@ function childServer(dataDir: string, databaseUrl: string): Promise<{ url: strin
 
 /** A fresh shop on a new database of the server, served by `count` processes each with a DATA_DIR of its own. */
 async function withShop<T>(serverUrl: string, count: number, run: (shop: Shop) => Promise<T>): Promise<T> {
-  const name = `orvanta_bench_${randomUUID().replaceAll('-', '').slice(0, 12)}`;
-  await runOnServer(serverUrl, `create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
+  const database = await scratchDatabase(serverUrl);
+  const url = database.url;
   const dir = await mkdtemp(join(tmpdir(), 'orvanta-bench-processes-'));
   const children: ChildProcess[] = [];
   let db: Kysely<Database> | undefined;
@@ -54,11 +51,11 @@ async function withShop<T>(serverUrl: string, count: number, run: (shop: Shop) =
     // The first seeds the shop; the others start on it as it is.
     const urls: string[] = [];
     for (let i = 0; i < count; i++) {
-      const started = await childServer(join(dir, `p${i}`), url.toString());
+      const started = await childServer(join(dir, `p${i}`), url);
       children.push(started.child);
       urls.push(started.url);
     }
-    db = openDatabase(url.toString());
+    db = openDatabase(url);
     const tokens = await signedInMerchants(db, MERCHANTS, 1e15);
     const tier = await db
       .selectFrom('tiers')
@@ -76,7 +73,7 @@ async function withShop<T>(serverUrl: string, count: number, run: (shop: Shop) =
         return ended;
       }),
     );
-    await runOnServer(serverUrl, `drop database if exists ${name} with (force)`);
+    await database.drop();
     await rm(dir, { recursive: true, force: true });
   }
 }
