@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, typ
 import { canonicalText, cardCodeKey } from '../identifiers.js';
 import { orderFingerprint } from '../services/fingerprint.js';
 import { isSqlite } from './dialect.js';
+import { fileMigrations } from './migrations/index.js';
 
 /** A table with an integer id the database assigns; the two dialects spell that differently. */
 function tableWithId(db: Kysely<any>, name: string) {
@@ -876,7 +877,7 @@ const migrations: Record<string, Migration> = {
 };
 
 const provider: MigrationProvider = {
-  getMigrations: async () => migrations,
+  getMigrations: async () => ({ ...migrations, ...fileMigrations }),
 };
 
 /** Whether every migration this server knows has run on the database (a read only; throws when it is out of reach). */

@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+
+/**
+ * Migrations after the first fifteen, one file each, named NNN_name.ts and listed here; Kysely runs
+ * them in the order of their names, after those of migrate.ts.
+ */
+export const fileMigrations: Record<string, Migration> = {};
