@@ -78,6 +78,15 @@ describe('the API document', () => {
     }
   });
 
+  it('names each operation once', () => {
+    const ids = operations(document).map(({ operation }) => (operation as { operationId?: string }).operationId);
+    assert.ok(
+      ids.every((id) => typeof id === 'string' && /^[a-z][A-Za-z0-9]+$/.test(id)),
+      ids.join(' '),
+    );
+    assert.equal(new Set(ids).size, ids.length, ids.join(' '));
+  });
+
   it('asks for the session on signed-in routes only', () => {
     const open = operations(document)
       .filter(({ operation }) => !operation.security)

@@ -64,7 +64,16 @@ function responseOf(code: string, schema: Schema): Schema {
   return { description, content: { 'application/json': { schema: named(schema) } } };
 }
 
-function operationOf(route: RouteOptions): Schema {
+/** A name for generated clients: the method and the path's words, e.g. getUserBalance for GET /api/user/balance. */
+function operationIdOf(method: string, url: string): string {
+  const words = url
+    .replace(/^\/api\//, '/')
+    .split(/[^A-Za-z0-9]+/)
+    .filter(Boolean);
+  return [method.toLowerCase(), ...words.map((word) => word[0].toUpperCase() + word.slice(1))].join('');
+}
+
+function operationOf(method: string, route: RouteOptions): Schema {
   const schema = (route.schema ?? {}) as Record<string, Schema | undefined>;
   const pathNames = [...route.url.matchAll(/:([A-Za-z0-9_]+)/g)].map((match) => match[1]);
   const pathSchema = schema.params ?? {
@@ -76,7 +85,7 @@ function operationOf(route: RouteOptions): Schema {
     ...parametersOf(schema.querystring, 'query'),
     ...parametersOf(schema.headers, 'header'),
   ];
-  const operation: Schema = {};
+  const operation: Schema = { operationId: operationIdOf(method, route.url) };
   if (parameters.length > 0) operation.parameters = parameters;
   const body = schema.body;
   if (body) {
@@ -115,7 +124,7 @@ export function openApiDocument(routes: RouteOptions[]): Schema {
   const paths: Record<string, Record<string, Schema>> = {};
   for (const { method, route } of documentedRoutes(routes)) {
     const path = route.url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
-    (paths[path] ??= {})[method.toLowerCase()] = operationOf(route);
+    (paths[path] ??= {})[method.toLowerCase()] = operationOf(method, route);
   }
   return {
     openapi: '3.1.0',

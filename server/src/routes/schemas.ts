@@ -152,9 +152,10 @@ export const orderAnswerSchema = {
       status: { type: 'string', enum: ['success', 'failed'] },
       message: text,
       deducted: { ...rial, description: 'the price charged, in rial; absent once refunded' },
-      order_id: { type: 'string', description: "the order's number" },
+      // Answers kept under a key by older versions may lack it: a replay must not fail for that.
+      order_id: { type: 'string', description: "the order's number; on every order charged" },
     },
-    ['status', 'message', 'order_id'],
+    ['status', 'message'],
   ),
 } as const;
 
