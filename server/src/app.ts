@@ -9,6 +9,7 @@ import type { Database } from './db/schema.js';
 import { errorBody, type RouteDeps } from './http.js';
 import { MSG } from './messages.js';
 import type { Metrics } from './metrics.js';
+import { markSignedIn, recordRoutes, serveOpenApi } from './openapi.js';
 import { pictureStoreFor } from './picture-store.js';
 import { DEFAULT_ACTIVATION_WHATSAPP_PHONE } from './config.js';
 import { DEFAULT_SHOP_TIME_ZONE } from './dates.js';
@@ -17,6 +18,7 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { fileRoutes } from './routes/files.js';
 import { noticeRoutes } from './routes/notices.js';
 import { orderRoutes } from './routes/orders.js';
+import { healthResponse, readyResponse } from './routes/schemas.js';
 import { registrationRoutes } from './routes/registration.js';
 import { sawaRoutes } from './routes/sawa.js';
 import { userRoutes } from './routes/user.js';
@@ -149,6 +151,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   app.decorateRequest('merchant', null);
+  const routes = recordRoutes(app);
   config.metrics?.watch(app);
   if (config.logger) {
     app.addHook('onResponse', async (request, reply) => {
@@ -259,10 +262,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     async (api) => {
       await compressLargeAnswers(api);
       // For load balancers and monitors: answers without touching the database.
-      api.get('/health', async () => ({ status: 'ok' }));
+      api.get('/health', { schema: { response: healthResponse } }, async () => ({ status: 'ok' }));
       // Ready for traffic: the database answers and has every migration this server knows.
       let migrated = false;
-      api.get('/ready', async (request, reply) => {
+      api.get('/ready', { schema: { response: readyResponse } }, async (request, reply) => {
         try {
           await sql`select 1`.execute(deps.db);
           migrated ||= await migrationsCurrent(deps.db);
@@ -274,11 +277,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         if (!migrated) return reply.code(503).send({ status: 'migrating', message: MSG.serviceUnavailable });
         return { status: 'ready' };
       });
+      serveOpenApi(api, routes);
       await api.register(authRoutes, deps);
       await api.register(registrationRoutes, deps);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireSession(deps));
         signedIn.addHook('preHandler', samePhoneOnly);
+        markSignedIn(signedIn);
         await signedIn.register(signOutRoutes, deps);
         await signedIn.register(userRoutes, deps);
         await signedIn.register(catalogueRoutes, deps);

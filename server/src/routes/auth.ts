@@ -14,6 +14,7 @@ import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from '..
 import { clientAddress } from '../services/rate-limits.js';
 import { pendingRegistration } from '../services/registrations.js';
 import { createSession, findSession } from '../services/sessions.js';
+import { loginResponse, logoutResponse } from './schemas.js';
 
 const BEARER = /^Bearer\s+([A-Za-z0-9._~+/=-]{1,512})\s*$/i;
 
@@ -64,6 +65,7 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
             device_token: { type: 'string', maxLength: 200 },
           },
         },
+        response: loginResponse,
       },
       config: { fieldMessages: { phone: MSG.loginMissing, password: MSG.loginMissing } },
     },
@@ -151,6 +153,7 @@ export const signOutRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
             { type: 'null' },
           ],
         },
+        response: logoutResponse,
       },
     },
     async (request) => {

@@ -3,11 +3,12 @@ import type { CatalogueKind } from '../db/schema.js';
 import { identifierText, phoneSchema, type RouteDeps } from '../http.js';
 import { SHOP_NAME } from '../messages.js';
 import { filsToRial } from '../money.js';
+import { appsListResponse, configResponse, gamesListResponse, tiersResponse } from './schemas.js';
 
 const KEY_MAX = 100;
 
 export const catalogueRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
-  app.get('/config', async () => {
+  app.get('/config', { schema: { response: configResponse } }, async () => {
     const methods = await db
       .selectFrom('deposit_methods')
       .select(['code', 'name', 'account_name', 'account_number'])
@@ -26,8 +27,8 @@ export const catalogueRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }
       .orderBy('id')
       .execute();
 
-  app.get('/games_list', async () => ({ games: await items('game') }));
-  app.get('/apps_list', async () => ({ apps: await items('app') }));
+  app.get('/games_list', { schema: { response: gamesListResponse } }, async () => ({ games: await items('game') }));
+  app.get('/apps_list', { schema: { response: appsListResponse } }, async () => ({ apps: await items('app') }));
 
   const tiers = async (kind: CatalogueKind, key: string) => {
     const rows = await db
@@ -49,12 +50,12 @@ export const catalogueRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }
 
   app.get<{ Querystring: { game_key: string } }>(
     '/game_tiers',
-    { schema: { querystring: keyQuery('game_key') } },
+    { schema: { querystring: keyQuery('game_key'), response: tiersResponse } },
     async (request) => tiers('game', request.query.game_key),
   );
   app.get<{ Querystring: { app_key: string } }>(
     '/app_tiers',
-    { schema: { querystring: keyQuery('app_key') } },
+    { schema: { querystring: keyQuery('app_key'), response: tiersResponse } },
     async (request) => tiers('app', request.query.app_key),
   );
 };

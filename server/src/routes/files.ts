@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { errorBody, type RouteDeps } from '../http.js';
 import { MSG } from '../messages.js';
 import type { PictureFolder } from '../picture-store.js';
+import { pictureResponse } from './schemas.js';
 
 export const fileRoutes: FastifyPluginAsync<RouteDeps> = async (app, { pictures }) => {
   const served = (folder: PictureFolder, contentType?: string) => async (name: string, reply: FastifyReply) => {
@@ -17,6 +18,10 @@ export const fileRoutes: FastifyPluginAsync<RouteDeps> = async (app, { pictures 
   // Banners are stored as PNG under their slot's name, which has no extension.
   const banner = served('banners', 'image/png');
 
-  app.get<{ Params: { name: string } }>('/uploads/:name', (request, reply) => upload(request.params.name, reply));
-  app.get<{ Params: { name: string } }>('/banners/:name', (request, reply) => banner(request.params.name, reply));
+  app.get<{ Params: { name: string } }>('/uploads/:name', { schema: { response: pictureResponse } }, (request, reply) =>
+    upload(request.params.name, reply),
+  );
+  app.get<{ Params: { name: string } }>('/banners/:name', { schema: { response: pictureResponse } }, (request, reply) =>
+    banner(request.params.name, reply),
+  );
 };

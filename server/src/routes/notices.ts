@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { formatShopDate } from '../dates.js';
 import { currentMerchant, phoneQuerySchema, type PhoneQuery, type RouteDeps } from '../http.js';
+import { notificationsResponse } from './schemas.js';
 
 const NOTICES_SHOWN = 200;
 
@@ -16,7 +17,7 @@ function tagMatches(header: string | undefined, etag: string): boolean {
 export const noticeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
   app.get<{ Querystring: PhoneQuery }>(
     '/notifications',
-    { schema: { querystring: phoneQuerySchema } },
+    { schema: { querystring: phoneQuerySchema, response: notificationsResponse } },
     async (request, reply) => {
       const { accountId } = currentMerchant(request);
       const visible = db

@@ -13,6 +13,7 @@ import { MSG } from '../messages.js';
 import { normalizeDigits } from '../money.js';
 import { TooManyRequests } from '../services/rate-limits.js';
 import { answerForKey, purchase, type Answer } from '../services/wallet.js';
+import { orderByKeyResponse, orderResponse, playerLookupResponse } from './schemas.js';
 
 /** Ids are 32-bit integers in the database; anything larger cannot name a package. */
 const MAX_ID = 2_147_483_647;
@@ -128,7 +129,7 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
   const route = (path: string, kind: CatalogueKind) =>
     app.post<{ Body: OrderBody; Headers: { 'idempotency-key'?: string } }>(
       path,
-      { schema: orderSchema, config: orderConfig },
+      { schema: { ...orderSchema, response: orderResponse }, config: orderConfig },
       async (request, reply) => {
         const { accountId } = currentMerchant(request);
         const playerId = request.body.player_id.trim();
@@ -158,7 +159,10 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
   // For an app that lost the answer to an order: what was charged under its key, if anything.
   app.get<{ Querystring: ByKeyQuery }>(
     '/orders/by-key',
-    { schema: byKeySchema, config: { fieldMessages: { key: MSG.idempotencyKeyInvalid } } },
+    {
+      schema: { ...byKeySchema, response: orderByKeyResponse },
+      config: { fieldMessages: { key: MSG.idempotencyKeyInvalid } },
+    },
     async (request, reply) => {
       const { accountId } = currentMerchant(request);
       const key = request.query.key.trim();
@@ -176,7 +180,7 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
   app.get<{ Querystring: PlayerQuery }>(
     '/player_lookup',
     {
-      schema: playerSchema,
+      schema: { ...playerSchema, response: playerLookupResponse },
       config: {
         fieldMessages: { player_id: MSG.playerIdRequired },
         rateLimit: {

@@ -17,6 +17,7 @@ import {
   type PendingRefusal,
   type PendingUpload,
 } from '../services/upload-limits.js';
+import { registerResponse } from './schemas.js';
 
 /** Two document photos of up to 3 MB each fit, as base64 text, with room for the other fields. */
 export const REGISTER_BODY_LIMIT = 9 * 1024 * 1024;
@@ -64,6 +65,7 @@ export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (
             doc_back: photoSchema,
           },
         },
+        response: registerResponse,
       },
       config: {
         tooLargeMessage: MSG.registerDocTooLarge,

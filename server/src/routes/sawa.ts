@@ -6,7 +6,6 @@ import {
   currentMerchant,
   errorBody,
   identifierText,
-  phoneQuerySchema,
   phoneSchema,
   plainText,
   type PhoneQuery,
@@ -25,6 +24,7 @@ import {
   type PendingRefusal,
   type PendingUpload,
 } from '../services/upload-limits.js';
+import { sawaRatesSchema, sawaSellResponse } from './schemas.js';
 import { DEPOSIT_BODY_LIMIT, RECEIPT_MAX_BYTES, RECEIPT_TYPES } from './wallet.js';
 
 const TITLE_MAX = 100;
@@ -43,7 +43,7 @@ function sha256(bytes: Buffer): string {
 }
 
 export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, pictures, uploadLimits }) => {
-  app.get<{ Querystring: PhoneQuery }>('/sawa/rates', { schema: { querystring: phoneQuerySchema } }, async () => {
+  app.get<{ Querystring: PhoneQuery }>('/sawa/rates', { schema: sawaRatesSchema }, async () => {
     const rows = await db
       .selectFrom('sawa_rates')
       .select(['title', 'price_fils'])
@@ -71,6 +71,7 @@ export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, pictu
             image: { anyOf: [{ type: 'string', maxLength: DEPOSIT_BODY_LIMIT }, { type: 'null' }], default: null },
           },
         },
+        response: sawaSellResponse,
       },
       config: {
         tooLargeMessage: MSG.sawaPictureTooLarge,

@@ -14,6 +14,7 @@ import {
 import { MSG } from '../messages.js';
 import { filsToRial } from '../money.js';
 import { hashPassword, isShortPassword, PASSWORD_MAX } from '../services/passwords.js';
+import { balanceResponse, changePasswordResponse, reportsSummaryResponse, statementResponse } from './schemas.js';
 
 export const STATEMENT_ROWS = 100;
 
@@ -53,7 +54,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
 
   app.get<{ Querystring: PhoneQuery }>(
     '/user/balance',
-    { schema: { querystring: phoneQuerySchema } },
+    { schema: { querystring: phoneQuerySchema, response: balanceResponse } },
     async (request) => {
       const account = await accountOf(currentMerchant(request).accountId);
       return { balance: filsToRial(account.balance_fils) };
@@ -62,7 +63,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
 
   app.get<{ Querystring: PhoneQuery }>(
     '/user/reports_summary',
-    { schema: { querystring: phoneQuerySchema } },
+    { schema: { querystring: phoneQuerySchema, response: reportsSummaryResponse } },
     async (request) => {
       const { accountId } = currentMerchant(request);
       const account = await accountOf(accountId);
@@ -91,7 +92,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
 
   app.get<{ Querystring: PhoneQuery }>(
     '/user/statement',
-    { schema: { querystring: phoneQuerySchema } },
+    { schema: { querystring: phoneQuerySchema, response: statementResponse } },
     async (request, reply) => {
       const { accountId } = currentMerchant(request);
       const [account] = await statementAccount(db, accountId);
@@ -140,6 +141,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
             new_password: passwordText(PASSWORD_MAX),
           },
         },
+        response: changePasswordResponse,
       },
     },
     async (request, reply) => {

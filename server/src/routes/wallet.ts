@@ -14,6 +14,7 @@ import {
   type PendingUpload,
 } from '../services/upload-limits.js';
 import type { ImageType } from '../sniff.js';
+import { depositResponse } from './schemas.js';
 
 export const DEPOSIT_BODY_LIMIT = 8 * 1024 * 1024;
 export const RECEIPT_MAX_BYTES = 5 * 1024 * 1024;
@@ -43,6 +44,7 @@ export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, pic
             receipt: { type: 'string', maxLength: DEPOSIT_BODY_LIMIT },
           },
         },
+        response: depositResponse,
       },
       config: {
         tooLargeMessage: MSG.depositReceiptTooLarge,
