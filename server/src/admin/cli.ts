@@ -44,7 +44,7 @@ try {
   );
 } catch (error) {
   if (error instanceof UsageError) {
-    console.error(`${error.message}\n\n${USAGE}`);
+    console.error(error.withUsage ? `${error.message}\n\n${USAGE}` : error.message);
     process.exitCode = 2;
   } else if (isDatabaseUnavailable(error)) {
     // Nothing was changed: the command can simply be run again once the database is back.

@@ -48,7 +48,15 @@ export const USAGE = `usage:
   import-catalogue <file> [--dry-run]    games, apps, packages, deposit methods and Sawa rates from a JSON or CSV file
   export-catalogue [file]                the same, as JSON (or CSV for a file ending .csv); JSON on the screen without a file`;
 
-export class UsageError extends Error {}
+export class UsageError extends Error {
+  /** False when the command line was right and what it named was refused: the usage would not help. */
+  constructor(
+    message: string,
+    readonly withUsage = true,
+  ) {
+    super(message);
+  }
+}
 
 function idOf(what: string, text: string | undefined): number {
   const id = Number(text);
@@ -360,7 +368,7 @@ export async function runAdminCommand(
         return [dryRun ? 'dry run, nothing written:' : 'imported:', ...lines].join('\n');
       } catch (error) {
         if (error instanceof CatalogueFaults) {
-          throw new UsageError(`the file was refused, nothing was written:\n${error.message}`);
+          throw new UsageError(`the file was refused, nothing was written:\n${error.message}`, false);
         }
         throw error;
       }

@@ -97,6 +97,15 @@ export interface CheckedDocument {
   rates?: RateEntry[];
 }
 
+/** A sheet's faults by line; JSON's stay in the order they were found, which is the file's. */
+function inFileOrder(faults: Fault[]): Fault[] {
+  const line = (f: Fault) => Number(/^السطر (\d+)$/.exec(f.where)?.[1] ?? 0);
+  return faults
+    .map((f, i) => ({ f, i }))
+    .sort((a, b) => line(a.f) - line(b.f) || a.i - b.i)
+    .map(({ f }) => f);
+}
+
 export class CatalogueFaults extends Error {
   constructor(readonly faults: Fault[]) {
     super(faults.map(faultText).join('\n'));
@@ -490,7 +499,7 @@ function checkEntries(doc: RawDocument, check: Checker): CheckedDocument {
       };
     });
   }
-  if (check.faults.length > 0) throw new CatalogueFaults(check.faults);
+  if (check.faults.length > 0) throw new CatalogueFaults(inFileOrder(check.faults));
   return checked;
 }
 
