@@ -118,17 +118,18 @@ export function waysText(ways: readonly DeliveryWay[]): string {
     .join(' | ');
 }
 
-/** The cell form back into the document's form (cost in rial, as a document gives it). */
+/**
+ * The cell form back into the document's form (cost in rial, as a document gives it). The supplier
+ * ends at the first colon; a last part that is an amount, after a product, is the cost.
+ */
 export function waysFromText(text: string): unknown[] {
   return text.split('|').map((part) => {
     const way = part.trim();
     if (way === 'cashier') return { cashier: true };
-    const [supplier = '', product = '', cost, ...rest] = way.split(':');
-    return rest.length > 0
-      ? { supplier, product, cost, extra: rest.join(':') }
-      : cost === undefined
-        ? { supplier, product }
-        : { supplier, product, cost };
+    const [supplier = '', ...rest] = way.split(':');
+    const cost = rest.length > 1 && /^[0-9.\u0660-\u0669\u066b]+$/.test(rest.at(-1) ?? '') ? rest.pop() : undefined;
+    const product = rest.join(':');
+    return cost === undefined ? { supplier, product } : { supplier, product, cost };
   });
 }
 
