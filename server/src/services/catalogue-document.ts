@@ -817,11 +817,22 @@ export function reportLines(report: ImportReport): string[] {
 
 // Export ------------------------------------------------------------------------------------------
 
-interface ExportedDocument {
-  games: unknown[];
-  apps: unknown[];
-  deposit_methods: unknown[];
-  sawa_rates: unknown[];
+/** As a person writes it: money in rial, a supplier's cost included. */
+type DocumentWay = { supplier: string; product: string; cost?: number } | { cashier: true };
+
+export interface ExportedItem {
+  key: string;
+  name: string;
+  sort: number;
+  image: string;
+  packages: { name: string; price: number; sort: number; ways: DocumentWay[] }[];
+}
+
+export interface ExportedDocument {
+  games: ExportedItem[];
+  apps: ExportedItem[];
+  deposit_methods: { code: string; name: string; account_name: string; account_number: string; sort: number }[];
+  sawa_rates: { title: string; price: number; sort: number; active: boolean }[];
 }
 
 /** The shop's catalogue in the document's form; importing it changes nothing. */
@@ -882,9 +893,9 @@ export function catalogueCsv(doc: ExportedDocument): string {
     ['game', doc.games],
     ['app', doc.apps],
   ] as const) {
-    for (const item of list as { key: string; name: string; sort: number; image: string; packages: any[] }[]) {
+    for (const item of list) {
       rows.push({ kind, key: item.key, name: item.name, sort: String(item.sort), image: item.image });
-      for (const pkg of item.packages as { name: string; price: number; sort: number; ways: DeliveryWay[] }[]) {
+      for (const pkg of item.packages) {
         rows.push({
           kind: 'package',
           item: `${kind}:${item.key}`,
@@ -899,17 +910,17 @@ export function catalogueCsv(doc: ExportedDocument): string {
       }
     }
   }
-  for (const m of doc.deposit_methods as Record<string, string | number>[]) {
+  for (const m of doc.deposit_methods) {
     rows.push({
       kind: 'deposit_method',
-      key: String(m.code),
-      name: String(m.name),
-      account_name: String(m.account_name),
-      account_number: String(m.account_number),
+      key: m.code,
+      name: m.name,
+      account_name: m.account_name,
+      account_number: m.account_number,
       sort: String(m.sort),
     });
   }
-  for (const r of doc.sawa_rates as { title: string; price: number; sort: number; active: boolean }[]) {
+  for (const r of doc.sawa_rates) {
     rows.push({
       kind: 'sawa_rate',
       name: r.title,

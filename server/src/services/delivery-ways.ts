@@ -134,7 +134,7 @@ export function waysFromText(text: string): unknown[] {
 }
 
 /** The document's form of ways: cost in rial, as a person writes it. */
-export function waysForDocument(ways: readonly DeliveryWay[]): unknown[] {
+export function waysForDocument(ways: readonly DeliveryWay[]): DeliveryWay[] {
   return ways.map((way) =>
     'supplier' in way && way.cost !== undefined ? { ...way, cost: filsToRial(way.cost) } : { ...way },
   );

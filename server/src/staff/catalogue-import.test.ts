@@ -313,9 +313,7 @@ describe('catalogue import and export', () => {
     const app = await createTestApp();
     try {
       const doc = await exportCatalogue(app.db);
-      const pubg = (doc.games as { key: string; packages: { name: string; price: number }[] }[]).find(
-        (g) => g.key === 'pubg',
-      );
+      const pubg = doc.games.find((g) => g.key === 'pubg');
       assert.ok(pubg);
       const [first, dropped, ...rest] = pubg.packages;
       const changedFile = JSON.stringify({
