@@ -418,15 +418,35 @@ function checkCsv(text: string): CheckedDocument {
     else (doc.rates ??= []).push({ where, value });
   }
   for (const row of packageRows) {
+    const item = itemRows.get(row.item);
+    if (item) {
+      item.packages.push({ where: row.where, value: row.value });
+      continue;
+    }
     if (!row.item) check.fault(row.where, 'item', MESSAGES.required);
     else if (!/^(game|app):/.test(row.item)) check.fault(row.where, 'item', MESSAGES.item);
-    else {
-      const item = itemRows.get(row.item);
-      if (!item) check.fault(row.where, 'item', MESSAGES.unknownItem);
-      else item.packages.push({ where: row.where, value: row.value });
-    }
+    else check.fault(row.where, 'item', MESSAGES.unknownItem);
+    // Its own fields are checked all the same, so that one pass lists every fault of the sheet.
+    checkPackage(check, row, new Map());
   }
   return checkEntries(doc, check);
+}
+
+function checkPackage(
+  check: Checker,
+  entry: { where: string; value: Record<string, unknown> },
+  names: Map<string, string>,
+): PackageEntry {
+  check.fields(entry.where, entry.value, PACKAGE_FIELDS);
+  const name = check.text(entry.where, entry.value, 'name');
+  check.unique(names, name, entry.where, 'name');
+  return {
+    where: entry.where,
+    name: name ?? '',
+    price: check.price(entry.where, entry.value, 'price') ?? 0,
+    sort: check.sort(entry.where, entry.value),
+    ways: check.ways(entry.where, entry.value),
+  };
 }
 
 function checkEntries(doc: RawDocument, check: Checker): CheckedDocument {
@@ -449,18 +469,7 @@ function checkEntries(doc: RawDocument, check: Checker): CheckedDocument {
           name: check.text(where, value, 'name') ?? '',
           sort: check.sort(where, value),
           image: check.image(where, value),
-          packages: packages.map((entry) => {
-            check.fields(entry.where, entry.value, PACKAGE_FIELDS);
-            const name = check.text(entry.where, entry.value, 'name');
-            check.unique(names, name, entry.where, 'name');
-            return {
-              where: entry.where,
-              name: name ?? '',
-              price: check.price(entry.where, entry.value, 'price') ?? 0,
-              sort: check.sort(entry.where, entry.value),
-              ways: check.ways(entry.where, entry.value),
-            };
-          }),
+          packages: packages.map((entry) => checkPackage(check, entry, names)),
         };
       });
     }

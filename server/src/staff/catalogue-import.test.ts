@@ -226,6 +226,13 @@ describe('catalogue import and export', () => {
         message: /لا توجد في الملف/,
       },
       {
+        name: 'a bad price on a package of a game the file does not have',
+        file: csv('package,,60 شدة,game:pubg-lite,5.001,,,,,,'),
+        where: 'السطر 3',
+        field: 'price',
+        message: /منزلتين/,
+      },
+      {
         name: 'a cell in a column its kind does not use',
         file: csv('sawa_rate,,سوا 20,,3000,,,,,,yes-really,1'),
         where: 'السطر 3',
