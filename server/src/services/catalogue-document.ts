@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isSqlite } from '../db/dialect.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { CatalogueKind, Database } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
@@ -36,6 +37,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 const PRICE_MAX_RIAL = 10_000_000;
 const SORT_MAX = 99_999;
 export const DOCUMENT_MAX_BYTES = 2 * 1024 * 1024;
+const CATALOGUE_IMPORT_LOCK = 3_030_001;
 
 const SECTIONS = ['games', 'apps', 'deposit_methods', 'sawa_rates'] as const;
 type Section = (typeof SECTIONS)[number];
@@ -781,6 +783,8 @@ export async function applyImport(
   const doc = readCatalogue(text);
   try {
     return await inTransaction(db, async (trx) => {
+      // Packages have no unique key in the database: two imports at once would both add the same one.
+      if (!isSqlite(trx)) await sql`select pg_advisory_xact_lock(${CATALOGUE_IMPORT_LOCK})`.execute(trx);
       const { report, steps } = await plan(trx, doc, context);
       const planHash = hashOf(report);
       if (context.expectedPlan !== undefined && context.expectedPlan !== planHash) throw new PlanChanged();
@@ -795,13 +799,14 @@ export async function applyImport(
       return { ...report, planHash };
     });
   } catch (error) {
-    // Two methods trading names in one file meet the unique name on the way.
+    // Two methods trading names in one file meet the unique name on the way, as does a console
+    // form that added the same key meanwhile; either way the transaction wrote nothing.
     if (isUniqueViolation(error)) {
       throw new CatalogueFaults([
         {
-          where: 'deposit_methods',
-          field: 'name',
-          message: 'اسمان متبادلان بين طريقتي إيداع: غيّر أحدهما في خطوة أولى',
+          where: 'الملف',
+          message:
+            'اصطدم الاستيراد باسم أو مفتاح مستعمل (طريقتا إيداع تتبادلان اسميهما، أو إضافة من لوحة التحكم في أثناء الاستيراد). لم يتغير شيء، يرجى الفحص من جديد',
         },
       ]);
     }

@@ -150,6 +150,23 @@ describe('catalogue import and export', () => {
     }
   });
 
+  it('adds each package once when two imports of one file run at once', async () => {
+    const app = await createTestApp({ seed: false });
+    try {
+      const runs = await Promise.all(
+        [1, 2, 3].map(() => applyImport(app.db, SHOP_FILE, { ...context(app), actor: COMMAND_LINE })),
+      );
+      assert.deepEqual(
+        runs.map((r) => r.added.length).sort((a, b) => a - b),
+        [0, 0, 8],
+        'one adds everything, the others find nothing to change',
+      );
+      assert.equal(catalogueJson(await exportCatalogue(app.db)), SHOP_FILE);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('refuses a faulty file whole, naming the row and field, and writes nothing', async () => {
     const good = { key: 'freefire', name: 'فري فاير', packages: [{ name: '100 جوهرة', price: 10 }] };
     const json = (doc: unknown) => JSON.stringify(doc);
