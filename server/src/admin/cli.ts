@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { configFromEnv } from '../config.js';
 import { isDatabaseUnavailable, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { CONFIGURED_SUPPLIER } from '../suppliers/index.js';
 import { backup, BackupError, restore } from './backup.js';
 import { runAdminCommand, UsageError, USAGE } from './commands.js';
 
@@ -35,10 +36,15 @@ try {
   // A first query of its own, so that a database out of reach is told apart from a failed migration.
   await sql`select 1`.execute(db);
   await migrateToLatest(db);
-  console.log(await runAdminCommand(db, process.argv.slice(2), { dataDir: config.dataDir }));
+  console.log(
+    await runAdminCommand(db, process.argv.slice(2), {
+      dataDir: config.dataDir,
+      supplierNames: config.supplier.url ? [CONFIGURED_SUPPLIER] : [],
+    }),
+  );
 } catch (error) {
   if (error instanceof UsageError) {
-    console.error(`${error.message}\n\n${USAGE}`);
+    console.error(error.withUsage ? `${error.message}\n\n${USAGE}` : error.message);
     process.exitCode = 2;
   } else if (isDatabaseUnavailable(error)) {
     // Nothing was changed: the command can simply be run again once the database is back.

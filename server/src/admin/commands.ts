@@ -1,3 +1,4 @@
+import { readFile, writeFile } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
 import { isSqlite } from '../db/dialect.js';
@@ -15,6 +16,16 @@ import {
 } from '../services/registrations.js';
 import { creditSawaSale, refuseSawaSale, SawaStateError } from '../services/sawa.js';
 import { creditDeposit, DepositStateError, rejectDeposit } from '../services/wallet.js';
+import { pictureStoreFor } from '../picture-store.js';
+import {
+  applyImport,
+  CatalogueFaults,
+  catalogueCsv,
+  catalogueJson,
+  dryRunImport,
+  exportCatalogue,
+  reportLines,
+} from '../services/catalogue-document.js';
 import { movePicturesIntoDatabase } from './move-pictures.js';
 
 export const USAGE = `usage:
@@ -33,9 +44,19 @@ export const USAGE = `usage:
   add-staff <name> <password> <role>     a staff account for the console at /staff (role: ${STAFF_ROLES.join(' or ')})
   backup <file>                          the embedded database and its pictures, while the server runs
   restore <file>                         a backup into an empty DATA_DIR
-  move-pictures                          copy the pictures in DATA_DIR into PostgreSQL (DATABASE_URL), leaving the files`;
+  move-pictures                          copy the pictures in DATA_DIR into PostgreSQL (DATABASE_URL), leaving the files
+  import-catalogue <file> [--dry-run]    games, apps, packages, deposit methods and Sawa rates from a JSON or CSV file
+  export-catalogue [file]                the same, as JSON (or CSV for a file ending .csv); JSON on the screen without a file`;
 
-export class UsageError extends Error {}
+export class UsageError extends Error {
+  /** False when the command line was right and what it named was refused: the usage would not help. */
+  constructor(
+    message: string,
+    readonly withUsage = true,
+  ) {
+    super(message);
+  }
+}
 
 function idOf(what: string, text: string | undefined): number {
   const id = Number(text);
@@ -55,7 +76,7 @@ function registrationPhone(text: string | undefined): string {
 export async function runAdminCommand(
   db: Kysely<Database>,
   args: string[],
-  { dataDir }: { dataDir?: string } = {},
+  { dataDir, supplierNames = [] }: { dataDir?: string; supplierNames?: readonly string[] } = {},
 ): Promise<string> {
   const [command, ...rest] = args;
   switch (command) {
@@ -330,6 +351,42 @@ export async function runAdminCommand(
         ...(skipped > 0 ? [`${skipped} files were skipped: their names are not ones the server serves`] : []),
         `the files in ${dataDir} are left in place: the server no longer reads them, so they may be archived once the shop shows its pictures`,
       ].join('\n');
+    }
+    case 'import-catalogue': {
+      const dryRun = rest.includes('--dry-run');
+      const files = rest.filter((arg) => arg !== '--dry-run');
+      if (files.length !== 1 || files[0].startsWith('--'))
+        throw new UsageError('import-catalogue needs <file> [--dry-run]');
+      if (!dataDir) throw new UsageError('import-catalogue needs DATA_DIR, where the pictures it names are');
+      const text = await readFile(files[0], 'utf8');
+      const context = { pictures: pictureStoreFor(db, dataDir), supplierNames };
+      try {
+        const report = dryRun
+          ? await dryRunImport(db, text, context)
+          : await applyImport(db, text, { ...context, actor: COMMAND_LINE });
+        const lines = reportLines(report);
+        return [dryRun ? 'dry run, nothing written:' : 'imported:', ...lines].join('\n');
+      } catch (error) {
+        if (error instanceof CatalogueFaults) {
+          throw new UsageError(`the file was refused, nothing was written:\n${error.message}`, false);
+        }
+        throw error;
+      }
+    }
+    case 'export-catalogue': {
+      if (rest.length > 1) throw new UsageError('export-catalogue takes at most one <file>');
+      const doc = await exportCatalogue(db);
+      const file = rest[0];
+      if (!file) return catalogueJson(doc).trimEnd();
+      const text = file.toLowerCase().endsWith('.csv') ? catalogueCsv(doc) : catalogueJson(doc);
+      try {
+        // Never over a file already there: it may be the one about to be imported.
+        await writeFile(file, text, { flag: 'wx' });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new UsageError(`${file} exists already`);
+        throw error;
+      }
+      return `catalogue written to ${file}`;
     }
     default:
       throw new UsageError(command ? `unknown command: ${command}` : 'no command given');

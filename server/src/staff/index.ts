@@ -19,6 +19,7 @@ import {
   STAFF_SESSION_HOURS,
 } from '../services/staff-accounts.js';
 import { adminPages } from './catalogue.js';
+import { catalogueImportPages } from './catalogue-import.js';
 import { closePages, reportPages, todayPanel } from './day.js';
 import { exportPages } from './exports.js';
 import { isBrokenForm } from './forms.js';
@@ -230,6 +231,7 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
       await admin.register(adminPages, deps);
       await admin.register(closePages, deps);
       await admin.register(exportPages, deps);
+      await admin.register(catalogueImportPages, deps);
     });
   });
 };

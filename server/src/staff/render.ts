@@ -22,6 +22,7 @@ export const DONE: Record<string, string> = {
   saved: 'تم الحفظ',
   added: 'تمت الإضافة',
   closed: 'تم إقفال اليوم وحفظ أرقامه',
+  imported: 'تم استيراد الكتالوج',
 };
 
 /** Messages of refused actions, shown on a page of their own with the status that fits. */
