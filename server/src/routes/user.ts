@@ -14,6 +14,7 @@ import {
 import { MSG } from '../messages.js';
 import { filsToRial } from '../money.js';
 import { hashPassword, isShortPassword, PASSWORD_MAX } from '../services/passwords.js';
+import { orderRow, statementText, type StatementText, withOrderStates } from '../services/receipts.js';
 
 export const STATEMENT_ROWS = 100;
 
@@ -28,7 +29,7 @@ const statementAccount = preparedQuery((db, accountId: number) =>
 const statementRows = preparedQuery((db, accountId: number) =>
   db
     .selectFrom('ledger')
-    .select(['amount_fils', 'balance_after_fils', 'description', 'created_at'])
+    .select(['amount_fils', 'balance_after_fils', 'description', 'created_at', 'reference'])
     .where('account_id', '=', accountId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -46,7 +47,7 @@ const STATEMENTS_KEPT = 256;
 
 export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
   // A merchant's app asks for the statement again and again while nothing in it has changed.
-  const statements = new Map<number, { version: string; text: string }>();
+  const statements = new Map<number, { version: string; text: StatementText }>();
 
   const accountOf = (id: number) =>
     db.selectFrom('accounts').select(['name', 'balance_fils']).where('id', '=', id).executeTakeFirstOrThrow();
@@ -101,10 +102,10 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
       if (made?.version === version) {
         statements.delete(accountId);
         statements.set(accountId, made);
-        return reply.type(JSON_TYPE).send(made.text);
+        return reply.type(JSON_TYPE).send(await withOrderStates(db, accountId, made.text));
       }
       const rows = await statementRows(db, accountId);
-      const text = JSON.stringify({
+      const text = statementText({
         user_name: account.name,
         current_balance: filsToRial(account.balance_fils),
         total_debit: filsToRial(Number(account.debit_total_fils)),
@@ -117,6 +118,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
             debit: amount < 0 ? filsToRial(-amount) : 0,
             credit: amount > 0 ? filsToRial(amount) : 0,
             balance: filsToRial(row.balance_after_fils),
+            ...orderRow(row.reference),
           };
         }),
       });
@@ -124,7 +126,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
       // statement kept under it holds at least every row the count says.
       statements.set(accountId, { version, text });
       if (statements.size > STATEMENTS_KEPT) statements.delete(statements.keys().next().value!);
-      return reply.type(JSON_TYPE).send(text);
+      return reply.type(JSON_TYPE).send(await withOrderStates(db, accountId, text));
     },
   );
 
