@@ -17,9 +17,12 @@ export interface Receipt {
 }
 
 export const WAITING_HEADING = 'تم استلام طلب الشحن وجارٍ تنفيذه';
+export const RECEIPT_FOOTER = 'متجر أورفانتا للخدمات الإلكترونية';
+export const SUCCESS_HEADING = 'سند شحن إلكتروني ناجح';
 export const WAITING_NOTE = 'سيصلك إشعار عند تنفيذ الطلب، وتجد سنده في كشف الحساب';
 
-function _receiptRow(label: string, value: string, testID: string) {
+/** One line of a receipt: the label at the start, the value at the end. */
+export function _receiptRow(label: string, value: string, testID: string) {
   return (
     <View style={styles.row} key={label}>
       <Text style={styles.rowLabel}>{label}</Text>

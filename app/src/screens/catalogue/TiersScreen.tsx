@@ -110,7 +110,11 @@ export function TiersScreen({
   const mounted = useMounted();
   const { messageBar, showMessage } = useMessageBar();
   const readTiers = useCallback((body: unknown) => readList(body, 'tiers'), []);
-  const { data: tiers, status } = useFetched<unknown[]>([], kind.tiersPath, { [kind.queryKey]: itemKey }, readTiers);
+  const {
+    data: tiers,
+    status,
+    retry: _load,
+  } = useFetched<unknown[]>([], kind.tiersPath, { [kind.queryKey]: itemKey }, readTiers);
   const [sheet, setSheet] = useState<OpenedSheet | null>(null);
   const [success, setSuccess] = useState<{ title: string; text: string } | null>(null);
   const [receipt, setReceipt] = useState<Receipt | null>(null);
@@ -289,7 +293,7 @@ export function TiersScreen({
 
   return (
     <View style={styles.page}>
-      <PageStatus {...status} spinnerColor={colors.gold} testID="tiers-loading">
+      <PageStatus {...status} onRetry={_load} spinnerColor={colors.gold} testID="tiers-loading">
         <FlatList
           data={tiers}
           renderItem={renderItem}
