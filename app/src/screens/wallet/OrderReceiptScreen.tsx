@@ -50,8 +50,10 @@ const TONES: Record<Tone, { icon: IconName; color: string }> = {
 /** Between Unicode's isolates, so that a number or a Latin ID keeps its order in the Arabic line, in the picture too. */
 const isolated = (value: string) => (value === '' ? '' : `\u2068${value}\u2069`);
 
+/** Only a receipt replaces the spinner: any other answer is a failed load, with its retry. */
 function readReceipt(body: unknown): JsonObject | null {
-  return isObject(body) && body.status === 'success' ? body : null;
+  if (!isObject(body) || body.status !== 'success') throw new Error('no receipt');
+  return body;
 }
 
 /** The lines of one order's receipt, as it stands. */
