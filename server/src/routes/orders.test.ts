@@ -668,7 +668,10 @@ describe('keys kept before fingerprints', () => {
     const before = await accountState(t, DEMO_MERCHANT.phone);
     const again = await order(t, token, 'order', payload, { 'idempotency-key': 'kept-key' });
     // Orders of those days were done when charged, and the upgrade keeps them delivered.
-    assert.deepEqual([again.statusCode, again.json()], [200, { ...first.json(), message: MSG.orderOk, order_status: 'delivered' }]);
+    assert.deepEqual(
+      [again.statusCode, again.json()],
+      [200, { ...first.json(), message: MSG.orderOk, order_status: 'delivered' }],
+    );
     const other = await order(t, token, 'order', { ...payload, player_id: '9002' }, { 'idempotency-key': 'kept-key' });
     assert.equal(other.statusCode, 409);
     const orphan = await order(t, token, 'order', payload, { 'idempotency-key': 'orphan-key' });

@@ -40,7 +40,10 @@ describe('an order’s receipt and its row in the statement', () => {
 
   const receipt = async (id: number | string) => get(`/api/orders/receipt?phone=${DEMO_MERCHANT.phone}&order_id=${id}`);
   const statementRow = async (id: number) => {
-    const rows = (await get(`/api/user/statement?phone=${DEMO_MERCHANT.phone}`)).json().rows as Record<string, unknown>[];
+    const rows = (await get(`/api/user/statement?phone=${DEMO_MERCHANT.phone}`)).json().rows as Record<
+      string,
+      unknown
+    >[];
     return rows.filter((row) => row.order_id === String(id));
   };
 
