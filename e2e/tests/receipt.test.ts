@@ -82,7 +82,12 @@ describe('the receipt a merchant hands the customer', () => {
     await page.getByLabel('رقم اللاعب (Player ID)').fill('5123456789');
     await page.getByRole('button', { name: 'شراء', exact: true }).click();
     await expect(page.getByText('تم الشحن بنجاح ✓')).toBeVisible();
-    await page.getByRole('button', { name: 'حسناً' }).click();
+    // The sheet gave way to the dialog: Back closes the dialog and stays with the packages.
+    const packages = page.url();
+    await page.goBack();
+    await expect(page.getByText('تم الشحن بنجاح ✓')).toBeHidden();
+    await expect(page.getByRole('button', { name: /^60 شدة،/ })).toBeVisible();
+    assert.equal(page.url(), packages);
     const order = await server.db.selectFrom('orders').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     assert.equal(order.status, 'delivered');
     await back();

@@ -12,12 +12,21 @@ interface Opened {
   id: number;
   close: () => void;
   closedByBack: boolean;
+  /** Whether its entry is in the history yet: it waits while a step back of ours is under way. */
+  pushed: boolean;
 }
 
 const opened: Opened[] = [];
 let nextId = 1;
-/** Back steps this module takes itself, for an overlay closed by its own button. */
+/** Back steps this module took itself, for an overlay closed by its own button, not yet heard. */
 let unwinding = 0;
+
+function lay(entry: Opened): void {
+  const { history } = window;
+  const state: unknown = history.state;
+  history.pushState({ ...(typeof state === 'object' ? state : null), [MARK]: entry.id }, '', window.location.href);
+  entry.pushed = true;
+}
 
 /** While `visible`, the browser's Back calls `onClose` instead of leaving the page. */
 export function useBackCloses(visible: boolean, onClose: () => void): void {
@@ -25,19 +34,18 @@ export function useBackCloses(visible: boolean, onClose: () => void): void {
   close.current = onClose;
   useEffect(() => {
     if (!visible || !inBrowser()) return;
-    const { history } = window;
-    const entry: Opened = { id: nextId++, close: () => close.current(), closedByBack: false };
-    const state: unknown = history.state;
-    history.pushState({ ...(typeof state === 'object' ? state : null), [MARK]: entry.id }, '', window.location.href);
+    const entry: Opened = { id: nextId++, close: () => close.current(), closedByBack: false, pushed: false };
     opened.push(entry);
+    // A sheet that gives way to a dialog: the dialog's entry is laid once the sheet's is gone.
+    if (unwinding === 0) lay(entry);
     return () => {
       const at = opened.indexOf(entry);
       if (at >= 0) opened.splice(at, 1);
       // Closed by its button or Escape: its entry goes too, so that the next Back leaves the page.
-      const current = history.state as Record<string, unknown> | null;
-      if (!entry.closedByBack && current?.[MARK] === entry.id) {
+      const current = window.history.state as Record<string, unknown> | null;
+      if (!entry.closedByBack && entry.pushed && current?.[MARK] === entry.id) {
         unwinding += 1;
-        history.back();
+        window.history.back();
       }
     };
   }, [visible]);
@@ -47,6 +55,7 @@ export function useBackCloses(visible: boolean, onClose: () => void): void {
 export function backClosedOverlay(): boolean {
   if (unwinding > 0) {
     unwinding -= 1;
+    if (unwinding === 0) for (const entry of opened) if (!entry.pushed) lay(entry);
     return true;
   }
   const top = opened.pop();
