@@ -14,14 +14,14 @@ import {
 import { MSG } from '../messages.js';
 import { filsToRial } from '../money.js';
 import { hashPassword, isShortPassword, PASSWORD_MAX } from '../services/passwords.js';
-import { orderRow, statementText, type StatementText, withOrderStates } from '../services/receipts.js';
+import { orderRow, orderStates, withOrderStates } from '../services/receipts.js';
 
 export const STATEMENT_ROWS = 100;
 
 const statementAccount = preparedQuery((db, accountId: number) =>
   db
     .selectFrom('accounts')
-    .select(['name', 'balance_fils', 'debit_total_fils', 'credit_total_fils', 'ledger_rows'])
+    .select(['name', 'balance_fils', 'debit_total_fils', 'credit_total_fils', 'ledger_rows', 'order_moves'])
     .where('id', '=', accountId),
 );
 
@@ -47,7 +47,7 @@ const STATEMENTS_KEPT = 256;
 
 export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
   // A merchant's app asks for the statement again and again while nothing in it has changed.
-  const statements = new Map<number, { version: string; text: StatementText }>();
+  const statements = new Map<number, { version: string; text: string }>();
 
   const accountOf = (id: number) =>
     db.selectFrom('accounts').select(['name', 'balance_fils']).where('id', '=', id).executeTakeFirstOrThrow();
@@ -97,36 +97,40 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
       const { accountId } = currentMerchant(request);
       const [account] = await statementAccount(db, accountId);
       if (!account) throw new Error(`account ${accountId} is gone`);
-      const version = `${account.name}\n${account.balance_fils}\n${account.ledger_rows}`;
+      const version = `${account.name}\n${account.balance_fils}\n${account.ledger_rows}\n${account.order_moves}`;
       const made = statements.get(accountId);
       if (made?.version === version) {
         statements.delete(accountId);
         statements.set(accountId, made);
-        return reply.type(JSON_TYPE).send(await withOrderStates(db, accountId, made.text));
+        return reply.type(JSON_TYPE).send(made.text);
       }
       const rows = await statementRows(db, accountId);
-      const text = statementText({
+      const text = JSON.stringify({
         user_name: account.name,
         current_balance: filsToRial(account.balance_fils),
         total_debit: filsToRial(Number(account.debit_total_fils)),
         total_credit: filsToRial(Number(account.credit_total_fils)),
-        rows: rows.map((row) => {
-          const amount = Number(row.amount_fils);
-          return {
-            date: formatShopDate(row.created_at, shopTimeZone),
-            desc: row.description,
-            debit: amount < 0 ? filsToRial(-amount) : 0,
-            credit: amount > 0 ? filsToRial(amount) : 0,
-            balance: filsToRial(row.balance_after_fils),
-            ...orderRow(row.reference),
-          };
-        }),
+        rows: withOrderStates(
+          rows.map((row) => {
+            const amount = Number(row.amount_fils);
+            return {
+              date: formatShopDate(row.created_at, shopTimeZone),
+              desc: row.description,
+              debit: amount < 0 ? filsToRial(-amount) : 0,
+              credit: amount > 0 ? filsToRial(amount) : 0,
+              balance: filsToRial(row.balance_after_fils),
+              ...orderRow(row.reference),
+            };
+          }),
+          await orderStates(db, accountId, rows),
+        ),
       });
-      // Rows are only ever added, each adding to the count. They were read after the count, so the
-      // statement kept under it holds at least every row the count says.
+      // Rows are only ever added, each adding to the count, and every move of an order adds to its
+      // own count. Rows and states were read after the counts, so the statement kept under them
+      // holds at least every row and move the counts say.
       statements.set(accountId, { version, text });
       if (statements.size > STATEMENTS_KEPT) statements.delete(statements.keys().next().value!);
-      return reply.type(JSON_TYPE).send(await withOrderStates(db, accountId, text));
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 

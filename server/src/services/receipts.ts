@@ -83,21 +83,21 @@ export function orderOfReference(reference: string): number | undefined {
   return Number.isSafeInteger(id) && id <= MAX_ID ? id : undefined;
 }
 
-/** How each of these orders of the merchant stands now, by id: one read by primary key. */
+/** How the orders these ledger rows belong to stand now, by id: one read by primary key. */
 export async function orderStates(
   db: Kysely<Database>,
   accountId: number,
-  orderIds: readonly number[],
-): Promise<Map<number, OrderStatus>> {
-  const ids = [...new Set(orderIds)];
+  rows: readonly { reference: string }[],
+): Promise<Map<string, OrderStatus>> {
+  const ids = [...new Set(rows.flatMap((row) => orderOfReference(row.reference) ?? []))];
   if (ids.length === 0) return new Map();
-  const rows = await db
+  const found = await db
     .selectFrom('orders')
     .select(['id', 'status'])
     .where('id', 'in', ids)
     .where('account_id', '=', accountId)
     .execute();
-  return new Map(rows.map((row) => [Number(row.id), row.status]));
+  return new Map(found.map((order) => [String(order.id), order.status]));
 }
 
 /** The order id a statement row carries when the row is an order's charge or refund. */
@@ -106,31 +106,10 @@ export function orderRow(reference: string): { order_id?: string } {
   return id === undefined ? {} : { order_id: String(id) };
 }
 
-/**
- * A statement as it is kept between requests: its rows change only with the ledger, but the
- * state of its orders (waiting, delivered) changes without a ledger row, so it is read anew.
- */
-export interface StatementText {
-  body: { rows: { order_id?: string }[] } & Record<string, unknown>;
-  orderIds: number[];
-  /** The answer, for a statement without orders. */
-  text?: string;
-}
-
-export function statementText(body: StatementText['body']): StatementText {
-  const orderIds = body.rows.flatMap((row) => (row.order_id ? [Number(row.order_id)] : []));
-  return { body, orderIds, text: orderIds.length === 0 ? JSON.stringify(body) : undefined };
-}
-
-/** The statement's answer, each order row with its order's state as it is now. */
-export async function withOrderStates(db: Kysely<Database>, accountId: number, kept: StatementText): Promise<string> {
-  if (kept.text !== undefined) return kept.text;
-  const states = await orderStates(db, accountId, kept.orderIds);
-  return JSON.stringify({
-    ...kept.body,
-    rows: kept.body.rows.map((row) => {
-      const state = row.order_id ? states.get(Number(row.order_id)) : undefined;
-      return state ? { ...row, order_status: state } : row;
-    }),
+/** Each order row of a statement with its order's state. */
+export function withOrderStates<T extends { order_id?: string }>(rows: T[], states: Map<string, OrderStatus>) {
+  return rows.map((row) => {
+    const state = row.order_id ? states.get(row.order_id) : undefined;
+    return state ? { ...row, order_status: state } : row;
   });
 }
