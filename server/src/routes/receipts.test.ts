@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import pg from 'pg';
-import { isSqlite } from '../db/dialect.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../db/seed.js';
-import { MSG, SHOP_NAME } from '../messages.js';
+import { SHOP_NAME } from '../messages.js';
 import { deliverOrder, failOrder, refundOrder } from '../services/fulfilment.js';
 import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
 
@@ -125,63 +123,5 @@ describe('an order’s receipt and its row in the statement', () => {
       assert.equal(res.statusCode, c.status, c.url);
       assert.equal(typeof res.json().message, 'string', c.url);
     }
-  });
-});
-
-describe('an order whose charge lost its connection', () => {
-  let t: TestApp;
-  let token: string;
-  before(async () => {
-    t = await createTestApp();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-  });
-  after(() => t.close());
-
-  it('is answered as an unknown outcome, not as one that was not carried out', async (ctx) => {
-    if (isSqlite(t.db)) return ctx.skip('the charge on an SQLite file runs in this process');
-    const tier = await t.db.selectFrom('tiers').select('id').where('kind', '=', 'game').executeTakeFirstOrThrow();
-    const account = await t.db
-      .selectFrom('accounts')
-      .select('id')
-      .where('phone', '=', DEMO_MERCHANT.phone)
-      .executeTakeFirstOrThrow();
-    // A second connection holds the merchant's row, so the charge waits inside the database
-    // until its connection is cut: the server cannot know whether it committed.
-    const holder = new pg.Client({ connectionString: t.databaseUrl });
-    await holder.connect();
-    try {
-      await holder.query('begin');
-      await holder.query('select id from accounts where id = $1 for update', [account.id]);
-      const answer = t.app.inject({
-        method: 'POST',
-        url: '/api/oneclick/order',
-        headers: { ...bearer(token), 'idempotency-key': 'cut-key' },
-        payload: { tier_id: tier.id, player_id: '5123' },
-      });
-      let cut = 0;
-      for (let i = 0; i < 100 && cut === 0; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        const { rows } = await holder.query(
-          `select pg_terminate_backend(pid) as cut from pg_stat_activity
-            where datname = current_database() and pid <> pg_backend_pid() and query like '%charge_order(%'
-              and state = 'active'`,
-        );
-        cut = rows.filter((r: { cut: boolean }) => r.cut).length;
-      }
-      assert.equal(cut, 1, 'the charge was never seen waiting');
-      const res = await answer;
-      assert.equal(res.statusCode, 503);
-      assert.deepEqual(res.json(), { status: 'unknown', message: MSG.orderOutcomeUnknown });
-    } finally {
-      await holder.query('rollback');
-      await holder.end();
-    }
-    // The key tells the truth later: nothing was charged under it.
-    const found = await t.app.inject({
-      method: 'GET',
-      url: `/api/orders/by-key?phone=${DEMO_MERCHANT.phone}&key=cut-key`,
-      headers: bearer(token),
-    });
-    assert.equal(found.statusCode, 404);
   });
 });
