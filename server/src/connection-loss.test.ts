@@ -79,7 +79,7 @@ describe('an SQLite file locked by another process', () => {
       other.exec('begin immediate'); // as the staff command line holds it
       const refused = await order();
       assert.equal(refused.statusCode, 503, refused.body);
-      assert.deepEqual(refused.json(), { status: 'unknown', message: MSG.orderOutcomeUnknown });
+      assert.deepEqual(refused.json(), { status: 'error', message: MSG.serviceUnavailable });
       assert.equal(refused.headers['retry-after'], '5');
       other.exec('rollback');
 
