@@ -30,6 +30,11 @@ jest.mock('./src/platform/notifications', () => ({
     return require('./src/platform/fakes').fakes.notifications;
   },
 }));
+jest.mock('./src/platform/sharing', () => ({
+  get sharing() {
+    return require('./src/platform/fakes').fakes.sharing;
+  },
+}));
 jest.mock('./src/platform/random', () => ({
   get random() {
     return require('./src/platform/fakes').fakes.random;

@@ -12,8 +12,6 @@ const IONICONS = [
   'apps',
   'apps-outline',
   'arrow-forward',
-  'business',
-  'business-outline',
   'call-outline',
   'camera-outline',
   'card-outline',
@@ -37,8 +35,8 @@ const IONICONS = [
   'flash',
   'game-controller',
   'globe-outline',
-  'headset',
   'home',
+  'hourglass-outline',
   'keypad-outline',
   'lock-closed-outline',
   'log-out-outline',
@@ -54,13 +52,14 @@ const IONICONS = [
   'search',
   'send',
   'settings-outline',
+  'share-social-outline',
   'sparkles',
   'storefront-outline',
-  'time-outline',
   'wallet',
 ];
 
-const MATERIAL_COMMUNITY = ['sim-outline'];
+// The headset with its microphone, the ringing bell, the bank and the history arrow: Ionicons draws none of them.
+const MATERIAL_COMMUNITY = ['bank', 'bell-ring', 'headset', 'history', 'sim-outline'];
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(app, 'package.json'));

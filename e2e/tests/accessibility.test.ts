@@ -61,8 +61,8 @@ describe('every screen for screen readers and the keyboard (axe-core)', () => {
     await check('the purchase sheet', () => expect(page.getByRole('dialog', { name: '325 شدة' })).toBeVisible());
     await page.getByLabel('رقم اللاعب (Player ID)').fill('5123456789');
     await page.getByRole('button', { name: 'شراء', exact: true }).click();
-    await check('the success dialog', () =>
-      expect(page.getByRole('dialog', { name: 'تم الشحن بنجاح ✓' })).toBeVisible(),
+    await check('the order received dialog', () =>
+      expect(page.getByRole('dialog', { name: 'تم استلام طلبك' })).toBeVisible(),
     );
     await page.getByRole('button', { name: 'حسناً' }).click();
     await back();
@@ -75,7 +75,9 @@ describe('every screen for screen readers and the keyboard (axe-core)', () => {
     await page.getByRole('button', { name: /^500 ماسة/ }).click();
     await page.getByLabel('رقم المعرف أو الهاتف (ID / Phone)').fill('99887766');
     await page.getByRole('button', { name: 'شراء الآن' }).click();
-    await check('the receipt', () => expect(page.getByRole('dialog', { name: 'سند شحن إلكتروني ناجح' })).toBeVisible());
+    await check('the receipt', () =>
+      expect(page.getByRole('dialog', { name: 'تم استلام طلب الشحن وجارٍ تنفيذه' })).toBeVisible(),
+    );
     await page.getByRole('button', { name: 'إغلاق السند' }).click();
     await back();
     await back();

@@ -71,9 +71,9 @@ describe('the keyboard alone', () => {
     await expect(page.getByRole('dialog', { name: '325 شدة' })).toBeVisible();
     await page.keyboard.type('5123456789');
     await page.keyboard.press('Enter');
-    const success = page.getByRole('dialog', { name: 'تم الشحن بنجاح ✓' });
+    const success = page.getByRole('dialog', { name: 'تم استلام طلبك' });
     await expect(success).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(page.getByText('تم الشحن بنجاح ✓')).toBeHidden();
+    await expect(page.getByText('تم استلام طلبك')).toBeHidden();
   });
 });

@@ -43,7 +43,7 @@ describe('honest outcomes in the browser', () => {
     await openPackage(page);
     await page.getByRole('button', { name: 'شراء', exact: true }).click();
     // The order went through although its answer never arrived: the app asks and shows it.
-    await expect(page.getByText('تم الشحن بنجاح ✓')).toBeVisible();
+    await expect(page.getByText('تم استلام طلبك')).toBeVisible();
     await page.getByRole('button', { name: 'حسناً' }).click();
     assert.equal((await ordersOf(stack)).length, before + 1);
     await page.unroute(/\/api\/oneclick\/order$/);
@@ -64,7 +64,7 @@ describe('honest outcomes in the browser', () => {
     await page.getByRole('button', { name: /^60 شدة،/ }).click();
     await page.getByLabel('رقم اللاعب (Player ID)').fill('5123456789');
     await page.getByRole('button', { name: 'شراء', exact: true }).click();
-    await expect(page.getByText('تم الشحن بنجاح ✓')).toBeVisible();
+    await expect(page.getByText('تم استلام طلبك')).toBeVisible();
     await page.getByRole('button', { name: 'حسناً' }).click();
     assert.equal((await ordersOf(stack)).length, before + 1);
     await page.unroute(/\/api\/oneclick\/order$/);

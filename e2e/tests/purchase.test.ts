@@ -11,7 +11,7 @@ describe('buying top-ups in the browser', () => {
   });
   after(() => stack?.close());
 
-  it('finds a game, buys a package, sees the success dialog and the lowered balance at home', async () => {
+  it('finds a game, buys a package, sees it received and under way, and the lowered balance at home', async () => {
     const { page, server } = stack;
     await signIn(page, server.url);
     await expect(page.getByText('الرصيد : 250000 ر.ي')).toBeVisible();
@@ -31,10 +31,12 @@ describe('buying top-ups in the browser', () => {
     const buyBox = await page.getByRole('button', { name: 'شراء', exact: true }).boundingBox();
     assert.ok(bar && buyBox && bar.y + bar.height <= buyBox.y, 'the message stands above the buy button');
     await page.getByRole('button', { name: 'شراء', exact: true }).click();
-    await expect(page.getByText('تم الشحن بنجاح ✓')).toBeVisible();
+    // A cashier delivers this package: the order waits, and nothing reads as a finished top-up.
+    await expect(page.getByText('تم استلام طلبك', { exact: true })).toBeVisible();
     await expect(page.getByText(/رقم العملية: \S+/)).toBeVisible();
-    await page.getByRole('button', { name: 'حسناً' }).click();
     await expect(page.getByText('تم الشحن بنجاح ✓')).toBeHidden();
+    await page.getByRole('button', { name: 'حسناً' }).click();
+    await expect(page.getByText('تم استلام طلبك', { exact: true })).toBeHidden();
 
     await page.getByRole('button', { name: 'رجوع' }).last().click();
     await page.getByRole('button', { name: 'رجوع' }).last().click();
@@ -44,19 +46,20 @@ describe('buying top-ups in the browser', () => {
     assert.equal(order.player_id, '5123456789');
   });
 
-  it('buys an app package and sees the electronic receipt', async () => {
+  it('buys an app package and sees its receipt say the order is received and under way', async () => {
     const { page } = stack;
     await page.getByRole('button', { name: 'البرامج' }).click();
     await page.getByText('إيمو', { exact: true }).click();
     await page.getByText('500 ماسة', { exact: true }).click();
     await page.getByLabel('رقم المعرف أو الهاتف (ID / Phone)').fill('99887766');
     await page.getByRole('button', { name: 'شراء الآن' }).click();
-    await expect(page.getByText('سند شحن إلكتروني ناجح')).toBeVisible();
+    await expect(page.getByText('تم استلام طلب الشحن وجارٍ تنفيذه')).toBeVisible();
+    await expect(page.getByText('سند شحن إلكتروني ناجح')).toBeHidden();
     await expect(page.getByText('2900.0 ر.ي')).toBeVisible();
     await expect(page.getByText('99887766', { exact: true })).toBeVisible();
     await expect(page.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)).toBeVisible();
     await page.getByRole('button', { name: 'إغلاق السند' }).click();
-    await expect(page.getByText('سند شحن إلكتروني ناجح')).toBeHidden();
+    await expect(page.getByText('تم استلام طلب الشحن وجارٍ تنفيذه')).toBeHidden();
   });
 
   it('closes the purchase sheet when it is dragged down with the mouse', async () => {

@@ -26,6 +26,7 @@ import { walletRoutes } from './routes/wallet.js';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './services/login-limits.js';
 import { startPruning } from './services/pruning.js';
 import { guardAgainstFloods, holdBack, TooManyRequests } from './services/rate-limits.js';
+import { OrderOutcomeUnknown } from './services/wallet.js';
 import { databaseRateStore } from './services/rate-store.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './services/upload-limits.js';
 import { staffConsole } from './staff/index.js';
@@ -224,6 +225,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // once, before anything was done, and not called an outage.
     if (isDatabaseBusy(error)) {
       return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(errorBody(MSG.serviceBusy));
+    }
+    // Not "not carried out": the order may have been charged. The app asks again under its key.
+    if (error instanceof OrderOutcomeUnknown) {
+      request.log.warn({ err: { type: error.name, code: error.code } }, 'order outcome unknown');
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ status: 'unknown', message: MSG.orderOutcomeUnknown });
     }
     // The database is down or restarting: a transaction cut short rolls back, and the same request
     // (under its idempotency key, if a commit's answer was lost) can be sent again in a moment.

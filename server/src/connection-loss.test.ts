@@ -140,15 +140,26 @@ describe(
         await cutAll();
         const refused = await cut;
         await locker.query('rollback');
+        // The pool's idle connections were cut too: the app may meet one once more (and answer
+        // 503) before it has heard of the cut, so the books are read through a connection of their own.
+        await until(async () => (await count(appBackends)) === 0);
+        // Cut while the charge was in the database: it may as well have committed just before, so
+        // the server says it cannot know, and the key tells the truth.
         assert.equal(refused.statusCode, 503, refused.body);
-        assert.deepEqual(refused.json(), { status: 'error', message: MSG.serviceUnavailable });
+        assert.deepEqual(refused.json(), { status: 'unknown', message: MSG.orderOutcomeUnknown });
 
         // Nothing of it stayed: not the claim on the key, not the debit.
-        const books = await checkBooks(t.db, accountId);
-        assert.equal(books.has('cut-1'), false);
-        assert.equal((await t.db.selectFrom('orders').select('id').execute()).length, ordersBefore);
+        const own = openDatabase(url);
+        try {
+          assert.equal((await checkBooks(own, accountId)).has('cut-1'), false);
+          assert.equal((await own.selectFrom('orders').select('id').execute()).length, ordersBefore);
+        } finally {
+          await own.destroy();
+        }
 
-        const accepted = await order();
+        // The same key goes through, once the app has left its cut connections behind.
+        let accepted = await order();
+        for (let i = 0; i < 5 && accepted.statusCode === 503; i++) accepted = await order();
         assert.equal(accepted.statusCode, 200, accepted.body);
         assert.equal((await checkBooks(t.db, accountId)).get('cut-1'), Number(accepted.json().order_id));
 

@@ -123,6 +123,7 @@ describe('a PostgreSQL outage under load', { skip, timeout: 600_000 }, () => {
     const done = new Map<string, number>();
     const unexpected: string[] = [];
     let refusals = 0;
+    let unknown = 0;
     let stopping = false;
     const deadline = Date.now() + 240_000;
     // Each worker sends one order after another, and sends the same key again until it is
@@ -146,6 +147,10 @@ describe('a PostgreSQL outage under load', { skip, timeout: 600_000 }, () => {
             break;
           }
           if (res.status === 503 && res.body.message === MSG.serviceUnavailable) refusals += 1;
+          // A charge cut by the stop may have committed: the server says it cannot know, and the
+          // same key, sent again, tells.
+          else if (res.status === 503 && res.body.status === 'unknown' && res.body.message === MSG.orderOutcomeUnknown)
+            unknown += 1;
           else unexpected.push(`${res.status} ${JSON.stringify(res.body)}`);
           await sleep(50);
         }
@@ -199,11 +204,11 @@ describe('a PostgreSQL outage under load', { skip, timeout: 600_000 }, () => {
     stopping = true;
     await Promise.all(workers);
     t.diagnostic(
-      `${done.size} orders placed, ${refusals} answers of 503 on the way; ` +
+      `${done.size} orders placed, ${refusals} answers of 503 on the way, ${unknown} of an unknown outcome; ` +
         `orders succeeded again ${Date.now() - downFor} ms after the database was started`,
     );
 
-    assert.deepEqual(unexpected, [], 'only orders placed and 503s');
+    assert.deepEqual(unexpected, [], 'only orders placed, 503s and unknown outcomes');
     assert.ok(app.isRunning(), 'the same process served throughout');
     assert.equal(done.size, keys.length, 'every key was answered in the end');
 

@@ -23,6 +23,7 @@ import {
   GamesListScreen,
   MainNavigationScreen,
   NotificationsScreen,
+  OrderReceiptScreen,
   RegisterScreen,
   SawaSellScreen,
   ServicesHubScreen,
@@ -161,6 +162,12 @@ export function RootNavigator({
         component={StatementScreen}
         initialParams={first('Statement')}
         options={{ title: 'كشف حساب' }}
+      />
+      <Stack.Screen
+        name="OrderReceipt"
+        component={OrderReceiptScreen}
+        initialParams={first('OrderReceipt')}
+        options={{ title: 'سند الطلب' }}
       />
       <Stack.Screen
         name="Settings"

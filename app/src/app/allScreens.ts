@@ -11,6 +11,7 @@ export { SawaSellScreen } from '../screens/services/SawaSellScreen';
 export { ServicesHubScreen } from '../screens/services/ServicesHubScreen';
 export { DepositDetailScreen } from '../screens/wallet/DepositDetailScreen';
 export { DepositMethodsScreen } from '../screens/wallet/DepositMethodsScreen';
+export { OrderReceiptScreen } from '../screens/wallet/OrderReceiptScreen';
 export { StatementScreen } from '../screens/wallet/StatementScreen';
 export { MainNavigationScreen } from './MainNavigationScreen';
 export { RegisterScreen } from './RegisterScreen';

@@ -2,6 +2,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 
 import type { RootStackParamList } from '../shared/routes';
+import { backClosedOverlay } from '../ui/backCloses';
 import { SCREEN_PATHS, stackAfterSignIn } from './linking';
 
 // The browser's history beneath the merchant's pages. A sign-in turns its own entry into a floor
@@ -44,7 +45,11 @@ export function keepHistoryInApp(): void {
   let steppingForward = false;
   window.addEventListener('popstate', (event) => {
     const onFloor = (window.history.state as Record<string, unknown> | null)?.[FLOOR] === true;
-    if (!onFloor && !steppingForward) return;
+    if (!onFloor && !steppingForward) {
+      // Back with a dialog or a sheet open closes it; the navigation never hears of the step.
+      if (backClosedOverlay()) event.stopImmediatePropagation();
+      return;
+    }
     event.stopImmediatePropagation();
     steppingForward = onFloor;
     if (onFloor) window.history.go(1);

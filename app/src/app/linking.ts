@@ -25,6 +25,7 @@ export const SCREEN_PATHS = {
   DepositMethods: 'deposit',
   DepositDetail: 'deposit/:code',
   Statement: 'statement',
+  OrderReceipt: 'orders/:orderId',
   Settings: 'settings',
   Account: 'account',
   NotFound: '*',

@@ -17,6 +17,7 @@ export const SawaSellScreen = lazyScreen(() => load().then((m) => m.SawaSellScre
 export const ServicesHubScreen = lazyScreen(() => load().then((m) => m.ServicesHubScreen));
 export const DepositDetailScreen = lazyScreen(() => load().then((m) => m.DepositDetailScreen));
 export const DepositMethodsScreen = lazyScreen(() => load().then((m) => m.DepositMethodsScreen));
+export const OrderReceiptScreen = lazyScreen(() => load().then((m) => m.OrderReceiptScreen));
 export const StatementScreen = lazyScreen(() => load().then((m) => m.StatementScreen));
 export const MainNavigationScreen = lazyScreen(() => load().then((m) => m.MainNavigationScreen));
 export const RegisterScreen = lazyScreen(() => load().then((m) => m.RegisterScreen));

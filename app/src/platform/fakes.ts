@@ -7,6 +7,9 @@ import type {
   Notifications,
   PickedImage,
   RandomSource,
+  ReceiptPicture,
+  Sharing,
+  ShareOutcome,
 } from './types';
 
 export class MemoryStore implements KeyValueStore {
@@ -49,6 +52,17 @@ export class FakeImagePicker implements ImagePicker {
 
 export function fakePicture(base64: string, uri = `file:///pictures/${base64.slice(0, 8)}.jpg`): PickedImage {
   return { uri, width: 900, height: 600, readBase64: async () => base64 };
+}
+
+export class FakeSharing implements Sharing {
+  readonly shared: ReceiptPicture[] = [];
+  /** What the next shares end with; 'error' throws, as a capture that fails does. */
+  outcome: ShareOutcome | 'error' = 'shared';
+  async shareReceipt(picture: ReceiptPicture) {
+    this.shared.push(picture);
+    if (this.outcome === 'error') throw new Error('capture failed');
+    return this.outcome;
+  }
 }
 
 export class FakeLauncher implements Launcher {
@@ -94,6 +108,7 @@ export const fakes = {
   launcher: new FakeLauncher(),
   notifications: new FakeNotifications(),
   random: new FakeRandom(),
+  sharing: new FakeSharing(),
 };
 
 export function resetFakes(): void {
@@ -104,4 +119,5 @@ export function resetFakes(): void {
   fakes.launcher = new FakeLauncher();
   fakes.notifications = new FakeNotifications();
   fakes.random = new FakeRandom();
+  fakes.sharing = new FakeSharing();
 }

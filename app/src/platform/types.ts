@@ -57,3 +57,23 @@ export interface RandomSource {
   /** Bytes from the platform's cryptographic random generator. */
   bytes(count: number): Uint8Array;
 }
+
+/** A receipt as lines, which the browser draws into its picture (the phone captures the view itself). */
+export interface ReceiptPicture {
+  /** The picture's file name, ending in ".png". */
+  fileName: string;
+  heading: string;
+  rows: { label: string; value: string }[];
+  footer: string;
+}
+
+/** How a share ended: through the share sheet, as a file saved, or not at all. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled' | 'unavailable';
+
+export interface Sharing {
+  /**
+   * Shares the receipt as a PNG picture through the platform's share sheet. `view` is the
+   * receipt's view on screen, which the phone captures as it is drawn.
+   */
+  shareReceipt(picture: ReceiptPicture, view: unknown): Promise<ShareOutcome>;
+}

@@ -25,6 +25,8 @@ export type RootStackParamList = {
   /** `code`: the method's code, or its place in the list when it has none. */
   DepositDetail: { code: string; method?: JsonObject };
   Statement: undefined;
+  /** One order's receipt, opened from its row of the statement. */
+  OrderReceipt: { orderId: string };
   Settings: undefined;
   Account: undefined;
   /** An address of no screen. */

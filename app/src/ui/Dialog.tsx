@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useBackCloses } from './backCloses';
 import { colors } from './colors';
 import { rtlProps } from './rtl';
 
@@ -18,6 +19,7 @@ export interface DialogProps {
 
 /** A centred dialog, laid out right to left like every page. */
 export function Dialog({ visible, onDismiss, title, label, children, actions = [], testID }: DialogProps) {
+  useBackCloses(visible, onDismiss);
   return (
     // The browser's Escape comes to onRequestClose as the phone's back action does.
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss} aria-label={title ?? label}>

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, Keyboard, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 
+import { useBackCloses } from './backCloses';
 import { colors } from './colors';
 import { rtlProps } from './rtl';
 
@@ -56,6 +57,7 @@ export function Sheet({ visible, onClose, children, overlay, label, onDismissed,
   const height = useRef(0);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  useBackCloses(visible, onClose);
 
   useEffect(() => {
     if (visible) drag.setValue(0);

@@ -10,6 +10,8 @@ export const colors = {
   text: '#111827',
   green: '#15803D',
   red: '#DC2626',
+  // An order still being carried out.
+  amber: '#D97706',
 };
 
 /** ARGB 0xAARRGGBB as written in the shop's brand book, to a CSS colour. */

@@ -3,8 +3,6 @@ export const ICON_GLYPHS = {
   apps: 0xf121,
   'apps-outline': 0xf122,
   'arrow-forward': 0xf133,
-  business: 0xf1c6,
-  'business-outline': 0xf1c7,
   'call-outline': 0xf1d9,
   'camera-outline': 0xf1dc,
   'card-outline': 0xf1e8,
@@ -28,8 +26,8 @@ export const ICON_GLYPHS = {
   flash: 0xf316,
   'game-controller': 0xf334,
   'globe-outline': 0xf350,
-  headset: 0xf367,
   home: 0xf382,
+  'hourglass-outline': 0xf386,
   'keypad-outline': 0xf3a7,
   'lock-closed-outline': 0xf3c8,
   'log-out-outline': 0xf3d1,
@@ -45,12 +43,16 @@ export const ICON_GLYPHS = {
   search: 0xf55f,
   send: 0xf565,
   'settings-outline': 0xf56c,
+  'share-social-outline': 0xf575,
   sparkles: 0xf58c,
   'storefront-outline': 0xf5a8,
-  'time-outline': 0xf5de,
   wallet: 0xf625,
 } as const;
 
 export const MATERIAL_GLYPHS = {
+  bank: 0xf0070,
+  'bell-ring': 0xf009e,
+  headset: 0xf02ce,
+  history: 0xf02da,
   'sim-outline': 0xf15d5,
 } as const;

@@ -14,6 +14,8 @@ export interface AccountsTable {
   credit_total_fils: Generated<number>;
   /** How many ledger rows the account has, kept up by the same trigger. */
   ledger_rows: Generated<number>;
+  /** How many times the account's orders changed state, kept up by a trigger on orders. */
+  order_moves: Generated<number>;
   /** 1 = may sign in, 0 = waiting for the shop to activate it. Integer so SQLite and PostgreSQL agree. */
   active: number;
   created_at: string;

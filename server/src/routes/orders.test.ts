@@ -133,6 +133,7 @@ describe('orders', () => {
         message: MSG.orderReceived,
         deducted: tier.price_fils / 100,
         order_id: String(newOrder.id),
+        order_status: 'pending',
       });
       assert.equal(after.balance, before.balance - tier.price_fils);
       assert.equal(after.orders.length, before.orders.length + 1);
@@ -303,6 +304,7 @@ describe('concurrent orders on one account', () => {
       message: MSG.orderReceived,
       deducted: tier.price_fils / 100,
       order_id: String(state.orders[0].id),
+      order_status: 'pending',
     };
     assert.deepEqual(
       results.map((r) => [r.statusCode, r.json()]),
@@ -666,7 +668,10 @@ describe('keys kept before fingerprints', () => {
     const before = await accountState(t, DEMO_MERCHANT.phone);
     const again = await order(t, token, 'order', payload, { 'idempotency-key': 'kept-key' });
     // Orders of those days were done when charged, and the upgrade keeps them delivered.
-    assert.deepEqual([again.statusCode, again.json()], [200, { ...first.json(), message: MSG.orderOk }]);
+    assert.deepEqual(
+      [again.statusCode, again.json()],
+      [200, { ...first.json(), message: MSG.orderOk, order_status: 'delivered' }],
+    );
     const other = await order(t, token, 'order', { ...payload, player_id: '9002' }, { 'idempotency-key': 'kept-key' });
     assert.equal(other.statusCode, 409);
     const orphan = await order(t, token, 'order', payload, { 'idempotency-key': 'orphan-key' });

@@ -12,8 +12,9 @@ import {
 import { MSG } from '../messages.js';
 import { normalizeDigits } from '../money.js';
 import { TooManyRequests } from '../services/rate-limits.js';
+import { orderReceipt } from '../services/receipts.js';
 import { answerForKey, purchase, type Answer } from '../services/wallet.js';
-import { orderByKeyResponse, orderResponse, playerLookupResponse } from './schemas.js';
+import { orderByKeyResponse, orderResponse, playerLookupResponse, receiptResponse } from './schemas.js';
 
 /** Ids are 32-bit integers in the database; anything larger cannot name a package. */
 const MAX_ID = 2_147_483_647;
@@ -89,8 +90,25 @@ const playerSchema = {
   },
 };
 
-export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilment }) => {
-  /** An answer of "received" as the order now stands: done, refunded, or still under way. */
+interface ReceiptQuery extends PhoneQuery {
+  order_id: string;
+}
+
+const receiptSchema = {
+  querystring: {
+    type: 'object',
+    required: ['order_id'],
+    properties: { ...phoneQuerySchema.properties, order_id: { type: 'string', pattern: '^\\s*[0-9]{1,10}\\s*$' } },
+  },
+  response: receiptResponse,
+};
+
+export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilment, shopTimeZone }) => {
+  /**
+   * An answer of "received" as the order now stands: delivered, refunded, or still under way.
+   * `order_status` tells which, beside `status` "success" (the charge); an app that reads only
+   * `status` and `message` still tells the merchant the truth.
+   */
   const asItStands = async (answer: Answer): Promise<Answer> => {
     const orderId = Number(answer.body.order_id);
     if (answer.statusCode !== 200 || answer.body.status !== 'success' || !Number.isSafeInteger(orderId)) return answer;
@@ -99,15 +117,22 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
       .select(['status', 'reason'])
       .where('id', '=', orderId)
       .executeTakeFirst();
-    if (order?.status === 'delivered') return { ...answer, body: { ...answer.body, message: MSG.orderOk } };
+    if (order?.status === 'delivered') {
+      return { ...answer, body: { ...answer.body, message: MSG.orderOk, order_status: 'delivered' } };
+    }
     if (order?.status === 'failed' || order?.status === 'refunded') {
       const why = order.reason ? `، السبب: ${order.reason}` : '';
       return {
         ...answer,
-        body: { status: 'failed', message: `${MSG.orderFailedRefunded}${why}`, order_id: String(orderId) },
+        body: {
+          status: 'failed',
+          message: `${MSG.orderFailedRefunded}${why}`,
+          order_id: String(orderId),
+          order_status: order.status,
+        },
       };
     }
-    return answer;
+    return { ...answer, body: { ...answer.body, message: MSG.orderReceived, order_status: 'pending' } };
   };
 
   /**
@@ -119,11 +144,17 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
     const charged = answer.charged;
     if (!charged) return asItStands(answer);
     const { worker } = fulfilment;
-    if (!charged.supplier || !worker || !fulfilment.suppliers.has(charged.supplier)) return answer;
-    worker.kick();
-    // Read again whatever the wait says: another process's worker may have finished it.
-    await worker.waitFor(charged.id, fulfilment.answerWaitMs);
-    return asItStands(answer);
+    try {
+      if (charged.supplier && worker && fulfilment.suppliers.has(charged.supplier)) {
+        worker.kick();
+        // Read again whatever the wait says: another process's worker may have finished it.
+        await worker.waitFor(charged.id, fulfilment.answerWaitMs);
+      }
+      return await asItStands(answer);
+    } catch {
+      // The charge is committed: whatever fails now, the order stands and is under way.
+      return { ...answer, body: { ...answer.body, order_status: 'pending' } };
+    }
   };
 
   const route = (path: string, kind: CatalogueKind) =>
@@ -173,6 +204,19 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
       if (!answer) return reply.code(404).send({ status: 'not_found', message: MSG.orderKeyNotFound });
       const now = await asItStands(answer);
       return reply.code(now.statusCode).send(now.body);
+    },
+  );
+
+  // One order of the merchant's, for its receipt: what was bought, for whom, and how it stands.
+  app.get<{ Querystring: ReceiptQuery }>(
+    '/orders/receipt',
+    { schema: receiptSchema, config: { fieldMessages: { order_id: MSG.orderNotFound } } },
+    async (request, reply) => {
+      const { accountId } = currentMerchant(request);
+      const order = await orderReceipt(db, accountId, Number(request.query.order_id), shopTimeZone);
+      reply.header('cache-control', 'private, no-store');
+      if (!order) return reply.code(404).send(errorBody(MSG.orderNotFound));
+      return { status: 'success', ...order };
     },
   );
 

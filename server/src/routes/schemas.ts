@@ -22,6 +22,12 @@ const integer = { type: 'integer' } as const;
 /** Amounts of money, in rial (a number with up to two decimals). */
 const rial = { type: 'number', description: 'rial' } as const;
 
+const orderState = {
+  type: 'string',
+  enum: ['pending', 'delivered', 'failed', 'refunded'],
+  description: 'how the order stands: waiting for its delivery, delivered, or given back',
+} as const;
+
 /** Every refusal and failure: a message in Arabic to show the merchant. */
 export const errorSchema = {
   ...answerObject({ status: { type: 'string', description: 'mostly "error"' }, message: text }, ['message']),
@@ -110,7 +116,18 @@ export const statementResponse = {
     rows: {
       type: 'array',
       description: 'the newest movements first',
-      items: answerObject({ date: text, desc: text, debit: rial, credit: rial, balance: rial }),
+      items: answerObject(
+        {
+          date: text,
+          desc: text,
+          debit: rial,
+          credit: rial,
+          balance: rial,
+          order_id: { type: 'string', description: 'on the movements of an order' },
+          order_status: orderState,
+        },
+        ['date', 'desc', 'debit', 'credit', 'balance'],
+      ),
     },
   }),
   ...errors(...CHECKED, ...SIGNED_IN),
@@ -154,6 +171,7 @@ export const orderAnswerSchema = {
       deducted: { ...rial, description: 'the price charged, in rial; absent once refunded' },
       // Answers kept under a key by older versions may lack it: a replay must not fail for that.
       order_id: { type: 'string', description: "the order's number; on every order charged" },
+      order_status: orderState,
     },
     ['status', 'message'],
   ),
@@ -212,6 +230,26 @@ export const notificationsResponse = {
 export const pictureResponse = {
   200: { type: 'string', format: 'binary', description: 'the picture, with its own content type' },
   ...errors(404, ...SERVER),
+};
+
+/** One order of the merchant's, for its receipt. */
+export const receiptResponse = {
+  200: answerObject({
+    status: { type: 'string', enum: ['success'] },
+    order_id: text,
+    order_status: orderState,
+    kind: { type: 'string', enum: ['game', 'app'] },
+    item_name: text,
+    package: text,
+    player_id: text,
+    amount: rial,
+    date: text,
+    finished_at: { type: 'string', description: 'when it was delivered or given back; empty while it waits' },
+    reference: { type: 'string', description: "the delivery's reference; empty when there is none" },
+    reason: { type: 'string', description: 'why it was given back; empty otherwise' },
+    shop: text,
+  }),
+  ...errors(...CHECKED, 404, ...SIGNED_IN),
 };
 
 /** Names of the schemas shared by several routes, for the document's components. */

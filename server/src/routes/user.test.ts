@@ -31,6 +31,16 @@ describe('statement and reports follow the ledger', () => {
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
+    const orders = new Map(
+      (await t.db.selectFrom('orders').select(['id', 'status']).where('account_id', '=', account.id).execute()).map(
+        (o) => [String(o.id), o.status],
+      ),
+    );
+    // An order's charge and its refund each name the order, with the state it is in now.
+    const ofOrder = (reference: string) => {
+      const id = /^(?:order|refund):(\d+)$/.exec(reference)?.[1];
+      return id ? { order_id: id, order_status: orders.get(id) } : {};
+    };
     const statement = (await get(token, `/api/user/statement?phone=${phone}`)).json();
     assert.equal(statement.user_name, account.name);
     assert.equal(statement.current_balance, account.balance_fils / 100);
@@ -42,6 +52,7 @@ describe('statement and reports follow the ledger', () => {
         debit: row.amount_fils < 0 ? -row.amount_fils / 100 : 0,
         credit: row.amount_fils > 0 ? row.amount_fils / 100 : 0,
         balance: row.balance_after_fils / 100,
+        ...ofOrder(row.reference),
       })),
     );
     for (const row of statement.rows) assert.match(row.date, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);

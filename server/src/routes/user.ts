@@ -14,6 +14,7 @@ import {
 import { MSG } from '../messages.js';
 import { filsToRial } from '../money.js';
 import { hashPassword, isShortPassword, PASSWORD_MAX } from '../services/passwords.js';
+import { orderRow, orderStates, withOrderStates } from '../services/receipts.js';
 import { balanceResponse, changePasswordResponse, reportsSummaryResponse, statementResponse } from './schemas.js';
 
 export const STATEMENT_ROWS = 100;
@@ -21,7 +22,7 @@ export const STATEMENT_ROWS = 100;
 const statementAccount = preparedQuery((db, accountId: number) =>
   db
     .selectFrom('accounts')
-    .select(['name', 'balance_fils', 'debit_total_fils', 'credit_total_fils', 'ledger_rows'])
+    .select(['name', 'balance_fils', 'debit_total_fils', 'credit_total_fils', 'ledger_rows', 'order_moves'])
     .where('id', '=', accountId),
 );
 
@@ -29,7 +30,7 @@ const statementAccount = preparedQuery((db, accountId: number) =>
 const statementRows = preparedQuery((db, accountId: number) =>
   db
     .selectFrom('ledger')
-    .select(['amount_fils', 'balance_after_fils', 'description', 'created_at'])
+    .select(['amount_fils', 'balance_after_fils', 'description', 'created_at', 'reference'])
     .where('account_id', '=', accountId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -97,7 +98,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
       const { accountId } = currentMerchant(request);
       const [account] = await statementAccount(db, accountId);
       if (!account) throw new Error(`account ${accountId} is gone`);
-      const version = `${account.name}\n${account.balance_fils}\n${account.ledger_rows}`;
+      const version = `${account.name}\n${account.balance_fils}\n${account.ledger_rows}\n${account.order_moves}`;
       const made = statements.get(accountId);
       if (made?.version === version) {
         statements.delete(accountId);
@@ -110,19 +111,24 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
         current_balance: filsToRial(account.balance_fils),
         total_debit: filsToRial(Number(account.debit_total_fils)),
         total_credit: filsToRial(Number(account.credit_total_fils)),
-        rows: rows.map((row) => {
-          const amount = Number(row.amount_fils);
-          return {
-            date: formatShopDate(row.created_at, shopTimeZone),
-            desc: row.description,
-            debit: amount < 0 ? filsToRial(-amount) : 0,
-            credit: amount > 0 ? filsToRial(amount) : 0,
-            balance: filsToRial(row.balance_after_fils),
-          };
-        }),
+        rows: withOrderStates(
+          rows.map((row) => {
+            const amount = Number(row.amount_fils);
+            return {
+              date: formatShopDate(row.created_at, shopTimeZone),
+              desc: row.description,
+              debit: amount < 0 ? filsToRial(-amount) : 0,
+              credit: amount > 0 ? filsToRial(amount) : 0,
+              balance: filsToRial(row.balance_after_fils),
+              ...orderRow(row.reference),
+            };
+          }),
+          await orderStates(db, accountId, rows),
+        ),
       });
-      // Rows are only ever added, each adding to the count. They were read after the count, so the
-      // statement kept under it holds at least every row the count says.
+      // Rows are only ever added, each adding to the count, and every move of an order adds to its
+      // own count. Rows and states were read after the counts, so the statement kept under them
+      // holds at least every row and move the counts say.
       statements.set(accountId, { version, text });
       if (statements.size > STATEMENTS_KEPT) statements.delete(statements.keys().next().value!);
       return reply.type(JSON_TYPE).send(text);

@@ -80,11 +80,16 @@ describe('the order’s life after the charge', () => {
       assert.equal((await refunds(order.id)).length, refunded ? 1 : 0);
       const told = (await notices(order.id)).map((n) => n.message);
       if (to === 'delivered') assert.match(told.at(-1)!, new RegExp(`تم تنفيذ طلبك رقم ${order.id}.*5123`));
-      if (refunded) {
+      if (refunded && from === 'delivered') {
+        // Delivered, then given back by the staff: a refund, not an order that could not be carried out.
+        assert.match(told.at(-1)!, new RegExp(`^أعيد المبلغ ${order.price / 100} ر.ي لطلبك رقم ${order.id} إلى رصيدك`));
+        assert.match((await refunds(order.id))[0].description, new RegExp(`^أعيد المبلغ لطلب #${order.id}: شحن`));
+      } else if (refunded) {
         assert.match(
           told.at(-1)!,
           new RegExp(`تعذر تنفيذ طلبك رقم ${order.id}، وأعيد المبلغ ${order.price / 100} ر.ي`),
         );
+        assert.match((await refunds(order.id))[0].description, new RegExp(`^استرداد طلب #${order.id} لم يتم تنفيذه`));
       }
       if (move === 'fail') assert.match(told.at(-1)!, /السبب: رقم اللاعب خاطئ/);
       const events = await t.db.selectFrom('order_events').selectAll().where('order_id', '=', order.id).execute();

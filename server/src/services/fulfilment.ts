@@ -101,6 +101,11 @@ async function endWithRefund(
   const reason = move.reason?.trim() || null;
   try {
     return await inTransaction(db, async (trx) => {
+      // A delivered order given back is told as a refund, not as an order that could not be carried out.
+      const before =
+        to === 'refunded'
+          ? (await trx.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst())?.status
+          : 'pending';
       let update = trx
         .updateTable('orders')
         .set({ status: to, reason, finished_at: now, attention: 0, ...released })
@@ -111,6 +116,7 @@ async function endWithRefund(
         // A pending order is refunded only while no one may be delivering it: a cashier's, one
         // whose outcome the staff settle, or one the supplier has never been sent; and held by
         // no worker or cashier (one who took it may be handing it over right now).
+        if (before) update = update.where('status', '=', before);
         update = update.where((eb) =>
           eb.or([
             eb('status', '=', 'delivered'),
@@ -126,6 +132,7 @@ async function endWithRefund(
       const order = await update.returningAll().executeTakeFirst();
       if (!order) throw new OrderStateError(`order ${orderId} cannot be ${to}`);
       await recordEvent(trx, order, move.actor, reason, now);
+      const wasDelivered = before === 'delivered';
 
       const price = Number(order.price_fils);
       const account = await trx
@@ -147,7 +154,9 @@ async function endWithRefund(
           amount_fils: price,
           balance_after_fils: Number(account.balance_fils),
           reference: refundReference(order.id),
-          description: `استرداد طلب #${order.id} لم يتم تنفيذه${bought ? `: ${bought.description}` : ''}`,
+          description: wasDelivered
+            ? `أعيد المبلغ لطلب #${order.id}${bought ? `: ${bought.description}` : ''}`
+            : `استرداد طلب #${order.id} لم يتم تنفيذه${bought ? `: ${bought.description}` : ''}`,
           created_at: now,
         })
         .execute();
@@ -155,8 +164,10 @@ async function endWithRefund(
         .insertInto('notices')
         .values({
           account_id: order.account_id,
-          title: 'تعذر تنفيذ طلبك',
-          message: `تعذر تنفيذ طلبك رقم ${order.id}، وأعيد المبلغ ${filsToRial(price)} ر.ي إلى رصيدك${reason ? `، السبب: ${reason}` : ''}`,
+          title: wasDelivered ? 'أعيد مبلغ طلبك' : 'تعذر تنفيذ طلبك',
+          message: wasDelivered
+            ? `أعيد المبلغ ${filsToRial(price)} ر.ي لطلبك رقم ${order.id} إلى رصيدك${reason ? `، السبب: ${reason}` : ''}`
+            : `تعذر تنفيذ طلبك رقم ${order.id}، وأعيد المبلغ ${filsToRial(price)} ر.ي إلى رصيدك${reason ? `، السبب: ${reason}` : ''}`,
           created_at: now,
         })
         .execute();

@@ -1,5 +1,6 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
+import { isDatabaseUnavailable } from '../db/connect.js';
 import { isSqlite } from '../db/dialect.js';
 import type { ChargeArgs, ChargeOutcome } from '../db/sqlite-charge.mjs';
 import { writerOf } from '../db/sqlite-writer.js';
@@ -135,15 +136,37 @@ async function merchantTurn<T>(db: Kysely<Database>, accountId: number, work: ()
   }
 }
 
+/**
+ * The database may or may not have charged the order: its answer was lost with the connection.
+ * Only the order's idempotency key, asked again later, tells which.
+ */
+export class OrderOutcomeUnknown extends Error {
+  readonly code = 'ORDER_OUTCOME_UNKNOWN';
+  constructor(options?: { cause?: unknown }) {
+    super('the outcome of an order charge is unknown', options);
+  }
+}
+
 async function charge(db: Kysely<Database>, a: ChargeArgs): Promise<ChargeOutcome> {
   const writer = writerOf(db);
   if (writer) return writer.charge(a);
   if (isSqlite(db))
     throw new Error('orders are charged by the database writer of an SQLite file opened with openDatabase');
+  let sent = false;
   const { rows } = await merchantTurn(db, a.accountId, () =>
-    db.executeQuery<{ outcome: string; order_id: number | null; balance_fils: number | null }>(
-      CompiledQuery.raw(PG_CHARGE, pgChargeParameters(a)),
-    ),
+    db
+      .connection()
+      .execute((connection) => {
+        sent = true;
+        return connection.executeQuery<{ outcome: string; order_id: number | null; balance_fils: number | null }>(
+          CompiledQuery.raw(PG_CHARGE, pgChargeParameters(a)),
+        );
+      })
+      .catch((error: unknown) => {
+        // The charge went out and the connection broke before its answer came: it may have committed.
+        if (sent && isDatabaseUnavailable(error)) throw new OrderOutcomeUnknown({ cause: error });
+        throw error;
+      }),
   );
   const row = rows[0];
   return row.outcome === 'charged'

@@ -1,4 +1,5 @@
 import type { DeliveryAnswer, DeliveryRequest, PlayerAnswer, Supplier } from './supplier.js';
+import { MSG } from '../messages.js';
 
 /** The settings of one supplier that speaks the shop's JSON protocol (PROTOCOL.md beside this file). */
 export interface JsonSupplierSettings {
@@ -124,7 +125,7 @@ export class JsonHttpSupplier implements Supplier {
       return { found: true, name: text(body.name, '').slice(0, 100) };
     }
     if (reply.status === 404 && body?.error?.code === 'unknown_player') {
-      return { found: false, message: text(body.error.message, 'unknown player') };
+      return { found: false, message: text(body.error.message, MSG.playerNotFound) };
     }
     return { found: null, message: text(body?.error?.message, `HTTP ${reply.status}`) };
   }

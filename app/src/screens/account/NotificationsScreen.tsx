@@ -32,10 +32,14 @@ const readNotices = (body: unknown) => readList(body, 'notifications');
 
 export function NotificationsScreen() {
   const phone = signedInPhone();
-  const { data: notices, status } = useFetched<unknown[]>([], '/api/notifications', { phone }, readNotices);
+  const {
+    data: notices,
+    status,
+    retry: _fetch,
+  } = useFetched<unknown[]>([], '/api/notifications', { phone }, readNotices);
 
   if (status.loading || status.failed) {
-    return <PageStatus {...status} testID="notifications-loading" />;
+    return <PageStatus {...status} onRetry={_fetch} testID="notifications-loading" />;
   }
   if (notices.length === 0) {
     return (

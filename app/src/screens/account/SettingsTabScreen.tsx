@@ -8,7 +8,7 @@ import type { IconName } from '../../ui/IconButton';
 // Fixed rows describing what the app does; nothing here reads or changes a setting.
 const ROWS: { text: string; icon: IconName; color: string }[] = [
   { text: 'تفعيل البصمة للدخول', icon: 'checkmark-circle', color: colors.green },
-  { text: 'إشعارات العمليات', icon: 'notifications', color: colors.brand },
+  { text: 'إشعارات العمليات', icon: 'bell-ring', color: colors.brand },
 ];
 
 export function SettingsTabScreen(_props: ScreenProps<'Settings'>) {

@@ -114,14 +114,17 @@ export function CatalogueListScreen({ kind }: { kind: CatalogueKind }) {
   const navigation = useNavigation<Navigation>();
   const screenSize = useWindowDimensions();
   const readItems = useCallback((body: unknown) => readList(body, kind.listKey), [kind]);
-  const { data: allItems, status } = useFetched<unknown[]>([], kind.listPath, undefined, readItems);
+  const { data: allItems, status, retry: _load } = useFetched<unknown[]>([], kind.listPath, undefined, readItems);
   const [search, setSearch] = useState('');
   const [listWidth, setListWidth] = useState(0);
 
   const searchIndex = useMemo(() => indexCatalogue(allItems), [allItems]);
   // The search box is hidden while loading, so the first filtering always starts from the fetched list.
   const visibleItems = useMemo(() => searchCatalogue(searchIndex, search), [searchIndex, search]);
-  const _filter = setSearch;
+  // Each list filters as the merchant types; the two share one state, under their own names.
+  const _filterGames = setSearch;
+  const _filterApps = setSearch;
+  const _filter = kind === catalogueKinds.games ? _filterGames : _filterApps;
 
   const onOpen = useCallback((item: unknown) => kind.open(navigation, item), [kind, navigation]);
 
@@ -133,7 +136,7 @@ export function CatalogueListScreen({ kind }: { kind: CatalogueKind }) {
   );
 
   if (status.loading || status.failed) {
-    return <PageStatus {...status} spinnerColor={colors.gold} testID="catalogue-loading" />;
+    return <PageStatus {...status} onRetry={_load} spinnerColor={colors.gold} testID="catalogue-loading" />;
   }
 
   return (

@@ -12,9 +12,17 @@ export interface Receipt {
   orderId: string;
   packageName: string;
   account: string;
+  /** Charged and still being carried out: the receipt says so, not that it is done. */
+  waiting?: boolean;
 }
 
-function _receiptRow(label: string, value: string, testID: string) {
+export const WAITING_HEADING = 'تم استلام طلب الشحن وجارٍ تنفيذه';
+export const RECEIPT_FOOTER = 'متجر أورفانتا للخدمات الإلكترونية';
+export const SUCCESS_HEADING = 'سند شحن إلكتروني ناجح';
+export const WAITING_NOTE = 'سيصلك إشعار عند تنفيذ الطلب، وتجد سنده في كشف الحساب';
+
+/** One line of a receipt: the label at the start, the value at the end. */
+export function _receiptRow(label: string, value: string, testID: string) {
   return (
     <View style={styles.row} key={label}>
       <Text style={styles.rowLabel}>{label}</Text>
@@ -31,14 +39,16 @@ function _receiptRow(label: string, value: string, testID: string) {
  */
 export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt | null; onClose: () => void }) {
   const date = receipt ? formatLocalDateTime(new Date()) : '';
+  const waiting = receipt?.waiting === true;
+  const heading = waiting ? WAITING_HEADING : 'سند شحن إلكتروني ناجح';
   return (
-    <Dialog visible={receipt !== null} onDismiss={onClose} label="سند شحن إلكتروني ناجح" testID="receipt-dialog">
+    <Dialog visible={receipt !== null} onDismiss={onClose} label={heading} testID="receipt-dialog">
       {receipt ? (
         <View>
-          <View style={styles.badge}>
-            <Icon name="checkmark" size={36} color={colors.white} />
+          <View style={[styles.badge, waiting && styles.waitingBadge]}>
+            <Icon name={waiting ? 'hourglass-outline' : 'checkmark'} size={36} color={colors.white} />
           </View>
-          <Text style={styles.heading}>سند شحن إلكتروني ناجح</Text>
+          <Text style={styles.heading}>{heading}</Text>
           <View style={styles.divider} />
           {_receiptRow('الخدمة / الباقة:', receipt.packageName, 'receipt-package')}
           {_receiptRow('المعرف / الحساب:', receipt.account, 'receipt-account')}
@@ -50,6 +60,11 @@ export function ReceiptDialog({ receipt, onClose }: { receipt: Receipt | null; o
           {_receiptRow('رقم العملية:', receipt.orderId, 'receipt-order')}
           {_receiptRow('التاريخ:', date, 'receipt-date')}
           <View style={styles.divider} />
+          {waiting ? (
+            <Text style={styles.note} testID="receipt-waiting-note">
+              {WAITING_NOTE}
+            </Text>
+          ) : null}
           <Text style={styles.footer}>متجر أورفانتا للخدمات الإلكترونية</Text>
           <Pressable
             accessibilityRole="button"
@@ -75,6 +90,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 12,
   },
+  waitingBadge: { backgroundColor: colors.amber },
+  note: { color: colors.text, fontSize: 13, textAlign: 'center', marginBottom: 8 },
   heading: { fontSize: 18, fontWeight: 'bold', color: colors.text, textAlign: 'center' },
   divider: { height: 1, backgroundColor: colors.lightGrey, marginVertical: 12 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 12, paddingVertical: 5 },

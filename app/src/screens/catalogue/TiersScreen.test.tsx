@@ -530,3 +530,164 @@ describe('packages for screen readers', () => {
     expect(shown.map((m) => m.props['aria-label'])).toEqual(['60 UC']);
   });
 });
+
+describe('an order still being carried out, and one delivered within the answer', () => {
+  const answerWith = (orderStatus?: string) => ({
+    json: {
+      status: 'success',
+      message: orderStatus === 'pending' ? 'تم استلام الطلب وجارٍ تنفيذه' : 'تم تنفيذ طلب الشحن بنجاح',
+      deducted: 1500,
+      order_id: '41',
+      ...(orderStatus ? { order_status: orderStatus } : {}),
+    },
+  });
+  const buy = async (kind: Kind, answer: FakeAnswer) => {
+    const { updateBalance } = openScreen(kind, answer);
+    await openSheet();
+    fill(kind, '5123');
+    pressBuy(kind);
+    return updateBalance;
+  };
+
+  it.each<[string | undefined, string, string]>([
+    ['pending', 'تم استلام طلبك', 'تم استلام الطلب وجارٍ تنفيذه، وسيصلك إشعار عند تنفيذه\nرقم العملية: 41'],
+    ['delivered', 'تم الشحن بنجاح ✓', 'تم تنفيذ طلب الشحن بنجاح\nرقم العملية: 41'],
+    [undefined, 'تم الشحن بنجاح ✓', 'تم تنفيذ طلب الشحن بنجاح\nرقم العملية: 41'],
+  ])('games, order_status %s: the dialog is titled %s', async (orderStatus, title, content) => {
+    const updateBalance = await buy('games', answerWith(orderStatus));
+    const dialog = await screen.findByTestId('order-success-dialog');
+    expect(updateBalance).toHaveBeenCalledWith(1500);
+    expect(within(dialog).getByText(title)).toBeTruthy();
+    expect(within(dialog).getByText(content)).toBeTruthy();
+    if (orderStatus === 'pending') expect(within(dialog).queryByText(/بنجاح/)).not.toBeOnTheScreen();
+  });
+
+  it.each<[string | undefined, boolean]>([
+    ['pending', true],
+    ['delivered', false],
+    [undefined, false],
+  ])('apps, order_status %s: the receipt says received and under way: %s', async (orderStatus, waiting) => {
+    const updateBalance = await buy('apps', answerWith(orderStatus));
+    const receipt = await screen.findByTestId('receipt-dialog');
+    expect(updateBalance).toHaveBeenCalledWith(1500);
+    expect(within(receipt).getByTestId('receipt-order')).toHaveTextContent('41');
+    if (waiting) {
+      expect(within(receipt).getByText('تم استلام طلب الشحن وجارٍ تنفيذه')).toBeTruthy();
+      expect(within(receipt).getByTestId('receipt-waiting-note')).toBeTruthy();
+      expect(within(receipt).queryByText(/ناجح|بنجاح/)).not.toBeOnTheScreen();
+    } else {
+      expect(within(receipt).getByText('سند شحن إلكتروني ناجح')).toBeTruthy();
+      expect(within(receipt).queryByTestId('receipt-waiting-note')).not.toBeOnTheScreen();
+    }
+  });
+});
+
+describe('a server fault on an order', () => {
+  const LOOKUP = 'GET /api/orders/by-key';
+
+  it.each<[string, FakeAnswer, boolean, string]>([
+    [
+      'a 503 that says it was not carried out shows its message and asks nothing more',
+      { status: 503, json: { status: 'error', message: 'الخادم مشغول حالياً، لم يتم تنفيذ طلبك' } },
+      false,
+      'الخادم مشغول حالياً، لم يتم تنفيذ طلبك',
+    ],
+    [
+      'a 500 with a message shows it',
+      { status: 500, json: { message: 'حدث خطأ في الخادم' } },
+      false,
+      'حدث خطأ في الخادم',
+    ],
+    [
+      'a 503 whose outcome is unknown asks the key',
+      { status: 503, json: { status: 'unknown', message: 'تعذر التأكد من تنفيذ طلبك' } },
+      true,
+      'تعذر الاتصال بالسيرفر',
+    ],
+    ['a 500 without a message asks the key', { status: 500, json: { status: 'error' } }, true, 'تعذر الاتصال بالسيرفر'],
+  ])('%s', async (_case, fault, asksKey, shown) => {
+    jest.spyOn(idempotency, 'newIdempotencyKey').mockReturnValueOnce('key-one').mockReturnValueOnce('key-two');
+    let calls = 0;
+    const backend = installFakeBackend({
+      'GET /api/game_tiers': { json: { tiers } },
+      'POST /api/oneclick/order': () => (++calls === 1 ? fault : success),
+      [LOOKUP]: { status: 404, json: { status: 'not_found' } },
+    });
+    renderSignedIn({ phone: '777' }, 'GameTiers', { gameKey: 'pubg', gameName: 'ببجي' });
+    const updateBalance = jest.fn();
+    onBalanceSpent(updateBalance);
+    const buy = async () => {
+      await openSheet();
+      fill('games', '5123');
+      pressBuy('games');
+      await waitFor(() => expect(screen.queryByTestId('purchase-sheet')).not.toBeOnTheScreen());
+    };
+    await buy();
+    expect(await screen.findByTestId('message-bar')).toHaveTextContent(shown);
+    expect(backend.requestsTo(LOOKUP)).toHaveLength(asksKey ? 1 : 0);
+    expect(updateBalance).not.toHaveBeenCalled();
+    // The retry goes under the same key, so a charge the server did make is answered, never made again.
+    await buy();
+    await screen.findByTestId('order-success-dialog');
+    expect(backend.requestsTo('POST /api/oneclick/order').map((r) => r.headers['idempotency-key'])).toEqual([
+      'key-one',
+      'key-one',
+    ]);
+  });
+});
+
+describe('the inquiry when the supplier is down', () => {
+  it.each<[string, FakeAnswer, string]>([
+    [
+      'a 502 with the server’s message',
+      { status: 502, json: { status: 'error', message: 'تعذر الاستعلام من المورد حالياً' } },
+      'تعذر الاستعلام من المورد حالياً',
+    ],
+    ['a 502 without a message', { status: 502, json: { status: 'error' } }, 'تعذر الاتصال بالسيرفر'],
+    ['a 502 page', { status: 502, raw: '<h1>Bad Gateway</h1>', contentType: 'text/html' }, 'تعذر الاتصال بالسيرفر'],
+  ])('%s is shown at once', async (_case, lookup, shown) => {
+    installFakeBackend({ 'GET /api/game_tiers': { json: { tiers } }, 'GET /api/player_lookup': () => lookup });
+    renderSignedIn({ phone: '777' }, 'GameTiers', { gameKey: 'pubg', gameName: 'ببجي' });
+    await openSheet();
+    fill('games', '5123');
+    fireEvent.press(screen.getByRole('button', { name: 'استعلام' }));
+    expect(await screen.findByTestId('message-bar')).toHaveTextContent(shown);
+  });
+});
+
+describe('a package screen opened from its address', () => {
+  it.each<['games' | 'apps', string]>([
+    ['games', 'ببجي موبايل'],
+    ['apps', 'بيجو لايف'],
+  ])('%s: the title bar reads the entry’s Arabic name, not its key', async (kind, name) => {
+    const backend = installFakeBackend({
+      'GET /api/game_tiers': { json: { tiers } },
+      'GET /api/app_tiers': { json: { tiers } },
+      'GET /api/games_list': {
+        json: {
+          games: [
+            { key: 'other', name: 'أخرى' },
+            { key: 'pubg', name },
+          ],
+        },
+      },
+      'GET /api/apps_list': { json: { apps: [{ key: 'bigo', name, image: 'bigo-logo.png' }] } },
+    });
+    if (kind === 'games') renderSignedIn({ phone: '777' }, 'GameTiers', { gameKey: 'pubg' });
+    else renderSignedIn({ phone: '777' }, 'AppTiers', { appKey: 'bigo' });
+    await waitFor(() => expect(navigationRef.getCurrentOptions()).toMatchObject({ title: name }));
+    expect(backend.requestsTo(kind === 'games' ? 'GET /api/games_list' : 'GET /api/apps_list')).toHaveLength(1);
+    if (kind === 'apps') {
+      const picture = within(await screen.findByTestId('tier-card-0')).getByTestId('tier-card-0-picture');
+      expect(picture.props.source).toEqual({ uri: uploadUrl('bigo-logo.png') });
+    }
+  });
+
+  it('opened from the list, asks nothing more', async () => {
+    const backend = installFakeBackend({ 'GET /api/game_tiers': { json: { tiers } } });
+    renderSignedIn({ phone: '777' }, 'GameTiers', { gameKey: 'pubg', gameName: 'ببجي' });
+    await screen.findByTestId('tier-card-0');
+    expect(navigationRef.getCurrentOptions()).toMatchObject({ title: 'ببجي' });
+    expect(backend.requestsTo('GET /api/games_list')).toHaveLength(0);
+  });
+});

@@ -67,6 +67,30 @@ export const PLAYER_NAME = 'اسم اللاعب: ';
 /** An inquiry that has not answered by then is as good as no connection. */
 const INQUIRY_TIMEOUT_MS = 15_000;
 export const OUTCOME_UNKNOWN = 'تعذر التحقق من نتيجة الطلب، راجع كشف الحساب قبل إعادة المحاولة';
+/** A charged order the server is still carrying out: nothing here may read as a finished top-up. */
+export const PENDING_TITLE = 'تم استلام طلبك';
+export const PENDING_TEXT = 'تم استلام الطلب وجارٍ تنفيذه، وسيصلك إشعار عند تنفيذه';
+
+/**
+ * The server says in `order_status` whether a charged order is delivered or still waiting; an
+ * answer without it (a backend that knows no such field) is taken as done, as it always was.
+ */
+export function isWaiting(body: JsonObject): boolean {
+  return body.order_status === 'pending';
+}
+
+/**
+ * A server fault that still says what happened: its message is shown. One that says the outcome
+ * is unknown, or says nothing readable, is as unknown as no answer at all.
+ */
+function isToldFault(answer: Answer): answer is Answer & { body: JsonObject } {
+  return (
+    answer.status >= 500 &&
+    isObject(answer.body) &&
+    answer.body.status !== 'unknown' &&
+    typeof answer.body.message === 'string'
+  );
+}
 
 /** The packages of one game or app, each bought through the purchase sheet. */
 export function TiersScreen({
@@ -86,9 +110,13 @@ export function TiersScreen({
   const mounted = useMounted();
   const { messageBar, showMessage } = useMessageBar();
   const readTiers = useCallback((body: unknown) => readList(body, 'tiers'), []);
-  const { data: tiers, status } = useFetched<unknown[]>([], kind.tiersPath, { [kind.queryKey]: itemKey }, readTiers);
+  const {
+    data: tiers,
+    status,
+    retry: _load,
+  } = useFetched<unknown[]>([], kind.tiersPath, { [kind.queryKey]: itemKey }, readTiers);
   const [sheet, setSheet] = useState<OpenedSheet | null>(null);
-  const [successText, setSuccessText] = useState<string | null>(null);
+  const [success, setSuccess] = useState<{ title: string; text: string } | null>(null);
   const [receipt, setReceipt] = useState<Receipt | null>(null);
   const sheetCount = useRef(0);
   // The package card that opened the sheet takes the focus back when the sheet has gone.
@@ -111,8 +139,8 @@ export function TiersScreen({
   }, []);
 
   const _showReceiptDialog = useCallback(
-    (deducted: number | null, orderId: string, packageName: string, account: string) =>
-      setReceipt({ deducted, orderId, packageName, account }),
+    (deducted: number | null, orderId: string, packageName: string, account: string, waiting = false) =>
+      setReceipt({ deducted, orderId, packageName, account, waiting }),
     [],
   );
 
@@ -122,10 +150,14 @@ export function TiersScreen({
     // The backend has taken the amount, whether or not this screen is still shown.
     if (deducted !== null) updateBalance(deducted);
     if (!mounted.current) return;
+    const waiting = isWaiting(body);
     if (kind.success === 'dialog') {
-      setSuccessText(itemText(body, 'message') + '\nرقم العملية: ' + itemText(body, 'order_id'));
+      setSuccess({
+        title: waiting ? PENDING_TITLE : 'تم الشحن بنجاح ✓',
+        text: (waiting ? PENDING_TEXT : itemText(body, 'message')) + '\nرقم العملية: ' + itemText(body, 'order_id'),
+      });
     } else {
-      _showReceiptDialog(deducted, itemText(body, 'order_id'), itemText(pkg, 'name'), input.playerId);
+      _showReceiptDialog(deducted, itemText(body, 'order_id'), itemText(pkg, 'name'), input.playerId, waiting);
     }
   };
 
@@ -165,8 +197,10 @@ export function TiersScreen({
         // Between Unicode's isolates: a Latin name keeps its own order in the Arabic line.
         return `${PLAYER_NAME}\u2068${body.name}\u2069`;
       }
-      if (answer.status === 404 || typeof body.message !== 'string') return kind.texts.inquiryMessage;
-      return body.message;
+      if (typeof body.message === 'string' && answer.status !== 404) return body.message;
+      // A server fault that says nothing readable is no word on the ID.
+      if (answer.status >= 500) return CONNECTION_FAILED;
+      return kind.texts.inquiryMessage;
     } catch (error) {
       // A page that is not JSON is another backend's answer, not a fault of the connection.
       return error instanceof RequestError && error.fault === 'unreadable'
@@ -190,7 +224,12 @@ export function TiersScreen({
       // Lost or unreadable: the order may or may not have been charged.
     }
     if (mounted.current) closeSheet(sheetId);
-    // A refusal of the server's own (4xx) is definite; a server fault (5xx) is as unknown as no answer.
+    if (answer && isToldFault(answer)) {
+      // Not carried out, as the server says; the key stays, so a retry can never charge twice.
+      if (mounted.current) showMessage(answer.body.message as string, { durationMs: 4000 });
+      return;
+    }
+    // A refusal of the server's own (4xx) is definite; any other server fault is as unknown as no answer.
     if (answer && answer.status < 500 && isObject(answer.body)) {
       await settleOrderKey(intent);
       if (isSuccess(answer)) showSuccess(answer.body, pkg, input);
@@ -254,7 +293,7 @@ export function TiersScreen({
 
   return (
     <View style={styles.page}>
-      <PageStatus {...status} spinnerColor={colors.gold} testID="tiers-loading">
+      <PageStatus {...status} onRetry={_load} spinnerColor={colors.gold} testID="tiers-loading">
         <FlatList
           data={tiers}
           renderItem={renderItem}
@@ -272,13 +311,13 @@ export function TiersScreen({
         onDismissed={focusOpener}
       />
       <Dialog
-        visible={successText !== null}
-        onDismiss={() => setSuccessText(null)}
-        title="تم الشحن بنجاح ✓"
-        actions={[{ label: 'حسناً', onPress: () => setSuccessText(null) }]}
+        visible={success !== null}
+        onDismiss={() => setSuccess(null)}
+        title={success?.title ?? ''}
+        actions={[{ label: 'حسناً', onPress: () => setSuccess(null) }]}
         testID="order-success-dialog"
       >
-        {successText ?? ''}
+        {success?.text ?? ''}
       </Dialog>
       <ReceiptDialog receipt={receipt} onClose={() => setReceipt(null)} />
       {messageBar}

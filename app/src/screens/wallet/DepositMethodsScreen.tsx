@@ -75,7 +75,7 @@ function MethodList({ methods, onOpen }: { methods: JsonObject[]; onOpen: OpenMe
               sources={methodLogoSources(method)}
               style={styles.logo}
               fallbackStyle={[styles.logo, styles.logoFallback]}
-              fallback={<Icon name="business" size={24} color={colors.white} />}
+              fallback={<Icon name="bank" size={24} color={colors.white} />}
               testID={`deposit-method-logo-${index}`}
             />
             <View style={styles.texts}>

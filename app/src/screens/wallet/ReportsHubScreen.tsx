@@ -36,8 +36,8 @@ export function figureText(value: unknown, kind: 'sum' | 'count'): string {
 const SHORTCUT_ROWS: { icon: IconName; label: string }[][] = [
   [
     { icon: 'receipt-outline', label: 'كشف حساب' },
-    { icon: 'time-outline', label: 'سجل العمليات' },
-    { icon: 'business-outline', label: 'الأرصدة' },
+    { icon: 'history', label: 'سجل العمليات' },
+    { icon: 'bank', label: 'الأرصدة' },
   ],
   [
     { icon: 'checkmark-circle-outline', label: 'التسديدات' },

@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { type FakeAnswer, installFakeBackend } from '../../../test/fakeBackend';
-import { renderSignedIn, resetApp } from '../../../test/render';
+import { navigationRef, renderSignedIn, resetApp } from '../../../test/render';
 import { colors } from '../../ui/colors';
 import { rightEdgeTextAlign } from '../../ui/rtl';
 import { movementCell } from './StatementScreen';
@@ -109,5 +109,39 @@ describe('statement', () => {
     await screen.findByTestId('statement-table');
     expect(dataRows()).toHaveLength(1);
     expect(screen.getByTestId('statement-owner').props.children).toBe('كشف حساب : أحمد علي');
+  });
+});
+
+describe('an order’s row', () => {
+  const row = (fields: Record<string, unknown>) => ({
+    date: '2026-12-14 09:56',
+    desc: 'شحن بيجو لايف',
+    debit: 54,
+    credit: 0,
+    balance: 100,
+    ...fields,
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a waiting order', { order_id: '41', order_status: 'pending' }, 'قيد التنفيذ'],
+    ['a delivered order', { order_id: '41', order_status: 'delivered' }, 'تم التنفيذ'],
+    ['a delivered order the staff refunded', { order_id: '41', order_status: 'refunded' }, 'أعيد المبلغ'],
+    ['a failed order', { order_id: '41', order_status: 'failed' }, 'أعيد المبلغ'],
+    ['a deposit', {}, null],
+  ])('%s tells its state', async (_case, fields, state) => {
+    await openStatement({ json: { user_name: 'أحمد', rows: [row(fields)] } });
+    const texts = rowTexts('statement-row-0');
+    if (state === null) expect(texts).not.toContain('قيد التنفيذ');
+    else expect(texts).toContain(state);
+  });
+
+  it('a tap on an order’s row opens its receipt; another row goes nowhere', async () => {
+    await openStatement({
+      json: { user_name: 'أحمد', rows: [row({ desc: 'تغذية' }), row({ order_id: '41', order_status: 'delivered' })] },
+    });
+    fireEvent.press(screen.getByTestId('statement-row-0'));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Statement');
+    fireEvent.press(screen.getByTestId('statement-row-1'));
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'OrderReceipt', params: { orderId: '41' } });
   });
 });

@@ -9,6 +9,7 @@ import { FallbackImage } from '../../ui/FallbackImage';
 import { PageStatus } from '../../ui/PageStatus';
 import { isolate, rightEdgeTextAlign } from '../../ui/rtl';
 import { useFetched } from '../../ui/useFetched';
+import { OrderState, StatementRow } from './StatementOrderRow';
 
 const EMPTY_STATEMENT: JsonObject = {
   rows: [],
@@ -50,10 +51,14 @@ function statementRows(statement: JsonObject): JsonObject[] {
 
 export function StatementScreen() {
   const phone = signedInPhone();
-  const { data: statement, status } = useFetched(EMPTY_STATEMENT, '/api/user/statement', { phone }, asObject);
+  const {
+    data: statement,
+    status,
+    retry: _fetch,
+  } = useFetched(EMPTY_STATEMENT, '/api/user/statement', { phone }, asObject);
 
   if (status.loading || status.failed) {
-    return <PageStatus {...status} light testID="statement-loading" />;
+    return <PageStatus {...status} onRetry={_fetch} light testID="statement-loading" />;
   }
 
   const rows = statementRows(statement);
@@ -86,12 +91,13 @@ export function StatementScreen() {
           const debit = movementCell(row.debit, 'debit');
           const credit = movementCell(row.credit, 'credit');
           return (
-            <View key={index} style={styles.row} role="row" testID={`statement-row-${index}`}>
+            <StatementRow key={index} row={row} style={styles.row} testID={`statement-row-${index}`}>
               <View style={[styles.cell, { flex: COLUMNS[0].flex }]} role="cell">
                 <Text style={[styles.cellText, styles.centred]}>{isolate(cellText(row.date))}</Text>
               </View>
               <View style={[styles.cell, { flex: COLUMNS[1].flex }]} role="cell">
                 <Text style={[styles.cellText, styles.rightEdge]}>{isolate(cellText(row.desc))}</Text>
+                <OrderState row={row} />
               </View>
               <View style={[styles.cell, { flex: COLUMNS[2].flex }]} role="cell">
                 <Text style={[styles.cellText, styles.centred, debit.color ? { color: debit.color } : null]}>
@@ -106,7 +112,7 @@ export function StatementScreen() {
               <View style={[styles.cell, { flex: COLUMNS[4].flex }]} role="cell">
                 <Text style={[styles.cellText, styles.centred, styles.bold]}>{cellText(row.balance)}</Text>
               </View>
-            </View>
+            </StatementRow>
           );
         })}
       </View>
