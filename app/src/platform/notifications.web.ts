@@ -73,6 +73,8 @@ function serverKeyBytes(key: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+const openListeners = new Set<() => void>();
+
 /** This browser could not subscribe in this visit (no push service): the switch says so. */
 let subscribeFailed = false;
 
@@ -87,15 +89,17 @@ export const notifications = {
     if (!supported() || Notification.permission !== 'granted') return;
     if (!(await claimNotice(id))) return;
     const options = { body, tag: String(id), icon: '/icon-192.png', data: { url: NOTICES_URL, noticeId: id } };
-    // Through the worker where there is one: its notifications open the notices when tapped, and
-    // some browsers (Chrome on Android) allow no other kind.
-    const worker = await registration();
-    if (worker?.active) {
-      await worker.showNotification(title, options);
-      return;
+    try {
+      // The same tag replaces an earlier notification with the same id, as on the phone.
+      const shown = new Notification(title, options);
+      shown.onclick = () => {
+        window.focus();
+        openListeners.forEach((listener) => listener());
+      };
+    } catch {
+      // Some browsers (Chrome on Android) show notifications only through the service worker.
+      await (await registration())?.showNotification(title, options);
     }
-    // The same tag replaces an earlier notification with the same id, as on the phone.
-    new Notification(title, options);
   },
   async pushAddress() {
     if (!canPush() || Notification.permission !== 'granted') return null;
@@ -142,12 +146,15 @@ export const notifications = {
     },
   },
   onOpenNotices(listener: () => void) {
-    if (!canPush()) return () => undefined;
+    openListeners.add(listener);
     // The worker asks an open window to show the notices when one of its notifications is tapped.
     const onMessage = (event: MessageEvent) => {
       if ((event.data as { type?: unknown } | null)?.type === 'open-notices') listener();
     };
-    navigator.serviceWorker.addEventListener('message', onMessage);
-    return () => navigator.serviceWorker.removeEventListener('message', onMessage);
+    if (canPush()) navigator.serviceWorker.addEventListener('message', onMessage);
+    return () => {
+      openListeners.delete(listener);
+      if (canPush()) navigator.serviceWorker.removeEventListener('message', onMessage);
+    };
   },
 } satisfies Notifications;

@@ -9,6 +9,7 @@ import { openDatabase } from '../db/connect.js';
 import { isSqlite } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../db/seed.js';
+import { demoAccountId, signedInStaff } from '../staff/console-client.js';
 import { bearer, createTestApp, freshDatabaseUrl, type TestApp } from '../test-helpers.js';
 import { signIn, spawnServer, type ServerProcess } from '../test-server.js';
 import { VAPID_FILE } from './keys.js';
@@ -282,6 +283,42 @@ describe('pushes of the notices', () => {
       );
       assert.deepEqual(endpoint.received.map((r) => r.path).sort(), ['/sub/expired', '/sub/retry', '/sub/retry']);
       assert.equal(JSON.parse(retried.decrypt(endpoint.received.at(-1)!.body)).body, 'نص');
+    });
+  });
+  describe('the staff console', () => {
+    it('posts a notice that reaches the merchant’s devices, and shows their number and the last delivery', async () => {
+      const cashier = await signedInStaff(t, 'cashier1', 'cashier');
+      await register(demo, { token: TOKEN_A });
+      const subscription = new TestSubscription(`${endpoint.url}/sub/staff`);
+      await register(demo, { subscription: subscription.toJSON() });
+      const id = await demoAccountId(t);
+      const before = await cashier.get(`/staff/merchants/${id}`);
+      assert.match(before.body, /<dd id="push-devices">2<\/dd>/);
+      assert.match(before.body, /<dd id="push-last">لم يصل أي إشعار بعد<\/dd>/);
+
+      await cashier.get('/staff/notices');
+      const posted = await cashier.post('/staff/notices', {
+        target: 'one',
+        phone: DEMO_MERCHANT.phone,
+        title: 'تنبيه من المتجر',
+        message: 'ستتوقف الخدمة ساعة للصيانة',
+      });
+      assert.equal(posted.statusCode, 303);
+      await until('both delivered', async () => {
+        const rows = await outbox();
+        return rows.length === 2 && rows.every((row) => row.status === 'delivered');
+      });
+      assert.deepEqual(
+        expo.messages.map((m) => [m.to, m.title, m.body]),
+        [[TOKEN_A, 'تنبيه من المتجر', 'ستتوقف الخدمة ساعة للصيانة']],
+      );
+      assert.equal(JSON.parse(subscription.decrypt(endpoint.received[0].body)).title, 'تنبيه من المتجر');
+
+      const after = await cashier.get(`/staff/merchants/${id}`);
+      assert.doesNotMatch(after.body, /لم يصل أي إشعار بعد/);
+      const list = await cashier.get(`/staff/merchants?q=${DEMO_MERCHANT.phone}`);
+      const row = new RegExp(`<td>${id}</td>.*?</tr>`, 's').exec(list.body)?.[0] ?? '';
+      assert.match(row, /<td>2<\/td><td><bdi dir="ltr">\d{4}-\d\d-\d\d \d\d:\d\d<\/bdi><\/td><\/tr>/, row);
     });
   });
 });
