@@ -218,6 +218,8 @@ export class PushSender {
       .orderBy('next_attempt_at')
       .orderBy('id')
       .limit(n);
+    // A read first: an idle shop's polls then write nothing (on SQLite, no commit every second).
+    if (!(await due.limit(1).executeTakeFirst())) return [];
     if (!isSqlite(this.db)) due = due.forUpdate().skipLocked();
     return this.db
       .updateTable('push_outbox')
