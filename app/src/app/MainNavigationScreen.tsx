@@ -19,7 +19,7 @@ import { useMounted } from '../ui/useMounted';
 import { AppDrawer } from './AppDrawer';
 import { EdgeSwipe } from './EdgeSwipe';
 import { notifications } from '../platform/notifications';
-import { _startNotificationWatcher } from './noticeWatcher';
+import { _startNotificationWatcher, NOTICE_CHANNEL } from './noticeWatcher';
 import { registerPushDevice, unregisterPushDevice } from '../backend/pushDevice';
 import type { ScreenProps } from '../shared/routes';
 import { endSignedIn, onBalanceSpent, signedInUser } from '../backend/signedIn';
@@ -107,7 +107,7 @@ export function MainNavigationScreen({ navigation }: ScreenProps<'Main'>) {
 
   // Pushes reach this device while the app is closed; a tap on one opens the notices.
   useEffect(() => {
-    void registerPushDevice(phone);
+    void registerPushDevice(phone, NOTICE_CHANNEL);
   }, [phone]);
   useEffect(() => notifications.onOpenNotices(() => navigation.push('Notifications')), [navigation]);
 

@@ -34,6 +34,7 @@ describe('the device’s push address', () => {
     renderSignedIn(demoUser, 'Main');
     await waitFor(() => expect(backend.requestsTo('POST /api/push/devices')).toHaveLength(1));
     expect(backend.requestsTo('POST /api/push/devices')[0].body).toEqual({ phone: demoUser.phone, ...TOKEN });
+    expect(fakes.notifications.pushChannel).toBe('orvanta_channel_id');
     openDrawer();
     fireEvent.press(screen.getByRole('button', { name: 'خروج' }));
     await waitFor(() => expect(backend.requestsTo('POST /api/push/devices/remove')).toHaveLength(1));

@@ -1,7 +1,7 @@
 import { getJson, postJson } from './http';
 import { asObject } from './read';
 import { notifications } from '../platform/notifications';
-import type { PushAddress, PushSwitchState } from '../platform/types';
+import type { NotificationChannel, PushAddress, PushSwitchState } from '../platform/types';
 
 /** The address this device registered with the server in this run, to be removed at sign-out. */
 let registered: PushAddress | null = null;
@@ -19,9 +19,9 @@ async function send(phone: string, address: PushAddress): Promise<boolean> {
  * push token; in a browser the subscription the merchant made earlier) goes to the server.
  * Resolves whether the server took one; never throws.
  */
-export async function registerPushDevice(phone: string): Promise<boolean> {
+export async function registerPushDevice(phone: string, channel: NotificationChannel): Promise<boolean> {
   try {
-    const address = await notifications.pushAddress();
+    const address = await notifications.pushAddress(channel);
     return address ? await send(phone, address) : false;
   } catch {
     return false;

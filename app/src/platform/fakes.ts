@@ -81,7 +81,10 @@ export class FakeNotifications implements Notifications {
     if (this.pushed.has(n.id)) return;
     this.shown.push({ id: n.id, title: n.title, body: n.body, channelId: n.channel.id });
   }
-  async pushAddress() {
+  /** The channel the last pushAddress call named. */
+  pushChannel: string | null = null;
+  async pushAddress(channel: { id: string }) {
+    this.pushChannel = channel.id;
     if (this.address instanceof Error) throw this.address;
     return this.address;
   }

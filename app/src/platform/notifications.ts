@@ -3,7 +3,7 @@ import * as ExpoNotifications from 'expo-notifications';
 import { AndroidImportance, AndroidNotificationPriority } from 'expo-notifications';
 import { Alert, Platform } from 'react-native';
 
-import type { Notifications, PushAddress } from './types';
+import type { NotificationChannel, Notifications, PushAddress } from './types';
 
 const createdChannels = new Set<string>();
 
@@ -31,6 +31,19 @@ async function inTray(id: number): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+async function ensureChannel(channel: NotificationChannel): Promise<void> {
+  if (Platform.OS !== 'android' || createdChannels.has(channel.id)) return;
+  await ExpoNotifications.setNotificationChannelAsync(channel.id, {
+    name: channel.name,
+    description: channel.description,
+    importance: AndroidImportance.MAX,
+    enableVibrate: true,
+    enableLights: false,
+    showBadge: true,
+  });
+  createdChannels.add(channel.id);
 }
 
 let asking: Promise<boolean> | null = null;
@@ -81,25 +94,17 @@ export const notifications = {
       return;
     }
     shown.add(id);
-    if (Platform.OS === 'android' && !createdChannels.has(channel.id)) {
-      await ExpoNotifications.setNotificationChannelAsync(channel.id, {
-        name: channel.name,
-        description: channel.description,
-        importance: AndroidImportance.MAX,
-        enableVibrate: true,
-        enableLights: false,
-        showBadge: true,
-      });
-      createdChannels.add(channel.id);
-    }
+    await ensureChannel(channel);
     await ExpoNotifications.scheduleNotificationAsync({
       identifier: String(id),
       content: { title, body, sound: true, priority: AndroidNotificationPriority.HIGH, data: { noticeId: id } },
       trigger: Platform.OS === 'android' ? { channelId: channel.id } : null,
     });
   },
-  async pushAddress(): Promise<PushAddress | null> {
+  async pushAddress(channel: NotificationChannel): Promise<PushAddress | null> {
     if (!(await notifications.requestPermission())) return null;
+    // Pushes name the channel; one that does not exist yet would put them in Android's default one.
+    await ensureChannel(channel);
     // The Expo project the pushes are sent under; a build without one gets no token and no pushes.
     const projectId =
       (Constants.expoConfig?.extra?.eas as { projectId?: string } | undefined)?.projectId ??

@@ -1,4 +1,4 @@
-import type { Notifications, PushAddress, PushSwitchState } from './types';
+import type { NotificationChannel, Notifications, PushAddress, PushSwitchState } from './types';
 
 const supported = () => typeof window !== 'undefined' && 'Notification' in window;
 const canPush = () =>
@@ -101,7 +101,7 @@ export const notifications = {
       await (await registration())?.showNotification(title, options);
     }
   },
-  async pushAddress() {
+  async pushAddress(_channel: NotificationChannel) {
     if (!canPush() || Notification.permission !== 'granted') return null;
     const subscription = await (await registration())?.pushManager.getSubscription();
     return subscription ? addressOf(subscription) : null;

@@ -176,14 +176,18 @@ describe('the phone forms of the device services', () => {
     const expo = mocked('expo-notifications');
     const constants = jest.requireMock('expo-constants') as { expoConfig: { extra: Record<string, unknown> } };
     const notifications = phoneForm<Notifications>('notifications', 'notifications');
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const channel = { id: 'pushed-notices', name: 'الإشعارات', description: 'إشعارات المتجر' };
     expo.getPermissionsAsync.mockResolvedValue({ granted: true });
-    expect(await notifications.pushAddress()).toBeNull();
+    expect(await notifications.pushAddress(channel)).toBeNull();
     constants.expoConfig.extra.eas = { projectId: 'project-1' };
     expo.getExpoPushTokenAsync.mockResolvedValueOnce({ type: 'expo', data: 'ExponentPushToken[x]' });
-    expect(await notifications.pushAddress()).toEqual({ token: 'ExponentPushToken[x]' });
+    expect(await notifications.pushAddress(channel)).toEqual({ token: 'ExponentPushToken[x]' });
     expect(expo.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'project-1' });
+    // The channel the pushes name exists before the first of them comes.
+    expect(expo.setNotificationChannelAsync).toHaveBeenCalledWith('pushed-notices', expect.anything());
     expo.getPermissionsAsync.mockResolvedValue({ granted: false, canAskAgain: false });
-    expect(await notifications.pushAddress()).toBeNull();
+    expect(await notifications.pushAddress(channel)).toBeNull();
     expect(expo.getExpoPushTokenAsync).toHaveBeenCalledTimes(1);
     delete constants.expoConfig.extra.eas;
     expo.getPermissionsAsync.mockReset();

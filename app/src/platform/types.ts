@@ -64,10 +64,11 @@ export interface Notifications {
   show(notification: { id: number; title: string; body: string; channel: NotificationChannel }): Promise<void>;
   /**
    * The address of this device for pushes, or null where it has none. On a phone it asks for the
-   * permission (once) and for the Expo push token; in the browser it only reads an existing
-   * subscription, which the merchant made with the switch.
+   * permission (once), makes the channel the pushes are shown in (Android) and asks for the Expo
+   * push token; in the browser it only reads an existing subscription, which the merchant made
+   * with the switch.
    */
-  pushAddress(): Promise<PushAddress | null>;
+  pushAddress(channel: NotificationChannel): Promise<PushAddress | null>;
   /** The browser's switch (null on a phone, whose pushes need no switch). */
   pushSwitch: {
     state(): Promise<PushSwitchState>;
