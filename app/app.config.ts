@@ -154,6 +154,9 @@ const config: ExpoConfig = {
     accountActivationChatNumber: setting(process.env.ACCOUNT_ACTIVATION_CHAT_NUMBER, '967770000002'),
     numbersServiceChatNumber: setting(process.env.NUMBERS_SERVICE_CHAT_NUMBER, '967770000003'),
     designServiceChatNumber: setting(process.env.DESIGN_SERVICE_CHAT_NUMBER, '967770000004'),
+    // The Expo project the phone's push token is issued for (EAS sets it for its own builds);
+    // without one the phone gets no push token, and notices come only while the app runs.
+    ...(process.env.EAS_PROJECT_ID ? { eas: { projectId: process.env.EAS_PROJECT_ID } } : {}),
   },
 };
 

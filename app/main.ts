@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { createElement, useEffect, useState } from 'react';
 
 import { keepHistoryInApp } from './src/app/browserHistory';
+import { registerServiceWorker } from './src/app/serviceWorker';
 import { OrvantaStoreApp } from './src/app/OrvantaStoreApp';
 import { applyRightToLeft, initNotifications } from './src/app/startup';
 
@@ -22,6 +23,7 @@ function Boot({ ready }: { ready: Promise<void> }) {
 export function main(): void {
   applyRightToLeft();
   keepHistoryInApp();
+  registerServiceWorker();
   const ready = initNotifications();
   registerRootComponent(() => createElement(Boot, { ready }));
 }

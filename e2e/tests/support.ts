@@ -42,7 +42,7 @@ export interface Stack {
 }
 
 /** A real server on a fresh database serving the browser build, and a fresh Chromium page on it. */
-export async function startStack(options: Pick<StartOptions, 'fulfilment'> = {}): Promise<Stack> {
+export async function startStack(options: Pick<StartOptions, 'fulfilment' | 'push'> = {}): Promise<Stack> {
   if (!existsSync(join(webDir, 'index.html')))
     throw new Error('the browser build is missing: run npm run build:web first');
   const executablePath = findChromium();

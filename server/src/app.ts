@@ -11,6 +11,9 @@ import { MSG } from './messages.js';
 import type { Metrics } from './metrics.js';
 import { markSignedIn, recordRoutes, serveOpenApi } from './openapi.js';
 import { pictureStoreFor } from './picture-store.js';
+import { vapidKeys, type VapidKeys } from './push/keys.js';
+import { pushRoutes } from './push/routes.js';
+import { PushSender, type PushSettings } from './push/sender.js';
 import { DEFAULT_ACTIVATION_WHATSAPP_PHONE } from './config.js';
 import { DEFAULT_SHOP_TIME_ZONE } from './dates.js';
 import { authRoutes, requireSession, samePhoneOnly, signOutRoutes } from './routes/auth.js';
@@ -60,7 +63,11 @@ export interface AppConfig {
   metrics?: Metrics;
   /** Suppliers, the delivery worker and the delivery queue's settings. */
   fulfilment?: FulfilmentConfig;
+  /** Pushes of the notices to merchants' phones and browsers; without it the push routes are not served. */
+  push?: PushConfig;
 }
+
+export type PushConfig = Partial<Omit<PushSettings, 'vapid'>> & { vapid?: Partial<VapidKeys> };
 
 /** How long a connection may take over each stage of its life before the server closes it. */
 export interface Timeouts {
@@ -193,6 +200,19 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     app.addHook('onClose', async () => stopPruning?.());
   }
 
+  const push = config.push
+    ? new PushSender(deps.db, {
+        ...config.push,
+        vapid: await vapidKeys(deps.db, resolve(config.dataDir), config.push.vapid),
+      })
+    : undefined;
+  if (push) {
+    // Code and message only: a notice's text stays out of the log.
+    push.log = (message, detail) => app.log.warn(detail, message);
+    app.addHook('onReady', async () => push.start());
+    app.addHook('onClose', async () => push.stop());
+  }
+
   const { worker } = deps.fulfilment;
   if (worker) {
     // Code and message only: an order's row names a player.
@@ -300,6 +320,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         await signedIn.register(walletRoutes, deps);
         await signedIn.register(sawaRoutes, deps);
         await signedIn.register(noticeRoutes, deps);
+        if (push) await signedIn.register(pushRoutes, { ...deps, push });
       });
     },
     { prefix: '/api' },

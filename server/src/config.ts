@@ -41,6 +41,15 @@ export interface EnvConfig {
   deliveryTakeMs: number;
   /** Past this from the charge, a supplier's order with no known outcome goes to the staff. */
   deliveryDeadlineMs: number;
+  /** Pushes of the notices through Expo's push service and Web Push. */
+  push: {
+    enabled: boolean;
+    expoUrl?: string;
+    expoAccessToken?: string;
+    vapid?: { publicKey?: string; privateKey?: string };
+    vapidSubject?: string;
+    pollMs?: number;
+  };
 }
 
 function positive(name: string, value: string | undefined, fallback: number): number {
@@ -132,5 +141,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     },
     deliveryTakeMs: positive('DELIVERY_TAKE_MINUTES', env.DELIVERY_TAKE_MINUTES, 15) * 60_000,
     deliveryDeadlineMs: positive('DELIVERY_DEADLINE_MINUTES', env.DELIVERY_DEADLINE_MINUTES, 30) * 60_000,
+    push: {
+      enabled: flag('PUSH', env.PUSH, true),
+      expoUrl: env.EXPO_PUSH_URL || undefined,
+      expoAccessToken: env.EXPO_ACCESS_TOKEN || undefined,
+      vapid: { publicKey: env.VAPID_PUBLIC_KEY || undefined, privateKey: env.VAPID_PRIVATE_KEY || undefined },
+      vapidSubject: env.VAPID_SUBJECT || undefined,
+      pollMs: env.PUSH_POLL_MS ? positive('PUSH_POLL_MS', env.PUSH_POLL_MS, 1000) : undefined,
+    },
   };
 }

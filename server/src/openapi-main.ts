@@ -14,7 +14,8 @@ export async function builtOpenApiText(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'orvanta-openapi-'));
   const db = openDatabase(join(dir, 'openapi.sqlite'));
   try {
-    const app = await buildApp({ db, dataDir: dir, pruning: false });
+    // Pushes on, as a shop runs by default, so that their routes are in the document too.
+    const app = await buildApp({ db, dataDir: dir, pruning: false, push: {} });
     try {
       const answer = await app.inject({ method: 'GET', url: '/api/openapi.json' });
       if (answer.statusCode !== 200) throw new Error(`the document was answered ${answer.statusCode}`);

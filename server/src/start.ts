@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { picturesNotMoved } from './admin/move-pictures.js';
-import { buildApp } from './app.js';
+import { buildApp, type PushConfig } from './app.js';
 import type { EnvConfig } from './config.js';
 import { isPostgresUrl, openDatabase, type PoolSettings } from './db/connect.js';
 import { isSqlite } from './db/dialect.js';
@@ -56,6 +56,8 @@ export interface StartOptions {
   pool?: Partial<PoolSettings>;
   uploadLimits?: Partial<UploadLimits>;
   fulfilment?: FulfilmentConfig;
+  /** Pushes of the notices; none when unset. */
+  push?: PushConfig;
 }
 
 export interface RunningServer {
@@ -118,6 +120,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       trustProxy: options.trustProxy,
       uploadLimits: options.uploadLimits,
       fulfilment: options.fulfilment,
+      push: options.push,
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ port: options.port ?? 0, host });
@@ -157,6 +160,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
  * seeding is on, its sign-in printed only when that sign-in really works on this database, and a
  * warning (without the passwords) when demo merchants are left in a database not to be seeded.
  */
+/** The settings that are set, so that the defaults stand for the others. */
+function withoutUnset(push: EnvConfig['push']): PushConfig {
+  const { enabled: _enabled, vapid, ...rest } = push;
+  const set = Object.fromEntries(Object.entries(rest).filter(([, value]) => value !== undefined));
+  return { ...set, vapid };
+}
+
 export async function startFromConfig(
   config: EnvConfig,
   print: (line: string) => void,
@@ -182,6 +192,7 @@ export async function startFromConfig(
       takeMs: config.deliveryTakeMs,
       worker: { deadlineMs: config.deliveryDeadlineMs, leaseMs: leaseFor(config.supplier.timeoutMs) },
     },
+    push: config.push.enabled ? withoutUnset(config.push) : undefined,
     logger,
   });
   const port = new URL(server.url).port;

@@ -103,6 +103,7 @@ export async function createTestApp(
     shopTimeZone: overrides.shopTimeZone,
     trustProxy: overrides.trustProxy,
     fulfilment: overrides.fulfilment,
+    push: overrides.push,
   });
   await app.ready();
 

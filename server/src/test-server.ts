@@ -17,6 +17,13 @@ const SERVER_SETTINGS = [
   'PG_POOL_SIZE',
   'PG_POOL_WAIT_MS',
   'PG_POOL_QUEUE',
+  'PUSH',
+  'EXPO_PUSH_URL',
+  'EXPO_ACCESS_TOKEN',
+  'VAPID_PUBLIC_KEY',
+  'VAPID_PRIVATE_KEY',
+  'VAPID_SUBJECT',
+  'PUSH_POLL_MS',
 ];
 
 export interface ServerProcess {

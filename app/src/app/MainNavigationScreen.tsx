@@ -18,7 +18,9 @@ import { useAnimatedColor } from '../ui/useAnimatedColor';
 import { useMounted } from '../ui/useMounted';
 import { AppDrawer } from './AppDrawer';
 import { EdgeSwipe } from './EdgeSwipe';
-import { _startNotificationWatcher } from './noticeWatcher';
+import { notifications } from '../platform/notifications';
+import { _startNotificationWatcher, NOTICE_CHANNEL } from './noticeWatcher';
+import { registerPushDevice, unregisterPushDevice } from '../backend/pushDevice';
 import type { ScreenProps } from '../shared/routes';
 import { endSignedIn, onBalanceSpent, signedInUser } from '../backend/signedIn';
 
@@ -103,13 +105,21 @@ export function MainNavigationScreen({ navigation }: ScreenProps<'Main'>) {
   refreshRef.current = _refreshBalanceSilent;
   useEffect(() => _startNotificationWatcher(phone, () => void refreshRef.current()), [phone]);
 
+  // Pushes reach this device while the app is closed; a tap on one opens the notices.
+  useEffect(() => {
+    void registerPushDevice(phone, NOTICE_CHANNEL);
+  }, [phone]);
+  useEffect(() => notifications.onOpenNotices(() => navigation.push('Notifications')), [navigation]);
+
   const signOut = useCallback(() => {
+    // Both requests carry the token of the session they end; the server also forgets the device with it.
+    unregisterPushDevice(phone);
     // The server ends the session too, so a token taken from the device is worthless; nobody waits for it.
     postJson('/api/logout', {}).catch(() => undefined);
     setSessionToken(null);
     endSignedIn();
     navigation.replace('Login');
-  }, [navigation]);
+  }, [navigation, phone]);
 
   // The server refused the token: back to the sign-in, with nothing signed-in left on the stack.
   useEffect(

@@ -8,6 +8,7 @@ import { colors } from '../ui/colors';
 import { rtlProps } from '../ui/rtl';
 import { GestureRoot } from './GestureRoot';
 import { linking } from './linking';
+import { OfflineNotice } from './OfflineNotice';
 import { RootNavigator } from './RootNavigator';
 
 const theme: Theme = {
@@ -29,6 +30,7 @@ export function OrvantaStoreApp() {
     <GestureRoot>
       <SafeAreaProvider>
         <View style={styles.root} {...rtlProps}>
+          <OfflineNotice />
           <NavigationContainer
             theme={theme}
             direction="rtl"

@@ -5,6 +5,7 @@ import type {
   KeyValueStore,
   Launcher,
   Notifications,
+  PushAddress,
   PickedImage,
   RandomSource,
   ReceiptPicture,
@@ -76,6 +77,13 @@ export class FakeNotifications implements Notifications {
   readonly shown: { id: number; title: string; body: string; channelId: string }[] = [];
   initialisedWith: { defaultIcon: string } | null = null;
   permissionRequests = 0;
+  /** What pushAddress answers (or throws, when an Error). */
+  address: PushAddress | null | Error = null;
+  /** Notices a push already showed on this device. */
+  readonly pushed = new Set<number>();
+  private readonly openListeners = new Set<() => void>();
+  /** The browser's switch; null as on a phone unless a test sets one. */
+  pushSwitch: Notifications['pushSwitch'] = null;
   async init(settings: { defaultIcon: string }) {
     this.initialisedWith = settings;
   }
@@ -84,7 +92,23 @@ export class FakeNotifications implements Notifications {
     return true;
   }
   async show(n: { id: number; title: string; body: string; channel: { id: string } }) {
+    if (this.pushed.has(n.id)) return;
     this.shown.push({ id: n.id, title: n.title, body: n.body, channelId: n.channel.id });
+  }
+  /** The channel the last pushAddress call named. */
+  pushChannel: string | null = null;
+  async pushAddress(channel: { id: string }) {
+    this.pushChannel = channel.id;
+    if (this.address instanceof Error) throw this.address;
+    return this.address;
+  }
+  onOpenNotices(listener: () => void) {
+    this.openListeners.add(listener);
+    return () => void this.openListeners.delete(listener);
+  }
+  /** As the merchant's tap on a notification would. */
+  tapNotification() {
+    this.openListeners.forEach((listener) => listener());
   }
 }
 

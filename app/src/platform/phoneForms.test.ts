@@ -1,5 +1,5 @@
 // The phone form of every device service, over the Expo module it wraps (the screens' tests use the fakes).
-import { Platform } from 'react-native';
+import { Alert, Platform } from 'react-native';
 
 import type { Biometrics, ImagePicker, KeyValueStore, Launcher, Notifications, RandomSource } from './types';
 
@@ -21,10 +21,13 @@ jest.mock('expo-notifications', () => ({
   requestPermissionsAsync: jest.fn(),
   setNotificationChannelAsync: jest.fn(),
   scheduleNotificationAsync: jest.fn(),
+  getPresentedNotificationsAsync: jest.fn(async () => []),
+  getExpoPushTokenAsync: jest.fn(),
   AndroidImportance: { MAX: 5 },
   AndroidNotificationPriority: { HIGH: 'high' },
 }));
 jest.mock('expo-crypto', () => ({ getRandomBytes: jest.fn() }));
+jest.mock('expo-constants', () => ({ expoConfig: { extra: {} }, easConfig: null }));
 
 const phoneForm = <T>(name: string, key: string): T => jest.requireActual(`./${name}`)[key];
 const mocked = <T>(name: string) => jest.requireMock(name) as Record<string, jest.Mock> & T;
@@ -109,6 +112,9 @@ describe('the phone forms of the device services', () => {
   });
 
   it('asks for the permission to notify only when not granted yet', async () => {
+    const alert = jest
+      .spyOn(Alert, 'alert')
+      .mockImplementation((_title, _message, buttons) => buttons?.[0].onPress?.());
     const expo = mocked('expo-notifications');
     const notifications = phoneForm<Notifications>('notifications', 'notifications');
     expo.getPermissionsAsync.mockResolvedValueOnce({ granted: true });
@@ -121,6 +127,7 @@ describe('the phone forms of the device services', () => {
     await notifications.init({ defaultIcon: 'ic_notification' });
     const handler = expo.setNotificationHandler.mock.calls[0][0];
     expect(await handler.handleNotification()).toMatchObject({ shouldShowBanner: true, shouldPlaySound: true });
+    alert.mockRestore();
   });
 
   it.each(['android', 'ios'] as const)('raises a notice on %s, on Android in its channel made once', async (os) => {
@@ -128,14 +135,81 @@ describe('the phone forms of the device services', () => {
     const expo = mocked('expo-notifications');
     const notifications = phoneForm<Notifications>('notifications', 'notifications');
     const channel = { id: `notices-${os}`, name: 'الإشعارات', description: 'إشعارات المتجر' };
-    await notifications.show({ id: 7, title: 'إيداع', body: 'تمت إضافة الرصيد', channel });
-    await notifications.show({ id: 8, title: 'إيداع', body: 'تمت إضافة الرصيد', channel });
+    // Each notice is shown once per run: each platform's case has ids of its own.
+    const first = os === 'android' ? 7 : 17;
+    await notifications.show({ id: first, title: 'إيداع', body: 'تمت إضافة الرصيد', channel });
+    await notifications.show({ id: first + 1, title: 'إيداع', body: 'تمت إضافة الرصيد', channel });
     expect(expo.setNotificationChannelAsync).toHaveBeenCalledTimes(os === 'android' ? 1 : 0);
     expect(expo.scheduleNotificationAsync).toHaveBeenCalledWith({
-      identifier: '7',
+      identifier: String(first),
       content: expect.objectContaining({ title: 'إيداع', body: 'تمت إضافة الرصيد' }),
       trigger: os === 'android' ? { channelId: `notices-${os}` } : null,
     });
+  });
+
+  it('tells the reason in Arabic once before the system asks, however many ask at once', async () => {
+    const expo = mocked('expo-notifications');
+    const alert = jest
+      .spyOn(Alert, 'alert')
+      .mockImplementation((_title, _message, buttons) => buttons?.[0].onPress?.());
+    const notifications = phoneForm<Notifications>('notifications', 'notifications');
+    expo.getPermissionsAsync.mockResolvedValue({ granted: false, canAskAgain: true });
+    expo.requestPermissionsAsync.mockResolvedValue({ granted: true });
+    expect(await Promise.all([notifications.requestPermission(), notifications.requestPermission()])).toEqual([
+      true,
+      true,
+    ]);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert.mock.calls[0][1]).toMatch(/حتى والتطبيق مغلق/);
+    expect(expo.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+    // Refused for good: neither the reason nor the question again.
+    expo.getPermissionsAsync.mockResolvedValue({ granted: false, canAskAgain: false });
+    expect(await notifications.requestPermission()).toBe(false);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(expo.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+    expo.getPermissionsAsync.mockReset();
+    expo.requestPermissionsAsync.mockReset();
+    alert.mockRestore();
+  });
+
+  it('gives the Expo push token of the project, and none without a project or a permission', async () => {
+    const expo = mocked('expo-notifications');
+    const constants = jest.requireMock('expo-constants') as { expoConfig: { extra: Record<string, unknown> } };
+    const notifications = phoneForm<Notifications>('notifications', 'notifications');
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const channel = { id: 'pushed-notices', name: 'الإشعارات', description: 'إشعارات المتجر' };
+    expo.getPermissionsAsync.mockResolvedValue({ granted: true });
+    expect(await notifications.pushAddress(channel)).toBeNull();
+    constants.expoConfig.extra.eas = { projectId: 'project-1' };
+    expo.getExpoPushTokenAsync.mockResolvedValueOnce({ type: 'expo', data: 'ExponentPushToken[x]' });
+    expect(await notifications.pushAddress(channel)).toEqual({ token: 'ExponentPushToken[x]' });
+    expect(expo.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'project-1' });
+    // The channel the pushes name exists before the first of them comes.
+    expect(expo.setNotificationChannelAsync).toHaveBeenCalledWith('pushed-notices', expect.anything());
+    expo.getPermissionsAsync.mockResolvedValue({ granted: false, canAskAgain: false });
+    expect(await notifications.pushAddress(channel)).toBeNull();
+    expect(expo.getExpoPushTokenAsync).toHaveBeenCalledTimes(1);
+    delete constants.expoConfig.extra.eas;
+    expo.getPermissionsAsync.mockReset();
+  });
+
+  it('shows each notice once, whether the app or a push raised it first', async () => {
+    const expo = mocked('expo-notifications');
+    const notifications = phoneForm<Notifications>('notifications', 'notifications');
+    await notifications.init({ defaultIcon: 'ic_notification' });
+    const { handleNotification } = expo.setNotificationHandler.mock.calls[0][0];
+    const push = (noticeId: number) => ({ request: { identifier: `p${noticeId}`, content: { data: { noticeId } } } });
+    const channel = { id: 'notices', name: 'الإشعارات', description: 'إشعارات المتجر' };
+    // The watcher first: the push of the same notice stays out of sight.
+    await notifications.show({ id: 41, title: 'أ', body: 'ب', channel });
+    expect(await handleNotification(push(41))).toMatchObject({ shouldShowBanner: false, shouldShowList: false });
+    // The push first: the watcher then raises nothing for it.
+    expect(await handleNotification(push(42))).toMatchObject({ shouldShowBanner: true, shouldShowList: true });
+    await notifications.show({ id: 42, title: 'أ', body: 'ب', channel });
+    // A push shown while the app was closed is found in the tray.
+    expo.getPresentedNotificationsAsync.mockResolvedValueOnce([push(43)]);
+    await notifications.show({ id: 43, title: 'أ', body: 'ب', channel });
+    expect(expo.scheduleNotificationAsync.mock.calls.map((call) => call[0].identifier)).toEqual(['41']);
   });
 
   it('draws random bytes from expo-crypto', () => {

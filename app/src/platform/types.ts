@@ -47,10 +47,38 @@ export interface NotificationChannel {
   description: string;
 }
 
+/** Where the server sends this device's pushes: a phone's Expo push token, or a browser's Web Push subscription. */
+export type PushAddress =
+  { token: string } | { subscription: { endpoint: string; keys: { p256dh: string; auth: string } } };
+
+/** The browser's push switch: what it can show, and what turning it on came to. */
+export type PushSwitchState = 'on' | 'off' | 'denied' | 'unsupported';
+
 export interface Notifications {
   init(settings: { defaultIcon: string }): Promise<void>;
   requestPermission(): Promise<boolean>;
+  /**
+   * Shows one notice as a system notification; the notice's id names it. A notice this device
+   * already showed (from the app or from a push) is not shown again.
+   */
   show(notification: { id: number; title: string; body: string; channel: NotificationChannel }): Promise<void>;
+  /**
+   * The address of this device for pushes, or null where it has none. On a phone it asks for the
+   * permission (once), makes the channel the pushes are shown in (Android) and asks for the Expo
+   * push token; in the browser it only reads an existing subscription, which the merchant made
+   * with the switch.
+   */
+  pushAddress(channel: NotificationChannel): Promise<PushAddress | null>;
+  /** The browser's switch (null on a phone, whose pushes need no switch). */
+  pushSwitch: {
+    state(): Promise<PushSwitchState>;
+    /** After the merchant turned the switch on: asks for the permission and subscribes. */
+    enable(serverKey: string): Promise<{ state: PushSwitchState; address?: PushAddress }>;
+    /** Ends the subscription; answers what it was, for the server to forget. */
+    disable(): Promise<PushAddress | null>;
+  } | null;
+  /** Calls back when the merchant taps a notice's notification (the app then opens the notices). */
+  onOpenNotices(listener: () => void): () => void;
 }
 
 export interface RandomSource {

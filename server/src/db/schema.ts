@@ -323,6 +323,47 @@ export interface PicturesTable {
   created_at: string;
 }
 
+/** A phone or browser that receives the merchant's notices as pushes, for as long as its session lives. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  account_id: number;
+  session_hash: string;
+  kind: 'expo' | 'web';
+  /** The Expo push token, or the Web Push subscription's endpoint. */
+  address: string;
+  /** The subscription's keys (Web Push only). */
+  p256dh: string | null;
+  auth: string | null;
+  created_at: string;
+}
+
+export type PushStatus = 'pending' | 'ticketed' | 'delivered' | 'failed' | 'gone';
+
+/** One notice to one device, written with the notice; the push sender delivers each once. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  notice_id: number;
+  device_id: number;
+  account_id: number;
+  status: Generated<PushStatus>;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  lease_owner: string | null;
+  lease_until: string | null;
+  /** Expo's receipt id for a message it accepted. */
+  receipt_id: string | null;
+  error: string | null;
+  created_at: string;
+  delivered_at: string | null;
+}
+
+export interface PushKeysTable {
+  name: string;
+  public_key: string;
+  private_key: string;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -347,6 +388,9 @@ export interface Database {
   day_closes: DayClosesTable;
   device_tokens: DeviceTokensTable;
   pictures: PicturesTable;
+  push_devices: PushDevicesTable;
+  push_outbox: PushOutboxTable;
+  push_keys: PushKeysTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -356,3 +400,5 @@ export type Registration = Selectable<RegistrationsTable>;
 export type SawaSale = Selectable<SawaSalesTable>;
 export type StaffAccount = Selectable<StaffAccountsTable>;
 export type Order = Selectable<OrdersTable>;
+export type PushDevice = Selectable<PushDevicesTable>;
+export type PushOutboxRow = Selectable<PushOutboxTable>;

@@ -252,6 +252,16 @@ export const receiptResponse = {
   ...errors(...CHECKED, 404, ...SIGNED_IN),
 };
 
+export const pushWebKeyResponse = {
+  200: answerObject({ publicKey: { type: 'string', description: "the shop's VAPID public key, base64url" } }),
+  ...errors(...CHECKED, ...SIGNED_IN),
+};
+
+export const pushDeviceResponse = {
+  200: answerObject({ status: { type: 'string', enum: ['success'] } }),
+  ...errors(...BODY, ...SIGNED_IN),
+};
+
 /** Names of the schemas shared by several routes, for the document's components. */
 export const NAMED_SCHEMAS: Record<string, Schema> = {
   Error: errorSchema,

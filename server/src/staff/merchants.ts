@@ -6,6 +6,7 @@ import { addDays, parseDay, shopDay, shopDayStart, toStoredTime } from '../dates
 import { inTransaction } from '../db/tx.js';
 import { identifierText, plainText, type RouteDeps } from '../http.js';
 import { filsToRial, normalizePhone, parseRialAmount } from '../money.js';
+import { pushFigures } from '../push/sender.js';
 import { writeAudit } from '../services/audit.js';
 import { ClosedDayError } from '../services/day-close.js';
 import { OrderStateError, refundOrder, staffHolder } from '../services/fulfilment.js';
@@ -87,9 +88,14 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
         { phone: 'phone', name: 'name' },
       );
       const merchants = await pageOf(query, 'accounts.id', request.query, PAGE_SIZE);
+      const push = await pushFigures(
+        db,
+        merchants.rows.map((m) => m.id),
+      );
       return page(request, reply, 'merchants', {
         title: 'التجار',
         merchants,
+        push,
         path: '/merchants',
         filter: { q: filter.shown.q },
       });
@@ -131,9 +137,11 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
         .orderBy('id', 'desc')
         .limit(20)
         .execute();
+      const push = (await pushFigures(db, [merchant.id])).get(merchant.id);
       return page(request, reply, 'merchant', {
         title: `التاجر ${merchant.name}`,
         merchant,
+        push,
         today: shopDay(new Date(), shopTimeZone),
         ledger: ledger.slice(0, PAGE_SIZE),
         pageNo,

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import { orderMoves } from './020_order_moves.js';
+import { pushMigration } from './028_push.js';
 
 /**
  * Migrations after the first fifteen, one file each, named NNN_name.ts and listed here; Kysely runs
@@ -7,4 +8,5 @@ import { orderMoves } from './020_order_moves.js';
  */
 export const fileMigrations: Record<string, Migration> = {
   '020_order_moves': orderMoves,
+  '028_push': pushMigration,
 };
