@@ -7,6 +7,7 @@ import { isPostgresUrl, openDatabase, type PoolSettings } from './db/connect.js'
 import { isSqlite } from './db/dialect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { grantServerRole } from './db/roles.js';
+import { underStartLock } from './db/start-lock.js';
 import type { Database } from './db/schema.js';
 import {
   DEMO_MERCHANT,
@@ -86,25 +87,32 @@ async function migrate(db: Kysely<Database>, ownerUrl: string | undefined): Prom
   }
 }
 
+/**
+ * Every change start makes to the database, in turn with other processes starting on it: the
+ * migrations, the server role's grants and the demo shop. Says whether the demo shop is there.
+ */
+async function prepareDatabase(db: Kysely<Database>, options: StartOptions): Promise<boolean> {
+  await migrate(db, options.migrationDatabaseUrl);
+  if (options.seed === false) return false;
+  const seeded = await seedIfEmpty(db, options.dataDir);
+  // An SQLite file seeded elsewhere, with a fresh data folder, still gets its pictures. On PostgreSQL
+  // they are in the database from its seeding, or moved there from an older version's DATA_DIR
+  // (the admin command move-pictures), which the demo's own must not stand in front of.
+  const pictures = pictureStoreFor(db, options.dataDir);
+  if (!seeded && pictures instanceof FilePictureStore && !(await pictures.read('uploads', SHOP_LOGO))) {
+    await writeShopPictures(db, pictures);
+  }
+  // Seeded now, or on an earlier start and not changed since; accounts of a real shop never count.
+  return seeded || (await demoSignInWorks(db));
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const db = openDatabase(options.databaseUrl ?? join(options.dataDir, 'orvanta.sqlite'), options.pool);
+  const databaseUrl = options.databaseUrl ?? join(options.dataDir, 'orvanta.sqlite');
+  const db = openDatabase(databaseUrl, options.pool);
   try {
     // A first query of its own, so that a database out of reach is told apart from a failed migration.
     await sql`select 1`.execute(db);
-    await migrate(db, options.migrationDatabaseUrl);
-    let demo = false;
-    if (options.seed !== false) {
-      const seeded = await seedIfEmpty(db, options.dataDir);
-      // An SQLite file seeded elsewhere, with a fresh data folder, still gets its pictures. On PostgreSQL
-      // they are in the database from its seeding, or moved there from an older version's DATA_DIR
-      // (the admin command move-pictures), which the demo's own must not stand in front of.
-      const pictures = pictureStoreFor(db, options.dataDir);
-      if (!seeded && pictures instanceof FilePictureStore && !(await pictures.read('uploads', SHOP_LOGO))) {
-        await writeShopPictures(db, pictures);
-      }
-      // Seeded now, or on an earlier start and not changed since; accounts of a real shop never count.
-      demo = seeded || (await demoSignInWorks(db));
-    }
+    const demo = await underStartLock(databaseUrl, () => prepareDatabase(db, options));
     const metrics = options.metricsPort !== undefined ? new Metrics(db) : undefined;
     const app = await buildApp({
       db,
