@@ -6,6 +6,7 @@ import { isDatabaseBusy, isDatabaseUnavailable } from './db/connect.js';
 import { isSqlite } from './db/dialect.js';
 import { migrationsCurrent } from './db/migrate.js';
 import type { Database } from './db/schema.js';
+import type { DiskWatch } from './disk.js';
 import { errorBody, type RouteDeps } from './http.js';
 import { MSG } from './messages.js';
 import type { Metrics } from './metrics.js';
@@ -57,6 +58,8 @@ export interface AppConfig {
   metrics?: Metrics;
   /** Suppliers, the delivery worker and the delivery queue's settings. */
   fulfilment?: FulfilmentConfig;
+  /** The folders the embedded database writes to, which readiness also asks about. */
+  disk?: DiskWatch;
 }
 
 /** How long a connection may take over each stage of its life before the server closes it. */
@@ -260,7 +263,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       await compressLargeAnswers(api);
       // For load balancers and monitors: answers without touching the database.
       api.get('/health', async () => ({ status: 'ok' }));
-      // Ready for traffic: the database answers and has every migration this server knows.
+      // Ready for traffic: the database answers and has every migration this server knows, and the
+      // disk under the embedded database takes writes (a full one fails every order and sign-in).
       let migrated = false;
       api.get('/ready', async (request, reply) => {
         try {
@@ -272,6 +276,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
           return reply.code(503).send({ status: 'unavailable', message: MSG.serviceUnavailable });
         }
         if (!migrated) return reply.code(503).send({ status: 'migrating', message: MSG.serviceUnavailable });
+        const disk = await config.disk?.check();
+        if (disk && !disk.ok) {
+          request.log.warn({ disk: disk.reason }, 'not ready: the disk does not take writes');
+          return reply.code(503).send({ status: 'disk', message: MSG.serviceUnavailable });
+        }
         return { status: 'ready' };
       });
       await api.register(authRoutes, deps);

@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SHOP_TIME_ZONE, isTimeZone } from './dates.js';
 import { DEFAULT_POOL, type PoolSettings } from './db/connect.js';
+import { DEFAULT_MIN_FREE_BYTES } from './disk.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './services/upload-limits.js';
 
 /** The server package's folder, whichever folder the process was started from. */
@@ -41,6 +42,8 @@ export interface EnvConfig {
   deliveryTakeMs: number;
   /** Past this from the charge, a supplier's order with no known outcome goes to the staff. */
   deliveryDeadlineMs: number;
+  /** Readiness fails while the embedded database's disk has less free space than this. */
+  minFreeDiskBytes: number;
 }
 
 function positive(name: string, value: string | undefined, fallback: number): number {
@@ -132,5 +135,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     },
     deliveryTakeMs: positive('DELIVERY_TAKE_MINUTES', env.DELIVERY_TAKE_MINUTES, 15) * 60_000,
     deliveryDeadlineMs: positive('DELIVERY_DEADLINE_MINUTES', env.DELIVERY_DEADLINE_MINUTES, 30) * 60_000,
+    minFreeDiskBytes: count('MIN_FREE_DISK_MB', env.MIN_FREE_DISK_MB, DEFAULT_MIN_FREE_BYTES / MEGABYTE) * MEGABYTE,
   };
 }

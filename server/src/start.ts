@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { picturesNotMoved } from './admin/move-pictures.js';
 import { buildApp } from './app.js';
@@ -17,7 +17,9 @@ import {
   SHOP_LOGO,
   writeShopPictures,
 } from './db/seed.js';
+import { DiskWatch } from './disk.js';
 import { Metrics } from './metrics.js';
+import { removeOrphanPictures } from './orphans.js';
 import { FilePictureStore, pictureStoreFor } from './picture-store.js';
 import type { LoginLimits } from './services/login-limits.js';
 import type { UploadLimits } from './services/upload-limits.js';
@@ -57,6 +59,8 @@ export interface StartOptions {
   pool?: Partial<PoolSettings>;
   uploadLimits?: Partial<UploadLimits>;
   fulfilment?: FulfilmentConfig;
+  /** Readiness fails below this much free space on the embedded database's disk. */
+  minFreeDiskBytes?: number;
 }
 
 export interface RunningServer {
@@ -67,6 +71,8 @@ export interface RunningServer {
   demo: boolean;
   /** Where the metrics are served, when they are. */
   metricsUrl?: string;
+  /** Pictures start found in the embedded database's folders that no row names, and removed. */
+  orphansRemoved: number;
 }
 
 function urlOf(host: string, port: number | undefined): string {
@@ -89,21 +95,29 @@ async function migrate(db: Kysely<Database>, ownerUrl: string | undefined): Prom
 
 /**
  * Every change start makes to the database, in turn with other processes starting on it: the
- * migrations, the server role's grants and the demo shop. Says whether the demo shop is there.
+ * migrations, the server role's grants, the demo shop and, on the embedded database, the removal of
+ * pictures no row names. Says whether the demo shop is there and how many pictures were removed.
  */
-async function prepareDatabase(db: Kysely<Database>, options: StartOptions): Promise<boolean> {
+async function prepareDatabase(
+  db: Kysely<Database>,
+  options: StartOptions,
+): Promise<{ demo: boolean; orphansRemoved: number }> {
   await migrate(db, options.migrationDatabaseUrl);
-  if (options.seed === false) return false;
-  const seeded = await seedIfEmpty(db, options.dataDir);
-  // An SQLite file seeded elsewhere, with a fresh data folder, still gets its pictures. On PostgreSQL
-  // they are in the database from its seeding, or moved there from an older version's DATA_DIR
-  // (the admin command move-pictures), which the demo's own must not stand in front of.
-  const pictures = pictureStoreFor(db, options.dataDir);
-  if (!seeded && pictures instanceof FilePictureStore && !(await pictures.read('uploads', SHOP_LOGO))) {
-    await writeShopPictures(db, pictures);
+  let demo = false;
+  if (options.seed !== false) {
+    const seeded = await seedIfEmpty(db, options.dataDir);
+    // An SQLite file seeded elsewhere, with a fresh data folder, still gets its pictures. On PostgreSQL
+    // they are in the database from its seeding, or moved there from an older version's DATA_DIR
+    // (the admin command move-pictures), which the demo's own must not stand in front of.
+    const pictures = pictureStoreFor(db, options.dataDir);
+    if (!seeded && pictures instanceof FilePictureStore && !(await pictures.read('uploads', SHOP_LOGO))) {
+      await writeShopPictures(db, pictures);
+    }
+    // Seeded now, or on an earlier start and not changed since; accounts of a real shop never count.
+    demo = seeded || (await demoSignInWorks(db));
   }
-  // Seeded now, or on an earlier start and not changed since; accounts of a real shop never count.
-  return seeded || (await demoSignInWorks(db));
+  const orphansRemoved = isSqlite(db) ? await removeOrphanPictures(db, options.dataDir) : 0;
+  return { demo, orphansRemoved };
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
@@ -112,8 +126,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     // A first query of its own, so that a database out of reach is told apart from a failed migration.
     await sql`select 1`.execute(db);
-    const demo = await underStartLock(databaseUrl, () => prepareDatabase(db, options));
-    const metrics = options.metricsPort !== undefined ? new Metrics(db) : undefined;
+    const { demo, orphansRemoved } = await underStartLock(databaseUrl, () => prepareDatabase(db, options));
+    // The embedded database's file and its pictures: a full disk there fails every write.
+    const disk = isSqlite(db)
+      ? new DiskWatch(
+          [
+            ...new Set([
+              resolve(dirname(databaseUrl.replace(/^(sqlite|file):(\/\/)?/i, ''))),
+              resolve(options.dataDir),
+            ]),
+          ],
+          options.minFreeDiskBytes,
+        )
+      : undefined;
+    const metrics = options.metricsPort !== undefined ? new Metrics(db, disk) : undefined;
     const app = await buildApp({
       db,
       metrics,
@@ -126,6 +152,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       trustProxy: options.trustProxy,
       uploadLimits: options.uploadLimits,
       fulfilment: options.fulfilment,
+      disk,
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ port: options.port ?? 0, host });
@@ -144,6 +171,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       url: urlOf(host, port),
       db,
       demo,
+      orphansRemoved,
       metricsUrl:
         metricsAddress && typeof metricsAddress === 'object'
           ? `${urlOf(metricsHost, metricsAddress.port)}/metrics`
@@ -185,6 +213,7 @@ export async function startFromConfig(
     metricsHost: config.metricsHost,
     pool: config.pool,
     uploadLimits: config.uploadLimits,
+    minFreeDiskBytes: config.minFreeDiskBytes,
     fulfilment: {
       suppliers: suppliersFrom(config.supplier),
       takeMs: config.deliveryTakeMs,
@@ -200,6 +229,9 @@ export async function startFromConfig(
       : `Orvanta store: open ${server.url} (listening on ${config.host} only; HOST sets the interface)`,
   );
   if (server.metricsUrl) print(`Metrics: ${server.metricsUrl}`);
+  if (server.orphansRemoved > 0) {
+    print(`Removed ${server.orphansRemoved} picture files that no request names (left by writes that failed)`);
+  }
   if (server.demo) print(`Demo merchant: phone ${DEMO_MERCHANT.phone}, password ${DEMO_MERCHANT.password}`);
   if (!isSqlite(server.db)) {
     // An earlier version kept them there; the database serves them now, so until they are moved they are missing.

@@ -11,12 +11,9 @@ import {
 } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { PICTURE_FOLDERS, type PictureFolder } from '../picture-store.js';
+import { PICTURE_FOLDERS, PRIVATE_FILE, PRIVATE_FOLDER, type PictureFolder } from '../picture-store.js';
 const DATABASE_FILE = 'orvanta.sqlite';
 const PICTURES_TABLE = 'backup_pictures';
-/** Backups and what they bring back are the shop's whole books: for the server's user alone. */
-const PRIVATE_FILE = 0o600;
-const PRIVATE_FOLDER = 0o700;
 
 export class BackupError extends Error {}
 
@@ -49,7 +46,8 @@ export async function backup(dataDir: string, target: string): Promise<{ picture
   mkdirSync(dirname(resolve(target)), { recursive: true, mode: PRIVATE_FOLDER });
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
-  // Made empty first, readable by its owner alone; VACUUM INTO fills an empty file and keeps its mode.
+  // The shop's whole books: made empty first, for its owner alone; VACUUM INTO fills an empty file
+  // and keeps its mode.
   writeFileSync(partial, '', { mode: PRIVATE_FILE, flag: 'wx' });
   let pictures = 0;
   try {

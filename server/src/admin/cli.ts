@@ -5,6 +5,8 @@ import { migrateToLatest } from '../db/migrate.js';
 import { backup, BackupError, restore } from './backup.js';
 import { runAdminCommand, UsageError, USAGE } from './commands.js';
 
+// Whatever the shell's umask, what the server writes (the database, pictures, backups) is its user's alone.
+process.umask(0o077);
 const config = configFromEnv();
 const [command, file] = process.argv.slice(2);
 if (command === 'backup' || command === 'restore') {
