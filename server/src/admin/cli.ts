@@ -4,6 +4,7 @@ import { isDatabaseUnavailable, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { backup, BackupError, restore } from './backup.js';
 import { runAdminCommand, UsageError, USAGE } from './commands.js';
+import { PasswordInputError, readPassword } from './password-input.js';
 
 // Whatever the shell's umask, what the server writes (the database, pictures, backups) is its user's alone.
 process.umask(0o077);
@@ -37,10 +38,18 @@ try {
   // A first query of its own, so that a database out of reach is told apart from a failed migration.
   await sql`select 1`.execute(db);
   await migrateToLatest(db);
-  console.log(await runAdminCommand(db, process.argv.slice(2), { dataDir: config.dataDir }));
+  console.log(
+    await runAdminCommand(db, process.argv.slice(2), {
+      dataDir: config.dataDir,
+      password: () => readPassword('Password of the new account'),
+    }),
+  );
 } catch (error) {
   if (error instanceof UsageError) {
     console.error(`${error.message}\n\n${USAGE}`);
+    process.exitCode = 2;
+  } else if (error instanceof PasswordInputError) {
+    console.error(error.message);
     process.exitCode = 2;
   } else if (isDatabaseUnavailable(error)) {
     // Nothing was changed: the command can simply be run again once the database is back.

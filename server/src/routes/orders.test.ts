@@ -51,7 +51,7 @@ async function tierOf(t: TestApp, kind: CatalogueKind, key: string, name: string
 
 /** A new merchant holding exactly `rial`, funded the way the shop does it: a credited deposit. */
 async function fundedMerchant(t: TestApp, phone: string, rial: number): Promise<string> {
-  await runAdminCommand(t.db, ['add-account', phone, 'تاجر اختبار', 'pass-1234']);
+  await runAdminCommand(t.db, ['add-account', phone, 'تاجر اختبار'], { password: 'pass-1234' });
   if (rial > 0) {
     const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
     const deposit = await t.db
