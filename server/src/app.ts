@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { isDatabaseBusy, isDatabaseUnavailable } from './db/connect.js';
+import { isDatabaseBusy, isDatabaseUnavailable, poolOf } from './db/connect.js';
 import { isSqlite } from './db/dialect.js';
 import { migrationsCurrent } from './db/migrate.js';
 import type { Database } from './db/schema.js';
@@ -10,6 +10,7 @@ import type { DiskWatch } from './disk.js';
 import { errorBody, type RouteDeps } from './http.js';
 import { MSG } from './messages.js';
 import type { Metrics } from './metrics.js';
+import { OrderWake } from './order-wake.js';
 import { pictureStoreFor } from './picture-store.js';
 import { DEFAULT_ACTIVATION_WHATSAPP_PHONE } from './config.js';
 import { DEFAULT_SHOP_TIME_ZONE } from './dates.js';
@@ -198,6 +199,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     worker.log = (message, detail) => app.log.warn(detail, message);
     app.addHook('onReady', async () => worker.start());
     app.addHook('onClose', async () => worker.stop());
+    const connectionString = poolOf(deps.db)?.options.connectionString;
+    if (connectionString) {
+      const wake = new OrderWake(connectionString);
+      deps.orderWake = wake;
+      app.addHook('onReady', () => wake.start());
+      app.addHook('onClose', () => wake.close());
+    }
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -88,7 +88,7 @@ const playerSchema = {
   },
 };
 
-export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilment }) => {
+export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilment, orderWake }) => {
   /** An answer of "received" as the order now stands: done, refunded, or still under way. */
   const asItStands = async (answer: Answer): Promise<Answer> => {
     const orderId = Number(answer.body.order_id);
@@ -120,8 +120,10 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
     const { worker } = fulfilment;
     if (!charged.supplier || !worker || !fulfilment.suppliers.has(charged.supplier)) return answer;
     worker.kick();
-    // Read again whatever the wait says: another process's worker may have finished it.
-    await worker.waitFor(charged.id, fulfilment.answerWaitMs);
+    // Read again whatever the wait says: another process's worker may have finished it, and on
+    // PostgreSQL it says so (the wake), so that the answer need not wait out its time.
+    const here = worker.waitFor(charged.id, fulfilment.answerWaitMs);
+    await (orderWake ? orderWake.waitFor(charged.id, fulfilment.answerWaitMs, here) : here);
     return asItStands(answer);
   };
 
