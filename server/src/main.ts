@@ -1,3 +1,4 @@
+import './node-version.js';
 import { configFromEnv } from './config.js';
 import { isDatabaseUnavailable } from './db/connect.js';
 import { startFromConfig } from './start.js';

@@ -1,3 +1,4 @@
+import '../node-version.js';
 import { sql } from 'kysely';
 import { configFromEnv } from '../config.js';
 import { isDatabaseUnavailable, openDatabase } from '../db/connect.js';
