@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { picturesNotMoved } from './admin/move-pictures.js';
@@ -228,6 +229,13 @@ export async function startFromConfig(
       ? `Orvanta store: open http://localhost:${port} (listening on all interfaces, port ${port})`
       : `Orvanta store: open ${server.url} (listening on ${config.host} only; HOST sets the interface)`,
   );
+  if (!existsSync(join(config.webDir, 'index.html'))) {
+    // The API and the console work without it, but the app's address would answer 404 with no word why.
+    print(
+      `Warning: there is no browser build in ${config.webDir}, so / answers 404; build it with npm run build:web ` +
+        "(at the checkout's root) or set WEB_DIR to where it is",
+    );
+  }
   if (server.metricsUrl) print(`Metrics: ${server.metricsUrl}`);
   if (server.orphansRemoved > 0) {
     print(`Removed ${server.orphansRemoved} picture files that no request names (left by writes that failed)`);
