@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { configFromEnv } from '../config.js';
 import { isDatabaseUnavailable, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { underStartLock } from '../db/start-lock.js';
 import { backup, BackupError, restore } from './backup.js';
 import { runAdminCommand, UsageError, USAGE } from './commands.js';
 import { PasswordInputError, readPassword } from './password-input.js';
@@ -38,7 +39,8 @@ const db = openDatabase(config.databaseUrl);
 try {
   // A first query of its own, so that a database out of reach is told apart from a failed migration.
   await sql`select 1`.execute(db);
-  await migrateToLatest(db);
+  // In turn with servers starting on the same database, which migrate under the same lock.
+  await underStartLock(config.databaseUrl, () => migrateToLatest(db));
   console.log(
     await runAdminCommand(db, process.argv.slice(2), {
       dataDir: config.dataDir,
