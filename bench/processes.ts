@@ -12,6 +12,7 @@ import type { Kysely } from 'kysely';
 
 import { openDatabase } from '@orvanta/server/db/connect.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
+import { startSimulator, type Simulator } from '@orvanta/server/suppliers/simulator.ts';
 import { scratchDatabase } from './databases.ts';
 import { signedInMerchants } from './merchants.ts';
 
@@ -21,18 +22,33 @@ const WARM_S = 1;
 const CONNECTIONS = 60;
 const MERCHANTS = 600;
 const PROCESS_COUNTS = [1, 3];
+const SIM_KEY = 'bench-key';
+/** An order's answer waits up to 3 s for its delivery; one that took nearly all of it was not woken. */
+const SLOW_ANSWER_MS = 2_900;
 
 interface Shop {
   urls: string[];
   db: Kysely<Database>;
   tokens: string[];
   tierId: number;
+  /** A package the supplier delivers, whose order's answer waits for the delivery. */
+  suppliedTierId: number;
 }
 
-function childServer(dataDir: string, databaseUrl: string): Promise<{ url: string; child: ChildProcess }> {
+function childServer(
+  dataDir: string,
+  databaseUrl: string,
+  supplier: Simulator,
+): Promise<{ url: string; child: ChildProcess }> {
   const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl },
+    env: {
+      ...process.env,
+      BENCH_DATA_DIR: dataDir,
+      BENCH_DATABASE_URL: databaseUrl,
+      BENCH_SUPPLIER_URL: supplier.url,
+      BENCH_SUPPLIER_KEY: SIM_KEY,
+    },
   });
   return new Promise((resolve, reject) => {
     child.once('message', (message) => resolve({ url: (message as { url: string }).url, child }));
@@ -41,7 +57,12 @@ function childServer(dataDir: string, databaseUrl: string): Promise<{ url: strin
 }
 
 /** A fresh shop on a new database of the server, served by `count` processes each with a DATA_DIR of its own. */
-async function withShop<T>(serverUrl: string, count: number, run: (shop: Shop) => Promise<T>): Promise<T> {
+async function withShop<T>(
+  serverUrl: string,
+  count: number,
+  supplier: Simulator,
+  run: (shop: Shop) => Promise<T>,
+): Promise<T> {
   const database = await scratchDatabase(serverUrl);
   const url = database.url;
   const dir = await mkdtemp(join(tmpdir(), 'orvanta-bench-processes-'));
@@ -51,19 +72,25 @@ async function withShop<T>(serverUrl: string, count: number, run: (shop: Shop) =
     // The first seeds the shop; the others start on it as it is.
     const urls: string[] = [];
     for (let i = 0; i < count; i++) {
-      const started = await childServer(join(dir, `p${i}`), url);
+      const started = await childServer(join(dir, `p${i}`), url, supplier);
       children.push(started.child);
       urls.push(started.url);
     }
     db = openDatabase(url);
     const tokens = await signedInMerchants(db, MERCHANTS, 1e15);
-    const tier = await db
+    const [tier, supplied] = await db
       .selectFrom('tiers')
       .select('id')
       .where('kind', '=', 'game')
       .orderBy('id')
-      .executeTakeFirstOrThrow();
-    return await run({ urls, db, tokens, tierId: tier.id });
+      .limit(2)
+      .execute();
+    await db
+      .updateTable('tiers')
+      .set({ supplier: 'main', supplier_product: 'bench-1' })
+      .where('id', '=', supplied.id)
+      .execute();
+    return await run({ urls, db, tokens, tierId: tier.id, suppliedTierId: supplied.id });
   } finally {
     await db?.destroy();
     await Promise.all(
@@ -115,6 +142,47 @@ const orders = (shop: Shop, durationS: number) =>
     body: JSON.stringify({ tier_id: shop.tierId, player_id: '5123456789' }),
   }));
 
+/**
+ * Orders of a package the supplier delivers: each answer waits for its delivery, whichever process's
+ * worker makes it. Answers the run and the share of answers that took nearly the whole wait.
+ */
+async function suppliedOrders(shop: Shop): Promise<{ run: autocannon.Result; slowShare: number }> {
+  let answered = 0;
+  let slow = 0;
+  let next = 0;
+  let instance!: autocannon.Instance;
+  const ended = new Promise<autocannon.Result>((resolve, reject) => {
+    instance = autocannon(
+      {
+        url: shop.urls.map((url) => `${url}/api/oneclick/order`) as unknown as string,
+        connections: CONNECTIONS,
+        duration: RUN_S,
+        requests: [
+          {
+            setupRequest: (req) => ({
+              ...req,
+              method: 'POST',
+              headers: {
+                authorization: `Bearer ${shop.tokens[next++ % shop.tokens.length]}`,
+                'content-type': 'application/json',
+                'idempotency-key': randomUUID(),
+              },
+              body: JSON.stringify({ tier_id: shop.suppliedTierId, player_id: '5123456789' }),
+            }),
+          },
+        ],
+      },
+      (error, result) => (error ? reject(error) : resolve(result)),
+    );
+  });
+  instance.on('response', (_client: unknown, _status: number, _bytes: number, responseTime: number) => {
+    answered++;
+    if (responseTime >= SLOW_ANSWER_MS) slow++;
+  });
+  const run = await ended;
+  return { run, slowShare: answered === 0 ? 0 : slow / answered };
+}
+
 /** Each merchant's app asking for its notices with the tag of its last answer. */
 async function polls(shop: Shop) {
   const tags = await Promise.all(
@@ -143,6 +211,7 @@ const pictures = (shop: Shop) =>
 interface Figures {
   count: number;
   orders: autocannon.Result;
+  supplied: { run: autocannon.Result; slowShare: number };
   polls: autocannon.Result;
   pictures: autocannon.Result;
 }
@@ -159,17 +228,24 @@ export async function processesBench() {
     return;
   }
   const figures: Figures[] = [];
-  for (const count of PROCESS_COUNTS) {
-    await withShop(serverUrl, count, async (shop) => {
-      // What is made once (prepared statements, compiled code) is made before the figures.
-      await orders(shop, WARM_S);
-      figures.push({
-        count,
-        orders: await orders(shop, RUN_S),
-        polls: await polls(shop),
-        pictures: await pictures(shop),
+  const supplier = await startSimulator({ key: SIM_KEY });
+  try {
+    for (const count of PROCESS_COUNTS) {
+      await withShop(serverUrl, count, supplier, async (shop) => {
+        // What is made once (prepared statements, compiled code) is made before the figures.
+        await orders(shop, WARM_S);
+        figures.push({
+          count,
+          orders: await orders(shop, RUN_S),
+          polls: await polls(shop),
+          pictures: await pictures(shop),
+          // Last: its deliveries, still being made when it ends, write notices the polls would see.
+          supplied: await suppliedOrders(shop),
+        });
       });
-    });
+    }
+  } finally {
+    await supplier.close();
   }
   console.log(
     `Server processes on one PostgreSQL, ${CONNECTIONS} connections spread over them, ${MERCHANTS} merchants, ${RUN_S} s each ` +
@@ -192,4 +268,20 @@ export async function processesBench() {
     const ratios = figures.slice(1).map((f) => `${f.count} to 1: ${(pick(f).requests.average / one).toFixed(2)}×`);
     console.log(`  ${label.padEnd(13)} ${cells.join('   ')}   ${ratios.join('  ')}`);
   }
+  const slow = figures.map(
+    (f) =>
+      `${f.count} process${f.count === 1 ? '' : 'es'} ${(f.supplied.slowShare * 100).toFixed(1)} % ` +
+      `(${f.supplied.run.requests.average.toFixed(0)}/s, p50 ${f.supplied.run.latency.p50} ms, p99 ${f.supplied.run.latency.p99} ms, ` +
+      `${unexpected(f.supplied.run, 200)} not 200)`,
+  );
+  const oneShare = figures[0].supplied.slowShare;
+  const shareRatios = figures
+    .slice(1)
+    .map(
+      (f) =>
+        `${f.count} to 1: ${oneShare === 0 ? (f.supplied.slowShare === 0 ? '1.00' : '∞') : (f.supplied.slowShare / oneShare).toFixed(2)}× (target within 1.2×)`,
+    );
+  console.log(
+    `  orders a supplier delivers, answers of ${SLOW_ANSWER_MS / 1000} s or more: ${slow.join('   ')}   ${shareRatios.join('  ')}`,
+  );
 }

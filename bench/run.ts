@@ -15,6 +15,7 @@ import type { LoginLimits } from '@orvanta/server/services/login-limits.ts';
 import { JsonHttpSupplier } from '@orvanta/server/suppliers/json-http.ts';
 
 import { indexCatalogue, searchCatalogue } from '../app/src/screens/catalogue/catalogueFilter.ts';
+import { backupBench } from './backup.ts';
 import { lighthouseBench } from './lighthouse.ts';
 import { signedInMerchants } from './merchants.ts';
 import { ordersBench } from './orders.ts';
@@ -459,6 +460,7 @@ const BENCHES: Record<string, () => unknown> = {
   'slow-clients': slowClientsBench,
   delivery: deliveryBench,
   lighthouse: lighthouseBench,
+  backup: backupBench,
 };
 
 // `npm run bench -- lighthouse server` runs only those; no names runs them all.

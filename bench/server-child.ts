@@ -1,11 +1,32 @@
 // The shop's server in a process of its own, so that the load the bench sends does not share its
 // thread; it answers the bench's questions (its heap after a collection) over the IPC channel.
 import { startServer } from '@orvanta/server';
+import { JsonHttpSupplier } from '@orvanta/server/suppliers/json-http.ts';
 
 const dataDir = process.env.BENCH_DATA_DIR;
 if (!dataDir || !process.send) throw new Error('started by the bench only');
 const gc = (globalThis as { gc?: () => void }).gc;
-const server = await startServer({ dataDir, port: 0, databaseUrl: process.env.BENCH_DATABASE_URL || undefined });
+const supplierUrl = process.env.BENCH_SUPPLIER_URL;
+const server = await startServer({
+  dataDir,
+  port: 0,
+  databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
+  // The supplier the catalogue's packages name "main", when the bench runs one.
+  fulfilment: supplierUrl
+    ? {
+        suppliers: new Map([
+          [
+            'main',
+            new JsonHttpSupplier({
+              baseUrl: supplierUrl,
+              key: process.env.BENCH_SUPPLIER_KEY ?? '',
+              timeoutMs: 10_000,
+            }),
+          ],
+        ]),
+      }
+    : undefined,
+});
 
 process.on('message', (message: { ask: string }) => {
   if (message.ask === 'heap') {

@@ -9,6 +9,25 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// The workspace brings Node 24 along where the registry has a package of it (Linux on x64 and arm64,
+// macOS on Apple silicon), and npm scripts then run on it. Elsewhere (macOS on Intel, Windows) they
+// run on the machine's own Node, which must be recent enough itself.
+const NEEDED = [24, 11];
+const [major, minor] = process.versions.node.split('.').map(Number);
+if (major < NEEDED[0] || (major === NEEDED[0] && minor < NEEDED[1])) {
+  const covered = { 'linux-x64': true, 'linux-arm64': true, 'darwin-arm64': true }[
+    `${process.platform}-${process.arch}`
+  ];
+  console.error(
+    covered
+      ? `The Node ${NEEDED.join('.')} package of this workspace did not install, so npm scripts run on Node ${process.versions.node}: ` +
+          'run npm install again without --no-optional (or --omit=optional).'
+      : `No Node package of the npm registry covers ${process.platform} on ${process.arch}, so npm scripts run on this ` +
+          `machine's Node ${process.versions.node}: install Node ${NEEDED.join('.')} or later (Node 24) and run npm install again.`,
+  );
+  process.exit(1);
+}
 const requireFromServer = createRequire(join(root, 'server', 'package.json'));
 
 /** Loads an addon in a fresh process, since a failed dlopen leaves this one unable to retry. */

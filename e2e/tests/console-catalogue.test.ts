@@ -7,7 +7,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { expect } from './expect.ts';
-import { type Stack, staff, startStack } from './support.ts';
+import { type Stack, staffWithPassword, startStack } from './support.ts';
 
 describe('filling the shop from a catalogue file in the staff console', () => {
   let stack: Stack;
@@ -23,7 +23,10 @@ describe('filling the shop from a catalogue file in the staff console', () => {
     });
     page = await desk.newPage();
     page.setDefaultTimeout(15_000);
-    assert.match(await staff(stack.dataDir, 'add-staff', 'owner', 'owner-pass-1', 'admin'), /created for owner/);
+    assert.match(
+      await staffWithPassword(stack.dataDir, 'owner-pass-1', 'add-staff', 'owner', 'admin'),
+      /created for owner/,
+    );
     await page.goto(`${stack.server.url}/staff/`);
     await page.getByLabel('اسم المستخدم').fill('owner');
     await page.getByLabel('كلمة المرور').fill('owner-pass-1');

@@ -6,7 +6,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { expect, poll } from './expect.ts';
-import { demo, type Stack, staff, startStack } from './support.ts';
+import { demo, type Stack, staffWithPassword, startStack } from './support.ts';
 
 /** The shop's day in Aden (UTC+3 all year), so many days ago. */
 const adenDay = (daysAgo = 0) =>
@@ -31,7 +31,10 @@ describe("a cashier's day in the staff console", () => {
       if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
     });
     console_.on('dialog', (dialog) => dialog.accept());
-    assert.match(await staff(stack.dataDir, 'add-staff', 'mona', 'desk-pass-1', 'admin'), /created for mona/);
+    assert.match(
+      await staffWithPassword(stack.dataDir, 'desk-pass-1', 'add-staff', 'mona', 'admin'),
+      /created for mona/,
+    );
     await console_.goto(`${stack.server.url}/staff/`);
     await console_.getByLabel('اسم المستخدم').fill('mona');
     await console_.getByLabel('كلمة المرور').fill('desk-pass-1');

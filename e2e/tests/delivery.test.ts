@@ -9,7 +9,7 @@ import { startSimulator, type Simulator } from '@orvanta/server/suppliers/simula
 
 import { expect, poll } from './expect.ts';
 import { notificationsShown, recordNotifications } from './notifications.ts';
-import { signIn, type Stack, staff, startStack } from './support.ts';
+import { signIn, type Stack, staffWithPassword, startStack } from './support.ts';
 
 const KEY = 'e2e-key';
 
@@ -75,7 +75,7 @@ describe('orders delivered by a cashier or a supplier, told to the merchant', ()
     const order = await server.db.selectFrom('orders').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     assert.equal(order.status, 'pending');
 
-    assert.match(await staff(dataDir, 'add-staff', 'salem', 'desk-pass-1', 'cashier'), /created for salem/);
+    assert.match(await staffWithPassword(dataDir, 'desk-pass-1', 'add-staff', 'salem', 'cashier'), /created for salem/);
     await console_.goto(`${server.url}/staff/`);
     await console_.getByLabel('اسم المستخدم').fill('salem');
     await console_.getByLabel('كلمة المرور').fill('desk-pass-1');

@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect, poll } from './expect.ts';
 import { notificationsShown, recordNotifications } from './notifications.ts';
 import { receiptPng } from './pictures.ts';
-import { demo, signIn, type Stack, staff, startStack } from './support.ts';
+import { demo, signIn, type Stack, staffWithPassword, startStack } from './support.ts';
 
 describe('the staff console beside the merchants’ app', () => {
   let stack: Stack;
@@ -66,7 +66,7 @@ describe('the staff console beside the merchants’ app', () => {
     const deposit = await server.db.selectFrom('deposits').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     assert.equal(deposit.status, 'pending');
 
-    assert.match(await staff(dataDir, 'add-staff', 'huda', 'desk-pass-1', 'cashier'), /created for huda/);
+    assert.match(await staffWithPassword(dataDir, 'desk-pass-1', 'add-staff', 'huda', 'cashier'), /created for huda/);
     await console_.goto(`${server.url}/staff/`);
     await console_.getByLabel('اسم المستخدم').fill('huda');
     await console_.getByLabel('كلمة المرور').fill('desk-pass-1');

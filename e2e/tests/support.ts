@@ -89,9 +89,20 @@ export async function signIn(page: Page, url: string, phone: string = demo.phone
 
 /** Runs the shop's staff command line on the test server's database, as the shop's staff would. */
 export async function staff(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+  return staffWithInput(dataDir, '', ...args);
+}
+
+/** A staff command that asks for a password, given on standard input as the README shows. */
+export async function staffWithPassword(dataDir: string, password: string, ...args: string[]): Promise<string> {
+  return staffWithInput(dataDir, `${password}\n`, ...args);
+}
+
+async function staffWithInput(dataDir: string, input: string, ...args: string[]): Promise<string> {
+  const running = promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
     cwd: serverDir,
     env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
   });
+  running.child.stdin?.end(input);
+  const { stdout } = await running;
   return stdout.trim();
 }

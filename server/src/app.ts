@@ -2,14 +2,16 @@ import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { isDatabaseBusy, isDatabaseUnavailable } from './db/connect.js';
+import { isDatabaseBusy, isDatabaseUnavailable, poolOf } from './db/connect.js';
 import { isSqlite } from './db/dialect.js';
 import { migrationsCurrent } from './db/migrate.js';
 import type { Database } from './db/schema.js';
+import type { DiskWatch } from './disk.js';
 import { errorBody, type RouteDeps } from './http.js';
 import { MSG } from './messages.js';
 import type { Metrics } from './metrics.js';
 import { markSignedIn, recordRoutes, serveOpenApi } from './openapi.js';
+import { OrderWake } from './order-wake.js';
 import { pictureStoreFor } from './picture-store.js';
 import { vapidKeys, type VapidKeys } from './push/keys.js';
 import { pushRoutes } from './push/routes.js';
@@ -65,6 +67,8 @@ export interface AppConfig {
   fulfilment?: FulfilmentConfig;
   /** Pushes of the notices to merchants' phones and browsers; without it the push routes are not served. */
   push?: PushConfig;
+  /** The folders the embedded database writes to, which readiness also asks about. */
+  disk?: DiskWatch;
 }
 
 export type PushConfig = Partial<Omit<PushSettings, 'vapid'>> & { vapid?: Partial<VapidKeys> };
@@ -219,6 +223,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     worker.log = (message, detail) => app.log.warn(detail, message);
     app.addHook('onReady', async () => worker.start());
     app.addHook('onClose', async () => worker.stop());
+    const connectionString = poolOf(deps.db)?.options.connectionString;
+    if (connectionString) {
+      const wake = new OrderWake(connectionString);
+      deps.orderWake = wake;
+      app.addHook('onReady', () => wake.start());
+      app.addHook('onClose', () => wake.close());
+    }
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -292,7 +303,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       await compressLargeAnswers(api);
       // For load balancers and monitors: answers without touching the database.
       api.get('/health', { schema: { response: healthResponse } }, async () => ({ status: 'ok' }));
-      // Ready for traffic: the database answers and has every migration this server knows.
+      // Ready for traffic: the database answers and has every migration this server knows, and the
+      // disk under the embedded database takes writes (a full one fails every order and sign-in).
       let migrated = false;
       api.get('/ready', { schema: { response: readyResponse } }, async (request, reply) => {
         try {
@@ -304,6 +316,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
           return reply.code(503).send({ status: 'unavailable', message: MSG.serviceUnavailable });
         }
         if (!migrated) return reply.code(503).send({ status: 'migrating', message: MSG.serviceUnavailable });
+        const disk = await config.disk?.check();
+        if (disk && !disk.ok) {
+          request.log.warn({ disk: disk.reason }, 'not ready: the disk does not take writes');
+          return reply.code(503).send({ status: 'disk', message: MSG.serviceUnavailable });
+        }
         return { status: 'ready' };
       });
       serveOpenApi(api, routes);

@@ -108,7 +108,7 @@ describe(
         body: JSON.stringify({ phone: DEMO_MERCHANT.phone, password: DEMO_MERCHANT.password }),
       });
       assert.equal(login.status, 200);
-      await runAdminCommand(server.db, ['add-staff', 'مدير', 'admin-pass-1', 'admin']);
+      await runAdminCommand(server.db, ['add-staff', 'مدير', 'admin'], { password: 'admin-pass-1' });
       const written = await auditRows(server.db);
       assert.deepEqual(
         written.map((row) => row.action),

@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SHOP_TIME_ZONE, isTimeZone } from './dates.js';
 import { DEFAULT_POOL, type PoolSettings } from './db/connect.js';
+import { DEFAULT_MIN_FREE_BYTES } from './disk.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './services/upload-limits.js';
 
 /** The server package's folder, whichever folder the process was started from. */
@@ -50,6 +51,8 @@ export interface EnvConfig {
     vapidSubject?: string;
     pollMs?: number;
   };
+  /** Readiness fails while the embedded database's disk has less free space than this. */
+  minFreeDiskBytes: number;
 }
 
 function positive(name: string, value: string | undefined, fallback: number): number {
@@ -149,5 +152,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       vapidSubject: env.VAPID_SUBJECT || undefined,
       pollMs: env.PUSH_POLL_MS ? positive('PUSH_POLL_MS', env.PUSH_POLL_MS, 1000) : undefined,
     },
+    minFreeDiskBytes: count('MIN_FREE_DISK_MB', env.MIN_FREE_DISK_MB, DEFAULT_MIN_FREE_BYTES / MEGABYTE) * MEGABYTE,
   };
 }

@@ -5,6 +5,7 @@ import type { LoginLimits } from './services/login-limits.js';
 import type { SessionInfo } from './services/sessions.js';
 import type { UploadLimits } from './services/upload-limits.js';
 import type { Fulfilment } from './suppliers/index.js';
+import type { OrderWake } from './order-wake.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,6 +31,8 @@ export interface RouteDeps {
   /** The zone the shop's days are counted in. */
   shopTimeZone: string;
   fulfilment: Fulfilment;
+  /** Hears orders ended by other processes on PostgreSQL, for answers that wait for a delivery. */
+  orderWake?: OrderWake;
 }
 
 export function errorBody(message: string) {

@@ -1,7 +1,10 @@
+import './node-version.js';
 import { configFromEnv } from './config.js';
 import { isDatabaseUnavailable } from './db/connect.js';
 import { startFromConfig } from './start.js';
 
+// Whatever the shell's umask, what the server writes (the database, pictures, backups) is its user's alone.
+process.umask(0o077);
 const config = configFromEnv();
 const server = await startFromConfig(config, (line) => console.log(line)).catch((error: unknown) => {
   // Without its database the server cannot migrate or serve: say so in one line and stop.

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { groupCommitStats, poolOf } from './db/connect.js';
 import type { Database } from './db/schema.js';
+import type { DiskWatch } from './disk.js';
 
 /**
  * What the server is doing, in the Prometheus text format: requests by route with their latency,
@@ -15,7 +16,7 @@ export class Metrics {
   private readonly requests: Counter<'method' | 'route' | 'status'>;
   private readonly latency: Histogram<'method' | 'route' | 'status'>;
 
-  constructor(db: Kysely<Database>) {
+  constructor(db: Kysely<Database>, disk?: DiskWatch) {
     const registry = this.registry;
     collectDefaultMetrics({ register: registry });
     this.requests = new Counter({
@@ -68,6 +69,18 @@ export class Metrics {
       },
     });
 
+    if (disk) {
+      new Gauge({
+        name: 'orvanta_disk_free_bytes',
+        help: 'Free space of the folders the embedded database and its pictures are written to',
+        labelNames: ['path'],
+        registers: [registry],
+        async collect() {
+          this.reset();
+          for (const folder of disk.folders) this.set({ path: folder }, await disk.freeBytes(folder));
+        },
+      });
+    }
     const pool = poolOf(db);
     if (pool) {
       const poolGauge = (name: string, help: string, read: () => number) =>

@@ -13,6 +13,10 @@ export type { PictureFolder } from './db/schema.js';
 /** The shop's own pictures (served to anyone) and those merchants send (shown to staff only). */
 export const PICTURE_FOLDERS: readonly PictureFolder[] = ['uploads', 'banners', 'receipts', 'documents', 'sawa'];
 
+/** Pictures and their folders are the server's user's alone. */
+export const PRIVATE_FILE = 0o600;
+export const PRIVATE_FOLDER = 0o700;
+
 /** A plain file name: no separators, no leading dot, so nothing outside its folder can be named. */
 const STORED_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 
@@ -97,7 +101,8 @@ const always = () => true;
  */
 export class FilePictureStore implements PictureStore {
   constructor(readonly dataDir: string) {
-    for (const folder of PICTURE_FOLDERS) mkdirSync(join(dataDir, folder), { recursive: true });
+    // Receipts, identity documents and card photos: for the server's user alone, whatever the umask.
+    for (const folder of PICTURE_FOLDERS) mkdirSync(join(dataDir, folder), { recursive: true, mode: PRIVATE_FOLDER });
   }
 
   private path(folder: PictureFolder, name: string): string {
@@ -116,12 +121,15 @@ export class FilePictureStore implements PictureStore {
       ? targets.map(() => join(this.dataDir, folder, `.${randomBytes(8).toString('hex')}.tmp`))
       : targets;
     const outcomes = await Promise.allSettled(
-      pictures.map((picture, i) => writeFile(written[i], picture.bytes, { flag: 'wx' })),
+      pictures.map((picture, i) => writeFile(written[i], picture.bytes, { flag: 'wx', mode: PRIVATE_FILE })),
     );
-    const drop = () =>
-      Promise.all(
-        written.map((path, i) => (outcomes[i].status === 'fulfilled' ? unlink(path).catch(() => undefined) : null)),
-      );
+    // A write that failed after making its file (a full disk) leaves it empty or cut short: it goes
+    // too. Only a name that was taken already (EEXIST) is someone else's file.
+    const ours = (i: number) => {
+      const outcome = outcomes[i];
+      return outcome.status === 'fulfilled' || (outcome.reason as NodeJS.ErrnoException)?.code !== 'EEXIST';
+    };
+    const drop = () => Promise.all(written.map((path, i) => (ours(i) ? unlink(path).catch(() => undefined) : null)));
     const failed = outcomes.find((outcome) => outcome.status === 'rejected');
     if (failed) {
       await drop();

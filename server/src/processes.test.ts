@@ -96,7 +96,7 @@ describe(
 
     it('sell exactly what the balance covers when 1,200 buys are spread over them', { timeout: 180_000 }, async () => {
       const phone = '700500501';
-      await runAdminCommand(db, ['add-account', phone, 'تاجر الحمل', 'pw-500501']);
+      await runAdminCommand(db, ['add-account', phone, 'تاجر الحمل'], { password: 'pw-500501' });
       const token = await signIn(urls()[0], phone, 'pw-500501');
       const tier = await firstTier(urls()[0], token, 'pubg');
       const accountId = await accountIdOf(db, phone);
@@ -145,7 +145,7 @@ describe(
         .orderBy('id', 'desc')
         .executeTakeFirstOrThrow();
 
-      await runAdminCommand(db, ['add-staff', 'cashier-of-c', 'cashier-pass-1', 'cashier']);
+      await runAdminCommand(db, ['add-staff', 'cashier-of-c', 'cashier'], { password: 'cashier-pass-1' });
       const cashier = await consoleSignIn(c, 'cashier-of-c', 'cashier-pass-1');
       assert.ok((await (await cashier('/staff/deposits')).text()).includes(`src="/staff/files/receipts/${file}"`));
       const photo = await cashier(`/staff/files/receipts/${file}`);

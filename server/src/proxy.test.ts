@@ -42,7 +42,7 @@ describe('behind a proxy', () => {
         assert.ok(!counted.some((row) => row.address === (c.address === '127.0.0.1' ? '203.0.113.7' : '127.0.0.1')));
 
         // The staff cookie is Secure only when the staff reached the proxy over HTTPS.
-        await runAdminCommand(t.db, ['add-staff', 'amal', 'amal-password', 'admin']);
+        await runAdminCommand(t.db, ['add-staff', 'amal', 'admin'], { password: 'amal-password' });
         const page = await t.app.inject({ method: 'GET', url: '/staff/login', headers: FORWARDED });
         const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
         const cookies = Object.fromEntries(page.cookies.map((k) => [k.name, k.value]));

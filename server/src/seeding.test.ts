@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -121,13 +121,34 @@ describe('starting as npm start does', () => {
     assert.ok(!third.lines.some((line) => line.includes('Demo merchant')));
   });
 
+  it('warns at start when there is no browser build to serve, and only then', async () => {
+    const missing = await start({ DATA_DIR: join(dataDir, 'no-build') });
+    const warning = missing.lines.filter((line) => line.startsWith('Warning: there is no browser build'));
+    assert.equal(warning.length, 1, missing.lines.join('\n'));
+    assert.match(warning[0], /npm run build:web/);
+    assert.equal((await fetch(`${missing.server.url}/`)).status, 404);
+    await stop(missing.server);
+
+    const webDir = join(dataDir, 'web-build');
+    mkdirSync(webDir, { recursive: true });
+    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>shop</title>');
+    const built = await start({ DATA_DIR: join(dataDir, 'no-build'), WEB_DIR: webDir });
+    assert.ok(!built.lines.some((line) => line.includes('browser build')), built.lines.join('\n'));
+    assert.equal((await fetch(`${built.server.url}/`)).status, 200);
+    await stop(built.server);
+  });
+
   it('leaves a database given by DATABASE_URL empty, without accounts, and prints no password', async () => {
     const dir = join(dataDir, 'given');
     const { server, lines } = await start({ DATA_DIR: dir, DATABASE_URL: await givenDatabase('given') });
     const counts = await rowCounts(server);
     for (const table of CATALOGUE) assert.equal(counts[table], 0, `${table} is empty`);
     assert.deepEqual(passwordLines(lines), []);
-    assert.ok(!lines.some((line) => line.includes('Demo merchant') || line.startsWith('Warning:')));
+    assert.ok(
+      !lines.some(
+        (line) => line.includes('Demo merchant') || (line.startsWith('Warning:') && !line.includes('browser build')),
+      ),
+    );
     assert.equal(await pictureStoreFor(server.db, dir).read('uploads', 'lo.png'), null, 'no demo pictures either');
   });
 
@@ -148,7 +169,7 @@ describe('starting as npm start does', () => {
     await stop(seeded.server);
     const { lines } = await start({ DATA_DIR: join(dataDir, 'left'), DATABASE_URL: databaseUrl });
     assert.deepEqual(passwordLines(lines), []);
-    const warnings = lines.filter((line) => line.startsWith('Warning:'));
+    const warnings = lines.filter((line) => line.startsWith('Warning:') && !line.includes('browser build'));
     assert.equal(warnings.length, 1, lines.join('\n'));
     for (const phone of [DEMO_MERCHANT.phone, SECOND_MERCHANT.phone, INACTIVE_MERCHANT.phone]) {
       assert.ok(warnings[0].includes(phone), warnings[0]);

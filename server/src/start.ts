@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { picturesNotMoved } from './admin/move-pictures.js';
 import { buildApp, type PushConfig } from './app.js';
@@ -7,6 +8,7 @@ import { isPostgresUrl, openDatabase, type PoolSettings } from './db/connect.js'
 import { isSqlite } from './db/dialect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { grantServerRole } from './db/roles.js';
+import { underStartLock } from './db/start-lock.js';
 import type { Database } from './db/schema.js';
 import {
   DEMO_MERCHANT,
@@ -16,7 +18,9 @@ import {
   SHOP_LOGO,
   writeShopPictures,
 } from './db/seed.js';
+import { DiskWatch } from './disk.js';
 import { Metrics } from './metrics.js';
+import { removeOrphanPictures } from './orphans.js';
 import { FilePictureStore, pictureStoreFor } from './picture-store.js';
 import type { LoginLimits } from './services/login-limits.js';
 import type { UploadLimits } from './services/upload-limits.js';
@@ -58,6 +62,8 @@ export interface StartOptions {
   fulfilment?: FulfilmentConfig;
   /** Pushes of the notices; none when unset. */
   push?: PushConfig;
+  /** Readiness fails below this much free space on the embedded database's disk. */
+  minFreeDiskBytes?: number;
 }
 
 export interface RunningServer {
@@ -68,6 +74,8 @@ export interface RunningServer {
   demo: boolean;
   /** Where the metrics are served, when they are. */
   metricsUrl?: string;
+  /** Pictures start found in the embedded database's folders that no row names, and removed. */
+  orphansRemoved: number;
 }
 
 function urlOf(host: string, port: number | undefined): string {
@@ -88,26 +96,53 @@ async function migrate(db: Kysely<Database>, ownerUrl: string | undefined): Prom
   }
 }
 
+/**
+ * Every change start makes to the database, in turn with other processes starting on it: the
+ * migrations, the server role's grants, the demo shop and, on the embedded database, the removal of
+ * pictures no row names. Says whether the demo shop is there and how many pictures were removed.
+ */
+async function prepareDatabase(
+  db: Kysely<Database>,
+  options: StartOptions,
+): Promise<{ demo: boolean; orphansRemoved: number }> {
+  await migrate(db, options.migrationDatabaseUrl);
+  let demo = false;
+  if (options.seed !== false) {
+    const seeded = await seedIfEmpty(db, options.dataDir);
+    // An SQLite file seeded elsewhere, with a fresh data folder, still gets its pictures. On PostgreSQL
+    // they are in the database from its seeding, or moved there from an older version's DATA_DIR
+    // (the admin command move-pictures), which the demo's own must not stand in front of.
+    const pictures = pictureStoreFor(db, options.dataDir);
+    if (!seeded && pictures instanceof FilePictureStore && !(await pictures.read('uploads', SHOP_LOGO))) {
+      await writeShopPictures(db, pictures);
+    }
+    // Seeded now, or on an earlier start and not changed since; accounts of a real shop never count.
+    demo = seeded || (await demoSignInWorks(db));
+  }
+  const orphansRemoved = isSqlite(db) ? await removeOrphanPictures(db, options.dataDir) : 0;
+  return { demo, orphansRemoved };
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const db = openDatabase(options.databaseUrl ?? join(options.dataDir, 'orvanta.sqlite'), options.pool);
+  const databaseUrl = options.databaseUrl ?? join(options.dataDir, 'orvanta.sqlite');
+  const db = openDatabase(databaseUrl, options.pool);
   try {
     // A first query of its own, so that a database out of reach is told apart from a failed migration.
     await sql`select 1`.execute(db);
-    await migrate(db, options.migrationDatabaseUrl);
-    let demo = false;
-    if (options.seed !== false) {
-      const seeded = await seedIfEmpty(db, options.dataDir);
-      // An SQLite file seeded elsewhere, with a fresh data folder, still gets its pictures. On PostgreSQL
-      // they are in the database from its seeding, or moved there from an older version's DATA_DIR
-      // (the admin command move-pictures), which the demo's own must not stand in front of.
-      const pictures = pictureStoreFor(db, options.dataDir);
-      if (!seeded && pictures instanceof FilePictureStore && !(await pictures.read('uploads', SHOP_LOGO))) {
-        await writeShopPictures(db, pictures);
-      }
-      // Seeded now, or on an earlier start and not changed since; accounts of a real shop never count.
-      demo = seeded || (await demoSignInWorks(db));
-    }
-    const metrics = options.metricsPort !== undefined ? new Metrics(db) : undefined;
+    const { demo, orphansRemoved } = await underStartLock(databaseUrl, () => prepareDatabase(db, options));
+    // The embedded database's file and its pictures: a full disk there fails every write.
+    const disk = isSqlite(db)
+      ? new DiskWatch(
+          [
+            ...new Set([
+              resolve(dirname(databaseUrl.replace(/^(sqlite|file):(\/\/)?/i, ''))),
+              resolve(options.dataDir),
+            ]),
+          ],
+          options.minFreeDiskBytes,
+        )
+      : undefined;
+    const metrics = options.metricsPort !== undefined ? new Metrics(db, disk) : undefined;
     const app = await buildApp({
       db,
       metrics,
@@ -121,6 +156,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       uploadLimits: options.uploadLimits,
       fulfilment: options.fulfilment,
       push: options.push,
+      disk,
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ port: options.port ?? 0, host });
@@ -139,6 +175,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       url: urlOf(host, port),
       db,
       demo,
+      orphansRemoved,
       metricsUrl:
         metricsAddress && typeof metricsAddress === 'object'
           ? `${urlOf(metricsHost, metricsAddress.port)}/metrics`
@@ -187,6 +224,7 @@ export async function startFromConfig(
     metricsHost: config.metricsHost,
     pool: config.pool,
     uploadLimits: config.uploadLimits,
+    minFreeDiskBytes: config.minFreeDiskBytes,
     fulfilment: {
       suppliers: suppliersFrom(config.supplier),
       takeMs: config.deliveryTakeMs,
@@ -202,7 +240,17 @@ export async function startFromConfig(
       ? `Orvanta store: open http://localhost:${port} (listening on all interfaces, port ${port})`
       : `Orvanta store: open ${server.url} (listening on ${config.host} only; HOST sets the interface)`,
   );
+  if (!existsSync(join(config.webDir, 'index.html'))) {
+    // The API and the console work without it, but the app's address would answer 404 with no word why.
+    print(
+      `Warning: there is no browser build in ${config.webDir}, so / answers 404; build it with npm run build:web ` +
+        "(at the checkout's root) or set WEB_DIR to where it is",
+    );
+  }
   if (server.metricsUrl) print(`Metrics: ${server.metricsUrl}`);
+  if (server.orphansRemoved > 0) {
+    print(`Removed ${server.orphansRemoved} picture files that no request names (left by writes that failed)`);
+  }
   if (server.demo) print(`Demo merchant: phone ${DEMO_MERCHANT.phone}, password ${DEMO_MERCHANT.password}`);
   if (!isSqlite(server.db)) {
     // An earlier version kept them there; the database serves them now, so until they are moved they are missing.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,16 +84,38 @@ describe('backup and restore of the embedded database', () => {
     await assert.rejects(backup(join(dir, 'live'), file), BackupError, 'nor is an earlier backup');
   });
 
-  it('writes no picture outside the picture folders, whatever the file names', async () => {
-    const file = join(dir, 'crafted.backup');
-    const crafted = new SQLite(file);
-    crafted.exec('create table backup_pictures (path text primary key, bytes blob not null)');
-    crafted.prepare('insert into backup_pictures values (?, ?)').run('uploads/../../escaped.png', Buffer.from('x'));
-    crafted.close();
-    const target = join(dir, 'crafted-target');
-    assert.throws(() => restore(target, file), BackupError);
+  it('refuses a backup naming a picture outside the picture folders, writing nothing', async () => {
+    const crafted: [string, string][] = [
+      ['a path out of the folder', 'uploads/../../escaped.png'],
+      ['a NUL byte', 'uploads/lo\u0000.png'],
+      ['the folder alone', 'uploads'],
+      ['the folder with a slash', 'receipts/'],
+      ['an empty segment', 'receipts//r.png'],
+      ['a folder the shop does not have', 'elsewhere/r.png'],
+      ['an absolute path', '/tmp/r.png'],
+      ['a backslash', 'uploads\\..\\r.png'],
+    ];
+    for (const [name, path] of crafted) {
+      const file = join(dir, `crafted-${crafted.findIndex(([n]) => n === name)}.backup`);
+      const db = new SQLite(file);
+      db.exec('create table backup_pictures (path text primary key, bytes blob not null)');
+      // A good picture first: it must not be written either.
+      db.prepare('insert into backup_pictures values (?, ?)').run('uploads/a.png', Buffer.from('x'));
+      db.prepare('insert into backup_pictures values (?, ?)').run(path, Buffer.from('x'));
+      db.close();
+      const target = join(dir, `crafted-target-${name.replaceAll(' ', '-')}`);
+      assert.throws(() => restore(target, file), BackupError, name);
+      assert.deepEqual(existsSync(target) ? readdirSync(target) : [], [], name);
+    }
     assert.equal(existsSync(join(dir, 'escaped.png')), false);
-    assert.equal(existsSync(join(target, 'orvanta.sqlite')), false);
+  });
+
+  it('refuses a file that is not a backup with a message', async () => {
+    const file = join(dir, 'not-a-backup');
+    writeFileSync(file, 'plain text, not a database');
+    const target = join(dir, 'not-a-backup-target');
+    assert.throws(() => restore(target, file), BackupError);
+    assert.deepEqual(readdirSync(target), []);
   });
 
   it('runs from the staff command line', { timeout: 60_000 }, async () => {

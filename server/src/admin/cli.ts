@@ -1,11 +1,16 @@
+import '../node-version.js';
 import { sql } from 'kysely';
 import { configFromEnv } from '../config.js';
 import { isDatabaseUnavailable, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { CONFIGURED_SUPPLIER } from '../suppliers/index.js';
+import { underStartLock } from '../db/start-lock.js';
 import { backup, BackupError, restore } from './backup.js';
 import { runAdminCommand, UsageError, USAGE } from './commands.js';
+import { PasswordInputError, readPassword } from './password-input.js';
 
+// Whatever the shell's umask, what the server writes (the database, pictures, backups) is its user's alone.
+process.umask(0o077);
 const config = configFromEnv();
 const [command, file] = process.argv.slice(2);
 if (command === 'backup' || command === 'restore') {
@@ -35,16 +40,21 @@ const db = openDatabase(config.databaseUrl);
 try {
   // A first query of its own, so that a database out of reach is told apart from a failed migration.
   await sql`select 1`.execute(db);
-  await migrateToLatest(db);
+  // In turn with servers starting on the same database, which migrate under the same lock.
+  await underStartLock(config.databaseUrl, () => migrateToLatest(db));
   console.log(
     await runAdminCommand(db, process.argv.slice(2), {
       dataDir: config.dataDir,
       supplierNames: config.supplier.url ? [CONFIGURED_SUPPLIER] : [],
+      password: () => readPassword('Password of the new account'),
     }),
   );
 } catch (error) {
   if (error instanceof UsageError) {
     console.error(error.withUsage ? `${error.message}\n\n${USAGE}` : error.message);
+    process.exitCode = 2;
+  } else if (error instanceof PasswordInputError) {
+    console.error(error.message);
     process.exitCode = 2;
   } else if (isDatabaseUnavailable(error)) {
     // Nothing was changed: the command can simply be run again once the database is back.

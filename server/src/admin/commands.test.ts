@@ -1,5 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { SERVER_ROOT } from '../config.js';
+import { openDatabase } from '../db/connect.js';
+import { verifyPassword } from '../services/passwords.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
 import { createTestApp, type TestApp } from '../test-helpers.js';
 import { runAdminCommand, UsageError } from './commands.js';
@@ -87,7 +94,7 @@ describe('staff commands', () => {
   });
 
   it('adds an account that can sign in', async () => {
-    await runAdminCommand(t.db, ['add-account', '٧٠٠٥٠٠٥٠٠', 'تاجر جديد', 'secret-pass']);
+    await runAdminCommand(t.db, ['add-account', '٧٠٠٥٠٠٥٠٠', 'تاجر جديد'], { password: 'secret-pass' });
     const token = await t.login('700500500', 'secret-pass');
     const res = await t.app.inject({
       method: 'GET',
@@ -98,7 +105,10 @@ describe('staff commands', () => {
   });
 
   it('adds a staff account with a hashed password and an audit row, once per name', async () => {
-    assert.match(await runAdminCommand(t.db, ['add-staff', 'salem', 'till-pass-1', 'cashier']), /created for salem/);
+    assert.match(
+      await runAdminCommand(t.db, ['add-staff', 'salem', 'cashier'], { password: 'till-pass-1' }),
+      /created for salem/,
+    );
     const row = await t.db
       .selectFrom('staff_accounts')
       .selectAll()
@@ -113,18 +123,24 @@ describe('staff commands', () => {
       audit.map((a) => [a.action, a.staff_id, JSON.parse(a.after_json ?? 'null')]),
       [['staff.add', null, { name: 'salem', role: 'cashier' }]],
     );
-    await assert.rejects(runAdminCommand(t.db, ['add-staff', 'salem', 'other-pass', 'admin']), UsageError);
+    await assert.rejects(
+      runAdminCommand(t.db, ['add-staff', 'salem', 'admin'], { password: 'other-pass' }),
+      UsageError,
+    );
   });
 
-  for (const args of [
-    ['add-staff'],
-    ['add-staff', 'huda', 'long-enough'],
-    ['add-staff', 'huda', 'long-enough', 'owner'],
-    ['add-staff', 'huda', 'short', 'admin'],
-    ['add-staff', 'two words', 'long-enough', 'admin'],
-  ]) {
-    it(`refuses a staff account: ${JSON.stringify(args)}`, async () => {
-      await assert.rejects(runAdminCommand(t.db, args), UsageError);
+  const refusedStaff: [string, string[], string | undefined][] = [
+    ['no name', ['add-staff'], 'long-enough'],
+    ['no role', ['add-staff', 'huda'], 'long-enough'],
+    ['a role the console does not have', ['add-staff', 'huda', 'owner'], 'long-enough'],
+    ['a short password', ['add-staff', 'huda', 'admin'], 'short'],
+    ['a name of two words', ['add-staff', 'two words', 'admin'], 'long-enough'],
+    ['no password', ['add-staff', 'huda', 'admin'], undefined],
+    ['the password as an argument', ['add-staff', 'huda', 'long-enough', 'admin'], undefined],
+  ];
+  for (const [name, args, password] of refusedStaff) {
+    it(`refuses a staff account: ${name}`, async () => {
+      await assert.rejects(runAdminCommand(t.db, args, { password }), UsageError);
       assert.equal(
         await t.db
           .selectFrom('staff_accounts')
@@ -143,7 +159,9 @@ describe('staff commands', () => {
     ['credit-deposit', 'abc'],
     ['credit-deposit', '999999'],
     ['reject-deposit', '-1'],
-    ['add-account', DEMO_MERCHANT.phone, 'مكرر', 'pw'],
+    ['add-account', DEMO_MERCHANT.phone, 'مكرر'],
+    // The password never as an argument, and none given on the side either.
+    ['add-account', '700600600', 'كلمة مرور في السطر', 'pw-in-argv'],
     ['add-account', '700600600', 'بلا كلمة مرور'],
     ['post-notice', '700000009', 'عنوان', 'نص'],
     ['post-notice', 'all', 'عنوان'],
@@ -166,4 +184,62 @@ describe('staff commands', () => {
       assert.deepEqual(await state(), before);
     });
   }
+});
+
+describe('passwords on the staff command line', () => {
+  let dataDir: string;
+  before(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'orvanta-cli-password-'));
+  });
+  after(() => rm(dataDir, { recursive: true, force: true }));
+
+  /** The command line as the README gives it, on an embedded database, with what it reads on standard input. */
+  function admin(input: string, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir };
+    delete env.DATABASE_URL;
+    const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src', 'admin', 'cli.ts'), ...args], {
+      cwd: SERVER_ROOT,
+      env,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stdin.end(input);
+    return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
+  }
+
+  it('reads it from standard input, never prints it, and refuses it as an argument', { timeout: 60_000 }, async () => {
+    const made = await admin('desk-pass-1\nignored second line\n', 'add-staff', 'huda', 'cashier');
+    assert.equal(made.code, 0, made.stderr);
+    assert.match(made.stdout, /created for huda/);
+    assert.ok(!`${made.stdout}${made.stderr}`.includes('desk-pass-1'));
+    const merchant = await admin('shop-pass-1\r\n', 'add-account', '700800800', 'تاجر');
+    assert.equal(merchant.code, 0, merchant.stderr);
+    assert.ok(!`${merchant.stdout}${merchant.stderr}`.includes('shop-pass-1'));
+
+    const refused = await admin('', 'add-staff', 'salma', 'desk-pass-2', 'admin');
+    assert.equal(refused.code, 2);
+    assert.match(refused.stderr, /no password among them/);
+    assert.ok(!refused.stderr.includes('desk-pass-2'), 'not even the one given as an argument');
+    assert.equal((await admin('', 'add-staff', 'salma', 'admin')).code, 2, 'an empty standard input is no password');
+
+    const db = openDatabase(join(dataDir, 'orvanta.sqlite'));
+    try {
+      const staff = await db.selectFrom('staff_accounts').select(['name', 'password_hash']).execute();
+      assert.deepEqual(
+        staff.map((row) => row.name),
+        ['huda'],
+      );
+      assert.ok(await verifyPassword('desk-pass-1', staff[0].password_hash));
+      const account = await db
+        .selectFrom('accounts')
+        .select('password_hash')
+        .where('phone', '=', '700800800')
+        .executeTakeFirstOrThrow();
+      assert.ok(await verifyPassword('shop-pass-1', account.password_hash));
+    } finally {
+      await db.destroy();
+    }
+  });
 });

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import { filsToRial, normalizePhone, yemeniMobile } from '../money.js';
 import { COMMAND_LINE, writeAudit } from '../services/audit.js';
 import { hashPassword } from '../services/passwords.js';
-import { addStaff, StaffAccountError, STAFF_ROLES } from '../services/staff-accounts.js';
+import { addStaff, isStaffRole, StaffAccountError, STAFF_ROLES } from '../services/staff-accounts.js';
 import {
   activateRegistration,
   pendingRegistration,
@@ -32,7 +32,7 @@ export const USAGE = `usage:
   list-deposits                          pending deposits first, then the latest others
   credit-deposit <id>                    add a pending deposit to the merchant's balance
   reject-deposit <id>                    refuse a pending deposit
-  add-account <phone> <name> <password>  a new active merchant with a zero balance
+  add-account <phone> <name>             a new active merchant with a zero balance; the password is asked for
   post-notice <phone|all> <title> <message>
   list-registrations                     pending account requests first, then the latest others
   activate <phone> <code>                open the account of a pending request whose code matches
@@ -41,12 +41,16 @@ export const USAGE = `usage:
   list-sawa                              pending Sawa card sales first, then the latest others
   credit-sawa <id>                       pay a pending Sawa card sale into the merchant's balance
   refuse-sawa <id> <reason>              refuse a pending Sawa card sale; the merchant is told the reason
-  add-staff <name> <password> <role>     a staff account for the console at /staff (role: ${STAFF_ROLES.join(' or ')})
+  add-staff <name> <role>                a staff account for the console at /staff (role: ${STAFF_ROLES.join(' or ')});
+                                         the password is asked for
   backup <file>                          the embedded database and its pictures, while the server runs
   restore <file>                         a backup into an empty DATA_DIR
   move-pictures                          copy the pictures in DATA_DIR into PostgreSQL (DATABASE_URL), leaving the files
   import-catalogue <file> [--dry-run]    games, apps, packages, deposit methods and Sawa rates from a JSON or CSV file
-  export-catalogue [file]                the same, as JSON (or CSV for a file ending .csv); JSON on the screen without a file`;
+  export-catalogue [file]                the same, as JSON (or CSV for a file ending .csv); JSON on the screen without a file
+
+A password is never an argument (ps shows arguments and the shell's history keeps them): it is typed
+without echo when asked, or read from the first line of standard input when that is not a terminal.`;
 
 export class UsageError extends Error {
   /** False when the command line was right and what it named was refused: the usage would not help. */
@@ -72,12 +76,25 @@ function registrationPhone(text: string | undefined): string {
   return yemeniMobile(text ?? '') ?? normalizePhone(text ?? '');
 }
 
+export interface AdminOptions {
+  dataDir?: string;
+  /** The suppliers this shop is set up with, that a package's delivery ways may name. */
+  supplierNames?: readonly string[];
+  /** The password of an account the command makes, asked for only by those commands. */
+  password?: string | (() => Promise<string>);
+}
+
 /** Runs one staff command and returns what to print; throws UsageError for a wrong command line. */
 export async function runAdminCommand(
   db: Kysely<Database>,
   args: string[],
-  { dataDir, supplierNames = [] }: { dataDir?: string; supplierNames?: readonly string[] } = {},
+  { dataDir, supplierNames = [], password: givenPassword }: AdminOptions = {},
 ): Promise<string> {
+  const password = async (command: string) => {
+    const value = typeof givenPassword === 'function' ? await givenPassword() : givenPassword;
+    if (!value) throw new UsageError(`${command} needs a password: type it when asked, or give it on standard input`);
+    return value;
+  };
   const [command, ...rest] = args;
   switch (command) {
     case 'list-deposits': {
@@ -151,11 +168,14 @@ export async function runAdminCommand(
       }
     }
     case 'add-account': {
-      const [phoneText, name, password] = rest;
+      const [phoneText, name] = rest;
       const phone = normalizePhone(phoneText ?? '');
-      if (!phone || !name?.trim() || !password) throw new UsageError('add-account needs <phone> <name> <password>');
+      if (!phone || !name?.trim() || rest.length !== 2) {
+        throw new UsageError('add-account needs <phone> <name>, and no password among them: it is asked for');
+      }
       const taken = await db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst();
       if (taken) throw new UsageError(`phone ${phone} already has an account`);
+      const secret = await password('add-account');
       const row = await db
         .insertInto('accounts')
         .values({
@@ -163,7 +183,7 @@ export async function runAdminCommand(
           name: name.trim(),
           business: '',
           city: '',
-          password_hash: await hashPassword(password),
+          password_hash: await hashPassword(secret),
           balance_fils: 0,
           active: 1,
           created_at: toStoredTime(),
@@ -326,11 +346,14 @@ export async function runAdminCommand(
       }
     }
     case 'add-staff': {
-      const [name, password, role] = rest;
-      if (!name || !password || !role || rest.length !== 3)
-        throw new UsageError('add-staff needs <name> <password> <role>');
+      const [name, role] = rest;
+      if (!name || !role || rest.length !== 2) {
+        throw new UsageError('add-staff needs <name> <role>, and no password among them: it is asked for');
+      }
+      // Before the password is asked for, not after it is typed twice.
+      if (!isStaffRole(role)) throw new UsageError(`role must be ${STAFF_ROLES.join(' or ')}`);
       try {
-        const id = await addStaff(db, COMMAND_LINE, { name, password, role });
+        const id = await addStaff(db, COMMAND_LINE, { name, password: await password('add-staff'), role });
         return `staff account #${id} created for ${name.trim()} (${role})`;
       } catch (error) {
         if (error instanceof StaffAccountError) throw new UsageError(error.message);

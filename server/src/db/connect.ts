@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
@@ -229,7 +229,14 @@ export function openDatabase(urlOrFile: string, poolSettings: Partial<PoolSettin
   const file = urlOrFile.replace(/^(sqlite|file):(\/\/)?/i, '');
   // The writer thread and the readers each open the file; an in-memory database is not shared.
   if (file === ':memory:' || file === '') throw new Error('the SQLite database must be a file, not in memory');
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  // Made here, for its owner alone whatever the umask; SQLite gives its WAL and shared-memory files
+  // the mode of the database file, and takes an empty file for a new database.
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
   const dialect = new GroupCommitSqliteDialect(file, SQLITE_BUSY_TIMEOUT_MS);
   const db = new Kysely<Database>({ dialect });
   writers.set(db, dialect.stats);

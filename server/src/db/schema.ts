@@ -133,7 +133,7 @@ export interface OrderEventsTable {
   id: Generated<number>;
   order_id: number;
   status: string;
-  /** "account:<id>" (the merchant's charge), "worker", "staff:<id> <name>". */
+  /** "account:<id>" (the merchant's charge), "worker", "staff:<id> <name>", "upgrade" (an older order's end). */
   actor: string;
   note: string | null;
   created_at: string;

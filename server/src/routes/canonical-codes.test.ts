@@ -159,9 +159,13 @@ describe('staff names in their canonical form', () => {
   after(() => t.close());
 
   it('refuse a second account that only looks like the first, and sign in however the name is written', async () => {
-    await runAdminCommand(t.db, ['add-staff', 'أمين', 'cashier-pass-1', 'cashier']);
+    await runAdminCommand(t.db, ['add-staff', 'أمين', 'cashier'], { password: 'cashier-pass-1' });
     for (const name of ['أمين\u200f', '\u200eأمين', 'أ\u200dمين']) {
-      await assert.rejects(runAdminCommand(t.db, ['add-staff', name, 'other-pass-1', 'admin']), /exists/, name);
+      await assert.rejects(
+        runAdminCommand(t.db, ['add-staff', name, 'admin'], { password: 'other-pass-1' }),
+        /exists/,
+        name,
+      );
     }
     const signIn = await signInStaff(t.db, '\u200fأمين', 'cashier-pass-1', '127.0.0.1', DEFAULT_LOGIN_LIMITS);
     assert.equal(signIn.outcome, 'ok');

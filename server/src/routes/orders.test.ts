@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { runAdminCommand } from '../admin/commands.js';
 import { groupCommitStats } from '../db/connect.js';
 import { isSqlite } from '../db/dialect.js';
+import { toStoredTime } from '../dates.js';
 import { migrateTo, migrateToLatest } from '../db/migrate.js';
 import type { CatalogueKind } from '../db/schema.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../db/seed.js';
@@ -51,7 +52,7 @@ async function tierOf(t: TestApp, kind: CatalogueKind, key: string, name: string
 
 /** A new merchant holding exactly `rial`, funded the way the shop does it: a credited deposit. */
 async function fundedMerchant(t: TestApp, phone: string, rial: number): Promise<string> {
-  await runAdminCommand(t.db, ['add-account', phone, 'تاجر اختبار', 'pass-1234']);
+  await runAdminCommand(t.db, ['add-account', phone, 'تاجر اختبار'], { password: 'pass-1234' });
   if (rial > 0) {
     const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
     const deposit = await t.db
@@ -393,6 +394,46 @@ describe('idempotent replays', () => {
     assert.equal(fresh.statusCode, 200);
     assert.notEqual(fresh.json().order_id, first.json().order_id);
     assert.equal((await accountState(t, DEMO_MERCHANT.phone)).balance, before.balance - 2 * tier.price_fils);
+  });
+
+  it('keep a key 24 hours: a retry within them replays, one after them is a new order', async () => {
+    const tier = await tierOf(t, 'game', 'codm', '80 CP');
+    const payload = { tier_id: tier.id, player_id: '778' };
+    const minutes = 60_000;
+    const cases: [string, number, boolean][] = [
+      ['23 h 58 m after', 24 * 60 * minutes - 2 * minutes, true],
+      ['24 h 02 m after, before the hourly prune', 24 * 60 * minutes + 2 * minutes, false],
+    ];
+    for (const [name, age, replays] of cases) {
+      const key = { 'idempotency-key': `kept-for-a-day-${age}` };
+      const first = await order(t, token, 'order', payload, key);
+      assert.equal(first.statusCode, 200);
+      await t.db
+        .updateTable('idempotency')
+        .set({ created_at: toStoredTime(new Date(Date.now() - age)) })
+        .where('key', '=', key['idempotency-key'])
+        .execute();
+      const before = await accountState(t, DEMO_MERCHANT.phone);
+      const again = await order(t, token, 'order', payload, key);
+      assert.equal(again.statusCode, 200, name);
+      const byKey = await t.app.inject({
+        method: 'GET',
+        url: `/api/orders/by-key?key=${key['idempotency-key']}`,
+        headers: bearer(token),
+      });
+      const charged = (await accountState(t, DEMO_MERCHANT.phone)).orders.length - before.orders.length;
+      if (replays) {
+        assert.equal(again.json().order_id, first.json().order_id, name);
+        assert.equal(charged, 0, name);
+      } else {
+        assert.notEqual(again.json().order_id, first.json().order_id, name);
+        assert.equal(charged, 1, name);
+        // The key now names the new order, for another 24 hours.
+        assert.equal(byKey.json().order_id, again.json().order_id, name);
+        const replay = await order(t, token, 'order', payload, key);
+        assert.equal(replay.json().order_id, again.json().order_id, name);
+      }
+    }
   });
 
   it('keeps keys apart per merchant', async () => {

@@ -103,7 +103,7 @@ const receiptSchema = {
   response: receiptResponse,
 };
 
-export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilment, shopTimeZone }) => {
+export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilment, shopTimeZone, orderWake }) => {
   /**
    * An answer of "received" as the order now stands: delivered, refunded, or still under way.
    * `order_status` tells which, beside `status` "success" (the charge); an app that reads only
@@ -147,8 +147,10 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
     try {
       if (charged.supplier && worker && fulfilment.suppliers.has(charged.supplier)) {
         worker.kick();
-        // Read again whatever the wait says: another process's worker may have finished it.
-        await worker.waitFor(charged.id, fulfilment.answerWaitMs);
+        // Read again whatever the wait says: another process's worker may have finished it, and on
+        // PostgreSQL it says so (the wake), so that the answer need not wait out its time.
+        const here = worker.waitFor(charged.id, fulfilment.answerWaitMs);
+        await (orderWake ? orderWake.waitFor(charged.id, fulfilment.answerWaitMs, here) : here);
       }
       return await asItStands(answer);
     } catch {

@@ -59,7 +59,8 @@ export const readyResponse = {
   200: answerObject({ status: { type: 'string', enum: ['ready'] } }),
   503: {
     ...errorSchema,
-    description: 'the database is unreachable ("unavailable") or not yet migrated ("migrating")',
+    description:
+      'the database is unreachable ("unavailable"), not yet migrated ("migrating"), or its disk takes no writes ("disk")',
   },
 };
 

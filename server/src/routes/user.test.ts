@@ -63,7 +63,7 @@ describe('statement and reports follow the ledger', () => {
 
   it('agree after a series of orders and deposits credited by the shop', async () => {
     const phone = '700400400';
-    await runAdminCommand(t.db, ['add-account', phone, 'سعيد', 'pw-12345']);
+    await runAdminCommand(t.db, ['add-account', phone, 'سعيد'], { password: 'pw-12345' });
     const token = await t.login(phone, 'pw-12345');
     const tiers = await t.db
       .selectFrom('tiers')
@@ -184,7 +184,7 @@ describe('statement and reports follow the ledger', () => {
 
   it('lists the newest rows first by time, then by id', async () => {
     const phone = '700400401';
-    await runAdminCommand(t.db, ['add-account', phone, 'سالم', 'pw-12345']);
+    await runAdminCommand(t.db, ['add-account', phone, 'سالم'], { password: 'pw-12345' });
     const token = await t.login(phone, 'pw-12345');
     const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
     // Written out of time order on purpose: a later id with an earlier time.
@@ -217,7 +217,7 @@ describe('statement and reports follow the ledger', () => {
 
   it(`shows at most ${STATEMENT_ROWS} rows, the newest, while totals cover all`, async () => {
     const phone = '700400402';
-    await runAdminCommand(t.db, ['add-account', phone, 'ناصر', 'pw-12345']);
+    await runAdminCommand(t.db, ['add-account', phone, 'ناصر'], { password: 'pw-12345' });
     const token = await t.login(phone, 'pw-12345');
     const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
     const count = STATEMENT_ROWS + 20;

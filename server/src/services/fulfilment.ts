@@ -6,6 +6,7 @@ import { inTransaction } from '../db/tx.js';
 import { isolated } from '../messages.js';
 import { filsToRial } from '../money.js';
 import type { AlsoInTransaction } from './wallet.js';
+import { announceSettled } from '../order-wake.js';
 
 /** The move asked for does not start from the order's current state (or its holder is someone else). */
 export class OrderStateError extends Error {}
@@ -46,6 +47,7 @@ async function recordEvent(trx: Kysely<Database>, order: Order, actor: string, n
     .insertInto('order_events')
     .values({ order_id: order.id, status: order.status, actor, note, created_at: now })
     .execute();
+  await announceSettled(trx, order.id);
 }
 
 /** The lease ends with the move: nobody holds a finished order. */

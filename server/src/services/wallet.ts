@@ -9,6 +9,7 @@ import { inTransaction } from '../db/tx.js';
 import { isolated, MSG } from '../messages.js';
 import { filsToRial } from '../money.js';
 import { orderFingerprint } from './fingerprint.js';
+import { IDEMPOTENCY_HOURS } from './pruning.js';
 
 export interface Answer {
   statusCode: number;
@@ -35,13 +36,22 @@ interface Stored {
   answer: Answer;
 }
 
-async function stored(db: Kysely<Database>, accountId: number, key: string): Promise<Stored | undefined> {
+/**
+ * The oldest answer a key still gives: one kept 24 hours is gone, whether or not the hourly prune
+ * has dropped its row yet, so that the key's life is the same every hour of the day.
+ */
+function keptSince(now: Date): string {
+  return toStoredTime(new Date(now.getTime() - IDEMPOTENCY_HOURS * 60 * 60 * 1000));
+}
+
+async function stored(db: Kysely<Database>, accountId: number, key: string, now: Date): Promise<Stored | undefined> {
   const row = await db
     .selectFrom('idempotency')
     .select(['fingerprint', 'status_code', 'body'])
     .where('account_id', '=', accountId)
     .where('key', '=', key)
     .where('status_code', '<>', PENDING)
+    .where('created_at', '>=', keptSince(now))
     .executeTakeFirst();
   return row
     ? { fingerprint: row.fingerprint, answer: { statusCode: row.status_code, body: JSON.parse(row.body) } }
@@ -56,8 +66,13 @@ function replayed(earlier: Stored, fingerprint: string): Answer {
 }
 
 /** What an order under this key of this merchant answered, or nothing when none was charged under it. */
-export async function answerForKey(db: Kysely<Database>, accountId: number, key: string): Promise<Answer | undefined> {
-  return (await stored(db, accountId, key))?.answer;
+export async function answerForKey(
+  db: Kysely<Database>,
+  accountId: number,
+  key: string,
+  now = new Date(),
+): Promise<Answer | undefined> {
+  return (await stored(db, accountId, key, now))?.answer;
 }
 
 /** A package as an order charges it: read once, then checked by every charge against what is stored. */
@@ -232,8 +247,10 @@ const STALE_ATTEMPTS = 3;
  * never for another purchase.
  */
 export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Promise<Answer> {
-  const now = toStoredTime(req.now);
+  const at = req.now ?? new Date();
+  const now = toStoredTime(at);
   const key = req.idempotencyKey || null;
+  let freed = false;
   const fingerprint = key ? orderFingerprint(req) : '';
   let cache = tierCaches.get(db);
   if (!cache) tierCaches.set(db, (cache = new Map()));
@@ -243,7 +260,7 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
     if (!tier) {
       cache.delete(cacheKey);
       // A key already used answers as such, whatever this request names.
-      const earlier = key ? await stored(db, req.accountId, key) : undefined;
+      const earlier = key ? await stored(db, req.accountId, key, at) : undefined;
       return earlier
         ? replayed(earlier, fingerprint)
         : { statusCode: 404, body: { status: 'error', message: MSG.tierNotFound } };
@@ -263,9 +280,19 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
       case 'duplicate': {
         // The key was claimed by an earlier request, committed by now with its answer (a claimant
         // that was refused rolled back, and then this claim would have gone through).
-        const earlier = await stored(db, req.accountId, key!);
-        if (!earlier) throw new Error('an idempotency key was claimed but holds no answer');
-        return replayed(earlier, fingerprint);
+        const earlier = await stored(db, req.accountId, key!, at);
+        if (earlier) return replayed(earlier, fingerprint);
+        // Its answer was kept its whole time: the key is free again, and this is a new order.
+        if (freed) throw new Error('an idempotency key was claimed but holds no answer');
+        freed = true;
+        await db
+          .deleteFrom('idempotency')
+          .where('account_id', '=', req.accountId)
+          .where('key', '=', key!)
+          .where('status_code', '<>', PENDING)
+          .where('created_at', '<', keptSince(at))
+          .execute();
+        break;
       }
       case 'stale':
         cache.delete(cacheKey);

@@ -93,7 +93,7 @@ export function consoleClient(t: TestApp): ConsoleClient {
 /** A staff account made on the command line, signed in through the console's own form. */
 export async function signedInStaff(t: TestApp, name: string, role: 'admin' | 'cashier'): Promise<ConsoleClient> {
   const password = `${name}-pass-1`;
-  await runAdminCommand(t.db, ['add-staff', name, password, role]);
+  await runAdminCommand(t.db, ['add-staff', name, role], { password });
   const client = consoleClient(t);
   await client.get('/staff/login');
   const res = await client.post('/staff/login', { name, password });

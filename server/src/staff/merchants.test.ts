@@ -166,7 +166,7 @@ describe('staff console: merchants, orders and notices', () => {
 
   it('deactivating a merchant ends their sessions and refuses their sign-in until reactivated', async () => {
     const phone = '700300301';
-    await runAdminCommand(t.db, ['add-account', phone, 'تاجر مؤقت', 'temp-pass-1']);
+    await runAdminCommand(t.db, ['add-account', phone, 'تاجر مؤقت'], { password: 'temp-pass-1' });
     const own = await t.login(phone, 'temp-pass-1');
     const id = (await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
     await cashier.get(`/staff/merchants/${id}`);

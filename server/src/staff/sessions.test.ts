@@ -19,7 +19,7 @@ describe('staff console sessions, roles and forms', () => {
   after(() => t.close());
 
   it('keeps the session in an HttpOnly, SameSite=Strict cookie for /staff only, for 12 hours', async () => {
-    await runAdminCommand(t.db, ['add-staff', 'cookie', 'cookie-pass', 'cashier']);
+    await runAdminCommand(t.db, ['add-staff', 'cookie', 'cashier'], { password: 'cookie-pass' });
     const client = consoleClient(t);
     await client.get('/staff/login');
     const res = await client.post('/staff/login', { name: 'cookie', password: 'cookie-pass' });

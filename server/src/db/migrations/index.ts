@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import { orderMoves } from './020_order_moves.js';
 import { pushMigration } from './028_push.js';
+import { orderHistory } from './023_order_history.js';
 
 /**
  * Migrations after the first fifteen, one file each, named NNN_name.ts and listed here; Kysely runs
@@ -9,4 +10,5 @@ import { pushMigration } from './028_push.js';
 export const fileMigrations: Record<string, Migration> = {
   '020_order_moves': orderMoves,
   '028_push': pushMigration,
+  '023_order_history': orderHistory,
 };
