@@ -14,6 +14,13 @@ export interface AccountsTable {
   credit_total_fils: Generated<number>;
   /** How many ledger rows the account has, kept up by the same trigger. */
   ledger_rows: Generated<number>;
+  /** Per kind the summary shows, the account's ledger rows and their signed sum, kept by the same trigger. */
+  order_rows: Generated<number>;
+  order_fils: Generated<number>;
+  refund_rows: Generated<number>;
+  refund_fils: Generated<number>;
+  deposit_rows: Generated<number>;
+  deposit_fils: Generated<number>;
   /** 1 = may sign in, 0 = waiting for the shop to activate it. Integer so SQLite and PostgreSQL agree. */
   active: number;
   created_at: string;
@@ -321,6 +328,36 @@ export interface PicturesTable {
   created_at: string;
 }
 
+/** The ledger's rows of one UTC hour ("YYYY-MM-DDTHH") by kind and sign, kept by a trigger on the ledger. */
+export interface LedgerHoursTable {
+  hour: string;
+  kind: string;
+  credit: number;
+  slot: number;
+  rows: number;
+  fils: number;
+}
+
+/** Orders placed in one UTC hour by their status now, kept by triggers on the orders. */
+export interface OrderHoursTable {
+  hour: string;
+  status: string;
+  slot: number;
+  rows: number;
+  fils: number;
+}
+
+/** The staff's actions of one UTC hour, per member and action, kept by a trigger on the audit log. */
+export interface StaffHoursTable {
+  hour: string;
+  staff_key: string;
+  action: string;
+  staff_id: number | null;
+  staff_name: string;
+  rows: number;
+  fils: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -345,6 +382,9 @@ export interface Database {
   day_closes: DayClosesTable;
   device_tokens: DeviceTokensTable;
   pictures: PicturesTable;
+  ledger_hours: LedgerHoursTable;
+  order_hours: OrderHoursTable;
+  staff_hours: StaffHoursTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -35,6 +35,22 @@ const statementRows = preparedQuery((db, accountId: number) =>
     .limit(STATEMENT_ROWS),
 );
 
+/** The summary's figures, kept on the account by the ledger's trigger as each row is written. */
+const summaryAccount = preparedQuery((db, accountId: number) =>
+  db
+    .selectFrom('accounts')
+    .select([
+      'balance_fils',
+      'order_rows',
+      'order_fils',
+      'refund_rows',
+      'refund_fils',
+      'deposit_rows',
+      'deposit_fils',
+    ])
+    .where('id', '=', accountId),
+);
+
 interface ChangePasswordBody {
   phone?: string;
   new_password: string;
@@ -64,27 +80,16 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
     '/user/reports_summary',
     { schema: { querystring: phoneQuerySchema } },
     async (request) => {
-      const { accountId } = currentMerchant(request);
-      const account = await accountOf(accountId);
-      const byKind = await db
-        .selectFrom('ledger')
-        .select([
-          'kind',
-          (eb) => eb.fn.countAll<number>().as('rows'),
-          (eb) => eb.fn.sum<number>('amount_fils').as('total'),
-        ])
-        .where('account_id', '=', accountId)
-        .groupBy('kind')
-        .execute();
-      const of = (kind: string) => byKind.find((r) => r.kind === kind);
+      const [account] = await summaryAccount(db, currentMerchant(request).accountId);
+      if (!account) throw new Error('account is gone');
       // A refunded order was never delivered: it counts neither as spent nor as an order.
-      const spent = -Number(of('order')?.total ?? 0) - Number(of('refund')?.total ?? 0);
+      const spent = -Number(account.order_fils) - Number(account.refund_fils);
       return {
         balance: filsToRial(account.balance_fils),
         total_spent: filsToRial(spent),
-        total_orders: Number(of('order')?.rows ?? 0) - Number(of('refund')?.rows ?? 0),
-        deposits_sum: filsToRial(Number(of('deposit')?.total ?? 0)),
-        deposits_count: Number(of('deposit')?.rows ?? 0),
+        total_orders: Number(account.order_rows) - Number(account.refund_rows),
+        deposits_sum: filsToRial(Number(account.deposit_fils)),
+        deposits_count: Number(account.deposit_rows),
       };
     },
   );
