@@ -39,15 +39,7 @@ const statementRows = preparedQuery((db, accountId: number) =>
 const summaryAccount = preparedQuery((db, accountId: number) =>
   db
     .selectFrom('accounts')
-    .select([
-      'balance_fils',
-      'order_rows',
-      'order_fils',
-      'refund_rows',
-      'refund_fils',
-      'deposit_rows',
-      'deposit_fils',
-    ])
+    .select(['balance_fils', 'order_rows', 'order_fils', 'refund_rows', 'refund_fils', 'deposit_rows', 'deposit_fils'])
     .where('id', '=', accountId),
 );
 

@@ -90,7 +90,9 @@ export async function dayCloseFigures(db: Kysely<Database>, day: string, zone: s
   const range = shopDaysRange(day, day, zone);
   const from = keptSince(range.start);
   const to = keptSince(range.end);
-  const moved = (since: typeof from) => sql`(select coalesce(sum(fils), 0) from ledger_hours where hour >= ${since.hours})
+  const moved = (
+    since: typeof from,
+  ) => sql`(select coalesce(sum(fils), 0) from ledger_hours where hour >= ${since.hours})
       + (select coalesce(sum(amount_fils), 0) from ledger where created_at >= ${since.rowsFrom} and created_at < ${since.rowsTo})`;
   const ends = await sql<{ opening: string | number; closing: string | number }>`
     select b.fils - ${moved(from)} as opening, b.fils - ${moved(to)} as closing

@@ -78,7 +78,12 @@ async function ledgerRows(db: Kysely<Database>, range: StoredRange): Promise<Led
     .where('created_at', '<', range.end)
     .groupBy(['kind', sql`case when amount_fils > 0 then 1 else 0 end`])
     .execute();
-  return rows.map((r) => ({ kind: r.kind, credit: Number(r.credit), count: Number(r.count), fils: Number(r.fils ?? 0) }));
+  return rows.map((r) => ({
+    kind: r.kind,
+    credit: Number(r.credit),
+    count: Number(r.count),
+    fils: Number(r.fils ?? 0),
+  }));
 }
 
 async function orderRows(db: Kysely<Database>, range: StoredRange): Promise<StatusGroup[]> {

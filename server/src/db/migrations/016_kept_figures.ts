@@ -276,7 +276,13 @@ export const keptFigures: Migration = {
   },
   async down(db: Kysely<any>) {
     if (isSqlite(db)) {
-      for (const trigger of ['ledger_hours_keep', 'order_hours_insert', 'order_hours_update', 'order_hours_delete', 'staff_hours_keep']) {
+      for (const trigger of [
+        'ledger_hours_keep',
+        'order_hours_insert',
+        'order_hours_update',
+        'order_hours_delete',
+        'staff_hours_keep',
+      ]) {
         await sql.raw(`drop trigger if exists ${trigger}`).execute(db);
       }
     } else {
@@ -290,6 +296,7 @@ export const keptFigures: Migration = {
     }
     await replaceLedgerTotals(db, ', ledger_rows = ledger_rows + 1');
     for (const column of COUNTER_COLUMNS) await db.schema.alterTable('accounts').dropColumn(column).execute();
-    for (const table of ['staff_hours', 'order_hours', 'ledger_hours']) await db.schema.dropTable(table).ifExists().execute();
+    for (const table of ['staff_hours', 'order_hours', 'ledger_hours'])
+      await db.schema.dropTable(table).ifExists().execute();
   },
 };
