@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { formatShopDate } from '../dates.js';
 import { preparedQuery } from '../db/prepared.js';
+import { heavyReads } from '../db/reads.js';
 import { inTransaction } from '../db/tx.js';
 import {
   currentMerchant,
@@ -24,16 +25,48 @@ const statementAccount = preparedQuery((db, accountId: number) =>
     .where('id', '=', accountId),
 );
 
-/** The newest rows, through the index on (account, time, id). */
+/** The newest rows, through the index on (account, time, id); one more tells whether older ones remain. */
 const statementRows = preparedQuery((db, accountId: number) =>
   db
     .selectFrom('ledger')
-    .select(['amount_fils', 'balance_after_fils', 'description', 'created_at'])
+    .select(['id', 'amount_fils', 'balance_after_fils', 'description', 'created_at'])
     .where('account_id', '=', accountId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(STATEMENT_ROWS),
+    .limit(STATEMENT_ROWS + 1),
 );
+
+/** The rows older than the one a page ended with (its time, then its id), through the same index. */
+const olderStatementRows = preparedQuery((db, accountId: number, lastId: number) =>
+  db
+    .selectFrom('ledger')
+    .select(['id', 'amount_fils', 'balance_after_fils', 'description', 'created_at'])
+    .where('account_id', '=', accountId)
+    .where((eb) =>
+      eb(
+        eb.refTuple('created_at', 'id'),
+        '<',
+        eb.tuple(
+          eb
+            .selectFrom('ledger as last')
+            .select('last.created_at')
+            .where('last.id', '=', lastId)
+            .where('last.account_id', '=', accountId),
+          lastId,
+        ),
+      ),
+    )
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(STATEMENT_ROWS + 1),
+);
+
+/** The address's cursor of older movements: the id of the last row of the page before. */
+const OLDER = /^[1-9]\d{0,15}$/;
+const statementQuerySchema = {
+  type: 'object',
+  properties: { ...phoneQuerySchema.properties, older: { type: 'string', maxLength: 20 } },
+} as const;
 
 /** The summary's figures, kept on the account by the ledger's trigger as each row is written. */
 const summaryAccount = preparedQuery((db, accountId: number) =>
@@ -53,6 +86,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const STATEMENTS_KEPT = 256;
 
 export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
+  const reads = heavyReads(db);
   // A merchant's app asks for the statement again and again while nothing in it has changed.
   const statements = new Map<number, { version: string; text: string }>();
 
@@ -86,13 +120,51 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
     },
   );
 
-  app.get<{ Querystring: PhoneQuery }>(
+  type StatementRow = Awaited<ReturnType<typeof statementRows>>[number];
+  /**
+   * The newest movements, and under `older` the cursor that asks for the page before them
+   * (`?older=` it), present only while older movements remain: an app that knows nothing of it
+   * shows the newest page as it always did.
+   */
+  const statementText = (
+    account: { name: string; balance_fils: number; debit_total_fils: number; credit_total_fils: number },
+    found: StatementRow[],
+  ) => {
+    const rows = found.slice(0, STATEMENT_ROWS);
+    return JSON.stringify({
+      user_name: account.name,
+      current_balance: filsToRial(account.balance_fils),
+      total_debit: filsToRial(Number(account.debit_total_fils)),
+      total_credit: filsToRial(Number(account.credit_total_fils)),
+      rows: rows.map((row) => {
+        const amount = Number(row.amount_fils);
+        return {
+          date: formatShopDate(row.created_at, shopTimeZone),
+          desc: row.description,
+          debit: amount < 0 ? filsToRial(-amount) : 0,
+          credit: amount > 0 ? filsToRial(amount) : 0,
+          balance: filsToRial(row.balance_after_fils),
+        };
+      }),
+      ...(found.length > STATEMENT_ROWS ? { older: String(rows[rows.length - 1].id) } : {}),
+    });
+  };
+
+  app.get<{ Querystring: PhoneQuery & { older?: string } }>(
     '/user/statement',
-    { schema: { querystring: phoneQuerySchema } },
+    { schema: { querystring: statementQuerySchema } },
     async (request, reply) => {
       const { accountId } = currentMerchant(request);
       const [account] = await statementAccount(db, accountId);
       if (!account) throw new Error(`account ${accountId} is gone`);
+      const older = request.query.older;
+      if (older !== undefined) {
+        if (!OLDER.test(older)) return reply.code(400).send(errorBody(MSG.badRequest));
+        // A cursor of another merchant's row finds nothing older: the page is empty.
+        return reply
+          .type(JSON_TYPE)
+          .send(statementText(account, await olderStatementRows(reads, accountId, Number(older))));
+      }
       const version = `${account.name}\n${account.balance_fils}\n${account.ledger_rows}`;
       const made = statements.get(accountId);
       if (made?.version === version) {
@@ -100,23 +172,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
         statements.set(accountId, made);
         return reply.type(JSON_TYPE).send(made.text);
       }
-      const rows = await statementRows(db, accountId);
-      const text = JSON.stringify({
-        user_name: account.name,
-        current_balance: filsToRial(account.balance_fils),
-        total_debit: filsToRial(Number(account.debit_total_fils)),
-        total_credit: filsToRial(Number(account.credit_total_fils)),
-        rows: rows.map((row) => {
-          const amount = Number(row.amount_fils);
-          return {
-            date: formatShopDate(row.created_at, shopTimeZone),
-            desc: row.description,
-            debit: amount < 0 ? filsToRial(-amount) : 0,
-            credit: amount > 0 ? filsToRial(amount) : 0,
-            balance: filsToRial(row.balance_after_fils),
-          };
-        }),
-      });
+      const text = statementText(account, await statementRows(reads, accountId));
       // Rows are only ever added, each adding to the count. They were read after the count, so the
       // statement kept under it holds at least every row the count says.
       statements.set(accountId, { version, text });

@@ -178,6 +178,8 @@ describe('figures kept as money moves', () => {
         .values({
           phone: `77100000${i}`,
           name: `merchant ${i}`,
+          business: '',
+          city: '',
           password_hash: 'x',
           balance_fils: 0,
           active: 1,

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { addDays, parseDay, shopDay, shopDayStart, toStoredTime } from '../dates.js';
+import { heavyReads } from '../db/reads.js';
 import { inTransaction } from '../db/tx.js';
 import { identifierText, plainText, type RouteDeps } from '../http.js';
 import { filsToRial, normalizePhone, parseRialAmount } from '../money.js';
@@ -10,7 +11,7 @@ import { writeAudit } from '../services/audit.js';
 import { ClosedDayError } from '../services/day-close.js';
 import { OrderStateError, refundOrder, staffHolder } from '../services/fulfilment.js';
 import { adjustBalance, MoneyStateError, setMerchantActive } from '../services/staff-money.js';
-import { currentStaff, doneTo, idParam, page, pageParam, PAGE_SIZE, refusal, REFUSED } from './render.js';
+import { currentStaff, doneTo, idParam, page, PAGE_SIZE, refusal, REFUSED } from './render.js';
 import { REASON_MAX } from './queues.js';
 import { applyFilter, listQuerySchema, type PageQuery, pageOf, readFilter } from './listing.js';
 
@@ -67,7 +68,61 @@ const textQuery = (names: string[]) => ({
   properties: Object.fromEntries(names.map((name) => [name, plainText(100)])),
 });
 
+/**
+ * One page of a merchant's ledger, newest first by time as the statement shows it, cut at the row
+ * the cursor names (its time and id) through the index on (account, time, id): the last page costs
+ * what the first does.
+ */
+async function ledgerPage(reads: Kysely<Database>, accountId: number, cursor: PageQuery, size: number) {
+  const at = async (text: string | undefined) => {
+    const id = idParam(text ?? '');
+    if (!id) return undefined;
+    return reads
+      .selectFrom('ledger')
+      .select(['created_at', 'id'])
+      .where('id', '=', id)
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+  };
+  const rows = reads.selectFrom('ledger').selectAll().where('account_id', '=', accountId);
+  const after = await at(cursor.after);
+  if (after) {
+    const newer = (
+      await rows
+        .where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(after.created_at, after.id)))
+        .orderBy('created_at', 'asc')
+        .orderBy('id', 'asc')
+        .limit(size + 1)
+        .execute()
+    ).reverse();
+    const more = newer.length > size;
+    const shown = more ? newer.slice(1) : newer;
+    return {
+      rows: shown,
+      newer: more ? Number(shown[0].id) : undefined,
+      older: shown.length ? Number(shown.at(-1)!.id) : undefined,
+    };
+  }
+  const before = await at(cursor.before);
+  let older = rows;
+  if (before)
+    older = older.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(before.created_at, before.id)));
+  const found = await older
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size + 1)
+    .execute();
+  const more = found.length > size;
+  const shown = more ? found.slice(0, size) : found;
+  return {
+    rows: shown,
+    newer: before && shown.length ? Number(shown[0].id) : undefined,
+    older: more && shown.length ? Number(shown.at(-1)!.id) : undefined,
+  };
+}
+
 export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
+  const reads = heavyReads(db);
   /** The merchant an address names, or undefined for an id that names none. */
   const merchantOf = async (idText: string) => {
     const id = idParam(idText);
@@ -96,22 +151,13 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
     },
   );
 
-  app.get<{ Params: IdParams; Querystring: { page?: string; done?: string } }>(
+  app.get<{ Params: IdParams; Querystring: PageQuery & { done?: string } }>(
     '/merchants/:id',
-    { schema: { querystring: textQuery(['page', 'done']) } },
+    { schema: { querystring: textQuery(['before', 'after', 'done']) } },
     async (request, reply) => {
       const merchant = await merchantOf(request.params.id);
       if (!merchant) return refusal(request, reply, 404, REFUSED.notFound);
-      const pageNo = pageParam(request.query.page);
-      const ledger = await db
-        .selectFrom('ledger')
-        .selectAll()
-        .where('account_id', '=', merchant.id)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(PAGE_SIZE + 1)
-        .offset((pageNo - 1) * PAGE_SIZE)
-        .execute();
+      const ledger = await ledgerPage(reads, merchant.id, request.query, PAGE_SIZE);
       const orders = await orderRows(db)
         .where('orders.account_id', '=', merchant.id)
         .orderBy('orders.id', 'desc')
@@ -135,9 +181,8 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
         title: `التاجر ${merchant.name}`,
         merchant,
         today: shopDay(new Date(), shopTimeZone),
-        ledger: ledger.slice(0, PAGE_SIZE),
-        pageNo,
-        hasMore: ledger.length > PAGE_SIZE,
+        ledger: ledger.rows,
+        ledgerPage: ledger,
         orders,
         deposits,
         sales,
