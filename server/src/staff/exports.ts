@@ -2,6 +2,7 @@ import { pipeline, Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { formatShopDate, shopDay } from '../dates.js';
+import { heavyReads } from '../db/reads.js';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import type { RouteDeps } from '../http.js';
@@ -216,7 +217,7 @@ export const exportPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shop
           }),
         );
         const csv = csvStream(how.header);
-        pipeline(Readable.from(how.rows(db, request.query, shopTimeZone)), csv, (error) => {
+        pipeline(Readable.from(how.rows(heavyReads(db), request.query, shopTimeZone)), csv, (error) => {
           if (error) request.log.warn({ err: { type: error.name, message: error.message } }, 'export cut short');
         });
         const day = shopDay(new Date(), shopTimeZone);

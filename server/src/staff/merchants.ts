@@ -135,7 +135,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
     async (request, reply) => {
       const filter = readFilter({ q: request.query.q }, [], shopTimeZone);
       const query = applyFilter(
-        db
+        reads
           .selectFrom('accounts')
           .select(['id', 'phone', 'name', 'business', 'city', 'balance_fils', 'active', 'created_at']),
         filter,
@@ -158,7 +158,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
       const merchant = await merchantOf(request.params.id);
       if (!merchant) return refusal(request, reply, 404, REFUSED.notFound);
       const ledger = await ledgerPage(reads, merchant.id, request.query, PAGE_SIZE);
-      const orders = await orderRows(db)
+      const orders = await orderRows(reads)
         .where('orders.account_id', '=', merchant.id)
         .orderBy('orders.id', 'desc')
         .limit(PAGE_SIZE)
@@ -287,7 +287,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
     { schema: { querystring: textQuery(['from', 'to', 'merchant', 'package', 'status', 'before', 'after', 'done']) } },
     async (request, reply) => {
       const filters = request.query;
-      const { query, problems } = filteredOrders(db, filters, shopTimeZone);
+      const { query, problems } = filteredOrders(reads, filters, shopTimeZone);
       const orders = await pageOf(query, 'orders.id', filters, PAGE_SIZE);
       const packages = await db
         .selectFrom('tiers')
@@ -348,7 +348,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
     { schema: { querystring: listQuerySchema() } },
     async (request, reply) => {
       const notices = await pageOf(
-        db
+        reads
           .selectFrom('notices')
           .leftJoin('accounts', 'accounts.id', 'notices.account_id')
           .selectAll('notices')
