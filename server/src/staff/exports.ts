@@ -1,6 +1,6 @@
 import { pipeline, Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, SelectQueryBuilder } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { formatShopDate, shopDay } from '../dates.js';
 import { heavyReads } from '../db/reads.js';
 import type { Database } from '../db/schema.js';
@@ -17,21 +17,34 @@ import { currentStaff, KIND_NAMES, ORDER_STATUS_NAMES } from './render.js';
 /** Rows read per query: a day of a large shop streams through without ever being held whole. */
 const BATCH = 1000;
 
-/** Every row of a filtered query, oldest first, read in batches cut by id. */
-async function* inBatches<T extends { id: number }>(
+/**
+ * Every row of a filtered query, oldest first, read in batches cut by id; or, for a range of days,
+ * cut by time and id, so the batches walk the index on time and read those days alone.
+ */
+async function* inBatches<T extends { id: number; created_at?: string }>(
   query: () => SelectQueryBuilder<Database, any, T>,
   idColumn: string,
+  timeColumn?: string,
 ): AsyncGenerator<T> {
-  let last = 0;
+  let last: T | undefined;
   for (;;) {
-    const rows = await query()
-      .where(idColumn as any, '>', last)
+    let batch = query();
+    if (timeColumn) {
+      if (last) {
+        const { created_at: at, id } = last;
+        batch = batch.where((eb) => eb(eb.refTuple(sql.ref(timeColumn), sql.ref(idColumn)), '>', eb.tuple(at!, id)));
+      }
+      batch = batch.orderBy(sql.ref(timeColumn), 'asc');
+    } else if (last) {
+      batch = batch.where(idColumn as any, '>', Number(last.id));
+    }
+    const rows = await batch
       .orderBy(idColumn as any, 'asc')
       .limit(BATCH)
       .execute();
     yield* rows;
     if (rows.length < BATCH) return;
-    last = Number(rows[rows.length - 1].id);
+    last = rows[rows.length - 1];
   }
 }
 
@@ -88,7 +101,8 @@ const EXPORTS: Record<string, Export> = {
             created: 'ledger.created_at',
           },
         );
-      return mapped(inBatches(rows, 'ledger.id'), (r) => [
+      const dated = filter.start !== undefined || filter.end !== undefined;
+      return mapped(inBatches(rows, 'ledger.id', dated ? 'ledger.created_at' : undefined), (r) => [
         Number(r.id),
         formatShopDate(r.created_at, zone),
         r.phone,
@@ -116,7 +130,11 @@ const EXPORTS: Record<string, Export> = {
     ],
     rows: (db, query, zone) =>
       mapped(
-        inBatches(() => filteredOrders(db, query, zone).query, 'orders.id'),
+        inBatches(
+          () => filteredOrders(db, query, zone).query,
+          'orders.id',
+          query.from || query.to ? 'orders.created_at' : undefined,
+        ),
         (r) => [
           Number(r.id),
           formatShopDate(r.created_at, zone),
