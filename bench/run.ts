@@ -19,6 +19,7 @@ import { lighthouseBench } from './lighthouse.ts';
 import { signedInMerchants } from './merchants.ts';
 import { ordersBench } from './orders.ts';
 import { processesBench } from './processes.ts';
+import { scaleBench } from './scale.ts';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -459,6 +460,7 @@ const BENCHES: Record<string, () => unknown> = {
   'slow-clients': slowClientsBench,
   delivery: deliveryBench,
   lighthouse: lighthouseBench,
+  scale: scaleBench,
 };
 
 // `npm run bench -- lighthouse server` runs only those; no names runs them all.

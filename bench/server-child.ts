@@ -10,7 +10,7 @@ const server = await startServer({ dataDir, port: 0, databaseUrl: process.env.BE
 process.on('message', (message: { ask: string }) => {
   if (message.ask === 'heap') {
     for (let i = 0; i < 3; i++) gc?.();
-    process.send!({ heap: process.memoryUsage().heapUsed });
+    process.send!({ heap: process.memoryUsage().heapUsed, rss: process.memoryUsage().rss });
   } else if (message.ask === 'close') {
     void server.close().then(() => process.exit(0));
   }
