@@ -264,7 +264,7 @@ async function growPostgres(url: string, shop: Shop, target: number) {
 
 interface ServerChild {
   url: string;
-  memory(): Promise<{ heap: number; rss: number }>;
+  memory(sample?: boolean): Promise<{ heap: number; heapTotal: number; external: number; rss: number }>;
   close(): Promise<void>;
 }
 
@@ -275,15 +275,19 @@ async function serverOn(dataDir: string, databaseUrl?: string): Promise<ServerCh
   });
   const next = <M>() =>
     new Promise<M>((resolve, reject) => {
-      child.once('message', (message) => resolve(message as M));
-      child.once('exit', (code) => reject(new Error(`the server ended (${code})`)));
+      const ended = (code: number | null) => reject(new Error(`the server ended (${code})`));
+      child.once('exit', ended);
+      child.once('message', (message) => {
+        child.off('exit', ended);
+        resolve(message as M);
+      });
     });
   const { url } = await next<{ url: string }>();
   return {
     url,
-    memory: async () => {
-      const answer = next<{ heap: number; rss: number }>();
-      child.send({ ask: 'heap' });
+    memory: async (sample = false) => {
+      const answer = next<{ heap: number; heapTotal: number; external: number; rss: number }>();
+      child.send({ ask: sample ? 'memory' : 'heap' });
       return answer;
     },
     close: async () => {
@@ -347,7 +351,7 @@ async function ordersAndRoute(server: ServerChild, shop: Shop, tierId: number) {
   return { rate: orders.requests.average, p99: orders.latency.p99, routeP99: route.latency.p99 };
 }
 
-async function measure(label: string, server: ServerChild, shop: Shop, db: Kysely<Database>) {
+async function measure(label: string, server: ServerChild, shop: Shop, db: Kysely<Database>, withLoad: boolean) {
   const today = shopDay(new Date(), ZONE);
   const yesterday = addDays(today, -1);
   const staff = { cookie: shop.staffCookie };
@@ -405,11 +409,16 @@ async function measure(label: string, server: ServerChild, shop: Shop, db: Kysel
     ['CSV orders, last 7 days', `/staff/exports/orders.csv?from=${addDays(today, -6)}&to=${today}`],
     ['CSV orders, all', '/staff/exports/orders.csv'],
   ]) {
-    const sampler = setInterval(() => {
-      void server.memory().then((m) => (peakRss = Math.max(peakRss, m.rss)));
-    }, 500);
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peakRss = Math.max(peakRss, (await server.memory(true)).rss);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    })();
     const run = await timed(`${server.url}${path}`, staff);
-    clearInterval(sampler);
+    sampling = false;
+    await sampler;
     const rows = run.lines - 1;
     console.log(
       `  ${name.padEnd(40)} first byte ${ms(run.firstByte)}, ${rows.toLocaleString('en-US')} rows in ${ms(run.total)} ` +
@@ -419,9 +428,11 @@ async function measure(label: string, server: ServerChild, shop: Shop, db: Kysel
   const after = await server.memory();
   console.log(
     `  server memory (rss) before the exports ${(before.rss / 2 ** 20).toFixed(0)} MB, at most ${(peakRss / 2 ** 20).toFixed(0)} MB during, ` +
-      `${(after.rss / 2 ** 20).toFixed(0)} MB after (heap ${(before.heap / 2 ** 20).toFixed(0)} → ${(after.heap / 2 ** 20).toFixed(0)} MB)`,
+      `${(after.rss / 2 ** 20).toFixed(0)} MB after (heap used ${(before.heap / 2 ** 20).toFixed(0)} → ${(after.heap / 2 ** 20).toFixed(0)} MB, ` +
+      `reserved ${(before.heapTotal / 2 ** 20).toFixed(0)} → ${(after.heapTotal / 2 ** 20).toFixed(0)} MB, outside the heap ${(before.external / 2 ** 20).toFixed(0)} → ${(after.external / 2 ** 20).toFixed(0)} MB)`,
   );
 
+  if (!withLoad) return;
   // The heaviest console page, opened again and again by one admin while orders come in.
   const [heaviest] = [...times].sort((a, b) => b[1] - a[1])[0];
   const quiet = await ordersAndRoute(server, shop, shop.base.tierId);
@@ -506,7 +517,7 @@ export async function scaleBench() {
       const server = await serverOn(dataDir);
       const reader = openDatabase(file);
       try {
-        await measure('SQLite', server, shop, reader);
+        await measure('SQLite', server, shop, reader, size === SIZES[SIZES.length - 1]);
       } finally {
         await reader.destroy();
         await server.close();
@@ -536,7 +547,7 @@ async function postgresScale(serverUrl: string) {
         );
         const server = await serverOn(dataDir, scratch.url);
         try {
-          await measure('PostgreSQL', server, shop, db);
+          await measure('PostgreSQL', server, shop, db, size === SIZES[SIZES.length - 1]);
         } finally {
           await server.close();
         }

@@ -1,4 +1,4 @@
-import { pipeline, Readable } from 'node:stream';
+import { PassThrough, pipeline, Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { formatShopDate, shopDay } from '../dates.js';
@@ -8,48 +8,57 @@ import { inTransaction } from '../db/tx.js';
 import type { RouteDeps } from '../http.js';
 import { filsToRial } from '../money.js';
 import { writeAudit } from '../services/audit.js';
-import { csvStream } from '../services/csv.js';
+import { csvBatches } from '../services/csv.js';
 import { applyFilter, type FilterQuery, listQuerySchema, PROCESSED, readFilter } from './listing.js';
 import { filteredOrders, type OrdersQuery } from './merchants.js';
 import { DEPOSIT_COLUMNS, depositRows, SALE_COLUMNS, saleRows } from './queues.js';
 import { currentStaff, KIND_NAMES, ORDER_STATUS_NAMES } from './render.js';
 
-/** Rows read per query: a day of a large shop streams through without ever being held whole. */
-const BATCH = 1000;
+/**
+ * Rows read per query: a day of a large shop streams through without ever being held whole, and a
+ * batch is small enough to be young garbage once written.
+ */
+const BATCH = 250;
+
+/** The next batch of an export's rows, or nothing once every row was read. */
+type Batches<T> = () => Promise<T[] | undefined>;
 
 /**
  * Every row of a filtered query, oldest first, read in batches cut by id; or, for a range of days,
  * cut by time and id, so the batches walk the index on time and read those days alone.
  */
-async function* inBatches<T extends { id: number; created_at?: string }>(
+function inBatches<T extends { id: number; created_at?: string }>(
   query: () => SelectQueryBuilder<Database, any, T>,
   idColumn: string,
   timeColumn?: string,
-): AsyncGenerator<T> {
-  let last: T | undefined;
-  for (;;) {
+): Batches<T> {
+  let last: { id: number; at?: string } | undefined;
+  let done = false;
+  return async () => {
+    if (done) return undefined;
     let batch = query();
     if (timeColumn) {
       if (last) {
-        const { created_at: at, id } = last;
+        const { at, id } = last;
         batch = batch.where((eb) => eb(eb.refTuple(sql.ref(timeColumn), sql.ref(idColumn)), '>', eb.tuple(at!, id)));
       }
       batch = batch.orderBy(sql.ref(timeColumn), 'asc');
     } else if (last) {
-      batch = batch.where(idColumn as any, '>', Number(last.id));
+      batch = batch.where(idColumn as any, '>', last.id);
     }
     const rows = await batch
       .orderBy(idColumn as any, 'asc')
       .limit(BATCH)
       .execute();
-    yield* rows;
-    if (rows.length < BATCH) return;
-    last = rows[rows.length - 1];
-  }
+    done = rows.length < BATCH;
+    const end = rows[rows.length - 1];
+    if (end) last = { id: Number(end.id), at: end.created_at };
+    return rows.length > 0 ? rows : undefined;
+  };
 }
 
-async function* mapped<T, U>(rows: AsyncIterable<T>, row: (value: T) => U): AsyncGenerator<U> {
-  for await (const value of rows) yield row(value);
+function mapped<T, U>(batches: Batches<T>, row: (value: T) => U): Batches<U> {
+  return async () => (await batches())?.map(row);
 }
 
 const DEPOSIT_STATUS: Record<string, string> = {
@@ -67,7 +76,8 @@ function cardTail(code: string): string {
 
 interface Export {
   header: string[];
-  rows: (db: Kysely<Database>, query: FilterQuery & OrdersQuery, zone: string) => AsyncIterable<unknown[]>;
+  /** The rows, a batch at a time. */
+  rows: (db: Kysely<Database>, query: FilterQuery & OrdersQuery, zone: string) => Batches<unknown[]>;
 }
 
 const EXPORTS: Record<string, Export> = {
@@ -234,8 +244,9 @@ export const exportPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shop
             after: filter,
           }),
         );
-        const csv = csvStream(how.header);
-        pipeline(Readable.from(how.rows(heavyReads(db), request.query, shopTimeZone)), csv, (error) => {
+        const csv = new PassThrough();
+        const text = csvBatches(how.header, how.rows(heavyReads(db), request.query, shopTimeZone));
+        pipeline(Readable.from(text, { objectMode: false }), csv, (error) => {
           if (error) request.log.warn({ err: { type: error.name, message: error.message } }, 'export cut short');
         });
         const day = shopDay(new Date(), shopTimeZone);

@@ -159,8 +159,14 @@ async function createPgTriggers(db: Kysely<any>) {
   await sql
     .raw(
       `create function order_hours_keep() returns trigger language plpgsql as $$
+      declare
+        v_first boolean;
       begin
-        if tg_op in ('UPDATE', 'DELETE') then
+        -- Two moves of orders in one hour and slot take the two rows in the same order, so neither
+        -- waits on the other: the row of the status that sorts first is changed first.
+        v_first := tg_op = 'DELETE' or (tg_op = 'UPDATE' and (substr(old.created_at, 1, 13), old.status, old.account_id % ${PG_SLOTS})
+          <= (substr(new.created_at, 1, 13), new.status, new.account_id % ${PG_SLOTS}));
+        if v_first then
           insert into order_hours (hour, status, slot, rows, fils)
             values (substr(old.created_at, 1, 13), old.status, old.account_id % ${PG_SLOTS}, -1, -old.price_fils)
             on conflict (hour, status, slot)
@@ -171,6 +177,12 @@ async function createPgTriggers(db: Kysely<any>) {
             values (substr(new.created_at, 1, 13), new.status, new.account_id % ${PG_SLOTS}, 1, new.price_fils)
             on conflict (hour, status, slot)
             do update set rows = order_hours.rows + 1, fils = order_hours.fils + excluded.fils;
+        end if;
+        if tg_op = 'UPDATE' and not v_first then
+          insert into order_hours (hour, status, slot, rows, fils)
+            values (substr(old.created_at, 1, 13), old.status, old.account_id % ${PG_SLOTS}, -1, -old.price_fils)
+            on conflict (hour, status, slot)
+            do update set rows = order_hours.rows - 1, fils = order_hours.fils + excluded.fils;
         end if;
         return null;
       end $$`,
