@@ -17,12 +17,6 @@ import type { Database } from './schema.js';
 /** Enough that a report, a close and an export at once each have one; few beside the writer and the main thread. */
 export const READER_THREADS = Math.max(1, Math.min(3, availableParallelism() - 1));
 
-/**
- * A reader holds one page of rows at a time: a small heap keeps the garbage of a long export from
- * piling up before it is collected, so the process's memory stays what it was while it streams.
- */
-const READER_MEMORY = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 };
-
 type Answer =
   { id: number; ok: true; rows: unknown[] } | { id: number; ok: false; error: { message: string; code?: string } };
 
@@ -56,7 +50,6 @@ export class ReaderPool {
     const reader: Reader = {
       worker: new Worker(new URL('./sqlite-reader-thread.mjs', import.meta.url), {
         workerData: { file: this.file, busyTimeoutMs: this.busyTimeoutMs },
-        resourceLimits: READER_MEMORY,
       }),
       waiting: new Map(),
     };
