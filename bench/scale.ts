@@ -256,7 +256,8 @@ async function growPostgres(url: string, shop: Shop, target: number) {
         insert into ledger (account_id, kind, amount_fils, balance_after_fils, reference, description, created_at)
           values (o.account_id, 'refund', o.price_fils, b, 'refund:' || o.id, 'استرجاع مبلغ طلب', o.created_at);
       end loop; end $$`);
-    await client.query('analyze');
+    // As autovacuum would after such a burst: the kept figures' rows were rewritten at every order.
+    await client.query('vacuum analyze');
   } finally {
     await client.end();
   }

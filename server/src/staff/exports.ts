@@ -28,7 +28,7 @@ type Batches<T> = () => Promise<T[] | undefined>;
  * cut by time and id, so the batches walk the index on time and read those days alone.
  */
 function inBatches<T extends { id: number; created_at?: string }>(
-  query: () => SelectQueryBuilder<Database, any, T>,
+  query: () => SelectQueryBuilder<Database, any, T> | Promise<SelectQueryBuilder<Database, any, T>>,
   idColumn: string,
   timeColumn?: string,
 ): Batches<T> {
@@ -36,7 +36,7 @@ function inBatches<T extends { id: number; created_at?: string }>(
   let done = false;
   return async () => {
     if (done) return undefined;
-    let batch = query();
+    let batch = await query();
     if (timeColumn) {
       if (last) {
         const { at, id } = last;
@@ -141,7 +141,7 @@ const EXPORTS: Record<string, Export> = {
     rows: (db, query, zone) =>
       mapped(
         inBatches(
-          () => filteredOrders(db, query, zone).query,
+          async () => (await filteredOrders(db, query, zone)).query,
           'orders.id',
           query.from || query.to ? 'orders.created_at' : undefined,
         ),

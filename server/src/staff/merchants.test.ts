@@ -107,6 +107,53 @@ describe('staff console: merchants, orders and notices', () => {
     assert.deepEqual(shownOn((await cashier.get(link(last, 'prev')!)).body), pages[1]);
   });
 
+  it('pages the orders of a range of days by time, each once, none of another day', async () => {
+    const tier = await t.db
+      .selectFrom('tiers')
+      .select(['id', 'kind', 'price_fils'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const days = ['2024-06-01', '2024-06-02', '2024-06-03'];
+    for (const day of days) {
+      const start = Date.parse(`${day}T00:00:00+03:00`);
+      await t.db
+        .insertInto('orders')
+        .values(
+          Array.from({ length: day === days[1] ? 120 : 5 }, (_, i) => ({
+            account_id: accountId,
+            kind: tier.kind,
+            tier_id: tier.id,
+            player_id: `p${day}-${String(i).padStart(3, '0')}`,
+            buyer_phone: '',
+            price_fils: tier.price_fils,
+            status: 'delivered' as const,
+            // Later ids at earlier times, and times shared by a few.
+            created_at: new Date(start + (200 - Math.floor(i / 3)) * 60_000).toISOString(),
+          })),
+        )
+        .execute();
+    }
+    const shown = (body: string) => [...body.matchAll(/p2024-06-0\d-\d{3}/g)].map((m) => m[0]);
+    const seen: string[] = [];
+    let url: string | undefined = `/staff/orders?from=${days[1]}&to=${days[1]}`;
+    while (url) {
+      const body: string = (await cashier.get(url)).body;
+      seen.push(...shown(body));
+      url = /href="(\/staff\/orders\?[^"]*before=\d+)" rel="next"/.exec(body)?.[1]?.replaceAll('&amp;', '&');
+    }
+    const expected = await t.db
+      .selectFrom('orders')
+      .select('player_id')
+      .where('player_id', 'like', `p${days[1]}-%`)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    assert.deepEqual(
+      seen,
+      expected.map((o) => o.player_id),
+    );
+  });
+
   it('refunds a failed order once, even for two cashiers at the same moment, and the statement shows it', async () => {
     const order = await buy();
     const before = await balance();

@@ -13,7 +13,7 @@ import { OrderStateError, refundOrder, staffHolder } from '../services/fulfilmen
 import { adjustBalance, MoneyStateError, setMerchantActive } from '../services/staff-money.js';
 import { currentStaff, doneTo, idParam, page, PAGE_SIZE, refusal, REFUSED } from './render.js';
 import { REASON_MAX } from './queues.js';
-import { applyFilter, listQuerySchema, type PageQuery, pageOf, readFilter } from './listing.js';
+import { applyFilter, listQuerySchema, type PageQuery, pageByTime, pageOf, readFilter } from './listing.js';
 
 const ORDER_STATUSES = ['pending', 'delivered', 'failed', 'refunded'] as const;
 const FORM_ID = /^[0-9a-f]{32}$/;
@@ -36,13 +36,17 @@ export const orderRows = (db: Kysely<Database>) =>
     ]);
 
 /** The orders page's filter, as its address gives it. */
-export function filteredOrders(db: Kysely<Database>, filters: OrdersQuery, zone: string) {
+export async function filteredOrders(db: Kysely<Database>, filters: OrdersQuery, zone: string) {
   let query = orderRows(db);
   const days = readFilter({ from: filters.from, to: filters.to }, [], zone);
   if (days.start) query = query.where('orders.created_at', '>=', days.start);
   if (days.end) query = query.where('orders.created_at', '<', days.end);
   const merchant = normalizePhone(filters.merchant ?? '');
-  if (merchant) query = query.where('accounts.phone', '=', merchant);
+  if (merchant) {
+    // By the merchant's id, which the planner can weigh against that merchant's own orders.
+    const account = await db.selectFrom('accounts').select('id').where('phone', '=', merchant).executeTakeFirst();
+    query = query.where('orders.account_id', '=', account?.id ?? 0);
+  }
   const tierId = idParam(filters.package ?? '');
   if (tierId) query = query.where('orders.tier_id', '=', tierId);
   if ((ORDER_STATUSES as readonly string[]).includes(filters.status ?? '')) {
@@ -67,59 +71,6 @@ const textQuery = (names: string[]) => ({
   type: 'object',
   properties: Object.fromEntries(names.map((name) => [name, plainText(100)])),
 });
-
-/**
- * One page of a merchant's ledger, newest first by time as the statement shows it, cut at the row
- * the cursor names (its time and id) through the index on (account, time, id): the last page costs
- * what the first does.
- */
-async function ledgerPage(reads: Kysely<Database>, accountId: number, cursor: PageQuery, size: number) {
-  const at = async (text: string | undefined) => {
-    const id = idParam(text ?? '');
-    if (!id) return undefined;
-    return reads
-      .selectFrom('ledger')
-      .select(['created_at', 'id'])
-      .where('id', '=', id)
-      .where('account_id', '=', accountId)
-      .executeTakeFirst();
-  };
-  const rows = reads.selectFrom('ledger').selectAll().where('account_id', '=', accountId);
-  const after = await at(cursor.after);
-  if (after) {
-    const newer = (
-      await rows
-        .where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(after.created_at, after.id)))
-        .orderBy('created_at', 'asc')
-        .orderBy('id', 'asc')
-        .limit(size + 1)
-        .execute()
-    ).reverse();
-    const more = newer.length > size;
-    const shown = more ? newer.slice(1) : newer;
-    return {
-      rows: shown,
-      newer: more ? Number(shown[0].id) : undefined,
-      older: shown.length ? Number(shown.at(-1)!.id) : undefined,
-    };
-  }
-  const before = await at(cursor.before);
-  let older = rows;
-  if (before)
-    older = older.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(before.created_at, before.id)));
-  const found = await older
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size + 1)
-    .execute();
-  const more = found.length > size;
-  const shown = more ? found.slice(0, size) : found;
-  return {
-    rows: shown,
-    newer: before && shown.length ? Number(shown[0].id) : undefined,
-    older: more && shown.length ? Number(shown.at(-1)!.id) : undefined,
-  };
-}
 
 export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
   const reads = heavyReads(db);
@@ -157,7 +108,22 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
     async (request, reply) => {
       const merchant = await merchantOf(request.params.id);
       if (!merchant) return refusal(request, reply, 404, REFUSED.notFound);
-      const ledger = await ledgerPage(reads, merchant.id, request.query, PAGE_SIZE);
+      // Newest first by time, as the statement shows it, through the index on (account, time, id).
+      const ledger = await pageByTime(
+        reads.selectFrom('ledger').selectAll().where('account_id', '=', merchant.id),
+        { time: 'created_at', id: 'id' },
+        async (id) =>
+          (
+            await reads
+              .selectFrom('ledger')
+              .select('created_at')
+              .where('id', '=', id)
+              .where('account_id', '=', merchant.id)
+              .executeTakeFirst()
+          )?.created_at,
+        request.query,
+        PAGE_SIZE,
+      );
       const orders = await orderRows(reads)
         .where('orders.account_id', '=', merchant.id)
         .orderBy('orders.id', 'desc')
@@ -287,8 +253,20 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
     { schema: { querystring: textQuery(['from', 'to', 'merchant', 'package', 'status', 'before', 'after', 'done']) } },
     async (request, reply) => {
       const filters = request.query;
-      const { query, problems } = filteredOrders(reads, filters, shopTimeZone);
-      const orders = await pageOf(query, 'orders.id', filters, PAGE_SIZE);
+      const { query, problems } = await filteredOrders(reads, filters, shopTimeZone);
+      // Days are read by time through the index on it; otherwise newest first by id.
+      const orders =
+        filters.from || filters.to
+          ? await pageByTime(
+              query,
+              { time: 'orders.created_at', id: 'orders.id' },
+              async (id) =>
+                (await reads.selectFrom('orders').select('created_at').where('id', '=', id).executeTakeFirst())
+                  ?.created_at,
+              filters,
+              PAGE_SIZE,
+            )
+          : await pageOf(query, 'orders.id', filters, PAGE_SIZE);
       const packages = await db
         .selectFrom('tiers')
         .leftJoin('catalogue_items', (join) =>
