@@ -614,7 +614,11 @@ async function plans(db: Kysely<Database>, shop: Shop) {
     ],
     [
       'orders of one merchant',
-      `select * from orders inner join accounts on accounts.id = orders.account_id where accounts.phone = '790000000' order by orders.id desc limit 51`,
+      `select * from orders inner join accounts on accounts.id = orders.account_id where orders.account_id = ${big} order by orders.id desc limit 51`,
+    ],
+    [
+      'orders of a range of days',
+      `select * from orders inner join accounts on accounts.id = orders.account_id where orders.created_at >= '${weekAgo}' and orders.created_at < '${dayStart}' order by orders.created_at desc, orders.id desc limit 51`,
     ],
     ['audit page', `select * from audit_log where id < 1000000 order by id desc limit 51`],
     [
