@@ -20,6 +20,7 @@ import { lighthouseBench } from './lighthouse.ts';
 import { signedInMerchants } from './merchants.ts';
 import { ordersBench } from './orders.ts';
 import { processesBench } from './processes.ts';
+import { scaleBench } from './scale.ts';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -461,6 +462,7 @@ const BENCHES: Record<string, () => unknown> = {
   delivery: deliveryBench,
   lighthouse: lighthouseBench,
   backup: backupBench,
+  scale: scaleBench,
 };
 
 // `npm run bench -- lighthouse server` runs only those; no names runs them all.

@@ -29,9 +29,11 @@ const server = await startServer({
 });
 
 process.on('message', (message: { ask: string }) => {
-  if (message.ask === 'heap') {
-    for (let i = 0; i < 3; i++) gc?.();
-    process.send!({ heap: process.memoryUsage().heapUsed });
+  if (message.ask === 'heap' || message.ask === 'memory') {
+    // 'memory' is a sample taken as things stand, 'heap' after collecting what can be.
+    if (message.ask === 'heap') for (let i = 0; i < 3; i++) gc?.();
+    const { heapUsed, heapTotal, external, rss } = process.memoryUsage();
+    process.send!({ heap: heapUsed, heapTotal, external, rss });
   } else if (message.ask === 'close') {
     void server.close().then(() => process.exit(0));
   }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { expect } from './expect.ts';
+import { expect, poll } from './expect.ts';
 import { jpegWidth, receiptPng } from './pictures.ts';
 import { signIn, type Stack, startStack } from './support.ts';
 
@@ -80,6 +80,53 @@ describe('wallet and reports in the browser', () => {
     await expect(page.getByText(/كشف حساب : /)).toBeVisible();
     await expect(page.getByText(/فري فاير/).first()).toBeVisible();
     await expect(page.getByText('550', { exact: true }).first()).toBeVisible();
+  });
+
+  it('brings the older movements into the statement as the list is scrolled to its end', async () => {
+    const { page, server } = stack;
+    const account = await server.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('phone', '=', '777123456')
+      .executeTakeFirstOrThrow();
+    // Older than anything the merchant did here: they come after every other row.
+    await server.db
+      .insertInto('ledger')
+      .values(
+        Array.from({ length: 230 }, (_, i) => ({
+          account_id: account.id,
+          kind: 'adjustment' as const,
+          amount_fils: 0,
+          balance_after_fils: 0,
+          reference: `old-${i}`,
+          description: `حركة قديمة ${i}`,
+          created_at: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
+        })),
+      )
+      .execute();
+    const { n } = await server.db
+      .selectFrom('ledger')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('account_id', '=', account.id)
+      .executeTakeFirstOrThrow();
+    await page.getByRole('button', { name: 'رجوع' }).last().click();
+    await page.getByRole('button', { name: 'كشف حساب' }).click();
+    const rows = page.getByTestId(/^statement-row-\d+$/);
+    await expect(rows.first()).toBeVisible();
+    for (let shown = 0; shown < Number(n);) {
+      // As a merchant does: the wheel over the table, down to the end of the list.
+      await page.getByTestId('statement-table').hover();
+      await page.mouse.wheel(0, 200_000);
+      const before = shown;
+      await poll(
+        async () => (await rows.count()) > before,
+        async () => `no older movements came after ${before} rows`,
+      );
+      shown = await rows.count();
+    }
+    assert.equal(await rows.count(), Number(n));
+    await expect(page.getByText('حركة قديمة 0', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('statement-older')).toHaveCount(0);
   });
 
   it('lays the statement table across the screen, every description against the right edge', async () => {

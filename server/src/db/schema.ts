@@ -16,6 +16,13 @@ export interface AccountsTable {
   ledger_rows: Generated<number>;
   /** How many times the account's orders changed state, kept up by a trigger on orders. */
   order_moves: Generated<number>;
+  /** Per kind the summary shows, the account's ledger rows and their signed sum, kept by the same trigger. */
+  order_rows: Generated<number>;
+  order_fils: Generated<number>;
+  refund_rows: Generated<number>;
+  refund_fils: Generated<number>;
+  deposit_rows: Generated<number>;
+  deposit_fils: Generated<number>;
   /** 1 = may sign in, 0 = waiting for the shop to activate it. Integer so SQLite and PostgreSQL agree. */
   active: number;
   created_at: string;
@@ -364,6 +371,36 @@ export interface PushKeysTable {
   created_at: string;
 }
 
+/** The ledger's rows of one UTC hour ("YYYY-MM-DDTHH") by kind and sign, kept by a trigger on the ledger. */
+export interface LedgerHoursTable {
+  hour: string;
+  kind: string;
+  credit: number;
+  slot: number;
+  rows: number;
+  fils: number;
+}
+
+/** Orders placed in one UTC hour by their status now, kept by triggers on the orders. */
+export interface OrderHoursTable {
+  hour: string;
+  status: string;
+  slot: number;
+  rows: number;
+  fils: number;
+}
+
+/** The staff's actions of one UTC hour, per member and action, kept by a trigger on the audit log. */
+export interface StaffHoursTable {
+  hour: string;
+  staff_key: string;
+  action: string;
+  staff_id: number | null;
+  staff_name: string;
+  rows: number;
+  fils: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -391,6 +428,9 @@ export interface Database {
   push_devices: PushDevicesTable;
   push_outbox: PushOutboxTable;
   push_keys: PushKeysTable;
+  ledger_hours: LedgerHoursTable;
+  order_hours: OrderHoursTable;
+  staff_hours: StaffHoursTable;
 }
 
 export type Account = Selectable<AccountsTable>;

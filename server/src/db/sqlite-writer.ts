@@ -12,6 +12,8 @@ import {
   type QueryResult,
 } from 'kysely';
 import type { ChargeArgs, ChargeOutcome } from './sqlite-charge.mjs';
+import type { Database } from './schema.js';
+import { ReaderPool, readerDatabase } from './sqlite-readers.js';
 
 const IDLE = 0;
 const REQUEST = 1;
@@ -471,11 +473,16 @@ class GroupCommitDriver implements Driver {
   private reader: Reader | undefined;
   private group: GroupCommit | undefined;
 
+  /** Reads that may touch many rows, on threads of their own. */
+  readonly readers: ReaderPool;
+
   constructor(
     private readonly file: string,
     private readonly busyTimeoutMs: number,
     private readonly stats: GroupCommitStats,
-  ) {}
+  ) {
+    this.readers = new ReaderPool(file, busyTimeoutMs);
+  }
 
   private started: Promise<void> | undefined;
 
@@ -528,6 +535,7 @@ class GroupCommitDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
+    await this.readers.close();
     this.reader?.db.close();
     await this.writer?.close();
   }
@@ -558,6 +566,15 @@ export class GroupCommitSqliteDialect implements Dialect {
     private readonly file: string,
     private readonly busyTimeoutMs: number,
   ) {}
+
+  private offMain: Kysely<Database> | undefined;
+
+  /** The same database, its reads answered by the reader threads instead of the main thread. */
+  readers(): Kysely<Database> {
+    if (!this.driver) throw failure({ message: 'the database is not open', code: 'SQLITE_MISUSE' });
+    this.offMain ??= readerDatabase(this.driver.readers);
+    return this.offMain;
+  }
 
   /** An order's charge on the writer, for a database opened on this dialect. */
   charge(args: ChargeArgs): Promise<ChargeOutcome> {

@@ -109,28 +109,32 @@ export const reportsSummaryResponse = {
 
 /** The route writes this answer itself (it keeps each statement made): here it is documentation. */
 export const statementResponse = {
-  200: answerObject({
-    user_name: text,
-    current_balance: rial,
-    total_debit: rial,
-    total_credit: rial,
-    rows: {
-      type: 'array',
-      description: 'the newest movements first',
-      items: answerObject(
-        {
-          date: text,
-          desc: text,
-          debit: rial,
-          credit: rial,
-          balance: rial,
-          order_id: { type: 'string', description: 'on the movements of an order' },
-          order_status: orderState,
-        },
-        ['date', 'desc', 'debit', 'credit', 'balance'],
-      ),
+  200: answerObject(
+    {
+      user_name: text,
+      current_balance: rial,
+      total_debit: rial,
+      total_credit: rial,
+      rows: {
+        type: 'array',
+        description: 'the newest movements first',
+        items: answerObject(
+          {
+            date: text,
+            desc: text,
+            debit: rial,
+            credit: rial,
+            balance: rial,
+            order_id: { type: 'string', description: 'on the movements of an order' },
+            order_status: orderState,
+          },
+          ['date', 'desc', 'debit', 'credit', 'balance'],
+        ),
+      },
+      older: { type: 'string', description: 'present while older movements remain: ask `?older=` it for them' },
     },
-  }),
+    ['user_name', 'current_balance', 'total_debit', 'total_credit', 'rows'],
+  ),
   ...errors(...CHECKED, ...SIGNED_IN),
 };
 

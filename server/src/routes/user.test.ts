@@ -243,6 +243,56 @@ describe('statement and reports follow the ledger', () => {
     assert.deepEqual([statement.total_debit, statement.total_credit], [debits * 0.5, count - debits]);
   });
 
+  it('reaches every movement, a page of older ones at a time, by the cursor each page names', async () => {
+    const phone = '700400403';
+    await runAdminCommand(t.db, ['add-account', phone, 'منير', 'pw-12345']);
+    const token = await t.login(phone, 'pw-12345');
+    const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    // Two and a half pages, with rows that share a time at a page's edge: time, then id, orders them.
+    const count = STATEMENT_ROWS * 2 + 50;
+    await t.db
+      .insertInto('ledger')
+      .values(
+        Array.from({ length: count }, (_, i) => ({
+          account_id: account.id,
+          kind: 'adjustment' as const,
+          amount_fils: 100,
+          balance_after_fils: (i + 1) * 100,
+          reference: 'test',
+          description: `row ${i}`,
+          created_at: new Date(Date.UTC(2024, 0, 1) + Math.floor(i / 7) * 60_000).toISOString(),
+        })),
+      )
+      .execute();
+    const seen: string[] = [];
+    let url = '/api/user/statement';
+    const pages: number[] = [];
+    for (let page = 0; page < 10; page++) {
+      const res = await get(token, url);
+      assert.equal(res.statusCode, 200, res.body);
+      const body = res.json();
+      assert.equal(body.user_name, 'منير');
+      pages.push(body.rows.length);
+      seen.push(...body.rows.map((r: { desc: string }) => r.desc));
+      if (body.older === undefined) break;
+      url = `/api/user/statement?phone=${phone}&older=${body.older}`;
+    }
+    assert.deepEqual(pages, [STATEMENT_ROWS, STATEMENT_ROWS, 50]);
+    assert.deepEqual(
+      seen,
+      Array.from({ length: count }, (_, i) => `row ${count - 1 - i}`),
+    );
+
+    // Another merchant's row names nothing older of this one; a cursor that is not one is refused.
+    const other = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    const first = (await get(token, '/api/user/statement')).json();
+    const foreign = (await get(other, `/api/user/statement?older=${first.older}`)).json();
+    assert.deepEqual([foreign.rows, foreign.older], [[], undefined]);
+    for (const bad of ['0', 'abc', '-1', '1e5']) {
+      assert.equal((await get(token, `/api/user/statement?older=${bad}`)).statusCode, 400, bad);
+    }
+  });
+
   it('totals of an account that had rows before they were kept beside the balance', async () => {
     const m = await createTestApp({ seed: false });
     try {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { formatShopDate } from '../dates.js';
 import { preparedQuery } from '../db/prepared.js';
+import { heavyReads } from '../db/reads.js';
 import { inTransaction } from '../db/tx.js';
 import {
   currentMerchant,
@@ -26,15 +27,55 @@ const statementAccount = preparedQuery((db, accountId: number) =>
     .where('id', '=', accountId),
 );
 
-/** The newest rows, through the index on (account, time, id). */
+/** The newest rows, through the index on (account, time, id); one more tells whether older ones remain. */
 const statementRows = preparedQuery((db, accountId: number) =>
   db
     .selectFrom('ledger')
-    .select(['amount_fils', 'balance_after_fils', 'description', 'created_at', 'reference'])
+    .select(['id', 'amount_fils', 'balance_after_fils', 'description', 'created_at', 'reference'])
     .where('account_id', '=', accountId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(STATEMENT_ROWS),
+    .limit(STATEMENT_ROWS + 1),
+);
+
+/** The rows older than the one a page ended with (its time, then its id), through the same index. */
+const olderStatementRows = preparedQuery((db, accountId: number, lastId: number) =>
+  db
+    .selectFrom('ledger')
+    .select(['id', 'amount_fils', 'balance_after_fils', 'description', 'created_at', 'reference'])
+    .where('account_id', '=', accountId)
+    .where((eb) =>
+      eb(
+        eb.refTuple('created_at', 'id'),
+        '<',
+        eb.tuple(
+          eb
+            .selectFrom('ledger as last')
+            .select('last.created_at')
+            .where('last.id', '=', lastId)
+            .where('last.account_id', '=', accountId),
+          lastId,
+        ),
+      ),
+    )
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(STATEMENT_ROWS + 1),
+);
+
+/** The address's cursor of older movements: the id of the last row of the page before. */
+const OLDER = /^[1-9]\d{0,15}$/;
+const statementQuerySchema = {
+  type: 'object',
+  properties: { ...phoneQuerySchema.properties, older: { type: 'string', maxLength: 20 } },
+} as const;
+
+/** The summary's figures, kept on the account by the ledger's trigger as each row is written. */
+const summaryAccount = preparedQuery((db, accountId: number) =>
+  db
+    .selectFrom('accounts')
+    .select(['balance_fils', 'order_rows', 'order_fils', 'refund_rows', 'refund_fils', 'deposit_rows', 'deposit_fils'])
+    .where('id', '=', accountId),
 );
 
 interface ChangePasswordBody {
@@ -47,6 +88,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const STATEMENTS_KEPT = 256;
 
 export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
+  const reads = heavyReads(db);
   // A merchant's app asks for the statement again and again while nothing in it has changed.
   const statements = new Map<number, { version: string; text: string }>();
 
@@ -66,38 +108,72 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
     '/user/reports_summary',
     { schema: { querystring: phoneQuerySchema, response: reportsSummaryResponse } },
     async (request) => {
-      const { accountId } = currentMerchant(request);
-      const account = await accountOf(accountId);
-      const byKind = await db
-        .selectFrom('ledger')
-        .select([
-          'kind',
-          (eb) => eb.fn.countAll<number>().as('rows'),
-          (eb) => eb.fn.sum<number>('amount_fils').as('total'),
-        ])
-        .where('account_id', '=', accountId)
-        .groupBy('kind')
-        .execute();
-      const of = (kind: string) => byKind.find((r) => r.kind === kind);
+      const [account] = await summaryAccount(db, currentMerchant(request).accountId);
+      if (!account) throw new Error('account is gone');
       // A refunded order was never delivered: it counts neither as spent nor as an order.
-      const spent = -Number(of('order')?.total ?? 0) - Number(of('refund')?.total ?? 0);
+      const spent = -Number(account.order_fils) - Number(account.refund_fils);
       return {
         balance: filsToRial(account.balance_fils),
         total_spent: filsToRial(spent),
-        total_orders: Number(of('order')?.rows ?? 0) - Number(of('refund')?.rows ?? 0),
-        deposits_sum: filsToRial(Number(of('deposit')?.total ?? 0)),
-        deposits_count: Number(of('deposit')?.rows ?? 0),
+        total_orders: Number(account.order_rows) - Number(account.refund_rows),
+        deposits_sum: filsToRial(Number(account.deposit_fils)),
+        deposits_count: Number(account.deposit_rows),
       };
     },
   );
 
-  app.get<{ Querystring: PhoneQuery }>(
+  type StatementRow = Awaited<ReturnType<typeof statementRows>>[number];
+  /**
+   * The newest movements, and under `older` the cursor that asks for the page before them
+   * (`?older=` it), present only while older movements remain: an app that knows nothing of it
+   * shows the newest page as it always did.
+   */
+  const statementText = async (
+    accountId: number,
+    account: { name: string; balance_fils: number; debit_total_fils: number; credit_total_fils: number },
+    found: StatementRow[],
+  ) => {
+    const rows = found.slice(0, STATEMENT_ROWS);
+    // Each order's row tells how the order stands now: one read by primary key for the page.
+    const states = await orderStates(db, accountId, rows);
+    return JSON.stringify({
+      user_name: account.name,
+      current_balance: filsToRial(account.balance_fils),
+      total_debit: filsToRial(Number(account.debit_total_fils)),
+      total_credit: filsToRial(Number(account.credit_total_fils)),
+      rows: withOrderStates(
+        rows.map((row) => {
+          const amount = Number(row.amount_fils);
+          return {
+            date: formatShopDate(row.created_at, shopTimeZone),
+            desc: row.description,
+            debit: amount < 0 ? filsToRial(-amount) : 0,
+            credit: amount > 0 ? filsToRial(amount) : 0,
+            balance: filsToRial(row.balance_after_fils),
+            ...orderRow(row.reference),
+          };
+        }),
+        states,
+      ),
+      ...(found.length > STATEMENT_ROWS ? { older: String(rows[rows.length - 1].id) } : {}),
+    });
+  };
+
+  app.get<{ Querystring: PhoneQuery & { older?: string } }>(
     '/user/statement',
-    { schema: { querystring: phoneQuerySchema, response: statementResponse } },
+    { schema: { querystring: statementQuerySchema, response: statementResponse } },
     async (request, reply) => {
       const { accountId } = currentMerchant(request);
       const [account] = await statementAccount(db, accountId);
       if (!account) throw new Error(`account ${accountId} is gone`);
+      const older = request.query.older;
+      if (older !== undefined) {
+        if (!OLDER.test(older)) return reply.code(400).send(errorBody(MSG.badRequest));
+        // A cursor of another merchant's row finds nothing older: the page is empty.
+        return reply
+          .type(JSON_TYPE)
+          .send(await statementText(accountId, account, await olderStatementRows(reads, accountId, Number(older))));
+      }
       const version = `${account.name}\n${account.balance_fils}\n${account.ledger_rows}\n${account.order_moves}`;
       const made = statements.get(accountId);
       if (made?.version === version) {
@@ -105,27 +181,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
         statements.set(accountId, made);
         return reply.type(JSON_TYPE).send(made.text);
       }
-      const rows = await statementRows(db, accountId);
-      const text = JSON.stringify({
-        user_name: account.name,
-        current_balance: filsToRial(account.balance_fils),
-        total_debit: filsToRial(Number(account.debit_total_fils)),
-        total_credit: filsToRial(Number(account.credit_total_fils)),
-        rows: withOrderStates(
-          rows.map((row) => {
-            const amount = Number(row.amount_fils);
-            return {
-              date: formatShopDate(row.created_at, shopTimeZone),
-              desc: row.description,
-              debit: amount < 0 ? filsToRial(-amount) : 0,
-              credit: amount > 0 ? filsToRial(amount) : 0,
-              balance: filsToRial(row.balance_after_fils),
-              ...orderRow(row.reference),
-            };
-          }),
-          await orderStates(db, accountId, rows),
-        ),
-      });
+      const text = await statementText(accountId, account, await statementRows(reads, accountId));
       // Rows are only ever added, each adding to the count, and every move of an order adds to its
       // own count. Rows and states were read after the counts, so the statement kept under them
       // holds at least every row and move the counts say.

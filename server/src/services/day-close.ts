@@ -6,7 +6,7 @@ import type { Database, LedgerKind } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import { filsToRial } from '../money.js';
 import { type Actor, writeAudit } from './audit.js';
-import { figuresFor, LEDGER_KINDS, type Tally } from './reports.js';
+import { figuresFor, figuresFromRows, hoursOf, LEDGER_KINDS, type Tally } from './reports.js';
 
 /** Movements of a day still being committed as it ends are waited for before it may be closed. */
 export const CLOSE_GRACE_MS = 5 * 60 * 1000;
@@ -71,39 +71,54 @@ export interface DayCloseFigures {
   consistent: boolean;
 }
 
+/** What the kept figures say moved from an instant on, in one statement with the sum of every balance. */
+function keptSince(at: string): { hours: string; rowsFrom: string; rowsTo: string } {
+  const { before, hours } = hoursOf({ start: at, end: '9999-12-31T23:00:00.000Z' });
+  return { hours: hours!.from, rowsFrom: before?.start ?? at, rowsTo: before?.end ?? at };
+}
+
 /**
- * A day's figures as a close would store them. Each total is one statement, so on PostgreSQL it
- * reads one moment of the database even while merchants keep buying: a purchase's balance and its
- * ledger row commit together, and a statement sees both or neither.
+ * A day's figures as a close would store them, without reading the ledger outside the day: the
+ * day's own rows are counted and must equal the figures kept as they were written; the balances
+ * as the day began and ended are today's balances less what the kept figures say moved since, in
+ * one statement so that on PostgreSQL it reads one moment of the database even while merchants keep
+ * buying (a purchase's balance, its ledger row and its kept figures commit together, and a
+ * statement sees all or none); each balance must be its ledger's sum, which the ledger's trigger
+ * keeps beside it; and the day must open where the day before closed.
  */
 export async function dayCloseFigures(db: Kysely<Database>, day: string, zone: string): Promise<DayCloseFigures> {
   const range = shopDaysRange(day, day, zone);
-  const opening = await sql<{ fils: string | number | null }>`
-    select coalesce(sum(amount_fils), 0) as fils from ledger where created_at < ${range.start}`.execute(db);
-  const closing = await sql<{ fils: string | number | null }>`
-    select (select coalesce(sum(balance_fils), 0) from accounts)
-      - (select coalesce(sum(amount_fils), 0) from ledger where created_at >= ${range.end}) as fils`.execute(db);
+  const from = keptSince(range.start);
+  const to = keptSince(range.end);
+  const moved = (
+    since: typeof from,
+  ) => sql`(select coalesce(sum(fils), 0) from ledger_hours where hour >= ${since.hours})
+      + (select coalesce(sum(amount_fils), 0) from ledger where created_at >= ${since.rowsFrom} and created_at < ${since.rowsTo})`;
+  const ends = await sql<{ opening: string | number; closing: string | number }>`
+    select b.fils - ${moved(from)} as opening, b.fils - ${moved(to)} as closing
+    from (select coalesce(sum(balance_fils), 0) as fils from accounts) b`.execute(db);
   const mismatches = await sql<{
     id: number;
     phone: string;
     balance_fils: number | string;
     ledger_fils: number | string;
   }>`
-    select a.id, a.phone, a.balance_fils, coalesce(l.fils, 0) as ledger_fils
-    from accounts a
-    left join (select account_id, sum(amount_fils) as fils from ledger group by account_id) l on l.account_id = a.id
-    where a.balance_fils <> coalesce(l.fils, 0)
-    order by a.id
+    select id, phone, balance_fils, credit_total_fils - debit_total_fils as ledger_fils
+    from accounts
+    where balance_fils <> credit_total_fils - debit_total_fils
+    order by id
     limit 100`.execute(db);
-  const { byKind, net } = await figuresFor(db, range);
+  const counted = await figuresFromRows(db, range);
+  const kept = await figuresFor(db, range);
   const previous = await db
     .selectFrom('day_closes')
     .select('closing_fils')
     .where('day', '=', addDays(day, -1))
     .executeTakeFirst();
-  const openingFils = Number(opening.rows[0]?.fils ?? 0);
-  const closingFils = Number(closing.rows[0]?.fils ?? 0);
+  const openingFils = Number(ends.rows[0]?.opening ?? 0);
+  const closingFils = Number(ends.rows[0]?.closing ?? 0);
   const previousClosingFils = previous ? Number(previous.closing_fils) : undefined;
+  const { byKind, net } = counted;
   const figures: DayCloseFigures = {
     day,
     startsAt: range.start,
@@ -121,7 +136,11 @@ export async function dayCloseFigures(db: Kysely<Database>, day: string, zone: s
     })),
     consistent: false,
   };
+  const keptAgrees = LEDGER_KINDS.every(
+    (kind) => kept.byKind[kind].count === byKind[kind].count && kept.byKind[kind].fils === byKind[kind].fils,
+  );
   figures.consistent =
+    keptAgrees &&
     openingFils + net.fils === closingFils &&
     figures.mismatches.length === 0 &&
     (previousClosingFils === undefined || previousClosingFils === openingFils);

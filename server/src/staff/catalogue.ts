@@ -3,6 +3,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/errors.js';
+import { heavyReads } from '../db/reads.js';
 import type { CatalogueKind, Database } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import { identifierText, plainText, type RouteDeps } from '../http.js';
@@ -11,8 +12,9 @@ import type { PictureFolder } from '../picture-store.js';
 import { writeAudit } from '../services/audit.js';
 import { addStaff, setStaffActive, StaffAccountError } from '../services/staff-accounts.js';
 import { formRead } from './forms.js';
+import { listQuerySchema, type PageQuery, pageOf } from './listing.js';
 import { CATALOGUE_PICTURE_MAX_BYTES, NotAPicture, reencodePicture, type PICTURE_SIZES } from './pictures.js';
-import { currentStaff, doneTo, idParam, page, pageParam, PAGE_SIZE, refusal, REFUSED } from './render.js';
+import { currentStaff, doneTo, idParam, page, PAGE_SIZE, refusal, REFUSED } from './render.js';
 
 const KINDS: readonly CatalogueKind[] = ['game', 'app'];
 const ITEM_KEY = /^[a-z0-9][a-z0-9_-]{0,49}$/;
@@ -531,20 +533,12 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, pictu
 
   // Audit log -----------------------------------------------------------------------------------
 
-  app.get<{ Querystring: { page?: string } }>('/audit', async (request, reply) => {
-    const pageNo = pageParam(request.query.page);
-    const rows = await db
-      .selectFrom('audit_log')
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(PAGE_SIZE + 1)
-      .offset((pageNo - 1) * PAGE_SIZE)
-      .execute();
-    return page(request, reply, 'audit', {
-      title: 'سجل العمليات',
-      rows: rows.slice(0, PAGE_SIZE),
-      pageNo,
-      hasMore: rows.length > PAGE_SIZE,
-    });
-  });
+  app.get<{ Querystring: PageQuery }>(
+    '/audit',
+    { schema: { querystring: listQuerySchema() } },
+    async (request, reply) => {
+      const list = await pageOf(heavyReads(db).selectFrom('audit_log').selectAll(), 'id', request.query, PAGE_SIZE);
+      return page(request, reply, 'audit', { title: 'سجل العمليات', rows: list.rows, list });
+    },
+  );
 };

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import { parseDay, shopDay, shopDaysRange } from '../dates.js';
+import { heavyReads } from '../db/reads.js';
 import type { Database } from '../db/schema.js';
 import { plainText, type RouteDeps } from '../http.js';
 import { closeDay, DayCloseError, dayCloseFigures, nextDayToClose } from '../services/day-close.js';
@@ -12,7 +13,7 @@ import { currentStaff, doneTo, page, refusal, REFUSED } from './render.js';
 /** The front page's panel of the shop's day so far. */
 export async function todayPanel(db: Kysely<Database>, zone: string, now = new Date()) {
   const day = shopDay(now, zone);
-  return { day, figures: await figuresFor(db, shopDaysRange(day, day, zone)) };
+  return { day, figures: await figuresFor(heavyReads(db), shopDaysRange(day, day, zone)) };
 }
 
 /** Per member of the staff: an admin sees everyone, a cashier their own line. */
@@ -26,6 +27,7 @@ const dayQuery = {
 } as const;
 
 export const reportPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
+  const reads = heavyReads(db);
   app.get<{ Querystring: { from?: string; to?: string } }>(
     '/reports',
     { schema: { querystring: dayQuery } },
@@ -50,14 +52,15 @@ export const reportPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shop
         from,
         to,
         problems,
-        figures: await figuresFor(db, range),
-        cashiers: await cashiersOf(db, range, currentStaff(request)),
+        figures: await figuresFor(reads, range),
+        cashiers: await cashiersOf(reads, range, currentStaff(request)),
       });
     },
   );
 };
 
 export const closePages: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
+  const reads = heavyReads(db);
   app.get<{ Querystring: { day?: string } }>(
     '/close',
     { schema: { querystring: dayQuery } },
@@ -70,7 +73,7 @@ export const closePages: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
         day,
         next: await nextDayToClose(db, shopTimeZone),
         closed: closed ? { ...closed, movements: JSON.parse(closed.figures_json) } : undefined,
-        figures: closed ? undefined : await dayCloseFigures(db, day, shopTimeZone),
+        figures: closed ? undefined : await dayCloseFigures(reads, day, shopTimeZone),
         recent,
       });
     },

@@ -136,6 +136,53 @@ describe('CSV exports', () => {
     assert.equal(exports.length, rows.length, 'a HEAD writes nothing');
   });
 
+  it('exports a range of days by time and id: each of its orders once, across batches, and none of another day', async () => {
+    const tier = await t.db
+      .selectFrom('tiers')
+      .select(['id', 'kind', 'price_fils'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    // Three days of Aden time, each order's time shared by a few, more than a batch in the middle day.
+    const days = ['2024-05-01', '2024-05-02', '2024-05-03'];
+    const counts = [40, 2_300, 40];
+    for (const [d, day] of days.entries()) {
+      const start = Date.parse(`${day}T00:00:00+03:00`);
+      const values = Array.from({ length: counts[d] }, (_, i) => ({
+        account_id: accountId,
+        kind: tier.kind,
+        tier_id: tier.id,
+        player_id: `${day}/${i}`,
+        buyer_phone: '',
+        price_fils: tier.price_fils,
+        status: 'delivered' as const,
+        // Out of id order within the day: later rows first in time.
+        created_at: toStoredTime(new Date(start + (counts[d] - i) * 30_000 - (i % 3) * 30_000)),
+      }));
+      for (let k = 0; k < values.length; k += 500)
+        await t.db
+          .insertInto('orders')
+          .values(values.slice(k, k + 500))
+          .execute();
+    }
+    const res = await admin.get('/staff/exports/orders.csv?from=2024-05-02&to=2024-05-02');
+    assert.equal(res.statusCode, 200);
+    const players = csvOf(res.rawPayload)
+      .slice(1)
+      .map((row) => row[6]);
+    const expected = await t.db
+      .selectFrom('orders')
+      .select('player_id')
+      .where('player_id', 'like', '2024-05-02/%')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    assert.equal(expected.length, 2_300);
+    assert.deepEqual(
+      players,
+      expected.map((o) => o.player_id),
+    );
+  });
+
   it('streams 100,000 rows without holding them: memory stays flat while far more bytes go out', async (context) => {
     const ROWS = 100_000;
     // Long descriptions, so an export built in memory would weigh far more than the bound below.

@@ -1,41 +1,64 @@
-import { pipeline, Readable } from 'node:stream';
+import { PassThrough, pipeline, Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, SelectQueryBuilder } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { formatShopDate, shopDay } from '../dates.js';
+import { heavyReads } from '../db/reads.js';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import type { RouteDeps } from '../http.js';
 import { filsToRial } from '../money.js';
 import { writeAudit } from '../services/audit.js';
-import { csvStream } from '../services/csv.js';
+import { csvBatches } from '../services/csv.js';
 import { applyFilter, type FilterQuery, listQuerySchema, PROCESSED, readFilter } from './listing.js';
 import { filteredOrders, type OrdersQuery } from './merchants.js';
 import { DEPOSIT_COLUMNS, depositRows, SALE_COLUMNS, saleRows } from './queues.js';
 import { currentStaff, KIND_NAMES, ORDER_STATUS_NAMES } from './render.js';
 
-/** Rows read per query: a day of a large shop streams through without ever being held whole. */
-const BATCH = 1000;
+/**
+ * Rows read per query: a day of a large shop streams through without ever being held whole, and a
+ * batch is small enough to be young garbage once written.
+ */
+const BATCH = 250;
 
-/** Every row of a filtered query, oldest first, read in batches cut by id. */
-async function* inBatches<T extends { id: number }>(
-  query: () => SelectQueryBuilder<Database, any, T>,
+/** The next batch of an export's rows, or nothing once every row was read. */
+type Batches<T> = () => Promise<T[] | undefined>;
+
+/**
+ * Every row of a filtered query, oldest first, read in batches cut by id; or, for a range of days,
+ * cut by time and id, so the batches walk the index on time and read those days alone.
+ */
+function inBatches<T extends { id: number; created_at?: string }>(
+  query: () => SelectQueryBuilder<Database, any, T> | Promise<SelectQueryBuilder<Database, any, T>>,
   idColumn: string,
-): AsyncGenerator<T> {
-  let last = 0;
-  for (;;) {
-    const rows = await query()
-      .where(idColumn as any, '>', last)
+  timeColumn?: string,
+): Batches<T> {
+  let last: { id: number; at?: string } | undefined;
+  let done = false;
+  return async () => {
+    if (done) return undefined;
+    let batch = await query();
+    if (timeColumn) {
+      if (last) {
+        const { at, id } = last;
+        batch = batch.where((eb) => eb(eb.refTuple(sql.ref(timeColumn), sql.ref(idColumn)), '>', eb.tuple(at!, id)));
+      }
+      batch = batch.orderBy(sql.ref(timeColumn), 'asc');
+    } else if (last) {
+      batch = batch.where(idColumn as any, '>', last.id);
+    }
+    const rows = await batch
       .orderBy(idColumn as any, 'asc')
       .limit(BATCH)
       .execute();
-    yield* rows;
-    if (rows.length < BATCH) return;
-    last = Number(rows[rows.length - 1].id);
-  }
+    done = rows.length < BATCH;
+    const end = rows[rows.length - 1];
+    if (end) last = { id: Number(end.id), at: end.created_at };
+    return rows.length > 0 ? rows : undefined;
+  };
 }
 
-async function* mapped<T, U>(rows: AsyncIterable<T>, row: (value: T) => U): AsyncGenerator<U> {
-  for await (const value of rows) yield row(value);
+function mapped<T, U>(batches: Batches<T>, row: (value: T) => U): Batches<U> {
+  return async () => (await batches())?.map(row);
 }
 
 const DEPOSIT_STATUS: Record<string, string> = {
@@ -53,7 +76,8 @@ function cardTail(code: string): string {
 
 interface Export {
   header: string[];
-  rows: (db: Kysely<Database>, query: FilterQuery & OrdersQuery, zone: string) => AsyncIterable<unknown[]>;
+  /** The rows, a batch at a time. */
+  rows: (db: Kysely<Database>, query: FilterQuery & OrdersQuery, zone: string) => Batches<unknown[]>;
 }
 
 const EXPORTS: Record<string, Export> = {
@@ -87,7 +111,8 @@ const EXPORTS: Record<string, Export> = {
             created: 'ledger.created_at',
           },
         );
-      return mapped(inBatches(rows, 'ledger.id'), (r) => [
+      const dated = filter.start !== undefined || filter.end !== undefined;
+      return mapped(inBatches(rows, 'ledger.id', dated ? 'ledger.created_at' : undefined), (r) => [
         Number(r.id),
         formatShopDate(r.created_at, zone),
         r.phone,
@@ -115,7 +140,11 @@ const EXPORTS: Record<string, Export> = {
     ],
     rows: (db, query, zone) =>
       mapped(
-        inBatches(() => filteredOrders(db, query, zone).query, 'orders.id'),
+        inBatches(
+          async () => (await filteredOrders(db, query, zone)).query,
+          'orders.id',
+          query.from || query.to ? 'orders.created_at' : undefined,
+        ),
         (r) => [
           Number(r.id),
           formatShopDate(r.created_at, zone),
@@ -215,8 +244,9 @@ export const exportPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shop
             after: filter,
           }),
         );
-        const csv = csvStream(how.header);
-        pipeline(Readable.from(how.rows(db, request.query, shopTimeZone)), csv, (error) => {
+        const csv = new PassThrough();
+        const text = csvBatches(how.header, how.rows(heavyReads(db), request.query, shopTimeZone));
+        pipeline(Readable.from(text, { objectMode: false }), csv, (error) => {
           if (error) request.log.warn({ err: { type: error.name, message: error.message } }, 'export cut short');
         });
         const day = shopDay(new Date(), shopTimeZone);

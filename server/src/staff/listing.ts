@@ -173,6 +173,55 @@ export async function pageOf<T extends { id: number }>(
   };
 }
 
+/**
+ * One page of a list, newest first by time then id, cut at the row a cursor names (by its id; its
+ * time is read through `timeOf`): a list filtered by days walks the index on time and reads the
+ * page's rows alone, wherever in the shop's history the days fall.
+ */
+export async function pageByTime<T extends { id: number; created_at: string }>(
+  query: SelectQueryBuilder<Database, any, T>,
+  columns: { time: string; id: string },
+  timeOf: (id: number) => Promise<string | undefined>,
+  cursor: PageQuery,
+  size: number,
+): Promise<Page<T>> {
+  const key = sql`(${sql.ref(columns.time)}, ${sql.ref(columns.id)})`;
+  const at = async (text: string | undefined) => {
+    const id = idParam(text ?? '');
+    const time = id ? await timeOf(id) : undefined;
+    return id && time !== undefined ? sql`(${time}, ${id})` : undefined;
+  };
+  const after = await at(cursor.after);
+  if (after) {
+    const rows = (
+      await query
+        .where(sql<boolean>`${key} > ${after}`)
+        .orderBy(sql.ref(columns.time), 'asc')
+        .orderBy(sql.ref(columns.id), 'asc')
+        .limit(size + 1)
+        .execute()
+    ).reverse();
+    const more = rows.length > size;
+    const shown = more ? rows.slice(1) : rows;
+    return { rows: shown, newer: more ? Number(shown[0].id) : undefined, older: olderCursor(shown, true) };
+  }
+  const before = await at(cursor.before);
+  let q = query;
+  if (before) q = q.where(sql<boolean>`${key} < ${before}`);
+  const rows = await q
+    .orderBy(sql.ref(columns.time), 'desc')
+    .orderBy(sql.ref(columns.id), 'desc')
+    .limit(size + 1)
+    .execute();
+  const more = rows.length > size;
+  const shown = more ? rows.slice(0, size) : rows;
+  return {
+    rows: shown,
+    newer: before && shown.length > 0 ? Number(shown[0].id) : undefined,
+    older: olderCursor(shown, more),
+  };
+}
+
 function olderCursor(rows: { id: number }[], more: boolean): number | undefined {
   return more && rows.length > 0 ? Number(rows[rows.length - 1].id) : undefined;
 }

@@ -58,6 +58,102 @@ describe('staff console: merchants, orders and notices', () => {
     for (const row of ledger.slice(0, 5)) assert.ok(page.body.includes(row.description), row.description);
   });
 
+  it("pages a merchant's ledger by the row a page ends at, newest first by time", async () => {
+    const phone = '700500501';
+    await runAdminCommand(t.db, ['add-account', phone, 'وليد', 'pw-12345']);
+    const merchant = await t.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    const count = 120;
+    await t.db
+      .insertInto('ledger')
+      .values(
+        Array.from({ length: count }, (_, i) => ({
+          account_id: merchant.id,
+          kind: 'adjustment' as const,
+          amount_fils: 100,
+          balance_after_fils: (i + 1) * 100,
+          reference: 'test',
+          description: `movement-${String(i).padStart(3, '0')}`,
+          // Rows sharing a time: the id orders them.
+          created_at: new Date(Date.UTC(2024, 0, 1) + Math.floor(i / 4) * 60_000).toISOString(),
+        })),
+      )
+      .execute();
+    const shownOn = (body: string) => [...body.matchAll(/movement-(\d{3})/g)].map((m) => Number(m[1]));
+    const link = (body: string, rel: 'next' | 'prev') =>
+      new RegExp(`href="(/staff/merchants/${merchant.id}\\?(?:before|after)=\\d+)" rel="${rel}"`).exec(body)?.[1];
+    const pages: number[][] = [];
+    let url: string | undefined = `/staff/merchants/${merchant.id}`;
+    const urls: string[] = [];
+    while (url) {
+      urls.push(url);
+      const body: string = (await cashier.get(url)).body;
+      pages.push(shownOn(body));
+      url = link(body, 'next');
+    }
+    assert.deepEqual(
+      pages.flat(),
+      Array.from({ length: count }, (_, i) => count - 1 - i),
+    );
+    assert.deepEqual(
+      pages.map((p) => p.length),
+      [50, 50, 20],
+    );
+    // Back from the last page: the page before it again.
+    const last = (await cashier.get(urls[2])).body;
+    assert.deepEqual(shownOn((await cashier.get(link(last, 'prev')!)).body), pages[1]);
+  });
+
+  it('pages the orders of a range of days by time, each once, none of another day', async () => {
+    const tier = await t.db
+      .selectFrom('tiers')
+      .select(['id', 'kind', 'price_fils'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const days = ['2024-06-01', '2024-06-02', '2024-06-03'];
+    for (const day of days) {
+      const start = Date.parse(`${day}T00:00:00+03:00`);
+      await t.db
+        .insertInto('orders')
+        .values(
+          Array.from({ length: day === days[1] ? 120 : 5 }, (_, i) => ({
+            account_id: accountId,
+            kind: tier.kind,
+            tier_id: tier.id,
+            player_id: `p${day}-${String(i).padStart(3, '0')}`,
+            buyer_phone: '',
+            price_fils: tier.price_fils,
+            status: 'delivered' as const,
+            // Later ids at earlier times, and times shared by a few.
+            created_at: new Date(start + (200 - Math.floor(i / 3)) * 60_000).toISOString(),
+          })),
+        )
+        .execute();
+    }
+    const shown = (body: string) => [...body.matchAll(/p2024-06-0\d-\d{3}/g)].map((m) => m[0]);
+    const seen: string[] = [];
+    let url: string | undefined = `/staff/orders?from=${days[1]}&to=${days[1]}`;
+    while (url) {
+      const body: string = (await cashier.get(url)).body;
+      seen.push(...shown(body));
+      url = /href="(\/staff\/orders\?[^"]*before=\d+)" rel="next"/.exec(body)?.[1]?.replaceAll('&amp;', '&');
+    }
+    const expected = await t.db
+      .selectFrom('orders')
+      .select('player_id')
+      .where('player_id', 'like', `p${days[1]}-%`)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    assert.deepEqual(
+      seen,
+      expected.map((o) => o.player_id),
+    );
+  });
+
   it('refunds a failed order once, even for two cashiers at the same moment, and the statement shows it', async () => {
     const order = await buy();
     const before = await balance();

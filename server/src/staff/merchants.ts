@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { addDays, parseDay, shopDay, shopDayStart, toStoredTime } from '../dates.js';
+import { heavyReads } from '../db/reads.js';
 import { inTransaction } from '../db/tx.js';
 import { identifierText, plainText, type RouteDeps } from '../http.js';
 import { filsToRial, normalizePhone, parseRialAmount } from '../money.js';
@@ -11,9 +12,9 @@ import { writeAudit } from '../services/audit.js';
 import { ClosedDayError } from '../services/day-close.js';
 import { OrderStateError, refundOrder, staffHolder } from '../services/fulfilment.js';
 import { adjustBalance, MoneyStateError, setMerchantActive } from '../services/staff-money.js';
-import { currentStaff, doneTo, idParam, page, pageParam, PAGE_SIZE, refusal, REFUSED } from './render.js';
+import { currentStaff, doneTo, idParam, page, PAGE_SIZE, refusal, REFUSED } from './render.js';
 import { REASON_MAX } from './queues.js';
-import { applyFilter, listQuerySchema, type PageQuery, pageOf, readFilter } from './listing.js';
+import { applyFilter, listQuerySchema, type PageQuery, pageByTime, pageOf, readFilter } from './listing.js';
 
 const ORDER_STATUSES = ['pending', 'delivered', 'failed', 'refunded'] as const;
 const FORM_ID = /^[0-9a-f]{32}$/;
@@ -36,13 +37,17 @@ export const orderRows = (db: Kysely<Database>) =>
     ]);
 
 /** The orders page's filter, as its address gives it. */
-export function filteredOrders(db: Kysely<Database>, filters: OrdersQuery, zone: string) {
+export async function filteredOrders(db: Kysely<Database>, filters: OrdersQuery, zone: string) {
   let query = orderRows(db);
   const days = readFilter({ from: filters.from, to: filters.to }, [], zone);
   if (days.start) query = query.where('orders.created_at', '>=', days.start);
   if (days.end) query = query.where('orders.created_at', '<', days.end);
   const merchant = normalizePhone(filters.merchant ?? '');
-  if (merchant) query = query.where('accounts.phone', '=', merchant);
+  if (merchant) {
+    // By the merchant's id, which the planner can weigh against that merchant's own orders.
+    const account = await db.selectFrom('accounts').select('id').where('phone', '=', merchant).executeTakeFirst();
+    query = query.where('orders.account_id', '=', account?.id ?? 0);
+  }
   const tierId = idParam(filters.package ?? '');
   if (tierId) query = query.where('orders.tier_id', '=', tierId);
   if ((ORDER_STATUSES as readonly string[]).includes(filters.status ?? '')) {
@@ -69,6 +74,7 @@ const textQuery = (names: string[]) => ({
 });
 
 export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
+  const reads = heavyReads(db);
   /** The merchant an address names, or undefined for an id that names none. */
   const merchantOf = async (idText: string) => {
     const id = idParam(idText);
@@ -81,7 +87,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
     async (request, reply) => {
       const filter = readFilter({ q: request.query.q }, [], shopTimeZone);
       const query = applyFilter(
-        db
+        reads
           .selectFrom('accounts')
           .select(['id', 'phone', 'name', 'business', 'city', 'balance_fils', 'active', 'created_at']),
         filter,
@@ -102,23 +108,29 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
     },
   );
 
-  app.get<{ Params: IdParams; Querystring: { page?: string; done?: string } }>(
+  app.get<{ Params: IdParams; Querystring: PageQuery & { done?: string } }>(
     '/merchants/:id',
-    { schema: { querystring: textQuery(['page', 'done']) } },
+    { schema: { querystring: textQuery(['before', 'after', 'done']) } },
     async (request, reply) => {
       const merchant = await merchantOf(request.params.id);
       if (!merchant) return refusal(request, reply, 404, REFUSED.notFound);
-      const pageNo = pageParam(request.query.page);
-      const ledger = await db
-        .selectFrom('ledger')
-        .selectAll()
-        .where('account_id', '=', merchant.id)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(PAGE_SIZE + 1)
-        .offset((pageNo - 1) * PAGE_SIZE)
-        .execute();
-      const orders = await orderRows(db)
+      // Newest first by time, as the statement shows it, through the index on (account, time, id).
+      const ledger = await pageByTime(
+        reads.selectFrom('ledger').selectAll().where('account_id', '=', merchant.id),
+        { time: 'created_at', id: 'id' },
+        async (id) =>
+          (
+            await reads
+              .selectFrom('ledger')
+              .select('created_at')
+              .where('id', '=', id)
+              .where('account_id', '=', merchant.id)
+              .executeTakeFirst()
+          )?.created_at,
+        request.query,
+        PAGE_SIZE,
+      );
+      const orders = await orderRows(reads)
         .where('orders.account_id', '=', merchant.id)
         .orderBy('orders.id', 'desc')
         .limit(PAGE_SIZE)
@@ -143,9 +155,8 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
         merchant,
         push,
         today: shopDay(new Date(), shopTimeZone),
-        ledger: ledger.slice(0, PAGE_SIZE),
-        pageNo,
-        hasMore: ledger.length > PAGE_SIZE,
+        ledger: ledger.rows,
+        ledgerPage: ledger,
         orders,
         deposits,
         sales,
@@ -250,8 +261,20 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
     { schema: { querystring: textQuery(['from', 'to', 'merchant', 'package', 'status', 'before', 'after', 'done']) } },
     async (request, reply) => {
       const filters = request.query;
-      const { query, problems } = filteredOrders(db, filters, shopTimeZone);
-      const orders = await pageOf(query, 'orders.id', filters, PAGE_SIZE);
+      const { query, problems } = await filteredOrders(reads, filters, shopTimeZone);
+      // Days are read by time through the index on it; otherwise newest first by id.
+      const orders =
+        filters.from || filters.to
+          ? await pageByTime(
+              query,
+              { time: 'orders.created_at', id: 'orders.id' },
+              async (id) =>
+                (await reads.selectFrom('orders').select('created_at').where('id', '=', id).executeTakeFirst())
+                  ?.created_at,
+              filters,
+              PAGE_SIZE,
+            )
+          : await pageOf(query, 'orders.id', filters, PAGE_SIZE);
       const packages = await db
         .selectFrom('tiers')
         .leftJoin('catalogue_items', (join) =>
@@ -311,7 +334,7 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
     { schema: { querystring: listQuerySchema() } },
     async (request, reply) => {
       const notices = await pageOf(
-        db
+        reads
           .selectFrom('notices')
           .leftJoin('accounts', 'accounts.id', 'notices.account_id')
           .selectAll('notices')

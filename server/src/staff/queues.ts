@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { heavyReads } from '../db/reads.js';
 import type { Database } from '../db/schema.js';
 import { plainText, type RouteDeps } from '../http.js';
 import { filsToRial, parseRialAmount } from '../money.js';
@@ -86,6 +87,7 @@ interface IdParams {
 }
 
 export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, pictures, shopTimeZone, uploadLimits }) => {
+  const reads = heavyReads(db);
   app.get<{ Params: { folder: string; name: string } }>('/files/:folder/:name', async (request, reply) => {
     const { folder, name } = request.params;
     const picture = PRIVATE_FOLDERS.has(folder) ? await pictures.read(folder as PictureFolder, name) : null;
@@ -213,7 +215,7 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, pictu
   queueRoute('/registrations', {
     view: 'registrations',
     title: 'طلبات فتح الحسابات',
-    rows: () => db.selectFrom('registrations').selectAll(),
+    rows: () => reads.selectFrom('registrations').selectAll(),
     id: 'registrations.id',
     columns: {
       phone: 'registrations.phone',
@@ -320,7 +322,7 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, pictu
   queueRoute('/deposits', {
     view: 'deposits',
     title: 'طلبات التغذية',
-    rows: () => depositRows(db),
+    rows: () => depositRows(reads),
     id: 'deposits.id',
     columns: DEPOSIT_COLUMNS,
     statuses: { credited: 'أضيف للرصيد', rejected: 'مرفوض' },
@@ -390,7 +392,7 @@ export const queuePages: FastifyPluginAsync<RouteDeps> = async (app, { db, pictu
   queueRoute('/sawa', {
     view: 'sawa',
     title: 'مبيعات بطاقات سوا',
-    rows: () => saleRows(db),
+    rows: () => saleRows(reads),
     id: 'sawa_sales.id',
     columns: SALE_COLUMNS,
     statuses: { credited: 'أضيف للرصيد', refused: 'مرفوضة' },

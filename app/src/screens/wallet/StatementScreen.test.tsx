@@ -145,3 +145,61 @@ describe('an order’s row', () => {
     expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'OrderReceipt', params: { orderId: '41' } });
   });
 });
+
+describe('older movements', () => {
+  const nearEnd = { contentOffset: { y: 900 }, contentSize: { height: 1000 }, layoutMeasurement: { height: 400 } };
+  const line = (desc: string) => ({ date: 'd', desc, debit: 0, credit: 1, balance: 1 });
+  const descs = () => dataRows().map((row) => within(row).UNSAFE_getAllByType(Text)[1].props.children);
+
+  async function open(pages: Record<string, FakeAnswer | 'fail'>) {
+    const backend = installFakeBackend({ [ROUTE]: (request) => pages[request.query.older ?? 'first'] });
+    renderSignedIn({ phone: PHONE }, 'Statement');
+    await screen.findByTestId('statement-table');
+    return backend;
+  }
+  const scrollToEnd = () => fireEvent.scroll(screen.getByTestId('statement-page'), { nativeEvent: nearEnd });
+
+  it('at the end of the list, asks for the page the answer names and adds it, until none is named', async () => {
+    const backend = await open({
+      first: { json: { user_name: 'س', rows: [line('new 1'), line('new 2')], older: '41' } },
+      41: { json: { user_name: 'س', rows: [line('old 1')], older: '17' } },
+      17: { json: { user_name: 'س', rows: [line('oldest')] } },
+    });
+    scrollToEnd();
+    await screen.findByText('old 1');
+    scrollToEnd();
+    await screen.findByText('oldest');
+    expect(descs()).toEqual(['new 1', 'new 2', 'old 1', 'oldest']);
+    expect(backend.requestsTo(ROUTE).map((r) => r.query)).toEqual([
+      { phone: PHONE },
+      { phone: PHONE, older: '41' },
+      { phone: PHONE, older: '17' },
+    ]);
+    scrollToEnd();
+    expect(screen.queryByTestId('statement-older')).toBeNull();
+    expect(backend.requestsTo(ROUTE)).toHaveLength(3);
+  });
+
+  it('a server that answers one list is asked nothing more', async () => {
+    const backend = await open({ first: { json: { user_name: 'س', rows: [line('only')] } } });
+    scrollToEnd();
+    expect(screen.queryByTestId('statement-older')).toBeNull();
+    expect(backend.requestsTo(ROUTE)).toHaveLength(1);
+  });
+
+  it('an older page that fails says so under the list, keeps the rows shown, and loads on retry', async () => {
+    const pages: Record<string, FakeAnswer | 'fail'> = {
+      first: { json: { user_name: 'س', rows: [line('new')], older: '9' } },
+      9: 'fail',
+    };
+    await open(pages);
+    scrollToEnd();
+    const failed = await screen.findByTestId('statement-older-failed');
+    expect(descs()).toEqual(['new']);
+    pages[9] = { json: { user_name: 'س', rows: [line('old')] } };
+    fireEvent.press(within(failed).getByRole('button', { name: 'إعادة المحاولة' }));
+    await screen.findByText('old');
+    expect(descs()).toEqual(['new', 'old']);
+    expect(screen.queryByTestId('statement-older-failed')).toBeNull();
+  });
+});

@@ -9,6 +9,7 @@ import { FallbackImage } from '../../ui/FallbackImage';
 import { PageStatus } from '../../ui/PageStatus';
 import { isolate, rightEdgeTextAlign } from '../../ui/rtl';
 import { useFetched } from '../../ui/useFetched';
+import { OlderStatementFooter, useOlderStatementPages } from './olderStatementPages';
 import { OrderState, StatementRow } from './StatementOrderRow';
 
 const EMPTY_STATEMENT: JsonObject = {
@@ -56,15 +57,23 @@ export function StatementScreen() {
     status,
     retry: _fetch,
   } = useFetched(EMPTY_STATEMENT, '/api/user/statement', { phone }, asObject);
+  const older = useOlderStatementPages(statement, phone);
 
   if (status.loading || status.failed) {
     return <PageStatus {...status} onRetry={_fetch} light testID="statement-loading" />;
   }
 
-  const rows = statementRows(statement);
+  const rows = [...statementRows(statement), ...older.rows];
   return (
     // Nothing on the page takes the focus, so the page itself does: the keyboard can scroll it.
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} focusable={Platform.OS === 'web'}>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      focusable={Platform.OS === 'web'}
+      onScroll={older.onScroll}
+      scrollEventThrottle={200}
+      testID="statement-page"
+    >
       <View style={styles.logoRing}>
         <FallbackImage
           sources={[logoUrl()]}
@@ -116,6 +125,7 @@ export function StatementScreen() {
           );
         })}
       </View>
+      <OlderStatementFooter pages={older} />
     </ScrollView>
   );
 }

@@ -1,14 +1,16 @@
 import type { Migration } from 'kysely';
+import { keptFigures } from './016_kept_figures.js';
 import { orderMoves } from './020_order_moves.js';
-import { pushMigration } from './028_push.js';
 import { orderHistory } from './023_order_history.js';
+import { pushMigration } from './028_push.js';
 
 /**
  * Migrations after the first fifteen, one file each, named NNN_name.ts and listed here; Kysely runs
  * them in the order of their names, after those of migrate.ts.
  */
 export const fileMigrations: Record<string, Migration> = {
+  '016_kept_figures': keptFigures,
   '020_order_moves': orderMoves,
-  '028_push': pushMigration,
   '023_order_history': orderHistory,
+  '028_push': pushMigration,
 };
