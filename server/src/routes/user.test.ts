@@ -245,7 +245,7 @@ describe('statement and reports follow the ledger', () => {
 
   it('reaches every movement, a page of older ones at a time, by the cursor each page names', async () => {
     const phone = '700400403';
-    await runAdminCommand(t.db, ['add-account', phone, 'منير', 'pw-12345']);
+    await runAdminCommand(t.db, ['add-account', phone, 'منير'], { password: 'pw-12345' });
     const token = await t.login(phone, 'pw-12345');
     const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
     // Two and a half pages, with rows that share a time at a page's edge: time, then id, orders them.

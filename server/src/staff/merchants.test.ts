@@ -60,7 +60,7 @@ describe('staff console: merchants, orders and notices', () => {
 
   it("pages a merchant's ledger by the row a page ends at, newest first by time", async () => {
     const phone = '700500501';
-    await runAdminCommand(t.db, ['add-account', phone, 'وليد', 'pw-12345']);
+    await runAdminCommand(t.db, ['add-account', phone, 'وليد'], { password: 'pw-12345' });
     const merchant = await t.db
       .selectFrom('accounts')
       .select('id')
