@@ -19,6 +19,7 @@ import { lighthouseBench } from './lighthouse.ts';
 import { signedInMerchants } from './merchants.ts';
 import { ordersBench } from './orders.ts';
 import { processesBench } from './processes.ts';
+import { signInFloodBench } from './sign-in-flood.ts';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -274,6 +275,7 @@ async function floodBench() {
   row('same, flood guard off           ', databaseOnly);
   row('same, no sign-in limits at all  ', unlimited);
   console.log('  (the flood: 50 more connections sending wrong passwords for one phone from the same address)');
+  await signInFloodBench();
 }
 
 const SLOW_CLIENTS = 5_000;
