@@ -259,7 +259,7 @@ async function floodBench() {
   const guarded = await withServer({}, picturesBesideFlood);
   const databaseOnly = await withServer({ floodMax: UNLIMITED }, picturesBesideFlood);
   const unlimited = await withServer(
-    { floodMax: UNLIMITED, maxFailures: UNLIMITED, addressMaxFailures: UNLIMITED },
+    { floodMax: UNLIMITED, maxFailures: UNLIMITED, phoneMaxFailures: UNLIMITED },
     picturesBesideFlood,
   );
   const row = (label: string, run: Awaited<ReturnType<typeof picturesBesideFlood>>) =>

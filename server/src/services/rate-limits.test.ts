@@ -38,7 +38,7 @@ describe(
             db,
             dataDir: join(dir, String(i)),
             pruning: false,
-            loginLimits: { floodMax: 10, floodHoldMs: 0, failureDelayMs: 0, addressMaxFailures: 1_000 },
+            loginLimits: { floodMax: 10, floodHoldMs: 0, failureDelayMs: 0 },
             uploadLimits: { uploadMax: 3, maxPendingDeposits: 1_000 },
           }),
         );
