@@ -1,7 +1,7 @@
-import { isIPv6 } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import ipaddr from 'ipaddr.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { currentMerchant } from '../http.js';
@@ -14,24 +14,17 @@ import type { UploadLimits } from './upload-limits.js';
 
 /**
  * The address a client's requests are counted under. One IPv6 subscriber is usually handed a whole
- * /64, so counting full IPv6 addresses would give an attacker endless fresh counters.
+ * /64, so counting full IPv6 addresses would give an attacker endless fresh counters. An IPv4
+ * address written as IPv6 (::ffff:192.0.2.1, ::ffff:c000:201, in full or in capitals, as a proxy
+ * may write it) is that IPv4 address, or every IPv4 client would share the counter of ::/64.
  */
 export function clientAddress(ip: string): string {
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
-  if (mapped) return mapped[1];
-  if (!isIPv6(ip)) return ip;
-  const [head, tail] = ip.split('%')[0].toLowerCase().split('::');
-  // A dotted IPv4 tail stands for the last two groups; only the first four are kept anyway.
-  const groups = (part: string | undefined) =>
-    part ? part.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group])) : [];
-  const first = groups(head);
-  const last = groups(tail);
-  const full =
-    tail === undefined ? first : [...first, ...Array<string>(8 - first.length - last.length).fill('0'), ...last];
-  return `${full
-    .slice(0, 4)
-    .map((group) => parseInt(group, 16).toString(16))
-    .join(':')}::/64`;
+  const [bare] = ip.split('%');
+  if (!ipaddr.isValid(bare)) return ip;
+  const address = ipaddr.process(bare);
+  if (address.kind() === 'ipv4') return address.toString();
+  const groups = (address as ipaddr.IPv6).parts.slice(0, 4).map((part) => part.toString(16));
+  return `${groups.join(':')}::/64`;
 }
 
 /** Routes that hash a password: a flood of them would take every worker thread the file reads need. */
