@@ -77,6 +77,7 @@ export const NO_UPLOAD_LIMITS: UploadLimits = {
   uploadMax: 1_000_000,
   uploadWindowMs: 60_000,
   maxPendingRegistrationsPerAddress: 1_000_000,
+  maxPendingRegistrationsPerNetwork: 1_000_000,
   maxPendingRegistrations: 1_000_000,
   pendingUploadBytes: Number.MAX_SAFE_INTEGER,
 };

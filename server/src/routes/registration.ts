@@ -7,7 +7,7 @@ import { yemeniMobile } from '../money.js';
 import { newPictureName } from '../picture-store.js';
 import { readBase64Picture, type Picture } from '../pictures.js';
 import { hashPassword, isShortPassword, PASSWORD_MAX } from '../services/passwords.js';
-import { clientAddress } from '../services/rate-limits.js';
+import { clientAddress, clientNetwork } from '../services/rate-limits.js';
 import { newActivationCode, pendingRegistration } from '../services/registrations.js';
 import {
   pendingRefusalAnswer,
@@ -100,9 +100,10 @@ export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (
       if (account) return refuse(MSG.registerPhoneTaken);
       if (await pendingRegistration(db, phone)) return refuse(MSG.registerPhonePending);
 
-      // Anyone may ask for an account, with no session: each address, and everyone together, may
-      // have only so many requests waiting, and their photos share the budget of all uploads.
+      // Anyone may ask for an account, with no session: each address, each network, and everyone
+      // together may have only so many requests waiting, and their photos share the budget of all uploads.
       const address = clientAddress(request.ip);
+      const network = clientNetwork(address);
       // Identity documents are for staff only: kept apart from the pictures the server serves.
       const upload: PendingUpload = {
         table: 'registrations',
@@ -113,6 +114,11 @@ export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (
             where: { column: 'address', value: address },
             max: uploadLimits.maxPendingRegistrationsPerAddress,
             refusal: 'address-limit',
+          },
+          {
+            where: { column: 'network', value: network },
+            max: uploadLimits.maxPendingRegistrationsPerNetwork,
+            refusal: 'network-limit',
           },
           { max: uploadLimits.maxPendingRegistrations, refusal: 'shop-limit' },
         ],
@@ -145,6 +151,7 @@ export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (
               created_at: toStoredTime(),
               upload_bytes: uploadBytes(upload),
               address,
+              network,
             })
             .execute(),
         );

@@ -27,6 +27,16 @@ export function clientAddress(ip: string): string {
   return `${groups.join(':')}::/64`;
 }
 
+/**
+ * The network of a counted address, for limits that one subscriber's many addresses must share:
+ * an IPv4 address's /24; an IPv6 address is counted by its /64 already.
+ */
+export function clientNetwork(address: string): string {
+  if (!ipaddr.IPv4.isValidFourPartDecimal(address)) return address;
+  const [a, b, c] = address.split('.');
+  return `${a}.${b}.${c}.0/24`;
+}
+
 /** Routes that hash a password: a flood of them would take every worker thread the file reads need. */
 const HASHING_ROUTES = new Set(['POST /api/login', 'POST /api/register', 'POST /staff/login']);
 
