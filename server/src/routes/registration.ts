@@ -39,7 +39,8 @@ interface RegisterBody {
 /** Plain text on one line: the staff listing shows these fields in a terminal, one request per line. */
 const lineSchema = plainText(TEXT_MAX);
 
-const photoSchema = { anyOf: [{ type: 'string', maxLength: REGISTER_BODY_LIMIT }, { type: 'null' }] } as const;
+// No maxLength: the body limit bounds it, and counting the characters of megabytes holds the event loop.
+const photoSchema = { anyOf: [{ type: 'string' }, { type: 'null' }] } as const;
 
 export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
