@@ -15,9 +15,10 @@ export const HISTORY_TABLES = ['ledger', 'day_closes', 'audit_log', 'order_event
 const WRITTEN_KEY: Record<(typeof HISTORY_TABLES)[number], string> = {
   ledger:
     'exists (select 1 from ledger where id = new.id) or ' +
-    // The unique index of staff references (ledger_staff_reference).
+    // The unique index of staff references (ledger_staff_reference), named by its own condition so
+    // that the look-up is a search of that index, not a scan of the ledger.
     "((new.reference like 'refund:%' or new.reference like 'adjustment:%') and " +
-    'exists (select 1 from ledger where reference = new.reference))',
+    "exists (select 1 from ledger where reference = new.reference and (reference like 'refund:%' or reference like 'adjustment:%')))",
   day_closes: 'exists (select 1 from day_closes where day = new.day)',
   audit_log: 'exists (select 1 from audit_log where id = new.id)',
   order_events: 'exists (select 1 from order_events where id = new.id)',
