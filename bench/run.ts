@@ -21,6 +21,7 @@ import { signedInMerchants } from './merchants.ts';
 import { ordersBench } from './orders.ts';
 import { processesBench } from './processes.ts';
 import { scaleBench } from './scale.ts';
+import { signInFloodBench } from './sign-in-flood.ts';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -260,7 +261,7 @@ async function floodBench() {
   const guarded = await withServer({}, picturesBesideFlood);
   const databaseOnly = await withServer({ floodMax: UNLIMITED }, picturesBesideFlood);
   const unlimited = await withServer(
-    { floodMax: UNLIMITED, maxFailures: UNLIMITED, addressMaxFailures: UNLIMITED },
+    { floodMax: UNLIMITED, maxFailures: UNLIMITED, phoneMaxFailures: UNLIMITED },
     picturesBesideFlood,
   );
   const row = (label: string, run: Awaited<ReturnType<typeof picturesBesideFlood>>) =>
@@ -276,6 +277,7 @@ async function floodBench() {
   row('same, flood guard off           ', databaseOnly);
   row('same, no sign-in limits at all  ', unlimited);
   console.log('  (the flood: 50 more connections sending wrong passwords for one phone from the same address)');
+  await signInFloodBench();
 }
 
 const SLOW_CLIENTS = 5_000;

@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
+import { bodyDeadlines } from './body-deadline.js';
 import { isDatabaseBusy, isDatabaseUnavailable, poolOf } from './db/connect.js';
 import { isSqlite } from './db/dialect.js';
 import { migrationsCurrent } from './db/migrate.js';
@@ -85,6 +86,8 @@ export interface Timeouts {
   idleMs: number;
   /** How often the server looks for requests past headersMs or requestMs (Node's default is 30 s). */
   checkEveryMs: number;
+  /** From a sign-in's headers to the end of its body: open to anyone, and a few hundred bytes. */
+  signInBodyMs: number;
 }
 
 /**
@@ -97,6 +100,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   keepAliveMs: 5_000,
   idleMs: 30_000,
   checkEveryMs: 1_000,
+  signInBodyMs: 5_000,
 };
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -288,8 +292,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   // Before any route: it marks the routes it guards as they are added. The address counted is the
   // connection's own, or the one a trusted proxy forwards: never one a client chooses.
+  bodyDeadlines(
+    app,
+    new Map([
+      ['POST /api/login', timeouts.signInBodyMs],
+      ['POST /staff/login', timeouts.signInBodyMs],
+    ]),
+  );
   await guardAgainstFloods(
     app,
+    config.db,
     deps.loginLimits,
     deps.uploadLimits,
     // One process serves the embedded file; on PostgreSQL the counts are shared by every process.

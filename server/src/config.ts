@@ -136,6 +136,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
         env.PENDING_REGISTRATIONS_PER_ADDRESS,
         DEFAULT_UPLOAD_LIMITS.maxPendingRegistrationsPerAddress,
       ),
+      maxPendingRegistrationsPerNetwork: count(
+        'PENDING_REGISTRATIONS_PER_NETWORK',
+        env.PENDING_REGISTRATIONS_PER_NETWORK,
+        DEFAULT_UPLOAD_LIMITS.maxPendingRegistrationsPerNetwork,
+      ),
     },
     supplier: {
       url: env.SUPPLIER_URL || undefined,

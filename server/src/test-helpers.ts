@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import sharp from 'sharp';
 import { buildApp, type AppConfig } from './app.js';
@@ -77,20 +77,25 @@ export const NO_UPLOAD_LIMITS: UploadLimits = {
   uploadMax: 1_000_000,
   uploadWindowMs: 60_000,
   maxPendingRegistrationsPerAddress: 1_000_000,
+  maxPendingRegistrationsPerNetwork: 1_000_000,
   maxPendingRegistrations: 1_000_000,
   pendingUploadBytes: Number.MAX_SAFE_INTEGER,
 };
 
 /** A full app on a fresh, migrated and seeded database (a temp SQLite file unless told otherwise). */
 export async function createTestApp(
-  overrides: Partial<Omit<AppConfig, 'db' | 'dataDir'>> & { seed?: boolean } = {},
+  overrides: Partial<Omit<AppConfig, 'db' | 'dataDir'>> & {
+    seed?: boolean;
+    /** Sees every query the app sends (the test's own queries through `db` go past it). */
+    watch?: KyselyPlugin;
+  } = {},
 ): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-test-'));
   const { db, url, drop } = await freshDatabase(dataDir);
   await migrateToLatest(db);
   if (overrides.seed !== false) await seedDemoShop(db, dataDir);
   const app = await buildApp({
-    db,
+    db: overrides.watch ? db.withPlugin(overrides.watch) : db,
     dataDir,
     webDir: overrides.webDir,
     logger: overrides.logger ?? false,

@@ -4,7 +4,14 @@ import { after, before, describe, it } from 'node:test';
 import type { Timeouts } from './app.js';
 import { createTestApp, type TestApp } from './test-helpers.js';
 
-const TIMEOUTS: Timeouts = { headersMs: 600, requestMs: 1200, keepAliveMs: 300, idleMs: 10_000, checkEveryMs: 50 };
+const TIMEOUTS: Timeouts = {
+  headersMs: 600,
+  requestMs: 1600,
+  keepAliveMs: 300,
+  idleMs: 10_000,
+  checkEveryMs: 50,
+  signInBodyMs: 900,
+};
 /** Room for a busy machine between a time-out and the socket's end (Node keeps an idle one a second longer). */
 const SLACK_MS = 2_500;
 const TRICKLE_EVERY_MS = 100;
@@ -61,10 +68,25 @@ describe('connections that take too long', { concurrency: true }, () => {
       status: 408,
     },
     {
-      name: 'sends its body one byte at a time',
-      first: `${headers}Content-Length: 100000\r\n\r\n{"phone":"`,
+      name: 'sends its registration one byte at a time',
+      first: `${headers.replace('/api/login', '/api/register')}Content-Length: 100000\r\n\r\n{"phone":"`,
       trickle: '7',
       limitMs: TIMEOUTS.requestMs,
+      status: 408,
+    },
+    {
+      // Open to anyone and a few hundred bytes: cut off well before the server-wide time.
+      name: 'sends its sign-in one byte at a time',
+      first: `${headers}Content-Length: 100000\r\n\r\n{"phone":"`,
+      trickle: '7',
+      limitMs: TIMEOUTS.signInBodyMs,
+      status: 408,
+    },
+    {
+      name: 'sends its staff sign-in one byte at a time',
+      first: `${headers.replace('/api/login', '/staff/login')}Content-Length: 100000\r\n\r\nname=`,
+      trickle: 'a',
+      limitMs: TIMEOUTS.signInBodyMs,
       status: 408,
     },
     {

@@ -305,6 +305,65 @@ describe('requests waiting for review', () => {
   });
 });
 
+describe('requests waiting for review from one network', () => {
+  let t: TestApp;
+  let phones = 0;
+  before(async () => {
+    t = await createTestApp({
+      uploadLimits: {
+        ...NO_UPLOAD_LIMITS,
+        maxPendingRegistrationsPerAddress: 2,
+        maxPendingRegistrationsPerNetwork: 3,
+        maxPendingRegistrations: 8,
+      },
+    });
+  });
+  after(() => t.close());
+
+  const register = (address: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/register',
+      remoteAddress: address,
+      payload: {
+        name: 'تاجر',
+        phone: `73${String(++phones).padStart(7, '0')}`,
+        password: 'secret-123',
+        doc_type: 'بطاقة شخصية',
+        doc_front: photo.toString('base64'),
+        doc_back: png.toString('base64'),
+      },
+    });
+
+  it('lets one network take its share of the queue and keeps the rest for others', async () => {
+    // Many addresses of one IPv4 /24, sent at once: no more than the network's share gets in.
+    const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => register(`203.0.113.${i + 1}`)));
+    assert.equal(burst.filter((res) => res.statusCode === 200).length, 3);
+    for (const res of burst.filter((r) => r.statusCode !== 200)) {
+      assert.deepEqual([res.statusCode, res.json().message], [429, MSG.registerNetworkLimit]);
+    }
+    // The same network written as IPv4-mapped IPv6 is the same network.
+    const mapped = await register('::ffff:203.0.113.200');
+    assert.deepEqual([mapped.statusCode, mapped.json().message], [429, MSG.registerNetworkLimit]);
+    // An IPv6 /64 is one network however many addresses it holds.
+    const six = [];
+    for (let i = 1; i <= 4; i++) six.push((await register(`2001:db8:7:7::${i}`)).statusCode);
+    assert.deepEqual(six, [200, 200, 429, 429]);
+    // The next network is not held back by its neighbour.
+    for (let i = 1; i <= 3; i++) assert.equal((await register(`203.0.114.${i}`)).statusCode, 200);
+    const networks = await t.db
+      .selectFrom('registrations')
+      .select('network')
+      .where('status', '=', 'pending')
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      networks.map((r) => r.network),
+      [...Array(3).fill('203.0.113.0/24'), ...Array(2).fill('2001:db8:7:7::/64'), ...Array(3).fill('203.0.114.0/24')],
+    );
+  });
+});
+
 describe('the disk budget of waiting pictures', () => {
   let t: TestApp;
   let token: string;

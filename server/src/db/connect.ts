@@ -18,6 +18,8 @@ export interface PoolSettings {
   waitMs: number;
   /** Requests that may wait at once, whatever the estimate says. */
   queueMax: number;
+  /** How long opening a new connection may take before the database is called out of reach. */
+  connectMs?: number;
 }
 
 /** Hold a burst of 1,200 orders for one merchant on one process, with room beside it for a second process. */
@@ -89,6 +91,51 @@ export class ConnectionQueue {
   }
 }
 
+/** pg's words for a connection whose opening ran past connectionTimeoutMillis. */
+const CONNECT_TIMED_OUT = /^(Connection terminated due to connection timeout|timeout exceeded when trying to connect)/;
+
+const BEAT_MS = 50;
+
+/**
+ * Time the event loop was free to run timers since the start: a heartbeat counts each beat, and a
+ * beat that came late because the loop was busy counts as no more than two.
+ */
+function responsiveClock(): { elapsedMs(): number; stop(): void } {
+  let counted = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    counted += Math.min(now - last, 2 * BEAT_MS);
+    last = now;
+  }, BEAT_MS);
+  timer.unref();
+  return { elapsedMs: () => counted, stop: () => clearInterval(timer) };
+}
+
+/**
+ * A new connection from the pool. pg times its opening with a timer, and while the event loop is
+ * busy (a flood of large bodies being parsed and checked) that timer runs out with the database's
+ * answer already waiting, unread, in the socket: the database was reachable and the request would
+ * be answered 503. Such an attempt is made once more; one that timed out with the loop free to
+ * hear the answer is an unreachable database, as before.
+ */
+export async function openConnection(pool: pg.Pool, connectMs: number): Promise<pg.PoolClient> {
+  for (let attempt = 0; ; attempt++) {
+    const clock = responsiveClock();
+    try {
+      return await pool.connect();
+    } catch (error) {
+      const message = (error as { message?: unknown } | null)?.message;
+      const starved =
+        typeof message === 'string' && CONNECT_TIMED_OUT.test(message) && clock.elapsedMs() < connectMs / 2;
+      if (attempt === 0 && starved) continue;
+      throw error;
+    } finally {
+      clock.stop();
+    }
+  }
+}
+
 /** A pg pool behind the queue: Kysely takes and gives back connections through it. */
 function queuedPool(pool: pg.Pool, settings: PoolSettings): PostgresPool {
   const queue = new ConnectionQueue(settings);
@@ -98,7 +145,7 @@ function queuedPool(pool: pg.Pool, settings: PoolSettings): PostgresPool {
       const since = Date.now();
       let client: pg.PoolClient;
       try {
-        client = await pool.connect();
+        client = await openConnection(pool, settings.connectMs ?? CONNECT_TIMEOUT_MS);
       } catch (error) {
         queue.release(null);
         throw error;
@@ -208,7 +255,7 @@ export function openDatabase(urlOrFile: string, poolSettings: Partial<PoolSettin
       // A database host that does not answer at all fails the request instead of holding it. The
       // queue in front hands out only connections the pool has or may open, so this is never a wait
       // for a busy one.
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      connectionTimeoutMillis: settings.connectMs ?? CONNECT_TIMEOUT_MS,
       // A peer gone silent (network cut, host down) is found by TCP instead of never.
       keepAlive: true,
     });

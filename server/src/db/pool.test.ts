@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -142,3 +143,67 @@ describe(
     });
   },
 );
+
+/** Keeps the event loop busy, as parsing and checking a flood of large bodies does. */
+function busyFor(ms: number) {
+  const until = Date.now() + ms;
+  while (Date.now() < until);
+}
+
+describe('opening a connection while the event loop is busy', () => {
+  /** A server that takes connections and never says a word, as a database host out of reach may. */
+  let silent: Server;
+  let accepted = 0;
+  const sockets: Socket[] = [];
+  before(async () => {
+    silent = createServer((socket) => {
+      accepted++;
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  });
+  after(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+  const silentUrl = () => `postgres://nobody@127.0.0.1:${(silent.address() as AddressInfo).port}/none`;
+
+  it(
+    'is not called an outage when the database answered while the loop could not listen',
+    { skip: isPostgresUrl(serverUrl) ? false : 'runs on PostgreSQL only' },
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'orvanta-connect-'));
+      const fresh = await freshDatabaseUrl(dir);
+      const db = openDatabase(fresh.url, { connectMs: 400 });
+      try {
+        const query = sql`select 1 as one`.execute(db);
+        setImmediate(() => busyFor(1_000));
+        assert.deepEqual((await query).rows, [{ one: 1 }]);
+      } finally {
+        await db.destroy();
+        await fresh.drop();
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  for (const busy of [false, true]) {
+    it(`still fails against a host that never answers${busy ? ', after one more try when the loop was busy' : ''}`, async () => {
+      accepted = 0;
+      const db = openDatabase(silentUrl(), { connectMs: 300 });
+      try {
+        const query = sql`select 1`.execute(db);
+        if (busy) setImmediate(() => busyFor(600));
+        const error = await query.then(
+          () => null,
+          (e: unknown) => e,
+        );
+        assert.ok(isDatabaseUnavailable(error), String(error));
+        assert.equal(accepted, busy ? 2 : 1, 'connection attempts');
+      } finally {
+        await db.destroy();
+      }
+    });
+  }
+});

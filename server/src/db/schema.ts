@@ -36,7 +36,7 @@ export interface SessionsTable {
   expires_at: string;
 }
 
-/** Sign-in attempts counted in a window; phone '' is the row of an address over all phones. */
+/** Sign-in attempts counted in a window; address '' is the row of a phone over all addresses. */
 export interface LoginAttemptsTable {
   phone: string;
   /** The client address, an IPv6 one cut to its /64. */
@@ -220,6 +220,8 @@ export interface RegistrationsTable {
   upload_bytes: ColumnType<number, number | undefined, number>;
   /** The client address it was sent from, as the sign-in limits count addresses. */
   address: ColumnType<string, string | undefined, string>;
+  /** The network of that address: its IPv4 /24, or the IPv6 /64 the address already is. */
+  network: ColumnType<string, string | undefined, string>;
   /** Wrong activation codes tried; at the limit the code is no longer checked until an admin resets this. */
   failed_codes: ColumnType<number, number | undefined, number>;
 }

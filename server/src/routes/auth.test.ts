@@ -157,7 +157,7 @@ const attemptRow = (t: TestApp, phone: string, address: string) =>
     .executeTakeFirst();
 
 const locked = { status: 'error', message: MSG.loginLocked };
-const addressLocked = { status: 'error', message: MSG.loginAddressLocked };
+const phoneLocked = { status: 'error', message: MSG.loginPhoneLocked };
 
 describe('slowing repeated failures', () => {
   let t: TestApp;
@@ -246,7 +246,7 @@ describe('guesses sent all at once', () => {
   before(async () => {
     // The flood guard is set out of the way: here the database's count alone must hold.
     t = await createTestApp({
-      loginLimits: { maxFailures: 5, windowMs: 60_000, lockMs: 60_000, addressMaxFailures: 30, floodMax: 10_000 },
+      loginLimits: { maxFailures: 5, windowMs: 60_000, lockMs: 60_000, phoneMaxFailures: 30, floodMax: 10_000 },
     });
   });
   after(() => t.close());
@@ -271,81 +271,92 @@ describe('guesses sent all at once', () => {
     assert.equal(elsewhere.statusCode, 200, elsewhere.body);
   });
 
-  it('checks no more than the address allowance of 200 guesses over 200 phones', async () => {
-    const address = '198.51.100.11';
+  it("checks no more than the phone's allowance of 200 guesses from 200 addresses", async () => {
     const checksBefore = passwordVerifications();
     const answers = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => fromAddress(t, address, `71${String(i).padStart(7, '0')}`, 'guess')),
+      Array.from({ length: 200 }, (_, i) =>
+        fromAddress(t, `198.51.${101 + (i >> 8)}.${i & 255}`, DEMO_MERCHANT.phone, 'guess'),
+      ),
     );
     assert.equal(passwordVerifications() - checksBefore, 30, 'passwords actually checked');
     assert.equal(answers.filter((a) => a.statusCode === 401).length, 30);
     for (const refused of answers.filter((a) => a.statusCode !== 401)) {
       assert.equal(refused.statusCode, 429);
-      assert.deepEqual(refused.json(), addressLocked);
+      assert.deepEqual(refused.json(), phoneLocked);
     }
   });
 });
 
-describe('guesses spread over many phones', () => {
+describe('guesses spread over many phones and addresses', () => {
   let t: TestApp;
   before(async () => {
     t = await createTestApp({
-      loginLimits: { maxFailures: 3, windowMs: 60_000, lockMs: 60_000, addressMaxFailures: 6, addressWindowMs: 60_000 },
+      loginLimits: { maxFailures: 3, windowMs: 60_000, lockMs: 60_000, phoneMaxFailures: 6, phoneWindowMs: 60_000 },
     });
   });
   after(() => t.close());
 
   const phone = (i: number) => `72${String(i).padStart(7, '0')}`;
+  const address = (i: number) => `198.51.100.${30 + i}`;
 
-  it('refuses an address after its allowance, whichever phone it names', async () => {
-    const address = '198.51.100.20';
-    for (let i = 0; i < 6; i++) assert.equal((await fromAddress(t, address, phone(i), 'guess')).statusCode, 401);
-    for (const [p, password] of [
-      [phone(6), 'guess'],
-      [DEMO_MERCHANT.phone, DEMO_MERCHANT.password],
+  it('refuses a phone after its allowance, from whichever address', async () => {
+    for (let i = 0; i < 6; i++)
+      assert.equal((await fromAddress(t, address(i), SECOND_MERCHANT.phone, 'guess')).statusCode, 401);
+    for (const [from, password] of [
+      [address(6), 'guess'],
+      [address(7), SECOND_MERCHANT.password],
     ]) {
-      const res = await fromAddress(t, address, p, password);
+      const res = await fromAddress(t, from, SECOND_MERCHANT.phone, password);
       assert.equal(res.statusCode, 429);
-      assert.deepEqual(res.json(), addressLocked);
+      assert.deepEqual(res.json(), phoneLocked);
     }
-    const elsewhere = await fromAddress(t, '203.0.113.30', DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    assert.equal(elsewhere.statusCode, 200);
+    // Another phone from the same addresses is not refused.
+    assert.equal((await fromAddress(t, address(0), DEMO_MERCHANT.phone, DEMO_MERCHANT.password)).statusCode, 200);
   });
 
-  it('does not count the sign-ins that succeed against the address', async () => {
-    const address = '198.51.100.21';
-    for (let i = 0; i < 5; i++) assert.equal((await fromAddress(t, address, phone(100 + i), 'guess')).statusCode, 401);
-    // Merchants sharing one address sign in as often as they like.
+  it('lets the right password in from an address full of guesses at other phones', async () => {
+    const shared = '198.51.100.21';
+    for (let i = 0; i < 40; i++) assert.equal((await fromAddress(t, shared, phone(100 + i), 'guess')).statusCode, 401);
+    const res = await fromAddress(t, shared, DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    assert.equal(res.statusCode, 200, res.body);
+  });
+
+  it('does not count the sign-ins that succeed against the phone', async () => {
+    for (let i = 0; i < 5; i++)
+      assert.equal((await fromAddress(t, address(10 + i), phone(200), 'guess')).statusCode, 401);
+    // The phone's owner signs in as often as they like, from wherever.
     for (let i = 0; i < 10; i++) {
-      const res = await fromAddress(t, address, DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+      const res = await fromAddress(t, address(20 + (i % 3)), DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
       assert.equal(res.statusCode, 200, `sign-in ${i}`);
     }
-    assert.equal((await fromAddress(t, address, phone(105), 'guess')).statusCode, 401);
-    assert.equal((await fromAddress(t, address, phone(106), 'guess')).statusCode, 429);
+    assert.equal((await attemptRow(t, DEMO_MERCHANT.phone, ''))?.count ?? 0, 0);
+    assert.equal((await fromAddress(t, address(15), phone(200), 'guess')).statusCode, 401);
+    assert.deepEqual((await fromAddress(t, address(16), phone(200), 'guess')).json(), phoneLocked);
   });
 
-  it("does not count a phone's refused attempts against the address", async () => {
-    const address = '198.51.100.22';
-    for (let i = 0; i < 3; i++) assert.equal((await fromAddress(t, address, phone(200), 'guess')).statusCode, 401);
+  it("does not count a pair's refused attempts against the phone", async () => {
+    const from = '198.51.100.22';
+    for (let i = 0; i < 3; i++) assert.equal((await fromAddress(t, from, phone(300), 'guess')).statusCode, 401);
     for (let i = 0; i < 5; i++) {
-      const res = await fromAddress(t, address, phone(200), 'guess');
+      const res = await fromAddress(t, from, phone(300), 'guess');
       assert.equal(res.statusCode, 429);
       assert.deepEqual(res.json(), locked);
     }
-    assert.equal((await attemptRow(t, '', address))?.count, 3, 'only the checked attempts');
-    for (let i = 0; i < 3; i++) assert.equal((await fromAddress(t, address, phone(201 + i), 'guess')).statusCode, 401);
-    assert.deepEqual((await fromAddress(t, address, phone(204), 'guess')).json(), addressLocked);
+    assert.equal((await attemptRow(t, phone(300), ''))?.count, 3, 'only the checked attempts');
+    for (let i = 0; i < 3; i++)
+      assert.equal((await fromAddress(t, address(40 + i), phone(300), 'guess')).statusCode, 401);
+    assert.deepEqual((await fromAddress(t, address(43), phone(300), 'guess')).json(), phoneLocked);
   });
 
   it('counts one IPv6 network as one address', async () => {
-    for (let i = 0; i < 6; i++) {
-      const res = await fromAddress(t, `2001:db8:5:6::${i + 1}`, phone(300 + i), 'guess');
+    for (let i = 0; i < 3; i++) {
+      const res = await fromAddress(t, `2001:db8:5:6::${i + 1}`, phone(400), 'guess');
       assert.equal(res.statusCode, 401);
     }
-    const sameNetwork = await fromAddress(t, '2001:db8:5:6:ffff::99', phone(306), 'guess');
-    assert.deepEqual(sameNetwork.json(), addressLocked);
-    const nextNetwork = await fromAddress(t, '2001:db8:5:7::1', DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    assert.equal(nextNetwork.statusCode, 200);
+    const sameNetwork = await fromAddress(t, '2001:db8:5:6:ffff::99', phone(400), 'guess');
+    assert.deepEqual(sameNetwork.json(), locked);
+    const nextNetwork = await fromAddress(t, '2001:db8:5:7::1', phone(400), 'guess');
+    assert.equal(nextNetwork.statusCode, 401);
   });
 });
 
@@ -576,7 +587,15 @@ describe('device tokens on a shared address', () => {
   const shared = '198.51.100.60';
   before(async () => {
     t = await createTestApp({
-      loginLimits: { maxFailures: 3, windowMs: 60_000, lockMs: 60_000, addressMaxFailures: 4, addressWindowMs: 60_000 },
+      loginLimits: {
+        maxFailures: 3,
+        windowMs: 60_000,
+        lockMs: 60_000,
+        phoneMaxFailures: 4,
+        phoneWindowMs: 60_000,
+        floodMax: 20,
+        floodHoldMs: 0,
+      },
     });
   });
   after(() => t.close());
@@ -588,10 +607,11 @@ describe('device tokens on a shared address', () => {
       payload: { phone, password, ...(deviceToken === undefined ? {} : { device_token: deviceToken }) },
       remoteAddress: address,
     });
-  /** The shared address used up by a stranger guessing over many phones. */
-  const lockAddress = async () => {
-    for (let i = 0; i < 4; i++) await signIn(`73${String(i).padStart(7, '0')}`, 'guess');
-    assert.deepEqual((await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password)).json(), addressLocked);
+  /** The merchant's phone locked by a stranger guessing from many addresses. */
+  let guesser = 0;
+  const lockPhone = async () => {
+    for (let i = 0; i < 4; i++) await signIn(DEMO_MERCHANT.phone, 'guess', undefined, `192.0.2.${guesser++}`);
+    assert.deepEqual((await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password)).json(), phoneLocked);
   };
 
   it('let a merchant who signed in before on that device in, and the token stays that device’s', async () => {
@@ -604,24 +624,26 @@ describe('device tokens on a shared address', () => {
       'only a hash is kept',
     );
 
-    await lockAddress();
+    await lockPhone();
     const res = await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password, deviceToken);
     assert.equal(res.statusCode, 200, res.body);
     assert.equal(res.json().device_token, deviceToken);
-    // A mistyped password on the device counts against the phone on that device, not the address.
+    // A mistyped password on the device counts against the phone on that device alone.
     assert.equal((await signIn(DEMO_MERCHANT.phone, 'typo', deviceToken)).statusCode, 401);
     assert.equal((await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password, deviceToken)).statusCode, 200);
   });
 
   it('give nothing when forged, expired or another phone’s, and still lock guessing on the device', async () => {
+    // The phone locked by the case before starts afresh.
+    await t.db.deleteFrom('login_attempts').execute();
     const other = (await signIn(SECOND_MERCHANT.phone, SECOND_MERCHANT.password, undefined, '203.0.113.61')).json()
       .device_token as string;
     const own = (await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password, undefined, '203.0.113.62')).json()
       .device_token as string;
-    await lockAddress();
+    await lockPhone();
     for (const token of [other, 'A'.repeat(43), `${own.slice(0, -1)}x`, '', 'not a token at all']) {
       const res = await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password, token);
-      assert.deepEqual([res.statusCode, res.json()], [429, addressLocked], token);
+      assert.deepEqual([res.statusCode, res.json()], [429, phoneLocked], token);
     }
     await t.db.updateTable('device_tokens').set({ expires_at: '2000-01-01T00:00:00.000Z' }).execute();
     assert.equal((await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password, own)).statusCode, 429);
@@ -631,5 +653,26 @@ describe('device tokens on a shared address', () => {
     for (let i = 0; i < 3; i++) assert.equal((await signIn(DEMO_MERCHANT.phone, 'guess', own)).statusCode, 401);
     const refused = await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password, own);
     assert.deepEqual([refused.statusCode, refused.json()], [429, locked]);
+  });
+
+  it("let a known device past its address's flood guard, counted by its token instead", async () => {
+    const flooded = '198.51.100.61';
+    const deviceToken: string = (
+      await signIn(SECOND_MERCHANT.phone, SECOND_MERCHANT.password, undefined, '203.0.113.63')
+    ).json().device_token;
+    for (let i = 0; i < 20; i++) await signIn(`74${String(i).padStart(7, '0')}`, 'guess', undefined, flooded);
+    const tooMany = { status: 'error', message: MSG.tooManyRequests };
+    const stranger = await signIn(SECOND_MERCHANT.phone, SECOND_MERCHANT.password, undefined, flooded);
+    assert.deepEqual([stranger.statusCode, stranger.json()], [429, tooMany]);
+    // A forged token is no token: counted by the address, so refused with it.
+    const forged = await signIn(SECOND_MERCHANT.phone, SECOND_MERCHANT.password, 'B'.repeat(43), flooded);
+    assert.deepEqual([forged.statusCode, forged.json()], [429, tooMany]);
+    for (let i = 0; i < 20; i++) {
+      const res = await signIn(SECOND_MERCHANT.phone, SECOND_MERCHANT.password, deviceToken, flooded);
+      assert.equal(res.statusCode, 200, `sign-in ${i}: ${res.body}`);
+    }
+    // The token has a flood limit of its own.
+    const more = await signIn(SECOND_MERCHANT.phone, SECOND_MERCHANT.password, deviceToken, flooded);
+    assert.deepEqual([more.statusCode, more.json()], [429, tooMany]);
   });
 });

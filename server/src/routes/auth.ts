@@ -75,7 +75,8 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
       if (!phone || !password) return reply.code(400).send(errorBody(MSG.loginMissing));
 
       // Counted before the password is checked, so guesses sent at once cannot all slip past the count.
-      // Per address as well as per phone: a stranger's guesses lock out the stranger, not the owner.
+      // Per phone from this address and per phone from all: a stranger's guesses lock out the
+      // stranger's address first, and never a phone they did not name.
       // A device this phone signed in on before is counted apart from the address it shares;
       // a token that is forged, expired or another phone's is no token at all.
       const address = clientAddress(request.ip);
@@ -85,7 +86,7 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
         ? await startDeviceAttempt(db, phone, device, loginLimits)
         : await startAttempt(db, phone, address, loginLimits);
       if (verdict === 'locked') return reply.code(429).send(errorBody(MSG.loginLocked));
-      if (verdict === 'address-locked') return reply.code(429).send(errorBody(MSG.loginAddressLocked));
+      if (verdict === 'phone-locked') return reply.code(429).send(errorBody(MSG.loginPhoneLocked));
 
       const account = await db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst();
       // A phone still waiting for activation is checked against the password it registered with.

@@ -7,7 +7,7 @@ import { yemeniMobile } from '../money.js';
 import { newPictureName } from '../picture-store.js';
 import { readBase64Picture, type Picture } from '../pictures.js';
 import { hashPassword, isShortPassword, PASSWORD_MAX } from '../services/passwords.js';
-import { clientAddress } from '../services/rate-limits.js';
+import { clientAddress, clientNetwork } from '../services/rate-limits.js';
 import { newActivationCode, pendingRegistration } from '../services/registrations.js';
 import {
   pendingRefusalAnswer,
@@ -40,7 +40,8 @@ interface RegisterBody {
 /** Plain text on one line: the staff listing shows these fields in a terminal, one request per line. */
 const lineSchema = plainText(TEXT_MAX);
 
-const photoSchema = { anyOf: [{ type: 'string', maxLength: REGISTER_BODY_LIMIT }, { type: 'null' }] } as const;
+// No maxLength: the body limit bounds it, and counting the characters of megabytes holds the event loop.
+const photoSchema = { anyOf: [{ type: 'string' }, { type: 'null' }] } as const;
 
 export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
@@ -102,9 +103,10 @@ export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (
       if (account) return refuse(MSG.registerPhoneTaken);
       if (await pendingRegistration(db, phone)) return refuse(MSG.registerPhonePending);
 
-      // Anyone may ask for an account, with no session: each address, and everyone together, may
-      // have only so many requests waiting, and their photos share the budget of all uploads.
+      // Anyone may ask for an account, with no session: each address, each network, and everyone
+      // together may have only so many requests waiting, and their photos share the budget of all uploads.
       const address = clientAddress(request.ip);
+      const network = clientNetwork(address);
       // Identity documents are for staff only: kept apart from the pictures the server serves.
       const upload: PendingUpload = {
         table: 'registrations',
@@ -115,6 +117,11 @@ export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (
             where: { column: 'address', value: address },
             max: uploadLimits.maxPendingRegistrationsPerAddress,
             refusal: 'address-limit',
+          },
+          {
+            where: { column: 'network', value: network },
+            max: uploadLimits.maxPendingRegistrationsPerNetwork,
+            refusal: 'network-limit',
           },
           { max: uploadLimits.maxPendingRegistrations, refusal: 'shop-limit' },
         ],
@@ -147,6 +154,7 @@ export const registrationRoutes: FastifyPluginAsync<RouteDeps> = async (
               created_at: toStoredTime(),
               upload_bytes: uploadBytes(upload),
               address,
+              network,
             })
             .execute(),
         );

@@ -68,7 +68,8 @@ export const sawaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, pictu
             buy_price: { anyOf: [plainText(40), { type: 'number' }] },
             // One line of plain text: the staff listing shows it in a terminal, one sale per line.
             card_code: { ...identifierText(CODE_MAX), default: '' },
-            image: { anyOf: [{ type: 'string', maxLength: DEPOSIT_BODY_LIMIT }, { type: 'null' }], default: null },
+            // Bounded by the body limit; a maxLength would count megabytes of characters on the event loop.
+            image: { anyOf: [{ type: 'string' }, { type: 'null' }], default: null },
           },
         },
         response: sawaSellResponse,

@@ -40,8 +40,9 @@ export const walletRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, pic
             phone: phoneSchema,
             method: identifierText(100),
             amount: { anyOf: [plainText(40), { type: 'number' }] },
-            // Base64 may hold line breaks; the picture decoder refuses anything else.
-            receipt: { type: 'string', maxLength: DEPOSIT_BODY_LIMIT },
+            // Base64 may hold line breaks; the picture decoder refuses anything else. Bounded by the
+            // body limit; a maxLength would count megabytes of characters on the event loop.
+            receipt: { type: 'string' },
           },
         },
         response: depositResponse,

@@ -9,9 +9,12 @@ export interface LoginLimits {
   windowMs: number;
   /** How long a pair stays refused from the attempt that used up its allowance. */
   lockMs: number;
-  /** Failed sign-ins from one address over all phones within addressWindowMs; then the address is refused. */
-  addressMaxFailures: number;
-  addressWindowMs: number;
+  /**
+   * Failed sign-ins for one phone from all addresses within phoneWindowMs; then the phone is refused
+   * except on a device it signed in on before.
+   */
+  phoneMaxFailures: number;
+  phoneWindowMs: number;
   /** Requests per address within floodWindowMs to each route that hashes a password (shared by every process on PostgreSQL). */
   floodMax: number;
   floodWindowMs: number;
@@ -25,18 +28,22 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   maxFailures: 5,
   windowMs: 15 * 60 * 1000,
   lockMs: 15 * 60 * 1000,
-  addressMaxFailures: 30,
-  addressWindowMs: 15 * 60 * 1000,
+  phoneMaxFailures: 30,
+  phoneWindowMs: 15 * 60 * 1000,
   floodMax: 60,
   floodWindowMs: 60 * 1000,
   floodHoldMs: 1000,
   failureDelayMs: 400,
 };
 
-/** The phone of an address's own row, which counts its attempts whatever phone they name. */
-const ALL_PHONES = '';
+/**
+ * The address of a phone's own row, which counts its attempts from every address. No address
+ * counts over all phones: a mobile network puts many merchants behind one, and a stranger's
+ * guesses at other phones there must not refuse this phone's right password.
+ */
+const ALL_ADDRESSES = '';
 
-export type AttemptVerdict = 'allowed' | 'locked' | 'address-locked';
+export type AttemptVerdict = 'allowed' | 'locked' | 'phone-locked';
 
 interface Allowance {
   max: number;
@@ -134,12 +141,12 @@ export async function deviceAttemptSucceeded(db: Kysely<Database>, phone: string
     .execute();
 }
 
-/** Thrown inside the transaction so the address's attempt, already taken, is given back. */
+/** Thrown inside the transaction so the phone's attempt, already taken, is given back. */
 class PairLocked extends Error {}
 
 /**
  * Counts a sign-in attempt before its password is checked, against the phone from this address and
- * against the address over all phones. Both or neither are taken, in one transaction, so however
+ * against the phone from every address. Both or neither are taken, in one transaction, so however
  * many guesses arrive at once no more than the allowance is ever checked.
  */
 export async function startAttempt(
@@ -149,15 +156,15 @@ export async function startAttempt(
   limits: LoginLimits,
   now = new Date(),
 ): Promise<AttemptVerdict> {
-  const forAddress = {
-    max: limits.addressMaxFailures,
-    windowMs: limits.addressWindowMs,
-    lockMs: limits.addressWindowMs,
+  const forPhone = {
+    max: limits.phoneMaxFailures,
+    windowMs: limits.phoneWindowMs,
+    lockMs: limits.phoneWindowMs,
   };
   const forPair = pairAllowance(limits);
   try {
     return await inTransaction(db, async (trx) => {
-      if (!(await take(trx, ALL_PHONES, address, forAddress, now))) return 'address-locked';
+      if (!(await take(trx, phone, ALL_ADDRESSES, forPhone, now))) return 'phone-locked';
       if (!(await take(trx, phone, address, forPair, now))) throw new PairLocked();
       return 'allowed';
     });
@@ -168,8 +175,8 @@ export async function startAttempt(
 }
 
 /**
- * The password was right: the phone's count from this address starts afresh, and the address gets
- * its attempt back, so merchants signing in from one shared address do not use up its allowance.
+ * The password was right: the phone's count from this address starts afresh, and the phone gets
+ * this attempt back from its count over every address.
  */
 export async function attemptSucceeded(db: Kysely<Database>, phone: string, address: string): Promise<void> {
   await inTransaction(db, async (trx) => {
@@ -177,8 +184,8 @@ export async function attemptSucceeded(db: Kysely<Database>, phone: string, addr
     await trx
       .updateTable('login_attempts')
       .set((eb) => ({ count: eb('count', '-', sql.lit(1)) }))
-      .where('phone', '=', ALL_PHONES)
-      .where('address', '=', address)
+      .where('phone', '=', phone)
+      .where('address', '=', ALL_ADDRESSES)
       .where('count', '>', 0)
       .execute();
   });

@@ -12,6 +12,7 @@ import type { Database } from '../db/schema.js';
 import { DEMO_MERCHANT, seedDemoShop } from '../db/seed.js';
 import { encodePng } from '../db/images.js';
 import { bearer, freshDatabaseUrl } from '../test-helpers.js';
+import ipaddr from 'ipaddr.js';
 import { clientAddress } from './rate-limits.js';
 
 describe(
@@ -38,7 +39,7 @@ describe(
             db,
             dataDir: join(dir, String(i)),
             pruning: false,
-            loginLimits: { floodMax: 10, floodHoldMs: 0, failureDelayMs: 0, addressMaxFailures: 1_000 },
+            loginLimits: { floodMax: 10, floodHoldMs: 0, failureDelayMs: 0 },
             uploadLimits: { uploadMax: 3, maxPendingDeposits: 1_000 },
           }),
         );
@@ -132,5 +133,55 @@ describe('the address a client is counted under', () => {
     assert.notEqual(clientAddress('2001:db8:1:2::1'), clientAddress('2001:db8:1:3::1'));
     assert.notEqual(clientAddress('2001:db8::1'), clientAddress('2001:db9::1'));
     assert.notEqual(clientAddress('1::'), clientAddress('0:1::'));
+  });
+});
+
+describe('address forms against a well-kept parser', () => {
+  // Each form, and the counter it must be read as.
+  const forms: [string, string][] = [
+    ['192.0.2.1', '192.0.2.1'],
+    ['::ffff:192.0.2.1', '192.0.2.1'],
+    ['::FFFF:192.0.2.1', '192.0.2.1'],
+    ['0:0:0:0:0:ffff:192.0.2.1', '192.0.2.1'],
+    ['0000:0000:0000:0000:0000:ffff:192.0.2.1', '192.0.2.1'],
+    ['::ffff:c000:201', '192.0.2.1'],
+    ['::ffff:C000:0201', '192.0.2.1'],
+    ['0:0:0:0:0:ffff:c000:201', '192.0.2.1'],
+    ['::ffff:192.0.2.2', '192.0.2.2'],
+    ['::ffff:c000:202', '192.0.2.2'],
+    ['198.51.100.7', '198.51.100.7'],
+    // Not IPv4-mapped: an IPv6 address like any other.
+    ['::c000:201', '0:0:0:0::/64'],
+    ['::ffff:0:c000:201', '0:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::c000:201', '64:ff9b:0:0::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:3:4:198.51.100.7', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ];
+
+  for (const [form, counter] of forms) {
+    it(`reads ${form} as ${counter}`, () => {
+      assert.equal(clientAddress(form), counter);
+    });
+  }
+
+  /** One client by the parser: the same IPv4 address once mapped forms are unwrapped, or one /64. */
+  function sameClient(a: string, b: string): boolean {
+    const x = ipaddr.process(a.split('%')[0]);
+    const y = ipaddr.process(b.split('%')[0]);
+    if (x.kind() !== y.kind()) return false;
+    if (x.kind() === 'ipv4') return x.toString() === y.toString();
+    return (x as ipaddr.IPv6).match(y as ipaddr.IPv6, 64);
+  }
+
+  it('shares a counter between two forms exactly when the parser calls them one client', () => {
+    for (const [a] of forms) {
+      for (const [b] of forms) {
+        assert.equal(clientAddress(a) === clientAddress(b), sameClient(a, b), `${a} and ${b}`);
+      }
+    }
   });
 });

@@ -98,7 +98,7 @@ export async function setStaffActive(db: Kysely<Database>, actor: Actor, staffId
 
 export type StaffSignIn =
   | { outcome: 'ok'; token: string; staff: Omit<StaffInfo, 'tokenHash'> }
-  | { outcome: 'wrong' | 'locked' | 'address-locked' };
+  | { outcome: 'wrong' | 'locked' | 'phone-locked' };
 
 /**
  * Checks a staff sign-in under the same counters as the merchants' (in a key space of its own) and

@@ -15,6 +15,11 @@ export interface UploadLimits {
   uploadWindowMs: number;
   /** Account requests waiting for review sent from one client address. */
   maxPendingRegistrationsPerAddress: number;
+  /**
+   * Account requests waiting for review sent from one network (an IPv4 /24, an IPv6 /64): one
+   * provider's block of addresses cannot take the whole queue, the rest is kept for others.
+   */
+  maxPendingRegistrationsPerNetwork: number;
   /** Account requests waiting for review over all: every new phone would otherwise be a new slot. */
   maxPendingRegistrations: number;
   /** Bytes the pictures of every request still waiting for review may take together, on disk or in the database. */
@@ -27,12 +32,13 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   uploadMax: 10,
   uploadWindowMs: 10 * 60 * 1000,
   maxPendingRegistrationsPerAddress: 5,
+  maxPendingRegistrationsPerNetwork: 20,
   maxPendingRegistrations: 300,
   pendingUploadBytes: 2 * 1024 * 1024 * 1024,
 };
 
 /** Why a request waiting for review was not taken. */
-export type PendingRefusal = 'own-limit' | 'address-limit' | 'shop-limit' | 'disk-budget';
+export type PendingRefusal = 'own-limit' | 'address-limit' | 'network-limit' | 'shop-limit' | 'disk-budget';
 
 type PendingTable = 'deposits' | 'sawa_sales' | 'registrations';
 
@@ -40,7 +46,7 @@ export interface PendingUpload {
   table: PendingTable;
   /** How many waiting rows of this table the new one may join: of one merchant, of one address, or of all. */
   limits: {
-    where?: { column: 'account_id' | 'address'; value: number | string };
+    where?: { column: 'account_id' | 'address' | 'network'; value: number | string };
     max: number;
     refusal: PendingRefusal;
   }[];
@@ -143,6 +149,7 @@ export async function pendingUploadUse(db: Kysely<Database>): Promise<{ registra
 export function pendingRefusalAnswer(refusal: PendingRefusal, ownLimit: string): { status: number; message: string } {
   if (refusal === 'disk-budget') return { status: 507, message: MSG.uploadsFull };
   if (refusal === 'address-limit') return { status: 429, message: MSG.registerAddressLimit };
+  if (refusal === 'network-limit') return { status: 429, message: MSG.registerNetworkLimit };
   if (refusal === 'shop-limit') return { status: 429, message: MSG.registerShopLimit };
   return { status: 429, message: ownLimit };
 }

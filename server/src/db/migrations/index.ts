@@ -1,6 +1,8 @@
 import type { Migration } from 'kysely';
 import { keptFigures } from './016_kept_figures.js';
 import { orderMoves } from './020_order_moves.js';
+import { historyOnlyGrows } from './021_history_only_grows.js';
+import { registrationNetworks } from './022_registration_networks.js';
 import { orderHistory } from './023_order_history.js';
 import { pushMigration } from './028_push.js';
 
@@ -11,6 +13,8 @@ import { pushMigration } from './028_push.js';
 export const fileMigrations: Record<string, Migration> = {
   '016_kept_figures': keptFigures,
   '020_order_moves': orderMoves,
+  '021_history_only_grows': historyOnlyGrows,
+  '022_registration_networks': registrationNetworks,
   '023_order_history': orderHistory,
   '028_push': pushMigration,
 };
