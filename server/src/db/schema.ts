@@ -124,6 +124,8 @@ export interface OrdersTable {
   attention: ColumnType<number, number | undefined, number>;
   /** What the supplier said last. */
   supplier_note: Nullable<string>;
+  /** The latest moment the last delivery request may have left: a "never received" before it has had time to arrive is not believed. */
+  sent_until: Nullable<string>;
 }
 
 /** When an order entered each state and who moved it. */

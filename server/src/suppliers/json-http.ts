@@ -51,6 +51,10 @@ export class JsonHttpSupplier implements Supplier {
     this.base = checkedBaseUrl(settings.baseUrl);
   }
 
+  get timeoutMs(): number {
+    return this.settings.timeoutMs;
+  }
+
   private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Reply> {
     let response: Response;
     try {

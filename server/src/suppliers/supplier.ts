@@ -3,6 +3,8 @@
  * never throws for what the supplier answered or failed to answer: it says what is known.
  */
 export interface Supplier {
+  /** The longest one request may take before the adapter gives it up as unknown (the worker assumes a third of its lease without it). */
+  readonly timeoutMs?: number;
   /** Deliver one order under the shop's own reference; the same reference sent again must not deliver twice. */
   deliver(request: DeliveryRequest): Promise<DeliveryAnswer>;
   /** What became of a reference sent before. */

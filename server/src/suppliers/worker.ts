@@ -50,6 +50,8 @@ export class DeliveryWorker {
   /** Something may be due since the last look: set by a kick that came while the loop was busy. */
   private kicked = false;
   private readonly settled = new EventEmitter();
+  /** Orders this worker is working on now. */
+  private readonly active = new Set<number>();
   private readonly settings: WorkerSettings;
 
   constructor(
@@ -109,12 +111,17 @@ export class DeliveryWorker {
         }
       }
       for (const order of claimed) {
+        // Taken again by this worker after its lease ran out while it still works on it: the
+        // task under way settles it, a second one would send it beside it.
+        if (this.active.has(order.id)) continue;
+        this.active.add(order.id);
         this.inFlight += 1;
         const task = this.process(order)
           .catch((error: unknown) =>
             this.log('delivery step failed', { order: order.id, err: (error as Error).message }),
           )
           .finally(() => {
+            this.active.delete(order.id);
             this.inFlight -= 1;
             tasks.delete(task);
             this.kick();
@@ -140,10 +147,13 @@ export class DeliveryWorker {
     const now = toStoredTime(at);
     const free = (eb: ExpressionBuilder<Database, 'orders'>) =>
       eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]);
+    const leaseUntil = toStoredTime(new Date(at.getTime() + this.settings.leaseMs));
     let due = this.db
       .selectFrom('orders')
       .select('id')
       .where('status', '=', 'pending')
+      // Matches the partial index of due supplier orders.
+      .where('supplier', 'is not', null)
       .where('supplier', 'in', [...this.suppliers.keys()])
       .where('attention', '=', 0)
       .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', now)]))
@@ -153,23 +163,35 @@ export class DeliveryWorker {
       .limit(n);
     // Rows another worker is taking at this instant are left to it rather than waited for.
     if (!isSqlite(this.db)) due = due.forUpdate().skipLocked();
-    return this.db
+    let take = this.db
       .updateTable('orders')
       .set({
         lease_owner: this.owner,
         lease_name: 'worker',
-        lease_until: toStoredTime(new Date(at.getTime() + this.settings.leaseMs)),
-        // Both read the row as it was. An order never sent is marked sent as it is taken, before
+        lease_until: leaseUntil,
+        // All read the row as it was. An order never sent is marked sent as it is taken, before
         // any request leaves: should this process die, whoever takes it next asks its status
-        // instead of trusting it was never sent.
+        // instead of trusting it was never sent. No request under this lease leaves after it ends.
         claimed_phase: sql<SupplierPhase>`phase`,
         phase: sql<SupplierPhase>`case when phase in ('new', 'retry') then 'sent' else phase end`,
+        sent_until: sql<string>`case when phase in ('new', 'retry') then ${leaseUntil} else sent_until end`,
       })
-      .where('id', 'in', due)
-      .where('status', '=', 'pending')
-      .where(free)
-      .returningAll()
-      .execute();
+      .where('id', 'in', due);
+    // On SQLite the one statement runs alone on the one writer, so what the look found still holds;
+    // repeating its conditions there would lead the planner through every pending order instead
+    // of the few ids. On PostgreSQL they guard rows changed since the look.
+    if (!isSqlite(this.db)) take = take.where('status', '=', 'pending').where(free);
+    return take.returningAll().execute();
+  }
+
+  /** The time this worker's lease on the order leaves for one more request, in ms. */
+  private leaseLeft(order: Order): number {
+    return new Date(order.lease_until ?? 0).getTime() - Date.now();
+  }
+
+  /** The longest a request to this supplier may take. */
+  private timeoutOf(supplier: Supplier): number {
+    return supplier.timeoutMs ?? this.settings.leaseMs / 3;
   }
 
   private async process(order: Order): Promise<void> {
@@ -177,23 +199,63 @@ export class DeliveryWorker {
     if (!supplier) return;
     const reference = String(order.id);
     const found = order.claimed_phase ?? order.phase;
+    const timeout = this.timeoutOf(supplier);
+    // A request must end, answered or given up, before the lease does: past it another worker may
+    // take the order while this one's request is still on its way. Slack covers settling after it.
+    const slack = Math.min(1000, timeout / 4);
     const send = () =>
       supplier.deliver({ reference, product: order.supplier_product ?? '', playerId: order.player_id });
 
     let answer: DeliveryAnswer;
     let sent = false;
     if (found === 'new' || found === 'retry') {
+      if (this.leaseLeft(order) < timeout + slack) return this.giveBack(order, found);
       answer = await send();
       sent = true;
     } else {
+      if (this.leaseLeft(order) < timeout + slack) return this.giveBack(order, found);
       answer = await supplier.status(reference);
-      // Never received: sending it now cannot deliver twice, and the reference guards a race.
       if (answer.outcome === 'not_found' && found === 'sent') {
-        answer = await send();
-        sent = true;
+        // Never received, says the supplier: but a request given up on may still be on its way
+        // there, and would deliver beside a second one. Believed only once the last request
+        // could no longer arrive, and sent again only under a lease that covers the request.
+        const lastSent = new Date(order.sent_until ?? 0).getTime();
+        if (Date.now() < lastSent + 2 * timeout) {
+          answer = { outcome: 'unknown', message: answer.message };
+        } else if (this.leaseLeft(order) < timeout + slack || !(await this.markSending(order))) {
+          return this.giveBack(order, found);
+        } else {
+          answer = await send();
+          sent = true;
+        }
       }
     }
     await this.settle(order, answer, sent, found);
+  }
+
+  /** Records, before a request is sent again, that one may leave until the lease ends. */
+  private async markSending(order: Order): Promise<boolean> {
+    const moved = await this.db
+      .updateTable('orders')
+      .set({ sent_until: order.lease_until })
+      .where('id', '=', order.id)
+      .where('status', '=', 'pending')
+      .where('lease_owner', '=', this.owner)
+      .where('lease_until', '=', order.lease_until)
+      .executeTakeFirst();
+    return Number(moved.numUpdatedRows) === 1;
+  }
+
+  /** Lets an order go untouched, as it was found, for the next look: too little lease was left to ask. */
+  private async giveBack(order: Order, found: SupplierPhase): Promise<void> {
+    await this.db
+      .updateTable('orders')
+      .set({ phase: found, lease_owner: null, lease_name: null, lease_until: null })
+      .where('id', '=', order.id)
+      .where('status', '=', 'pending')
+      .where('lease_owner', '=', this.owner)
+      .where('lease_until', '=', order.lease_until)
+      .execute();
   }
 
   /** sent: the answer is to a delivery request; found: the phase the order was taken in. */

@@ -1,7 +1,10 @@
 import type { Migration } from 'kysely';
+import { deliveryWorker } from './025_delivery_worker.js';
 
 /**
  * Migrations after the first fifteen, one file each, named NNN_name.ts and listed here; Kysely runs
  * them in the order of their names, after those of migrate.ts.
  */
-export const fileMigrations: Record<string, Migration> = {};
+export const fileMigrations: Record<string, Migration> = {
+  '025_delivery_worker': deliveryWorker,
+};
