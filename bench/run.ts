@@ -412,21 +412,11 @@ async function deliveryBench() {
             `  orders without delivery   ${plain.requests.average.toFixed(0)} per second  (latency p50 ${plain.latency.p50} ms, p99 ${plain.latency.p99} ms; a cashier delivers them)`,
           );
         }
-        // Intake with the worker idle: the bench stands in for the cashiers who deliver these.
-        const idle = answerWaitMs > 0 ? undefined : await order(byCashier.id);
-        if (idle) {
-          await server.db
-            .updateTable('orders')
-            .set({ status: 'delivered', finished_at: new Date().toISOString() })
-            .where('tier_id', '=', byCashier.id)
-            .where('status', '=', 'pending')
-            .execute();
-        }
         const started = performance.now();
         const run = await order(bySupplier.id);
         const sentS = (performance.now() - started) / 1000;
-        // The same intake while the worker drains the backlog the answers at once left behind.
-        const draining = idle ? await order(byCashier.id) : undefined;
+        // Orders a cashier delivers, placed while the worker drains the backlog the answers at once left.
+        const draining = answerWaitMs > 0 ? undefined : await order(byCashier.id);
         // Until the worker has delivered every order sent.
         const supplied = () =>
           server.db
@@ -452,7 +442,9 @@ async function deliveryBench() {
           `    delivered ${(delivered.length / drainedS).toFixed(0)} per second  (${delivered.length} of ${rows.length} in ${drainedS.toFixed(1)} s, ` +
             `the last sent at ${sentS.toFixed(1)} s); order to delivered notice p50 ${percentile(waits, 50).toFixed(0)} ms, p99 ${percentile(waits, 99).toFixed(0)} ms`,
         );
-        if (idle && draining) {
+        if (draining) {
+          // The same intake on the same database once the worker is idle.
+          const idle = await order(byCashier.id);
           const ratio = draining.requests.average / idle.requests.average;
           console.log(
             `  intake while the worker drains ${draining.requests.average.toFixed(0)} orders per second  ` +

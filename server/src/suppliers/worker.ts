@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { performance } from 'node:perf_hooks';
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { toStoredTime } from '../dates.js';
+import { groupCommitStats, poolOf } from '../db/connect.js';
 import { isSqlite } from '../db/dialect.js';
 import { inTransaction } from '../db/tx.js';
 import type { Database, Order, OrderStatus, SupplierPhase } from '../db/schema.js';
@@ -13,6 +15,12 @@ export interface WorkerSettings {
   pollMs: number;
   /** Orders in flight at once. */
   concurrency: number;
+  /**
+   * Orders in flight at once, at the least, while this process's event loop is saturated and no
+   * merchant is waiting on a delivery: a backlog then drains behind the orders being placed
+   * instead of taking their turn.
+   */
+  busyConcurrency: number;
   /** How long an order is the worker's while it asks the supplier; longer than any request may take. */
   leaseMs: number;
   /** The first wait before asking again, doubled each time up to backoffMaxMs. */
@@ -25,11 +33,17 @@ export interface WorkerSettings {
 export const DEFAULT_WORKER_SETTINGS: WorkerSettings = {
   pollMs: 1000,
   concurrency: 50,
+  busyConcurrency: 2,
   leaseMs: 30_000,
   backoffMs: 2_000,
   backoffMaxMs: 60_000,
   deadlineMs: 30 * 60_000,
 };
+
+/** How often the worker looks at how busy the process is. */
+const PACE_MS = 100;
+/** Charges queued for the SQLite writer within one look that say orders are being placed in numbers. */
+const CHARGES_QUEUED_BUSY = 5;
 
 export type WorkerLog = (message: string, detail: Record<string, unknown>) => void;
 
@@ -61,6 +75,7 @@ export class DeliveryWorker {
     public log: WorkerLog = () => undefined,
   ) {
     this.settings = { ...DEFAULT_WORKER_SETTINGS, ...settings };
+    this.allowed = this.settings.concurrency;
     this.settled.setMaxListeners(0);
   }
 
@@ -96,12 +111,54 @@ export class DeliveryWorker {
     });
   }
 
+  /** Orders in flight at once now: all the settings allow, or fewer while orders wait for the database. */
+  private allowed: number;
+  private loopUse = performance.eventLoopUtilization();
+  private queuedCharges = 0;
+
+  /**
+   * The database and the event loop are shared with the orders being placed: the worker's writes
+   * take the SQLite writer's turns (or the PostgreSQL pool's connections) that charges wait for.
+   * While charges queue for the database, or the loop is saturated, and no merchant is waiting on
+   * a delivery, the worker halves what it takes on, down to busyConcurrency; once neither holds it
+   * takes on more again. A backlog then drains behind the orders being placed, never stops.
+   */
+  private pace(): void {
+    const { concurrency, busyConcurrency } = this.settings;
+    const use = performance.eventLoopUtilization(this.loopUse);
+    this.loopUse = performance.eventLoopUtilization();
+    const queued = groupCommitStats(this.db)?.queuedCharges ?? 0;
+    const chargesWaited = queued - this.queuedCharges >= CHARGES_QUEUED_BUSY;
+    this.queuedCharges = queued;
+    const poolWaited = (poolOf(this.db)?.waitingCount ?? 0) > 0;
+    const waited = this.settled.eventNames().length > 0;
+    const before = this.allowed;
+    if (!waited && (chargesWaited || poolWaited || use.utilization > 0.9)) {
+      this.allowed = Math.max(Math.min(busyConcurrency, concurrency), Math.floor(this.allowed / 2));
+    } else {
+      this.allowed = Math.min(concurrency, this.allowed + Math.max(1, Math.ceil(concurrency / 10)));
+    }
+    if (this.allowed > before) this.kick();
+  }
+
   private async run(): Promise<void> {
-    const { concurrency, pollMs } = this.settings;
+    const { pollMs } = this.settings;
     const tasks = new Set<Promise<void>>();
+    const pacer = setInterval(() => this.pace(), PACE_MS);
+    pacer.unref();
+    try {
+      await this.loopOrders(tasks, pollMs);
+    } finally {
+      clearInterval(pacer);
+    }
+    await Promise.all(tasks);
+  }
+
+  private async loopOrders(tasks: Set<Promise<void>>, pollMs: number): Promise<void> {
     while (this.running) {
       let claimed: Order[] = [];
       this.kicked = false;
+      const concurrency = this.allowed;
       const room = concurrency - this.inFlight;
       if (room > 0) {
         try {
@@ -138,7 +195,6 @@ export class DeliveryWorker {
         };
       });
     }
-    await Promise.all(tasks);
   }
 
   /** Takes up to n due orders for this worker. */
