@@ -27,7 +27,7 @@ import { guardAgainstFloods, holdBack, TooManyRequests } from './services/rate-l
 import { databaseRateStore } from './services/rate-store.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './services/upload-limits.js';
 import { staffConsole } from './staff/index.js';
-import { fulfilmentOf, type FulfilmentConfig } from './suppliers/index.js';
+import { fulfilmentOf, SUPPLIER_RELOAD_MS, type FulfilmentConfig } from './suppliers/index.js';
 import { compressLargeAnswers, securityHeaders, serveWebBuild } from './web.js';
 
 export interface AppConfig {
@@ -189,7 +189,20 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     app.addHook('onClose', async () => stopPruning?.());
   }
 
-  const { worker } = deps.fulfilment;
+  const { worker, registry } = deps.fulfilment;
+  if (registry) {
+    registry.log = (message, detail) => app.log.warn(detail, message);
+    let reloading: ReturnType<typeof setInterval> | undefined;
+    app.addHook('onReady', async () => {
+      await registry.reload();
+      // Another process's console may have changed them.
+      reloading = setInterval(() => {
+        registry.reload().catch((error: Error) => app.log.warn({ err: error.message }, 'suppliers not reloaded'));
+      }, SUPPLIER_RELOAD_MS);
+      reloading.unref();
+    });
+    app.addHook('onClose', async () => clearInterval(reloading));
+  }
   if (worker) {
     // Code and message only: an order's row names a player.
     worker.log = (message, detail) => app.log.warn(detail, message);

@@ -37,6 +37,8 @@ export interface EnvConfig {
   uploadLimits: Partial<UploadLimits>;
   /** The supplier of the shop's JSON protocol, when SUPPLIER_URL names one. */
   supplier: { url?: string; key?: string; timeoutMs: number };
+  /** Seals the keys of the suppliers set in the console (32 bytes, base64); else a key file under DATA_DIR. */
+  supplierSecretsKey?: string;
   /** How long a cashier holds an order taken from the delivery queue. */
   deliveryTakeMs: number;
   /** Past this from the charge, a supplier's order with no known outcome goes to the staff. */
@@ -125,6 +127,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
         DEFAULT_UPLOAD_LIMITS.maxPendingRegistrationsPerAddress,
       ),
     },
+    supplierSecretsKey: env.SUPPLIER_SECRETS_KEY || undefined,
     supplier: {
       url: env.SUPPLIER_URL || undefined,
       key: env.SUPPLIER_KEY || undefined,

@@ -20,7 +20,8 @@ import { Metrics } from './metrics.js';
 import { FilePictureStore, pictureStoreFor } from './picture-store.js';
 import type { LoginLimits } from './services/login-limits.js';
 import type { UploadLimits } from './services/upload-limits.js';
-import { leaseFor, suppliersFrom, type FulfilmentConfig } from './suppliers/index.js';
+import { leaseFor, MAX_SUPPLIER_TIMEOUT_MS, suppliersFrom, type FulfilmentConfig } from './suppliers/index.js';
+import { SecretBox, SECRETS_FILE } from './suppliers/secrets.js';
 
 export { DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT } from './db/seed.js';
 
@@ -179,8 +180,12 @@ export async function startFromConfig(
     uploadLimits: config.uploadLimits,
     fulfilment: {
       suppliers: suppliersFrom(config.supplier),
+      secrets: SecretBox.fromSetting(config.supplierSecretsKey, join(config.dataDir, SECRETS_FILE)),
       takeMs: config.deliveryTakeMs,
-      worker: { deadlineMs: config.deliveryDeadlineMs, leaseMs: leaseFor(config.supplier.timeoutMs) },
+      worker: {
+        deadlineMs: config.deliveryDeadlineMs,
+        leaseMs: leaseFor(Math.max(config.supplier.timeoutMs, MAX_SUPPLIER_TIMEOUT_MS)),
+      },
     },
     logger,
   });

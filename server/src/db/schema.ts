@@ -323,7 +323,21 @@ export interface PicturesTable {
   created_at: string;
 }
 
+/** A supplier the console set up; its key is kept sealed, never in clear. */
+export interface SuppliersTable {
+  id: Generated<number>;
+  name: string;
+  protocol: string;
+  base_url: string;
+  key_sealed: string;
+  timeout_ms: number;
+  active: ColumnType<number, number | undefined, number>;
+  created_at: string;
+  updated_at: ColumnType<string, string | undefined, string>;
+}
+
 export interface Database {
+  suppliers: SuppliersTable;
   accounts: AccountsTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;

@@ -19,6 +19,7 @@ import {
   STAFF_SESSION_HOURS,
 } from '../services/staff-accounts.js';
 import { adminPages } from './catalogue.js';
+import { supplierPages } from './suppliers.js';
 import { closePages, reportPages, todayPanel } from './day.js';
 import { exportPages } from './exports.js';
 import { isBrokenForm } from './forms.js';
@@ -228,6 +229,7 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
         if (currentStaff(request).role !== 'admin') return refusal(request, reply, 403, REFUSED.forbidden);
       });
       await admin.register(adminPages, deps);
+      await admin.register(supplierPages, deps);
       await admin.register(closePages, deps);
       await admin.register(exportPages, deps);
     });

@@ -80,7 +80,7 @@ export class DeliveryWorker {
   }
 
   start(): void {
-    if (this.running || this.suppliers.size === 0) return;
+    if (this.running) return;
     this.running = true;
     this.loop = this.run();
   }
@@ -199,6 +199,8 @@ export class DeliveryWorker {
 
   /** Takes up to n due orders for this worker. */
   private async claim(n: number): Promise<Order[]> {
+    // Suppliers may all be switched off in the console for now.
+    if (this.suppliers.size === 0) return [];
     const at = new Date();
     const now = toStoredTime(at);
     const free = (eb: ExpressionBuilder<Database, 'orders'>) =>

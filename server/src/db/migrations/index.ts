@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import { deliveryWorker } from './025_delivery_worker.js';
+import { suppliersTable } from './026_suppliers.js';
 
 /**
  * Migrations after the first fifteen, one file each, named NNN_name.ts and listed here; Kysely runs
@@ -7,4 +8,5 @@ import { deliveryWorker } from './025_delivery_worker.js';
  */
 export const fileMigrations: Record<string, Migration> = {
   '025_delivery_worker': deliveryWorker,
+  '026_suppliers': suppliersTable,
 };
