@@ -126,6 +126,8 @@ export interface OrdersTable {
   supplier_note: Nullable<string>;
   /** The latest moment the last delivery request may have left: a "never received" before it has had time to arrive is not believed. */
   sent_until: Nullable<string>;
+  /** Which of its package's ways of delivery the order is on: 0 its own, then delivery_ways' positions. */
+  way: ColumnType<number, number | undefined, number>;
 }
 
 /** When an order entered each state and who moved it. */
@@ -323,6 +325,16 @@ export interface PicturesTable {
   created_at: string;
 }
 
+/** A package's further way of delivery: a supplier and its product, or the cashier queue (no supplier). */
+export interface DeliveryWaysTable {
+  id: Generated<number>;
+  tier_id: number;
+  position: number;
+  supplier: string | null;
+  product: string | null;
+  cost_fils: number | null;
+}
+
 /** A supplier the console set up; its key is kept sealed, never in clear. */
 export interface SuppliersTable {
   id: Generated<number>;
@@ -338,6 +350,7 @@ export interface SuppliersTable {
 
 export interface Database {
   suppliers: SuppliersTable;
+  delivery_ways: DeliveryWaysTable;
   accounts: AccountsTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;

@@ -16,6 +16,8 @@ export interface SimulatorSettings {
   unknownPlayers: string[];
   /** When above 0, deliveries answer in_progress and complete this much later. */
   inProgressMs: number;
+  /** The reseller's float has run out: new deliveries are refused (422 insufficient_float). */
+  outOfFloat: boolean;
 }
 
 export const DEFAULT_SIMULATOR_SETTINGS: SimulatorSettings = {
@@ -25,6 +27,7 @@ export const DEFAULT_SIMULATOR_SETTINGS: SimulatorSettings = {
   busyRate: 0,
   unknownPlayers: ['000'],
   inProgressMs: 0,
+  outOfFloat: false,
 };
 
 interface Transaction {
@@ -141,6 +144,7 @@ export async function startSimulator(
         return answer(200, publicView(known));
       }
       if (unknown(playerId)) return refuse(422, 'invalid_player', 'رقم اللاعب غير موجود لدى المورد');
+      if (settings.outOfFloat) return refuse(422, 'insufficient_float', 'رصيد الموزع لدى المورد لا يكفي');
       serial += 1;
       const fails = Math.random() < settings.failureRate;
       const tx: Transaction = {

@@ -31,7 +31,11 @@ export interface DeliveryRequest {
 export type DeliveryAnswer =
   | { outcome: 'delivered'; supplierRef: string; message: string }
   | { outcome: 'in_progress'; message: string }
-  | { outcome: 'failed'; message: string }
+  /**
+   * cannotServe: true when the supplier says it cannot serve the order (no stock, no float), which
+   * another may; false when the order itself is refused (a wrong player ID), which none would take.
+   */
+  | { outcome: 'failed'; message: string; cannotServe?: boolean }
   | { outcome: 'retry'; message: string }
   | { outcome: 'unknown'; message: string }
   | { outcome: 'not_found'; message: string };

@@ -26,6 +26,8 @@ export interface WorkerSettings {
   /** The first wait before asking again, doubled each time up to backoffMaxMs. */
   backoffMs: number;
   backoffMaxMs: number;
+  /** Delivery requests refused for now (busy, down, unreachable) before an order moves to its next way. */
+  retriesBeforeMoving: number;
   /** From the order's charge: past this, an order the supplier has not settled goes to the staff. */
   deadlineMs: number;
 }
@@ -34,6 +36,7 @@ export const DEFAULT_WORKER_SETTINGS: WorkerSettings = {
   pollMs: 1000,
   concurrency: 50,
   busyConcurrency: 2,
+  retriesBeforeMoving: 3,
   leaseMs: 30_000,
   backoffMs: 2_000,
   backoffMaxMs: 60_000,
@@ -120,8 +123,8 @@ export class DeliveryWorker {
    * The database and the event loop are shared with the orders being placed: the worker's writes
    * take the SQLite writer's turns (or the PostgreSQL pool's connections) that charges wait for.
    * While charges queue for the database, or the loop is saturated, and no merchant is waiting on
-   * a delivery, the worker halves what it takes on, down to busyConcurrency; once neither holds it
-   * takes on more again. A backlog then drains behind the orders being placed, never stops.
+   * a delivery, the worker takes on no more than busyConcurrency; once neither holds it takes on
+   * more again, step by step. A backlog then drains behind the orders being placed, never stops.
    */
   private pace(): void {
     const { concurrency, busyConcurrency } = this.settings;
@@ -134,7 +137,8 @@ export class DeliveryWorker {
     const waited = this.settled.eventNames().length > 0;
     const before = this.allowed;
     if (!waited && (chargesWaited || poolWaited || use.utilization > 0.9)) {
-      this.allowed = Math.max(Math.min(busyConcurrency, concurrency), Math.floor(this.allowed / 2));
+      // At once: a few tenths of a second at full pace are already felt by the orders being placed.
+      this.allowed = Math.min(busyConcurrency, concurrency);
     } else {
       this.allowed = Math.min(concurrency, this.allowed + Math.max(1, Math.ceil(concurrency / 10)));
     }
@@ -326,8 +330,19 @@ export class DeliveryWorker {
         return;
       }
       if (answer.outcome === 'failed') {
+        // Nothing was delivered: a supplier that cannot serve it hands it to the package's next way.
+        if (answer.cannotServe !== false && (await this.moveOn(order, answer.message))) return;
         await failOrder(this.db, order.id, { ...move, reason: answer.message });
         this.settled.emit(String(order.id), 'failed');
+        return;
+      }
+      // A supplier still refusing the delivery itself after its retries is down for this order.
+      if (
+        answer.outcome === 'retry' &&
+        sent &&
+        Number(order.attempts) + 1 >= this.settings.retriesBeforeMoving &&
+        (await this.moveOn(order, answer.message))
+      ) {
         return;
       }
     } catch (error) {
@@ -340,6 +355,62 @@ export class DeliveryWorker {
     const phase: SupplierPhase =
       answer.outcome === 'in_progress' ? 'accepted' : sent ? (answer.outcome === 'retry' ? 'retry' : 'sent') : found;
     await this.reschedule(order, phase, answer.message);
+  }
+
+  /**
+   * Moves an order that its supplier never delivered to the package's next way of delivery, as
+   * new (another supplier gets the same reference, which it has never seen), or to the cashier
+   * queue; false when there is no next way. Only ever called after an answer that says nothing
+   * was delivered: an unknown outcome stays with its supplier until its status is known.
+   */
+  private async moveOn(order: Order, note: string): Promise<boolean> {
+    const next = await this.db
+      .selectFrom('delivery_ways')
+      .selectAll()
+      .where('tier_id', '=', order.tier_id)
+      .where('position', '>', Number(order.way))
+      .orderBy('position')
+      .executeTakeFirst();
+    if (!next) return false;
+    const at = toStoredTime();
+    const to = next.supplier ?? 'cashiers';
+    const moved = await inTransaction(this.db, async (trx) => {
+      const row = await trx
+        .updateTable('orders')
+        .set({
+          supplier: next.supplier,
+          supplier_product: next.supplier ? next.product : null,
+          way: next.position,
+          phase: 'new',
+          claimed_phase: null,
+          attempts: 0,
+          next_attempt_at: at,
+          sent_until: null,
+          supplier_note: `${order.supplier}: ${note}`.slice(0, 300),
+          lease_owner: null,
+          lease_name: null,
+          lease_until: null,
+        })
+        .where('id', '=', order.id)
+        .where('status', '=', 'pending')
+        .where('lease_owner', '=', this.owner)
+        .executeTakeFirst();
+      if (Number(row.numUpdatedRows) !== 1) return false;
+      await trx
+        .insertInto('order_events')
+        .values({
+          order_id: order.id,
+          status: 'pending',
+          actor: 'worker',
+          note: `${order.supplier} → ${to}: ${note}`.slice(0, 300),
+          created_at: at,
+        })
+        .execute();
+      return true;
+    });
+    // Someone else holds it now: theirs to finish, nothing more to do here.
+    if (moved) this.kick();
+    return true;
   }
 
   private async reschedule(order: Order, phase: SupplierPhase, note: string): Promise<void> {

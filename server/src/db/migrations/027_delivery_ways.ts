@@ -1,0 +1,35 @@
+import { type Kysely, type Migration } from 'kysely';
+import { isSqlite } from '../dialect.js';
+
+/**
+ * A package's further ways of delivery, in order, after its own supplier (or cashiers): a supplier
+ * with its product code and cost price, or the cashier queue (no supplier). An order moves to the
+ * next one when its supplier cannot serve it.
+ */
+export const deliveryWays: Migration = {
+  async up(db: Kysely<any>) {
+    const sqlite = isSqlite(db);
+    await db.schema
+      .createTable('delivery_ways')
+      .addColumn('id', 'integer', (col) =>
+        sqlite ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity(),
+      )
+      .addColumn('tier_id', 'integer', (c) => c.notNull().references('tiers.id'))
+      // 1, 2, …: the package's own supplier is way 0.
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('supplier', 'text')
+      .addColumn('product', 'text')
+      .addColumn('cost_fils', 'integer')
+      .addUniqueConstraint('delivery_ways_tier_position', ['tier_id', 'position'])
+      .execute();
+    // Which of its package's ways the order is on now.
+    await db.schema
+      .alterTable('orders')
+      .addColumn('way', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.alterTable('orders').dropColumn('way').execute();
+    await db.schema.dropTable('delivery_ways').ifExists().execute();
+  },
+};
