@@ -126,6 +126,55 @@ describe('suppliers set up in the console', () => {
   });
 });
 
+describe('a package’s further ways of delivery in the console', () => {
+  let t: TestApp;
+  let admin: ConsoleClient;
+  const idle: Supplier = {
+    deliver: async () => ({ outcome: 'unknown', message: '' }),
+    status: async () => ({ outcome: 'unknown', message: '' }),
+  };
+  before(async () => {
+    t = await createTestApp({
+      fulfilment: {
+        suppliers: new Map([
+          ['main', idle],
+          ['spare', idle],
+        ]),
+        runWorker: false,
+      },
+    });
+    admin = await signedInStaff(t, 'admin1', 'admin');
+  });
+  after(() => t.close());
+
+  it('sets them in order, audited, and refuses a line that names no supplier or a bad cost', async () => {
+    const tier = await t.db.selectFrom('tiers').select('id').orderBy('id').executeTakeFirstOrThrow();
+    await admin.get(`/staff/tiers/${tier.id}/ways`);
+    const saved = await admin.post(`/staff/tiers/${tier.id}/ways`, { ways: 'spare sp-60 55.5\n\ncashier\n' });
+    assert.equal(saved.statusCode, 303, saved.body);
+    const ways = await t.db
+      .selectFrom('delivery_ways')
+      .select(['position', 'supplier', 'product', 'cost_fils'])
+      .where('tier_id', '=', tier.id)
+      .orderBy('position')
+      .execute();
+    assert.deepEqual(
+      ways.map((w) => [w.position, w.supplier, w.product, w.cost_fils === null ? null : Number(w.cost_fils)]),
+      [
+        [1, 'spare', 'sp-60', 5550],
+        [2, null, null, null],
+      ],
+    );
+    assert.match((await admin.get(`/staff/tiers/${tier.id}/ways`)).body, /spare sp-60 55\.5\ncashier/);
+    const [audit] = await auditRows(t, `tier:${tier.id}`);
+    assert.deepEqual([audit.action, JSON.parse(audit.after_json!)], ['tier.ways', ['spare sp-60 55.5', 'cashier']]);
+    for (const bad of ['nobody p-1 5', 'spare', 'spare p-1 -3', 'spare p-1 5 extra', 'cashier now']) {
+      assert.equal((await admin.post(`/staff/tiers/${tier.id}/ways`, { ways: bad })).statusCode, 400, bad);
+    }
+    assert.equal((await admin.post('/staff/tiers/999999/ways', { ways: '' })).statusCode, 404);
+  });
+});
+
 describe('the secrets box', () => {
   it('opens only what it sealed, never the same text twice, and nothing altered', () => {
     const box = SecretBox.fromKey(randomBytes(32));
