@@ -204,6 +204,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     app.addHook('onClose', async () => clearInterval(reloading));
   }
   if (worker) {
+    config.metrics?.watchSuppliers(worker.health, () => deps.fulfilment.supplierNames);
     // Code and message only: an order's row names a player.
     worker.log = (message, detail) => app.log.warn(detail, message);
     app.addHook('onReady', async () => worker.start());

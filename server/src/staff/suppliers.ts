@@ -77,6 +77,7 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
       inUse: fulfilment.supplierNames,
       fromSettings,
       editable: registry !== undefined,
+      health: fulfilment.worker?.health.rows(fulfilment.supplierNames) ?? [],
       maxTimeout: MAX_SUPPLIER_TIMEOUT_MS,
     });
   });

@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Order } from '../db/schema.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
+import { signedInStaff, type ConsoleClient } from '../staff/console-client.js';
 import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
 import { JsonHttpSupplier } from './json-http.js';
 import { startSimulator, type Simulator } from './simulator.js';
@@ -165,5 +166,95 @@ describe('an order along its package’s ways of delivery, against two suppliers
     assert.deepEqual([order.status, order.supplier], ['delivered', 'second']);
     assert.equal(second.transactions.get(String(id))?.requests, 1);
     assert.equal((await refunds(id)).length, 0);
+  });
+});
+
+describe('a supplier’s circuit', () => {
+  let first: Simulator;
+  let second: Simulator;
+  let t: TestApp;
+  let token: string;
+  let tierId: number;
+  let admin: ConsoleClient;
+  before(async () => {
+    first = await startSimulator({ key: KEY, delayMs: 0 });
+    second = await startSimulator({ key: KEY, delayMs: 0 });
+    const supplier = (sim: Simulator) => new JsonHttpSupplier({ baseUrl: sim.url, key: KEY, timeoutMs: 500 });
+    t = await createTestApp({
+      fulfilment: {
+        suppliers: new Map([
+          ['first', supplier(first)],
+          ['second', supplier(second)],
+        ]),
+        worker: {
+          pollMs: 50,
+          backoffMs: 30,
+          backoffMaxMs: 60,
+          leaseMs: 3000,
+          breaker: { faultsToOpen: 2, openMs: 400 },
+        },
+        answerWaitMs: 2000,
+      },
+    });
+    const tier = await t.db
+      .selectFrom('tiers')
+      .select('id')
+      .where('kind', '=', 'game')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    tierId = tier.id;
+    await t.db
+      .updateTable('tiers')
+      .set({ supplier: 'first', supplier_product: 'a-60' })
+      .where('id', '=', tierId)
+      .execute();
+    await t.db
+      .insertInto('delivery_ways')
+      .values({ tier_id: tierId, position: 1, supplier: 'second', product: 'b-60', cost_fils: 5500 })
+      .execute();
+    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    admin = await signedInStaff(t, 'admin1', 'admin');
+  });
+  after(async () => {
+    await t.close();
+    await first.close();
+    await second.close();
+  });
+
+  const buy = async (playerId: string) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/oneclick/order',
+      headers: bearer(token),
+      payload: { tier_id: tierId, player_id: playerId },
+    });
+    return Number(res.json().order_id);
+  };
+  const deliveredBy = (id: number) =>
+    eventually(async () => {
+      const row = await t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      return row.status === 'delivered' && row.supplier;
+    });
+  const circuitOf = async (name: string) =>
+    new RegExp(`data-health="${name}" data-circuit="([a-z-]+)"`).exec((await admin.get('/staff/suppliers')).body)?.[1];
+
+  it('opens after faults in a row, sends nothing to the supplier while open, and closes on its own', async () => {
+    first.settings.busyRate = 1;
+    assert.equal(await deliveredBy(await buy('5150001')), 'second');
+    assert.equal(await circuitOf('first'), 'open');
+
+    // Out of routing: straight to the next way, not one request to the first.
+    const before = first.deliveryRequests;
+    assert.equal(await deliveredBy(await buy('5150002')), 'second');
+    assert.equal(first.deliveryRequests, before);
+
+    // Back up; once the circuit's time is out one order tries it, and its answer closes it.
+    first.settings.busyRate = 0;
+    await sleep(450);
+    assert.equal(await circuitOf('first'), 'half-open');
+    assert.equal(await deliveredBy(await buy('5150003')), 'first');
+    assert.equal(await circuitOf('first'), 'closed');
+    const page = (await admin.get('/staff/suppliers')).body;
+    assert.match(page, /<tr data-health="second" data-circuit="closed">\s*<td>second<\/td><td>2<\/td><td>2<\/td>/);
   });
 });

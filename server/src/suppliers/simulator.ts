@@ -46,6 +46,8 @@ interface Transaction {
 export interface Simulator {
   url: string;
   settings: SimulatorSettings;
+  /** Delivery requests received, refused ones included. */
+  readonly deliveryRequests: number;
   transactions: Map<string, Transaction>;
   close(): Promise<void>;
 }
@@ -94,6 +96,7 @@ export async function startSimulator(
   const settings: SimulatorSettings = { ...DEFAULT_SIMULATOR_SETTINGS, ...rest };
   const transactions = new Map<string, Transaction>();
   let serial = 0;
+  let deliveryRequests = 0;
   const unknown = (playerId: string) => settings.unknownPlayers.some((prefix) => prefix && playerId.startsWith(prefix));
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -124,6 +127,7 @@ export async function startSimulator(
     const refuse = (status: number, code: string, message: string) => answer(status, { error: { code, message } });
 
     if (req.method === 'POST' && path === '/v1/deliveries') {
+      deliveryRequests += 1;
       let body: { reference?: unknown; product?: unknown; player_id?: unknown };
       try {
         body = (await readJson(req)) as typeof body;
@@ -202,6 +206,9 @@ export async function startSimulator(
     url: `http://${host}:${address.port}/`,
     settings,
     transactions,
+    get deliveryRequests() {
+      return deliveryRequests;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

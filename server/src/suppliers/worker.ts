@@ -8,6 +8,7 @@ import { isSqlite } from '../db/dialect.js';
 import { inTransaction } from '../db/tx.js';
 import type { Database, Order, OrderStatus, SupplierPhase } from '../db/schema.js';
 import { deliverOrder, failOrder, OrderStateError } from '../services/fulfilment.js';
+import { DEFAULT_BREAKER, SupplierHealth, type BreakerSettings } from './health.js';
 import type { DeliveryAnswer, Supplier } from './supplier.js';
 
 export interface WorkerSettings {
@@ -26,6 +27,8 @@ export interface WorkerSettings {
   /** The first wait before asking again, doubled each time up to backoffMaxMs. */
   backoffMs: number;
   backoffMaxMs: number;
+  /** When a supplier that keeps faulting is taken out of routing, and for how long. */
+  breaker: BreakerSettings;
   /** Delivery requests refused for now (busy, down, unreachable) before an order moves to its next way. */
   retriesBeforeMoving: number;
   /** From the order's charge: past this, an order the supplier has not settled goes to the staff. */
@@ -37,6 +40,7 @@ export const DEFAULT_WORKER_SETTINGS: WorkerSettings = {
   concurrency: 50,
   busyConcurrency: 2,
   retriesBeforeMoving: 3,
+  breaker: DEFAULT_BREAKER,
   leaseMs: 30_000,
   backoffMs: 2_000,
   backoffMaxMs: 60_000,
@@ -66,6 +70,8 @@ export class DeliveryWorker {
   private wake: (() => void) | undefined;
   /** Something may be due since the last look: set by a kick that came while the loop was busy. */
   private kicked = false;
+  /** Each supplier's counts and circuit, as this worker saw them. */
+  readonly health: SupplierHealth;
   private readonly settled = new EventEmitter();
   /** Orders this worker is working on now. */
   private readonly active = new Set<number>();
@@ -78,6 +84,7 @@ export class DeliveryWorker {
     public log: WorkerLog = () => undefined,
   ) {
     this.settings = { ...DEFAULT_WORKER_SETTINGS, ...settings };
+    this.health = new SupplierHealth(this.settings.breaker);
     this.allowed = this.settings.concurrency;
     this.settled.setMaxListeners(0);
   }
@@ -265,18 +272,38 @@ export class DeliveryWorker {
     // A request must end, answered or given up, before the lease does: past it another worker may
     // take the order while this one's request is still on its way. Slack covers settling after it.
     const slack = Math.min(1000, timeout / 4);
-    const send = () =>
-      supplier.deliver({ reference, product: order.supplier_product ?? '', playerId: order.player_id });
+    const name = order.supplier ?? '';
+    const send = async () => {
+      this.health.sent(name);
+      const answer = await supplier.deliver({
+        reference,
+        product: order.supplier_product ?? '',
+        playerId: order.player_id,
+      });
+      this.judge(order, answer, true);
+      return answer;
+    };
+    const ask = async () => {
+      const answer = await supplier.status(reference);
+      this.judge(order, answer, false);
+      return answer;
+    };
 
     let answer: DeliveryAnswer;
     let sent = false;
     if (found === 'new' || found === 'retry') {
       if (this.leaseLeft(order) < timeout + slack) return this.giveBack(order, found);
+      // Never sent to a supplier out of routing: to the next way, or later.
+      if (!this.health.available(name)) {
+        const why = `circuit open: ${this.health.rows([name])[0].reason ?? ''}`.trim();
+        if (await this.moveOn(order, why)) return;
+        return this.reschedule(order, found, why);
+      }
       answer = await send();
       sent = true;
     } else {
       if (this.leaseLeft(order) < timeout + slack) return this.giveBack(order, found);
-      answer = await supplier.status(reference);
+      answer = await ask();
       if (answer.outcome === 'not_found' && found === 'sent') {
         // Never received, says the supplier: but a request given up on may still be on its way
         // there, and would deliver beside a second one. Believed only once the last request
@@ -293,6 +320,19 @@ export class DeliveryWorker {
       }
     }
     await this.settle(order, answer, sent, found);
+  }
+
+  /** Counts an answer for the supplier's health and circuit. */
+  private judge(order: Order, answer: DeliveryAnswer, sent: boolean): void {
+    const name = order.supplier ?? '';
+    const chargedAt = new Date(order.created_at).getTime();
+    if (answer.outcome === 'delivered') this.health.settled(name, true, chargedAt);
+    else if (answer.outcome === 'failed') this.health.settled(name, false, chargedAt);
+    else if (answer.outcome === 'retry') this.health.fault(name, answer.message);
+    else if (answer.outcome === 'unknown') {
+      if (sent) this.health.unknown(name, answer.message);
+      else this.health.fault(name, answer.message);
+    } else this.health.answered(name);
   }
 
   /** Records, before a request is sent again, that one may leave until the lease ends. */
