@@ -27,6 +27,7 @@ import { guardAgainstFloods, holdBack, TooManyRequests } from './services/rate-l
 import { databaseRateStore } from './services/rate-store.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './services/upload-limits.js';
 import { staffConsole } from './staff/index.js';
+import { callbackRoutes } from './suppliers/callbacks.js';
 import { fulfilmentOf, SUPPLIER_RELOAD_MS, type FulfilmentConfig } from './suppliers/index.js';
 import { compressLargeAnswers, securityHeaders, serveWebBuild } from './web.js';
 
@@ -290,6 +291,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       });
       await api.register(authRoutes, deps);
       await api.register(registrationRoutes, deps);
+      // Suppliers sign their calls; no merchant session here.
+      await api.register(callbackRoutes, deps);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireSession(deps));
         signedIn.addHook('preHandler', samePhoneOnly);

@@ -36,7 +36,7 @@ export interface EnvConfig {
   /** The caps on requests waiting for review and on the disk their pictures take. */
   uploadLimits: Partial<UploadLimits>;
   /** The supplier of the shop's JSON protocol, when SUPPLIER_URL names one. */
-  supplier: { url?: string; key?: string; timeoutMs: number };
+  supplier: { url?: string; key?: string; timeoutMs: number; callbackSecret?: string };
   /** Seals the keys of the suppliers set in the console (32 bytes, base64); else a key file under DATA_DIR. */
   supplierSecretsKey?: string;
   /** How long a cashier holds an order taken from the delivery queue. */
@@ -131,6 +131,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     supplier: {
       url: env.SUPPLIER_URL || undefined,
       key: env.SUPPLIER_KEY || undefined,
+      callbackSecret: env.SUPPLIER_CALLBACK_SECRET || undefined,
       timeoutMs: positive('SUPPLIER_TIMEOUT_MS', env.SUPPLIER_TIMEOUT_MS, 10_000),
     },
     deliveryTakeMs: positive('DELIVERY_TAKE_MINUTES', env.DELIVERY_TAKE_MINUTES, 15) * 60_000,

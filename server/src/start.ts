@@ -20,7 +20,13 @@ import { Metrics } from './metrics.js';
 import { FilePictureStore, pictureStoreFor } from './picture-store.js';
 import type { LoginLimits } from './services/login-limits.js';
 import type { UploadLimits } from './services/upload-limits.js';
-import { leaseFor, MAX_SUPPLIER_TIMEOUT_MS, suppliersFrom, type FulfilmentConfig } from './suppliers/index.js';
+import {
+  CONFIGURED_SUPPLIER,
+  leaseFor,
+  MAX_SUPPLIER_TIMEOUT_MS,
+  suppliersFrom,
+  type FulfilmentConfig,
+} from './suppliers/index.js';
 import { SecretBox, SECRETS_FILE } from './suppliers/secrets.js';
 
 export { DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT } from './db/seed.js';
@@ -180,6 +186,11 @@ export async function startFromConfig(
     uploadLimits: config.uploadLimits,
     fulfilment: {
       suppliers: suppliersFrom(config.supplier),
+      callbackSecrets: new Map(
+        config.supplier.url && config.supplier.callbackSecret
+          ? [[CONFIGURED_SUPPLIER, config.supplier.callbackSecret]]
+          : [],
+      ),
       secrets: SecretBox.fromSetting(config.supplierSecretsKey, join(config.dataDir, SECRETS_FILE)),
       takeMs: config.deliveryTakeMs,
       worker: {

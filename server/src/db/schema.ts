@@ -335,6 +335,13 @@ export interface DeliveryWaysTable {
   cost_fils: number | null;
 }
 
+/** A signed callback's nonce, kept for the time window. */
+export interface CallbackNoncesTable {
+  supplier: string;
+  nonce: string;
+  seen_at: string;
+}
+
 /** A supplier the console set up; its key is kept sealed, never in clear. */
 export interface SuppliersTable {
   id: Generated<number>;
@@ -342,6 +349,7 @@ export interface SuppliersTable {
   protocol: string;
   base_url: string;
   key_sealed: string;
+  callback_secret_sealed: string | null;
   timeout_ms: number;
   active: ColumnType<number, number | undefined, number>;
   created_at: string;
@@ -350,6 +358,7 @@ export interface SuppliersTable {
 
 export interface Database {
   suppliers: SuppliersTable;
+  callback_nonces: CallbackNoncesTable;
   delivery_ways: DeliveryWaysTable;
   accounts: AccountsTable;
   sessions: SessionsTable;

@@ -10,7 +10,7 @@ import { PROTOCOLS, type SupplierRow } from '../suppliers/registry.js';
 import { currentStaff, doneTo, idParam, page, refusal, REFUSED } from './render.js';
 
 const NAME = /^[a-z0-9][a-z0-9_-]{0,29}$/;
-const FIELDS = ['name', 'protocol', 'base_url', 'key', 'timeout_ms', 'active'];
+const FIELDS = ['name', 'protocol', 'base_url', 'key', 'callback_secret', 'timeout_ms', 'active'];
 
 const bodySchema = (required: string[]) => ({
   type: 'object',
@@ -86,6 +86,7 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
     if (!registry) return unavailable(request, reply);
     const name = text(request.body, 'name');
     const key = text(request.body, 'key');
+    const callbackSecret = text(request.body, 'callback_secret');
     const settings = settingsOf(request.body);
     if (!NAME.test(name) || !key || !settings) return refusal(request, reply, 400, REFUSED.badInput);
     const staff = currentStaff(request);
@@ -94,13 +95,24 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
       await inTransaction(db, async (trx) => {
         const row = await trx
           .insertInto('suppliers')
-          .values({ name, ...settings, key_sealed: registry.seal(key), created_at: now, updated_at: now })
+          .values({
+            name,
+            ...settings,
+            key_sealed: registry.seal(key),
+            callback_secret_sealed: callbackSecret ? registry.seal(callbackSecret) : null,
+            created_at: now,
+            updated_at: now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         await writeAudit(trx, staff, {
           action: 'supplier.add',
           subject: `supplier:${row.id}`,
-          after: { ...audited({ name, ...settings }), key: 'set' },
+          after: {
+            ...audited({ name, ...settings }),
+            key: 'set',
+            ...(callbackSecret ? { callback_secret: 'set' } : {}),
+          },
         });
       });
     } catch (error) {
@@ -122,18 +134,28 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
       const settings = settingsOf(request.body);
       if (!settings) return refusal(request, reply, 400, REFUSED.badInput);
       const key = text(request.body, 'key');
+      const callbackSecret = text(request.body, 'callback_secret');
       const staff = currentStaff(request);
       await inTransaction(db, async (trx) => {
         await trx
           .updateTable('suppliers')
-          .set({ ...settings, ...(key ? { key_sealed: registry.seal(key) } : {}), updated_at: toStoredTime() })
+          .set({
+            ...settings,
+            ...(key ? { key_sealed: registry.seal(key) } : {}),
+            ...(callbackSecret ? { callback_secret_sealed: registry.seal(callbackSecret) } : {}),
+            updated_at: toStoredTime(),
+          })
           .where('id', '=', row.id)
           .execute();
         await writeAudit(trx, staff, {
           action: 'supplier.edit',
           subject: `supplier:${row.id}`,
           before: audited(row),
-          after: { ...audited({ name: row.name, ...settings }), ...(key ? { key: 'changed' } : {}) },
+          after: {
+            ...audited({ name: row.name, ...settings }),
+            ...(key ? { key: 'changed' } : {}),
+            ...(callbackSecret ? { callback_secret: 'changed' } : {}),
+          },
         });
       });
       await registry.reload();

@@ -28,7 +28,10 @@ describe('a supplier’s health and circuit', () => {
       assert.equal(circuit(), state, step);
       assert.equal(health.available('s'), available, step);
       // In half-open only the one order that tries it goes.
-      if (state === 'half-open') assert.equal(health.available('s'), false, `${step}: a second order`);
+      if (state === 'half-open') {
+        health.sent('s');
+        assert.equal(health.available('s'), false, `${step}: a second order`);
+      }
     }
     const row = health.rows(['s'])[0];
     assert.deepEqual([row.delivered, row.unknown, row.reason], [1, 1, null]);

@@ -78,17 +78,18 @@ export class SupplierHealth {
     return counts;
   }
 
-  /** Whether a new order may be sent to the supplier now; in half-open, only the one that tries it. */
+  /** Whether a new order may be sent to the supplier now; in half-open, only until one tries it. */
   available(supplier: string): boolean {
     const c = this.of(supplier);
     if (c.openUntil === 0) return true;
-    if (this.now() < c.openUntil || c.probing) return false;
-    c.probing = true;
-    return true;
+    return this.now() >= c.openUntil && !c.probing;
   }
 
+  /** A delivery request leaves; in half-open it is the one that tries the supplier. */
   sent(supplier: string): void {
-    this.of(supplier).sent++;
+    const c = this.of(supplier);
+    c.sent++;
+    if (c.openUntil !== 0 && this.now() >= c.openUntil) c.probing = true;
   }
 
   /** The order settled through this supplier (delivered or refused), chargedAt ms ago or so. */

@@ -15,6 +15,8 @@ export interface FulfilmentConfig {
    * above, the console can set them up, and a worker runs whether or not there is one yet.
    */
   secrets?: SecretBox;
+  /** The secrets signed callbacks of these suppliers are checked with (SUPPLIER_CALLBACK_SECRET for main). */
+  callbackSecrets?: ReadonlyMap<string, string>;
   worker?: Partial<WorkerSettings>;
   /** Run a delivery worker in this process (default: when there is a supplier). */
   runWorker?: boolean;
@@ -29,6 +31,8 @@ export interface Fulfilment {
   readonly supplierNames: string[];
   /** The console's suppliers, when their keys can be sealed. */
   registry: SupplierRegistry | undefined;
+  /** The secret a supplier's callbacks are signed with; none: its callbacks are refused. */
+  callbackSecret(supplier: string): string | undefined;
   worker: DeliveryWorker | undefined;
   answerWaitMs: number;
   takeMs: number;
@@ -52,6 +56,7 @@ export function fulfilmentOf(db: Kysely<Database>, config: FulfilmentConfig = {}
       return [...suppliers.keys()];
     },
     registry,
+    callbackSecret: (supplier) => registry?.callbackSecrets.get(supplier) ?? config.callbackSecrets?.get(supplier),
     worker,
     answerWaitMs: config.answerWaitMs ?? DEFAULT_ANSWER_WAIT_MS,
     takeMs: config.takeMs ?? DEFAULT_TAKE_MS,

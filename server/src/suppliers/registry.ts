@@ -29,6 +29,8 @@ export type RegistryLog = (message: string, detail: Record<string, unknown>) => 
  */
 export class SupplierRegistry {
   readonly suppliers = new Map<string, Supplier>();
+  /** Callback secrets of the console's suppliers, opened. */
+  readonly callbackSecrets = new Map<string, string>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -52,6 +54,7 @@ export class SupplierRegistry {
   async reload(): Promise<void> {
     const rows = await this.db.selectFrom('suppliers').selectAll().where('active', '=', 1).execute();
     const next = new Map(this.fixed);
+    const secrets = new Map<string, string>();
     for (const row of rows) {
       const key = this.box.open(row.key_sealed);
       const protocol = PROTOCOLS[row.protocol];
@@ -63,11 +66,15 @@ export class SupplierRegistry {
       try {
         // A supplier set in the console by the name of the one in the settings takes its place.
         next.set(row.name, protocol.make({ baseUrl: row.base_url, key, timeoutMs: row.timeout_ms }));
+        const secret = row.callback_secret_sealed ? this.box.open(row.callback_secret_sealed) : undefined;
+        if (secret) secrets.set(row.name, secret);
       } catch (error) {
         this.log('supplier left out', { supplier: row.name, err: (error as Error).message });
       }
     }
     this.suppliers.clear();
     for (const [name, supplier] of next) this.suppliers.set(name, supplier);
+    this.callbackSecrets.clear();
+    for (const [name, secret] of secrets) this.callbackSecrets.set(name, secret);
   }
 }

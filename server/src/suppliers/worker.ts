@@ -293,11 +293,11 @@ export class DeliveryWorker {
     let sent = false;
     if (found === 'new' || found === 'retry') {
       if (this.leaseLeft(order) < timeout + slack) return this.giveBack(order, found);
-      // Never sent to a supplier out of routing: to the next way, or later.
+      // A supplier out of routing is passed by for the package's next way; with none, the order
+      // keeps trying it at its own pace, as before the circuit opened.
       if (!this.health.available(name)) {
         const why = `circuit open: ${this.health.rows([name])[0].reason ?? ''}`.trim();
         if (await this.moveOn(order, why)) return;
-        return this.reschedule(order, found, why);
       }
       answer = await send();
       sent = true;
@@ -320,6 +320,43 @@ export class DeliveryWorker {
       }
     }
     await this.settle(order, answer, sent, found);
+  }
+
+  /**
+   * A supplier's own word on an order (a signed callback): applied through the same moves as a
+   * polled status, under a lease like any other step. unchanged: the order is settled already,
+   * or is not this supplier's; busy: someone is working on it now, and the supplier may say it
+   * again later (the poll settles it meanwhile).
+   */
+  async report(supplier: string, orderId: number, answer: DeliveryAnswer): Promise<'applied' | 'unchanged' | 'busy'> {
+    const at = new Date();
+    const now = toStoredTime(at);
+    const [order] = await this.db
+      .updateTable('orders')
+      .set({
+        lease_owner: this.owner,
+        lease_name: 'callback',
+        lease_until: toStoredTime(new Date(at.getTime() + this.settings.leaseMs)),
+        claimed_phase: sql<SupplierPhase>`phase`,
+      })
+      .where('id', '=', orderId)
+      .where('status', '=', 'pending')
+      .where('supplier', '=', supplier)
+      .where((eb) => eb.or([eb('lease_owner', 'is', null), eb('lease_until', '<', now)]))
+      .returningAll()
+      .execute();
+    if (!order) {
+      const row = await this.db
+        .selectFrom('orders')
+        .select('status')
+        .where('id', '=', orderId)
+        .where('supplier', '=', supplier)
+        .executeTakeFirst();
+      return row?.status === 'pending' ? 'busy' : 'unchanged';
+    }
+    this.judge(order, answer, false);
+    await this.settle(order, answer, false, order.claimed_phase ?? order.phase);
+    return 'applied';
   }
 
   /** Counts an answer for the supplier's health and circuit. */
