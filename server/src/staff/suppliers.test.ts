@@ -117,6 +117,7 @@ describe('suppliers set up in the console', () => {
       [form({ name: 'plain', key: 'k', base_url: 'http://supplier.example/api/' }), 400],
       [form({ name: 'slow', key: 'k', timeout_ms: '600000' }), 400],
       [form({ name: 'odd', key: 'k', protocol: 'carrier-pigeon' }), 400],
+      [form({ name: 'formy', key: 'k', protocol: 'form-v1' }), 400],
       [form({ name: 'second', key: 'k' }), 409],
     ];
     for (const [fields, status] of cases) {

@@ -89,6 +89,8 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
     const callbackSecret = text(request.body, 'callback_secret');
     const settings = settingsOf(request.body);
     if (!NAME.test(name) || !key || !settings) return refusal(request, reply, 400, REFUSED.badInput);
+    // Its outcomes come only by callback: without a secret to check them by, none would ever settle.
+    if (settings.protocol === 'form-v1' && !callbackSecret) return refusal(request, reply, 400, REFUSED.badInput);
     const staff = currentStaff(request);
     const now = toStoredTime();
     try {

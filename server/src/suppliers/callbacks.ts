@@ -41,6 +41,18 @@ export function checkSignature(secret: string, header: string | undefined, body:
   return { ok: true, timestamp, nonce: parts[2] };
 }
 
+/** A form-v1 callback: ref, result (delivered or failed), txn, text. */
+function formAnswerOf(raw: string): { reference: string; answer: DeliveryAnswer } | undefined {
+  const form = new URLSearchParams(raw);
+  const status = { delivered: 'completed', failed: 'failed' }[form.get('result') ?? ''];
+  return answerOf({
+    reference: form.get('ref') ?? undefined,
+    status,
+    transaction_id: form.get('txn') ?? undefined,
+    message: form.get('text') ?? undefined,
+  });
+}
+
 /** What a callback's body says of the delivery, in the terms of a status lookup. */
 function answerOf(body: unknown): { reference: string; answer: DeliveryAnswer } | undefined {
   const tx = body as { reference?: unknown; status?: unknown; transaction_id?: unknown; message?: unknown } | null;
@@ -62,9 +74,10 @@ function answerOf(body: unknown): { reference: string; answer: DeliveryAnswer } 
  */
 export const callbackRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilment }) => {
   // The signature is over the bytes as sent: the body is kept as it came, parsed only once checked.
-  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: MAX_BODY }, (_req, body, done) =>
-    done(null, body),
-  );
+  for (const type of ['application/json', 'application/x-www-form-urlencoded']) {
+    if (app.hasContentTypeParser(type)) app.removeContentTypeParser(type);
+    app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: MAX_BODY }, (_req, body, done) => done(null, body));
+  }
 
   app.post<{ Params: { name: string } }>('/suppliers/:name/callback', async (request, reply) => {
     const { name } = request.params;
@@ -94,7 +107,9 @@ export const callbackRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, f
     }
     let parsed: ReturnType<typeof answerOf>;
     try {
-      parsed = answerOf(JSON.parse(raw.toString('utf8')));
+      const text = raw.toString('utf8');
+      const form = /^application\/x-www-form-urlencoded/i.test(request.headers['content-type'] ?? '');
+      parsed = form ? formAnswerOf(text) : answerOf(JSON.parse(text));
     } catch {
       parsed = undefined;
     }

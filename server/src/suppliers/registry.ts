@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, SuppliersTable } from '../db/schema.js';
+import { FormHttpSupplier } from './form-http.js';
 import { JsonHttpSupplier } from './json-http.js';
 import type { SecretBox } from './secrets.js';
 import type { Supplier } from './supplier.js';
@@ -9,6 +10,10 @@ export const PROTOCOLS: Record<string, { label: string; make(row: SupplierSettin
   'json-v1': {
     label: 'JSON (PROTOCOL.md)',
     make: (row) => new JsonHttpSupplier({ baseUrl: row.baseUrl, key: row.key, timeoutMs: row.timeoutMs }),
+  },
+  'form-v1': {
+    label: 'نموذج موقّع مع إشعارات فقط (form-v1)',
+    make: (row) => new FormHttpSupplier({ baseUrl: row.baseUrl, key: row.key, timeoutMs: row.timeoutMs }),
   },
 };
 
