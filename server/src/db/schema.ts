@@ -128,6 +128,9 @@ export interface OrdersTable {
   sent_until: Nullable<string>;
   /** Which of its package's ways of delivery the order is on: 0 its own, then delivery_ways' positions. */
   way: ColumnType<number, number | undefined, number>;
+  /** Kept on delivery by a supplier: its cost price then, and that price's currency. */
+  cost_fils: Nullable<number>;
+  cost_currency: Nullable<string>;
 }
 
 /** When an order entered each state and who moved it. */

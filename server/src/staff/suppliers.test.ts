@@ -151,7 +151,15 @@ describe('a package’s further ways of delivery in the console', () => {
   it('sets them in order, audited, and refuses a line that names no supplier or a bad cost', async () => {
     const tier = await t.db.selectFrom('tiers').select('id').orderBy('id').executeTakeFirstOrThrow();
     await admin.get(`/staff/tiers/${tier.id}/ways`);
-    const saved = await admin.post(`/staff/tiers/${tier.id}/ways`, { ways: 'spare sp-60 55.5\n\ncashier\n' });
+    await t.db
+      .updateTable('tiers')
+      .set({ supplier: 'main', supplier_product: 'm-60' })
+      .where('id', '=', tier.id)
+      .execute();
+    const saved = await admin.post(`/staff/tiers/${tier.id}/ways`, {
+      ways: 'spare sp-60 55.5\n\ncashier\n',
+      first_cost: '50',
+    });
     assert.equal(saved.statusCode, 303, saved.body);
     const ways = await t.db
       .selectFrom('delivery_ways')
@@ -162,16 +170,21 @@ describe('a package’s further ways of delivery in the console', () => {
     assert.deepEqual(
       ways.map((w) => [w.position, w.supplier, w.product, w.cost_fils === null ? null : Number(w.cost_fils)]),
       [
+        [0, 'main', 'm-60', 5000],
         [1, 'spare', 'sp-60', 5550],
         [2, null, null, null],
       ],
     );
     assert.match((await admin.get(`/staff/tiers/${tier.id}/ways`)).body, /spare sp-60 55\.5\ncashier/);
     const [audit] = await auditRows(t, `tier:${tier.id}`);
-    assert.deepEqual([audit.action, JSON.parse(audit.after_json!)], ['tier.ways', ['spare sp-60 55.5', 'cashier']]);
+    assert.deepEqual(
+      [audit.action, JSON.parse(audit.after_json!)],
+      ['tier.ways', ['(own) main m-60 50', 'spare sp-60 55.5', 'cashier']],
+    );
     for (const bad of ['nobody p-1 5', 'spare', 'spare p-1 -3', 'spare p-1 5 extra', 'cashier now']) {
       assert.equal((await admin.post(`/staff/tiers/${tier.id}/ways`, { ways: bad })).statusCode, 400, bad);
     }
+    assert.equal((await admin.post(`/staff/tiers/${tier.id}/ways`, { ways: '', first_cost: 'x' })).statusCode, 400);
     assert.equal((await admin.post('/staff/tiers/999999/ways', { ways: '' })).statusCode, 404);
   });
 });

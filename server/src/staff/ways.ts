@@ -55,10 +55,15 @@ export const wayPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilm
     const tier = await tierOf(request.params.id);
     if (!tier) return refusal(request, reply, 404, REFUSED.notFound);
     const ways = await waysOf(tier.id);
+    const own = ways.find((way) => way.position === 0);
     return page(request, reply, 'ways', {
       title: 'طرق التنفيذ البديلة',
       tier,
-      text: ways.map(lineOf).join('\n'),
+      text: ways
+        .filter((way) => way.position > 0)
+        .map(lineOf)
+        .join('\n'),
+      firstCost: own?.cost_fils === null || own?.cost_fils === undefined ? '' : String(filsToRial(own.cost_fils)),
       suppliers: fulfilment.supplierNames,
     });
   });
@@ -67,34 +72,45 @@ export const wayPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilm
     '/tiers/:id/ways',
     {
       schema: {
-        body: { type: 'object', properties: { ways: { type: 'string', maxLength: 2000 } }, required: ['ways'] },
+        body: {
+          type: 'object',
+          properties: { ways: { type: 'string', maxLength: 2000 }, first_cost: { type: 'string', maxLength: 20 } },
+          required: ['ways'],
+        },
       },
     },
     async (request, reply) => {
       const tier = await tierOf(request.params.id);
       if (!tier) return refusal(request, reply, 404, REFUSED.notFound);
-      const ways = parseWays((request.body as { ways: string }).ways, fulfilment.supplierNames);
-      if (!ways) return refusal(request, reply, 400, REFUSED.badInput);
+      const body = request.body as { ways: string; first_cost?: string };
+      const ways = parseWays(body.ways, fulfilment.supplierNames);
+      const firstCostText = body.first_cost?.trim() ?? '';
+      const firstCost = firstCostText ? parseRialAmount(firstCostText) : null;
+      if (!ways || (firstCostText && firstCost === null)) return refusal(request, reply, 400, REFUSED.badInput);
+      // The cost price of the package's own supplier, kept beside its further ways as way 0.
+      const own: Way[] =
+        tier.supplier && firstCost !== null
+          ? [{ supplier: tier.supplier, product: tier.supplier_product, cost_fils: firstCost }]
+          : [];
       const staff = currentStaff(request);
       await inTransaction(db, async (trx) => {
         const before = await trx
           .selectFrom('delivery_ways')
-          .select(['supplier', 'product', 'cost_fils'])
+          .select(['position', 'supplier', 'product', 'cost_fils'])
           .where('tier_id', '=', tier.id)
           .orderBy('position')
           .execute();
         await trx.deleteFrom('delivery_ways').where('tier_id', '=', tier.id).execute();
-        if (ways.length > 0) {
-          await trx
-            .insertInto('delivery_ways')
-            .values(ways.map((way, i) => ({ tier_id: tier.id, position: i + 1, ...way })))
-            .execute();
-        }
+        const rows = [
+          ...own.map((way) => ({ tier_id: tier.id, position: 0, ...way })),
+          ...ways.map((way, i) => ({ tier_id: tier.id, position: i + 1, ...way })),
+        ];
+        if (rows.length > 0) await trx.insertInto('delivery_ways').values(rows).execute();
         await writeAudit(trx, staff, {
           action: 'tier.ways',
           subject: `tier:${tier.id}`,
-          before: before.map(lineOf),
-          after: ways.map(lineOf),
+          before: before.map((way) => (way.position === 0 ? `(own) ${lineOf(way)}` : lineOf(way))),
+          after: [...own.map((way) => `(own) ${lineOf(way)}`), ...ways.map(lineOf)],
         });
       });
       return doneTo(reply, `/tiers/${tier.id}/ways`, 'saved');

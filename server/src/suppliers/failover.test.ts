@@ -55,6 +55,7 @@ describe('an order along its package’s ways of delivery, against two suppliers
     await t.db
       .insertInto('delivery_ways')
       .values([
+        { tier_id: tierId, position: 0, supplier: 'first', product: 'a-60', cost_fils: 5000 },
         { tier_id: tierId, position: 1, supplier: 'second', product: 'b-60', cost_fils: 5500 },
         { tier_id: tierId, position: 2, supplier: null, product: null, cost_fils: null },
       ])
@@ -93,8 +94,8 @@ describe('an order along its package’s ways of delivery, against two suppliers
       const id = await buy('5140001');
       const order = await settled(id);
       assert.deepEqual(
-        [order.status, order.supplier, order.supplier_product, order.way],
-        ['delivered', 'second', 'b-60', 1],
+        [order.status, order.supplier, order.supplier_product, order.way, order.cost_fils, order.cost_currency],
+        ['delivered', 'second', 'b-60', 1, 5500, 'YER'],
       );
       assert.equal(first.transactions.get(String(id)), undefined);
       assert.equal(second.transactions.get(String(id))?.requests, 1);
@@ -122,7 +123,7 @@ describe('an order along its package’s ways of delivery, against two suppliers
       first.settings.dropRate = 0;
     }
     const order = await settled(id);
-    assert.deepEqual([order.status, order.supplier, order.way], ['delivered', 'first', 0]);
+    assert.deepEqual([order.status, order.supplier, order.way, order.cost_fils], ['delivered', 'first', 0, 5000]);
     assert.equal(first.transactions.get(String(id))?.requests, 1);
     assert.equal(second.transactions.get(String(id)), undefined);
   });

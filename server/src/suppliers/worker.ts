@@ -52,6 +52,25 @@ const PACE_MS = 100;
 /** Charges queued for the SQLite writer within one look that say orders are being placed in numbers. */
 const CHARGES_QUEUED_BUSY = 5;
 
+/** The currency cost prices are set in: the shop's own. */
+export const COST_CURRENCY = 'YER';
+
+/** Keeps, in the delivery's transaction, what the way that delivered the order costs now. */
+async function keepCost(trx: Kysely<Database>, order: Order): Promise<void> {
+  const way = await trx
+    .selectFrom('delivery_ways')
+    .select('cost_fils')
+    .where('tier_id', '=', order.tier_id)
+    .where('position', '=', Number(order.way))
+    .executeTakeFirst();
+  if (way?.cost_fils === null || way?.cost_fils === undefined) return;
+  await trx
+    .updateTable('orders')
+    .set({ cost_fils: Number(way.cost_fils), cost_currency: COST_CURRENCY })
+    .where('id', '=', order.id)
+    .execute();
+}
+
 export type WorkerLog = (message: string, detail: Record<string, unknown>) => void;
 
 /**
@@ -402,7 +421,11 @@ export class DeliveryWorker {
     const move = { actor: 'worker', holder: this.owner };
     try {
       if (answer.outcome === 'delivered') {
-        await deliverOrder(this.db, order.id, { ...move, reference: answer.supplierRef || answer.message });
+        await deliverOrder(this.db, order.id, {
+          ...move,
+          reference: answer.supplierRef || answer.message,
+          also: (trx, delivered) => keepCost(trx, delivered),
+        });
         this.settled.emit(String(order.id), 'delivered');
         return;
       }

@@ -15,7 +15,7 @@ export const deliveryWays: Migration = {
         sqlite ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity(),
       )
       .addColumn('tier_id', 'integer', (c) => c.notNull().references('tiers.id'))
-      // 1, 2, …: the package's own supplier is way 0.
+      // 1, 2, …; 0 holds the cost price of the package's own supplier, which is way 0.
       .addColumn('position', 'integer', (c) => c.notNull())
       .addColumn('supplier', 'text')
       .addColumn('product', 'text')
@@ -27,8 +27,14 @@ export const deliveryWays: Migration = {
       .alterTable('orders')
       .addColumn('way', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
+    // What the supplier that delivered it took, as priced at that moment, and in which currency:
+    // later price changes leave the margins of orders already delivered as they were.
+    await db.schema.alterTable('orders').addColumn('cost_fils', 'integer').execute();
+    await db.schema.alterTable('orders').addColumn('cost_currency', 'text').execute();
   },
   async down(db: Kysely<any>) {
+    await db.schema.alterTable('orders').dropColumn('cost_currency').execute();
+    await db.schema.alterTable('orders').dropColumn('cost_fils').execute();
     await db.schema.alterTable('orders').dropColumn('way').execute();
     await db.schema.dropTable('delivery_ways').ifExists().execute();
   },
