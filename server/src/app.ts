@@ -122,7 +122,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...config.uploadLimits },
     activationChatNumber: config.activationChatNumber ?? DEFAULT_ACTIVATION_WHATSAPP_PHONE,
     shopTimeZone: config.shopTimeZone ?? DEFAULT_SHOP_TIME_ZONE,
-    fulfilment: fulfilmentOf(config.db, config.fulfilment),
+    fulfilment: fulfilmentOf(config.db, {
+      ...config.fulfilment,
+      worker: { shopTimeZone: config.shopTimeZone ?? DEFAULT_SHOP_TIME_ZONE, ...config.fulfilment?.worker },
+    }),
   };
   const webDir = config.webDir ? resolve(config.webDir) : undefined;
   const serveWeb = webDir !== undefined && existsSync(join(webDir, 'index.html')) && statSync(webDir).isDirectory();

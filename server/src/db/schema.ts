@@ -328,6 +328,19 @@ export interface PicturesTable {
   created_at: string;
 }
 
+/** What suppliers' deliveries earned, per shop day, supplier, package and currency. */
+export interface SupplierMarginDaysTable {
+  day: string;
+  supplier: string;
+  tier_id: number;
+  currency: string;
+  orders: number;
+  revenue_fils: number;
+  costed_orders: number;
+  costed_revenue_fils: number;
+  cost_fils: number;
+}
+
 /** A package's further way of delivery: a supplier and its product, or the cashier queue (no supplier). */
 export interface DeliveryWaysTable {
   id: Generated<number>;
@@ -363,6 +376,7 @@ export interface Database {
   suppliers: SuppliersTable;
   callback_nonces: CallbackNoncesTable;
   delivery_ways: DeliveryWaysTable;
+  supplier_margin_days: SupplierMarginDaysTable;
   accounts: AccountsTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;

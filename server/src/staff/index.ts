@@ -21,6 +21,7 @@ import {
 import { adminPages } from './catalogue.js';
 import { supplierPages } from './suppliers.js';
 import { wayPages } from './ways.js';
+import { marginPages } from './margins.js';
 import { closePages, reportPages, todayPanel } from './day.js';
 import { exportPages } from './exports.js';
 import { isBrokenForm } from './forms.js';
@@ -232,6 +233,7 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
       await admin.register(adminPages, deps);
       await admin.register(supplierPages, deps);
       await admin.register(wayPages, deps);
+      await admin.register(marginPages, deps);
       await admin.register(closePages, deps);
       await admin.register(exportPages, deps);
     });

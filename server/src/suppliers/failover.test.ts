@@ -168,6 +168,46 @@ describe('an order along its package’s ways of delivery, against two suppliers
     assert.equal(second.transactions.get(String(id))?.requests, 1);
     assert.equal((await refunds(id)).length, 0);
   });
+
+  it('keeps revenue, cost and margin per day, supplier and package, shown and exported in the console', async () => {
+    const delivered = await t.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('status', '=', 'delivered')
+      .where('tier_id', '=', tierId)
+      .execute();
+    const price = Number(delivered[0].price_fils);
+    const bySupplier = (name: string) => delivered.filter((o) => o.supplier === name).length;
+    assert.deepEqual([bySupplier('first'), bySupplier('second')], [1, 2]);
+    const kept = await t.db.selectFrom('supplier_margin_days').selectAll().orderBy('supplier').execute();
+    assert.deepEqual(
+      kept.map((k) => [
+        k.supplier,
+        k.tier_id,
+        k.currency,
+        Number(k.orders),
+        Number(k.revenue_fils),
+        Number(k.cost_fils),
+      ]),
+      [
+        ['first', tierId, 'YER', 1, price, 5000],
+        ['second', tierId, 'YER', 2, 2 * price, 11_000],
+      ],
+    );
+    const admin = await signedInStaff(t, 'admin1', 'admin');
+    const report = await admin.get('/staff/margins');
+    assert.equal(report.statusCode, 200);
+    assert.ok(report.body.includes('data-margin-supplier="second"'));
+    const csv = await admin.get(`/staff/margins.csv?from=${kept[0].day}&to=${kept[0].day}`);
+    assert.equal(csv.statusCode, 200);
+    const lines = csv.body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n');
+    assert.equal(lines.length, 3);
+    assert.ok(lines[2].endsWith(`,2,${(2 * price) / 100},2,110,${(2 * price - 11_000) / 100}`), lines[2]);
+    assert.equal((await admin.get('/staff/margins?from=2026-01-01&to=2026-12-31')).statusCode, 400);
+  });
 });
 
 describe('a supplier’s circuit', () => {

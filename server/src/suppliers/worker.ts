@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { toStoredTime } from '../dates.js';
+import { DEFAULT_SHOP_TIME_ZONE, shopDay, toStoredTime } from '../dates.js';
 import { groupCommitStats, poolOf } from '../db/connect.js';
 import { isSqlite } from '../db/dialect.js';
 import { inTransaction } from '../db/tx.js';
@@ -27,6 +27,8 @@ export interface WorkerSettings {
   /** The first wait before asking again, doubled each time up to backoffMaxMs. */
   backoffMs: number;
   backoffMaxMs: number;
+  /** The shop's time zone, whose days the margin figures are kept by. */
+  shopTimeZone: string;
   /** When a supplier that keeps faulting is taken out of routing, and for how long. */
   breaker: BreakerSettings;
   /** Delivery requests refused for now (busy, down, unreachable) before an order moves to its next way. */
@@ -41,6 +43,7 @@ export const DEFAULT_WORKER_SETTINGS: WorkerSettings = {
   busyConcurrency: 2,
   retriesBeforeMoving: 3,
   breaker: DEFAULT_BREAKER,
+  shopTimeZone: DEFAULT_SHOP_TIME_ZONE,
   leaseMs: 30_000,
   backoffMs: 2_000,
   backoffMaxMs: 60_000,
@@ -55,19 +58,51 @@ const CHARGES_QUEUED_BUSY = 5;
 /** The currency cost prices are set in: the shop's own. */
 export const COST_CURRENCY = 'YER';
 
-/** Keeps, in the delivery's transaction, what the way that delivered the order costs now. */
-async function keepCost(trx: Kysely<Database>, order: Order): Promise<void> {
+/**
+ * Keeps, in the delivery's transaction, what the way that delivered the order costs now, and adds
+ * the order to its day's margin figures.
+ */
+async function keepCost(trx: Kysely<Database>, order: Order, zone: string): Promise<void> {
   const way = await trx
     .selectFrom('delivery_ways')
     .select('cost_fils')
     .where('tier_id', '=', order.tier_id)
     .where('position', '=', Number(order.way))
     .executeTakeFirst();
-  if (way?.cost_fils === null || way?.cost_fils === undefined) return;
+  const cost = way?.cost_fils === null || way?.cost_fils === undefined ? null : Number(way.cost_fils);
+  if (cost !== null) {
+    await trx
+      .updateTable('orders')
+      .set({ cost_fils: cost, cost_currency: COST_CURRENCY })
+      .where('id', '=', order.id)
+      .execute();
+  }
+  const price = Number(order.price_fils);
+  const added = {
+    orders: 1,
+    revenue_fils: price,
+    costed_orders: cost === null ? 0 : 1,
+    costed_revenue_fils: cost === null ? 0 : price,
+    cost_fils: cost ?? 0,
+  };
   await trx
-    .updateTable('orders')
-    .set({ cost_fils: Number(way.cost_fils), cost_currency: COST_CURRENCY })
-    .where('id', '=', order.id)
+    .insertInto('supplier_margin_days')
+    .values({
+      day: shopDay(new Date(order.finished_at ?? Date.now()), zone),
+      supplier: order.supplier ?? '',
+      tier_id: order.tier_id,
+      currency: COST_CURRENCY,
+      ...added,
+    })
+    .onConflict((oc) =>
+      oc.columns(['day', 'supplier', 'tier_id', 'currency']).doUpdateSet((eb) => ({
+        orders: eb('supplier_margin_days.orders', '+', added.orders),
+        revenue_fils: eb('supplier_margin_days.revenue_fils', '+', added.revenue_fils),
+        costed_orders: eb('supplier_margin_days.costed_orders', '+', added.costed_orders),
+        costed_revenue_fils: eb('supplier_margin_days.costed_revenue_fils', '+', added.costed_revenue_fils),
+        cost_fils: eb('supplier_margin_days.cost_fils', '+', added.cost_fils),
+      })),
+    )
     .execute();
 }
 
@@ -424,7 +459,7 @@ export class DeliveryWorker {
         await deliverOrder(this.db, order.id, {
           ...move,
           reference: answer.supplierRef || answer.message,
-          also: (trx, delivered) => keepCost(trx, delivered),
+          also: (trx, delivered) => keepCost(trx, delivered, this.settings.shopTimeZone),
         });
         this.settled.emit(String(order.id), 'delivered');
         return;

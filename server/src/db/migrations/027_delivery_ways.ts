@@ -31,8 +31,25 @@ export const deliveryWays: Migration = {
     // later price changes leave the margins of orders already delivered as they were.
     await db.schema.alterTable('orders').addColumn('cost_fils', 'integer').execute();
     await db.schema.alterTable('orders').addColumn('cost_currency', 'text').execute();
+    // Kept figures of what suppliers' deliveries earned, per shop day, supplier, package and
+    // currency, added to in each delivery's transaction: the margins report reads only these.
+    await db.schema
+      .createTable('supplier_margin_days')
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('supplier', 'text', (c) => c.notNull())
+      .addColumn('tier_id', 'integer', (c) => c.notNull())
+      .addColumn('currency', 'text', (c) => c.notNull())
+      .addColumn('orders', 'integer', (c) => c.notNull())
+      .addColumn('revenue_fils', 'bigint', (c) => c.notNull())
+      // Orders delivered without a cost price set count in revenue_fils alone.
+      .addColumn('costed_orders', 'integer', (c) => c.notNull())
+      .addColumn('costed_revenue_fils', 'bigint', (c) => c.notNull())
+      .addColumn('cost_fils', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('supplier_margin_days_key', ['day', 'supplier', 'tier_id', 'currency'])
+      .execute();
   },
   async down(db: Kysely<any>) {
+    await db.schema.dropTable('supplier_margin_days').ifExists().execute();
     await db.schema.alterTable('orders').dropColumn('cost_currency').execute();
     await db.schema.alterTable('orders').dropColumn('cost_fils').execute();
     await db.schema.alterTable('orders').dropColumn('way').execute();
