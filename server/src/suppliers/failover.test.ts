@@ -160,6 +160,31 @@ describe('an order along its package’s ways of delivery, against two suppliers
     }
   });
 
+  it('after a restart mid-failover: an order its dead worker had sent and not settled ends with the next supplier, once', async () => {
+    // As a worker leaves it when its process dies between the first supplier's refusal and the
+    // move: taken, marked sent, its lease run out. Placed under a supplier no worker serves, so
+    // that none takes it before it is left so.
+    first.settings.outOfFloat = true;
+    try {
+      await t.db.updateTable('tiers').set({ supplier: 'ghost' }).where('id', '=', tierId).execute();
+      const id = await buy('5140005');
+      await t.db.updateTable('tiers').set({ supplier: 'first' }).where('id', '=', tierId).execute();
+      const past = new Date(Date.now() - 10_000).toISOString();
+      await t.db
+        .updateTable('orders')
+        .set({ supplier: 'first', phase: 'sent', lease_owner: 'worker:dead', lease_until: past, sent_until: past })
+        .where('id', '=', id)
+        .execute();
+      const order = await settled(id);
+      assert.deepEqual([order.status, order.supplier, order.way], ['delivered', 'second', 1]);
+      assert.equal(first.transactions.get(String(id)), undefined);
+      assert.equal(second.transactions.get(String(id))?.requests, 1);
+      assert.equal((await refunds(id)).length, 0);
+    } finally {
+      first.settings.outOfFloat = false;
+    }
+  });
+
   it('moves on from a supplier that is down after its retries', async () => {
     await first.close();
     const id = await buy('5140004');
@@ -178,7 +203,7 @@ describe('an order along its package’s ways of delivery, against two suppliers
       .execute();
     const price = Number(delivered[0].price_fils);
     const bySupplier = (name: string) => delivered.filter((o) => o.supplier === name).length;
-    assert.deepEqual([bySupplier('first'), bySupplier('second')], [1, 2]);
+    assert.deepEqual([bySupplier('first'), bySupplier('second')], [1, 3]);
     const kept = await t.db.selectFrom('supplier_margin_days').selectAll().orderBy('supplier').execute();
     assert.deepEqual(
       kept.map((k) => [
@@ -191,7 +216,7 @@ describe('an order along its package’s ways of delivery, against two suppliers
       ]),
       [
         ['first', tierId, 'YER', 1, price, 5000],
-        ['second', tierId, 'YER', 2, 2 * price, 11_000],
+        ['second', tierId, 'YER', 3, 3 * price, 16_500],
       ],
     );
     const admin = await signedInStaff(t, 'admin1', 'admin');
@@ -205,7 +230,7 @@ describe('an order along its package’s ways of delivery, against two suppliers
       .trim()
       .split('\r\n');
     assert.equal(lines.length, 3);
-    assert.ok(lines[2].endsWith(`,2,${(2 * price) / 100},2,110,${(2 * price - 11_000) / 100}`), lines[2]);
+    assert.ok(lines[2].endsWith(`,3,${(3 * price) / 100},3,165,${(3 * price - 16_500) / 100}`), lines[2]);
     assert.equal((await admin.get('/staff/margins?from=2026-01-01&to=2026-12-31')).statusCode, 400);
   });
 });
