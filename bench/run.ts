@@ -13,6 +13,7 @@ import autocannon from 'autocannon';
 import { DEMO_MERCHANT, startServer, type RunningServer } from '@orvanta/server';
 import type { LoginLimits } from '@orvanta/server/services/login-limits.ts';
 import { JsonHttpSupplier } from '@orvanta/server/suppliers/json-http.ts';
+import { DeliveryWorker } from '@orvanta/server/suppliers/worker.ts';
 
 import { indexCatalogue, searchCatalogue } from '../app/src/screens/catalogue/catalogueFilter.ts';
 import { backupBench } from './backup.ts';
@@ -339,11 +340,14 @@ async function slowClientsBench() {
 const SIM_KEY = 'bench-key';
 
 /** The supplier simulator in a process of its own, as a real supplier would be. */
-async function spawnSimulator(delayMs: number): Promise<{ url: string; stop(): void }> {
+async function spawnSimulator(
+  delayMs: number,
+  env: Record<string, string> = {},
+): Promise<{ url: string; stop(): void }> {
   const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '../server');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/suppliers/simulator-main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, SIM_PORT: '0', SIM_KEY, SIM_DELAY_MS: String(delayMs) },
+    env: { ...process.env, SIM_PORT: '0', SIM_KEY, SIM_DELAY_MS: String(delayMs), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let text = '';
@@ -372,14 +376,17 @@ async function deliveryBench() {
     );
     for (const answerWaitMs of [3000, 0]) {
       const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
+      const suppliers = new Map([
+        ['main', new JsonHttpSupplier({ baseUrl: sim.url, key: SIM_KEY, timeoutMs: 10_000 })],
+      ]);
       const server = await startServer({
         dataDir,
         port: 0,
-        fulfilment: {
-          suppliers: new Map([['main', new JsonHttpSupplier({ baseUrl: sim.url, key: SIM_KEY, timeoutMs: 10_000 })]]),
-          answerWaitMs,
-        },
+        // Answers at once: the bench runs the server's worker itself, to pause it for the reference.
+        fulfilment: { suppliers, answerWaitMs, runWorker: answerWaitMs > 0 },
       });
+      const worker = answerWaitMs > 0 ? undefined : new DeliveryWorker(server.db, suppliers);
+      worker?.start();
       try {
         await server.db
           .updateTable('accounts')
@@ -419,6 +426,12 @@ async function deliveryBench() {
         const started = performance.now();
         const run = await order(bySupplier.id);
         const sentS = (performance.now() - started) / 1000;
+        // Orders a cashier delivers, placed while the worker drains the backlog the answers at once
+        // left; then the same with the worker paused, the backlog still there.
+        const draining = worker ? await order(byCashier.id) : undefined;
+        await worker?.stop();
+        const paused = worker ? await order(byCashier.id) : undefined;
+        worker?.start();
         // Until the worker has delivered every order sent.
         const supplied = () =>
           server.db
@@ -444,13 +457,104 @@ async function deliveryBench() {
           `    delivered ${(delivered.length / drainedS).toFixed(0)} per second  (${delivered.length} of ${rows.length} in ${drainedS.toFixed(1)} s, ` +
             `the last sent at ${sentS.toFixed(1)} s); order to delivered notice p50 ${percentile(waits, 50).toFixed(0)} ms, p99 ${percentile(waits, 99).toFixed(0)} ms`,
         );
+        if (draining && paused) {
+          // The same intake once the backlog is delivered; the reference is the better of the two.
+          const idle = await order(byCashier.id);
+          const best = Math.max(paused.requests.average, idle.requests.average);
+          console.log(
+            `  intake while the worker drains ${draining.requests.average.toFixed(0)} orders per second  ` +
+              `(p99 ${draining.latency.p99} ms), ${(draining.requests.average / best).toFixed(2)} of its rate with the worker idle ` +
+              `(${paused.requests.average.toFixed(0)} paused beside the backlog, ${idle.requests.average.toFixed(0)} once it is delivered)`,
+          );
+        }
       } finally {
+        await worker?.stop();
         await server.close();
         await rm(dataDir, { recursive: true, force: true });
       }
     }
+    await twoSuppliers(sim.url);
   } finally {
     sim.stop();
+  }
+}
+
+/** Two suppliers along one package's ways, the first failing half its orders: each of those moves to the second. */
+async function twoSuppliers(secondUrl: string) {
+  const failing = await spawnSimulator(20, { SIM_FAILURE_RATE: '0.5' });
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
+  const supplier = (url: string) => new JsonHttpSupplier({ baseUrl: url, key: SIM_KEY, timeoutMs: 10_000 });
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    fulfilment: {
+      suppliers: new Map([
+        ['first', supplier(failing.url)],
+        ['second', supplier(secondUrl)],
+      ]),
+      answerWaitMs: 0,
+    },
+  });
+  try {
+    await server.db
+      .updateTable('accounts')
+      .set({ balance_fils: 1e15 })
+      .where('phone', '=', DEMO_MERCHANT.phone)
+      .execute();
+    const tier = await server.db
+      .selectFrom('tiers')
+      .select('id')
+      .where('kind', '=', 'game')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await server.db
+      .updateTable('tiers')
+      .set({ supplier: 'first', supplier_product: 'bench-1' })
+      .where('id', '=', tier.id)
+      .execute();
+    await server.db
+      .insertInto('delivery_ways')
+      .values({ tier_id: tier.id, position: 1, supplier: 'second', product: 'bench-2', cost_fils: 100 })
+      .execute();
+    const login = await fetch(`${server.url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: DEMO_MERCHANT.phone, password: DEMO_MERCHANT.password }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const started = performance.now();
+    const run = await load(`${server.url}/api/oneclick/order`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ tier_id: tier.id, player_id: '5123456789' }),
+    });
+    const orders = () =>
+      server.db
+        .selectFrom('orders')
+        .select(['status', 'supplier', 'created_at', 'finished_at'])
+        .where('tier_id', '=', tier.id)
+        .execute();
+    let rows = await orders();
+    while (rows.some((r) => r.status === 'pending')) {
+      await sleep(200);
+      rows = await orders();
+    }
+    const drainedS = (performance.now() - started) / 1000;
+    const by = (name: string) => rows.filter((r) => r.status === 'delivered' && r.supplier === name).length;
+    const waits = rows
+      .filter((r) => r.status === 'delivered')
+      .map((r) => new Date(r.finished_at!).getTime() - new Date(r.created_at).getTime())
+      .sort((a, b) => a - b);
+    console.log('Two suppliers along one package’s ways, the first failing half its orders (answers at once):');
+    console.log(
+      `  ${run.requests.average.toFixed(0)} orders per second; delivered ${by('first')} by the first, ${by('second')} by the second, ` +
+        `${rows.filter((r) => r.status === 'failed').length} refunded, of ${rows.length} in ${drainedS.toFixed(1)} s; ` +
+        `order to delivered notice p50 ${percentile(waits, 50).toFixed(0)} ms, p99 ${percentile(waits, 99).toFixed(0)} ms`,
+    );
+  } finally {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+    failing.stop();
   }
 }
 

@@ -36,7 +36,8 @@ import { OrderOutcomeUnknown } from './services/wallet.js';
 import { databaseRateStore } from './services/rate-store.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './services/upload-limits.js';
 import { staffConsole } from './staff/index.js';
-import { fulfilmentOf, type FulfilmentConfig } from './suppliers/index.js';
+import { callbackRoutes } from './suppliers/callbacks.js';
+import { fulfilmentOf, SUPPLIER_RELOAD_MS, type FulfilmentConfig } from './suppliers/index.js';
 import { compressLargeAnswers, securityHeaders, serveWebBuild } from './web.js';
 
 export interface AppConfig {
@@ -139,7 +140,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...config.uploadLimits },
     activationChatNumber: config.activationChatNumber ?? DEFAULT_ACTIVATION_WHATSAPP_PHONE,
     shopTimeZone: config.shopTimeZone ?? DEFAULT_SHOP_TIME_ZONE,
-    fulfilment: fulfilmentOf(config.db, config.fulfilment),
+    fulfilment: fulfilmentOf(config.db, {
+      ...config.fulfilment,
+      worker: { shopTimeZone: config.shopTimeZone ?? DEFAULT_SHOP_TIME_ZONE, ...config.fulfilment?.worker },
+    }),
   };
   const webDir = config.webDir ? resolve(config.webDir) : undefined;
   const serveWeb = webDir !== undefined && existsSync(join(webDir, 'index.html')) && statSync(webDir).isDirectory();
@@ -221,8 +225,22 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     app.addHook('onClose', async () => push.stop());
   }
 
-  const { worker } = deps.fulfilment;
+  const { worker, registry } = deps.fulfilment;
+  if (registry) {
+    registry.log = (message, detail) => app.log.warn(detail, message);
+    let reloading: ReturnType<typeof setInterval> | undefined;
+    app.addHook('onReady', async () => {
+      await registry.reload();
+      // Another process's console may have changed them.
+      reloading = setInterval(() => {
+        registry.reload().catch((error: Error) => app.log.warn({ err: error.message }, 'suppliers not reloaded'));
+      }, SUPPLIER_RELOAD_MS);
+      reloading.unref();
+    });
+    app.addHook('onClose', async () => clearInterval(reloading));
+  }
   if (worker) {
+    config.metrics?.watchSuppliers(worker.health, () => deps.fulfilment.supplierNames);
     // Code and message only: an order's row names a player.
     worker.log = (message, detail) => app.log.warn(detail, message);
     app.addHook('onReady', async () => worker.start());
@@ -338,6 +356,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       serveOpenApi(api, routes);
       await api.register(authRoutes, deps);
       await api.register(registrationRoutes, deps);
+      // Suppliers sign their calls; no merchant session here.
+      await api.register(callbackRoutes, deps);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireSession(deps));
         signedIn.addHook('preHandler', samePhoneOnly);

@@ -37,7 +37,9 @@ export interface EnvConfig {
   /** The caps on requests waiting for review and on the disk their pictures take. */
   uploadLimits: Partial<UploadLimits>;
   /** The supplier of the shop's JSON protocol, when SUPPLIER_URL names one. */
-  supplier: { url?: string; key?: string; timeoutMs: number };
+  supplier: { url?: string; key?: string; timeoutMs: number; callbackSecret?: string };
+  /** Seals the keys of the suppliers set in the console (32 bytes, base64); else a key file under DATA_DIR. */
+  supplierSecretsKey?: string;
   /** How long a cashier holds an order taken from the delivery queue. */
   deliveryTakeMs: number;
   /** Past this from the charge, a supplier's order with no known outcome goes to the staff. */
@@ -142,9 +144,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
         DEFAULT_UPLOAD_LIMITS.maxPendingRegistrationsPerNetwork,
       ),
     },
+    supplierSecretsKey: env.SUPPLIER_SECRETS_KEY || undefined,
     supplier: {
       url: env.SUPPLIER_URL || undefined,
       key: env.SUPPLIER_KEY || undefined,
+      callbackSecret: env.SUPPLIER_CALLBACK_SECRET || undefined,
       timeoutMs: positive('SUPPLIER_TIMEOUT_MS', env.SUPPLIER_TIMEOUT_MS, 10_000),
     },
     deliveryTakeMs: positive('DELIVERY_TAKE_MINUTES', env.DELIVERY_TAKE_MINUTES, 15) * 60_000,

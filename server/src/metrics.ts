@@ -5,6 +5,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import { groupCommitStats, poolOf } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import type { DiskWatch } from './disk.js';
+import type { SupplierHealth } from './suppliers/health.js';
 
 /**
  * What the server is doing, in the Prometheus text format: requests by route with their latency,
@@ -115,6 +116,51 @@ export class Metrics {
         () => writer.commits,
       );
     }
+  }
+
+  /** Each supplier's counts, settle times and circuit, as this process's delivery worker saw them. */
+  watchSuppliers(health: SupplierHealth, names: () => string[]): void {
+    const rows = () => health.rows(names());
+    const registers = [this.registry];
+    new Counter({
+      name: 'orvanta_supplier_orders_total',
+      help: 'Delivery requests sent to each supplier, and orders it delivered, refused or left unknown',
+      labelNames: ['supplier', 'outcome'],
+      registers,
+      collect() {
+        this.reset();
+        for (const row of rows()) {
+          for (const outcome of ['sent', 'delivered', 'refused', 'unknown'] as const) {
+            this.inc({ supplier: row.supplier, outcome }, row[outcome]);
+          }
+        }
+      },
+    });
+    new Gauge({
+      name: 'orvanta_supplier_settle_seconds',
+      help: 'Time from an order’s charge to its settling through the supplier, by quantile',
+      labelNames: ['supplier', 'quantile'],
+      registers,
+      collect() {
+        this.reset();
+        for (const row of rows()) {
+          if (row.p50Ms !== null) this.set({ supplier: row.supplier, quantile: '0.5' }, row.p50Ms / 1000);
+          if (row.p99Ms !== null) this.set({ supplier: row.supplier, quantile: '0.99' }, row.p99Ms / 1000);
+        }
+      },
+    });
+    new Gauge({
+      name: 'orvanta_supplier_circuit_open',
+      help: '1 while a supplier is out of routing after repeated faults (0.5 while one order tries it), else 0',
+      labelNames: ['supplier'],
+      registers,
+      collect() {
+        this.reset();
+        for (const row of rows()) {
+          this.set({ supplier: row.supplier }, row.circuit === 'open' ? 1 : row.circuit === 'half-open' ? 0.5 : 0);
+        }
+      },
+    });
   }
 
   /** Counts every answer of the app by the route that matched it (the pattern, never the address). */

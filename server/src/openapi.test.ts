@@ -100,6 +100,8 @@ describe('the API document', () => {
       'get /uploads/{name}',
       'post /api/login',
       'post /api/register',
+      // Signed by the supplier's own secret instead.
+      'post /api/suppliers/{name}/callback',
     ]);
   });
 
@@ -126,6 +128,8 @@ describe('the API document', () => {
           return 1234.56;
         case 'integer':
           return 42;
+        case 'boolean':
+          return true;
         default:
           throw new Error(`no sample for ${JSON.stringify(own)}`);
       }

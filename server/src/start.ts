@@ -24,7 +24,14 @@ import { removeOrphanPictures } from './orphans.js';
 import { FilePictureStore, pictureStoreFor } from './picture-store.js';
 import type { LoginLimits } from './services/login-limits.js';
 import type { UploadLimits } from './services/upload-limits.js';
-import { leaseFor, suppliersFrom, type FulfilmentConfig } from './suppliers/index.js';
+import {
+  CONFIGURED_SUPPLIER,
+  leaseFor,
+  MAX_SUPPLIER_TIMEOUT_MS,
+  suppliersFrom,
+  type FulfilmentConfig,
+} from './suppliers/index.js';
+import { SecretBox, SECRETS_FILE } from './suppliers/secrets.js';
 
 export { DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT } from './db/seed.js';
 
@@ -227,8 +234,17 @@ export async function startFromConfig(
     minFreeDiskBytes: config.minFreeDiskBytes,
     fulfilment: {
       suppliers: suppliersFrom(config.supplier),
+      callbackSecrets: new Map(
+        config.supplier.url && config.supplier.callbackSecret
+          ? [[CONFIGURED_SUPPLIER, config.supplier.callbackSecret]]
+          : [],
+      ),
+      secrets: SecretBox.fromSetting(config.supplierSecretsKey, join(config.dataDir, SECRETS_FILE)),
       takeMs: config.deliveryTakeMs,
-      worker: { deadlineMs: config.deliveryDeadlineMs, leaseMs: leaseFor(config.supplier.timeoutMs) },
+      worker: {
+        deadlineMs: config.deliveryDeadlineMs,
+        leaseMs: leaseFor(Math.max(config.supplier.timeoutMs, MAX_SUPPLIER_TIMEOUT_MS)),
+      },
     },
     push: config.push.enabled ? withoutUnset(config.push) : undefined,
     logger,

@@ -133,6 +133,13 @@ export interface OrdersTable {
   attention: ColumnType<number, number | undefined, number>;
   /** What the supplier said last. */
   supplier_note: Nullable<string>;
+  /** The latest moment the last delivery request may have left: a "never received" before it has had time to arrive is not believed. */
+  sent_until: Nullable<string>;
+  /** Which of its package's ways of delivery the order is on: 0 its own, then delivery_ways' positions. */
+  way: ColumnType<number, number | undefined, number>;
+  /** Kept on delivery by a supplier: its cost price then, and that price's currency. */
+  cost_fils: Nullable<number>;
+  cost_currency: Nullable<string>;
 }
 
 /** When an order entered each state and who moved it. */
@@ -403,7 +410,55 @@ export interface StaffHoursTable {
   fils: number;
 }
 
+/** What suppliers' deliveries earned, per shop day, supplier, package and currency. */
+export interface SupplierMarginDaysTable {
+  day: string;
+  supplier: string;
+  tier_id: number;
+  currency: string;
+  orders: number;
+  revenue_fils: number;
+  costed_orders: number;
+  costed_revenue_fils: number;
+  cost_fils: number;
+}
+
+/** A package's further way of delivery: a supplier and its product, or the cashier queue (no supplier). */
+export interface DeliveryWaysTable {
+  id: Generated<number>;
+  tier_id: number;
+  position: number;
+  supplier: string | null;
+  product: string | null;
+  cost_fils: number | null;
+}
+
+/** A signed callback's nonce, kept for the time window. */
+export interface CallbackNoncesTable {
+  supplier: string;
+  nonce: string;
+  seen_at: string;
+}
+
+/** A supplier the console set up; its key is kept sealed, never in clear. */
+export interface SuppliersTable {
+  id: Generated<number>;
+  name: string;
+  protocol: string;
+  base_url: string;
+  key_sealed: string;
+  callback_secret_sealed: string | null;
+  timeout_ms: number;
+  active: ColumnType<number, number | undefined, number>;
+  created_at: string;
+  updated_at: ColumnType<string, string | undefined, string>;
+}
+
 export interface Database {
+  suppliers: SuppliersTable;
+  callback_nonces: CallbackNoncesTable;
+  delivery_ways: DeliveryWaysTable;
+  supplier_margin_days: SupplierMarginDaysTable;
   accounts: AccountsTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;

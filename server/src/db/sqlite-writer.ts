@@ -215,6 +215,8 @@ export interface GroupCommitStats {
   /** Transactions kept (their own or a single statement's), and the commits that held them. */
   kept: number;
   commits: number;
+  /** Charges that came while others were on their way to the writer, and so waited their turn. */
+  queuedCharges: number;
 }
 
 class GroupCommit {
@@ -265,7 +267,8 @@ class GroupCommit {
   charge(args: ChargeArgs): Promise<ChargeOutcome> {
     return new Promise((resolve, reject) => {
       this.charges.push({ args, resolve, reject });
-      if (!this.flushing) void this.flushCharges();
+      if (this.flushing) this.stats.queuedCharges++;
+      else void this.flushCharges();
     });
   }
 
@@ -559,7 +562,7 @@ export function writerOf(db: Kysely<any>): GroupCommitSqliteDialect | undefined 
  * the main thread. Only for a file: an in-memory database is not shared between connections.
  */
 export class GroupCommitSqliteDialect implements Dialect {
-  readonly stats: GroupCommitStats = { kept: 0, commits: 0 };
+  readonly stats: GroupCommitStats = { kept: 0, commits: 0, queuedCharges: 0 };
   private driver: GroupCommitDriver | undefined;
 
   constructor(

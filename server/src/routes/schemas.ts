@@ -267,6 +267,24 @@ export const pushDeviceResponse = {
   ...errors(...BODY, ...SIGNED_IN),
 };
 
+/** A supplier's refusal of a callback: the supplier protocol's own error shape. */
+const supplierError = answerObject({
+  error: answerObject({ code: text, message: text }),
+});
+
+/** A supplier's signed call that a delivery settled; no merchant session, the signature is the check. */
+export const supplierCallbackResponse = {
+  200: answerObject({
+    reference: { type: 'string', description: "the shop's reference the call named" },
+    applied: { type: 'boolean', description: 'false when the order had already settled: nothing changed' },
+  }),
+  400: supplierError,
+  401: { ...supplierError, description: 'the signature, its time or its form is wrong ("bad_signature")' },
+  404: { ...supplierError, description: 'no supplier of that name takes callbacks' },
+  409: { ...supplierError, description: 'the nonce was seen before ("replayed")' },
+  503: supplierError,
+};
+
 /** Names of the schemas shared by several routes, for the document's components. */
 export const NAMED_SCHEMAS: Record<string, Schema> = {
   Error: errorSchema,

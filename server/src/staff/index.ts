@@ -20,6 +20,9 @@ import {
 } from '../services/staff-accounts.js';
 import { adminPages } from './catalogue.js';
 import { catalogueImportPages } from './catalogue-import.js';
+import { supplierPages } from './suppliers.js';
+import { wayPages } from './ways.js';
+import { marginPages } from './margins.js';
 import { closePages, reportPages, todayPanel } from './day.js';
 import { exportPages } from './exports.js';
 import { isBrokenForm } from './forms.js';
@@ -229,6 +232,9 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
         if (currentStaff(request).role !== 'admin') return refusal(request, reply, 403, REFUSED.forbidden);
       });
       await admin.register(adminPages, deps);
+      await admin.register(supplierPages, deps);
+      await admin.register(wayPages, deps);
+      await admin.register(marginPages, deps);
       await admin.register(closePages, deps);
       await admin.register(exportPages, deps);
       await admin.register(catalogueImportPages, deps);

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { JsonHttpSupplier } from './json-http.js';
+import { SupplierRegistry } from './registry.js';
+import type { SecretBox } from './secrets.js';
 import type { Supplier } from './supplier.js';
 import { DeliveryWorker, type WorkerSettings } from './worker.js';
 
@@ -8,6 +10,13 @@ import { DeliveryWorker, type WorkerSettings } from './worker.js';
 export interface FulfilmentConfig {
   /** Suppliers by the name the catalogue's packages use. */
   suppliers?: ReadonlyMap<string, Supplier>;
+  /**
+   * Seals the keys of suppliers kept in the database. With it, those suppliers join the ones
+   * above, the console can set them up, and a worker runs whether or not there is one yet.
+   */
+  secrets?: SecretBox;
+  /** The secrets signed callbacks of these suppliers are checked with (SUPPLIER_CALLBACK_SECRET for main). */
+  callbackSecrets?: ReadonlyMap<string, string>;
   worker?: Partial<WorkerSettings>;
   /** Run a delivery worker in this process (default: when there is a supplier). */
   runWorker?: boolean;
@@ -19,22 +28,35 @@ export interface FulfilmentConfig {
 
 export interface Fulfilment {
   suppliers: ReadonlyMap<string, Supplier>;
-  supplierNames: string[];
+  readonly supplierNames: string[];
+  /** The console's suppliers, when their keys can be sealed. */
+  registry: SupplierRegistry | undefined;
+  /** The secret a supplier's callbacks are signed with; none: its callbacks are refused. */
+  callbackSecret(supplier: string): string | undefined;
   worker: DeliveryWorker | undefined;
   answerWaitMs: number;
   takeMs: number;
 }
 
 export const DEFAULT_ANSWER_WAIT_MS = 3000;
+/** How often a process reads the console's suppliers again, for changes made through another process. */
+export const SUPPLIER_RELOAD_MS = 30_000;
 export const DEFAULT_TAKE_MS = 15 * 60_000;
 
 export function fulfilmentOf(db: Kysely<Database>, config: FulfilmentConfig = {}): Fulfilment {
-  const suppliers = config.suppliers ?? new Map<string, Supplier>();
+  const registry = config.secrets ? new SupplierRegistry(db, config.secrets, config.suppliers) : undefined;
+  const suppliers = registry?.suppliers ?? config.suppliers ?? new Map<string, Supplier>();
   const worker =
-    config.runWorker !== false && suppliers.size > 0 ? new DeliveryWorker(db, suppliers, config.worker) : undefined;
+    config.runWorker !== false && (registry || suppliers.size > 0)
+      ? new DeliveryWorker(db, suppliers, config.worker)
+      : undefined;
   return {
     suppliers,
-    supplierNames: [...suppliers.keys()],
+    get supplierNames() {
+      return [...suppliers.keys()];
+    },
+    registry,
+    callbackSecret: (supplier) => registry?.callbackSecrets.get(supplier) ?? config.callbackSecrets?.get(supplier),
     worker,
     answerWaitMs: config.answerWaitMs ?? DEFAULT_ANSWER_WAIT_MS,
     takeMs: config.takeMs ?? DEFAULT_TAKE_MS,
@@ -60,6 +82,9 @@ export function suppliersFrom(env: SupplierEnv): Map<string, Supplier> {
   );
   return suppliers;
 }
+
+/** The longest time-out the console lets a supplier have: the worker's lease covers it. */
+export const MAX_SUPPLIER_TIMEOUT_MS = 20_000;
 
 /** Longer than a delivery request and the status lookup after it may take together. */
 export function leaseFor(timeoutMs: number): number {

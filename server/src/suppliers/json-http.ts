@@ -12,6 +12,8 @@ export interface JsonSupplierSettings {
 
 /** Errors after which the supplier delivered nothing and never will under this request. */
 const REFUSALS = new Set(['invalid_player', 'unknown_product', 'insufficient_float', 'invalid_request']);
+/** Of those, the ones that say the order itself is wrong: another supplier would refuse it too. */
+const ORDER_REFUSED = new Set(['invalid_player', 'invalid_request']);
 /** Errors after which nothing was delivered, but the same request may succeed later. */
 const PASSING = new Set(['rate_limited', 'unavailable', 'unauthorized']);
 
@@ -43,13 +45,18 @@ function text(value: unknown, fallback: string): string {
   return clean ? clean.slice(0, 300) : fallback;
 }
 
-type Reply = { kind: 'answer'; status: number; body: unknown } | { kind: 'lost'; message: string };
+type Reply =
+  { kind: 'answer'; status: number; body: unknown } | { kind: 'lost'; message: string } | { kind: 'refused' };
 
 export class JsonHttpSupplier implements Supplier {
   private readonly base: URL;
 
   constructor(private readonly settings: JsonSupplierSettings) {
     this.base = checkedBaseUrl(settings.baseUrl);
+  }
+
+  get timeoutMs(): number {
+    return this.settings.timeoutMs;
   }
 
   private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Reply> {
@@ -69,6 +76,8 @@ export class JsonHttpSupplier implements Supplier {
       });
     } catch (error) {
       const name = (error as Error).name;
+      // No connection was made: no request reached the supplier.
+      if ((error as { cause?: { code?: unknown } }).cause?.code === 'ECONNREFUSED') return { kind: 'refused' };
       return { kind: 'lost', message: name === 'TimeoutError' ? 'time-out' : 'connection failed' };
     }
     try {
@@ -82,6 +91,7 @@ export class JsonHttpSupplier implements Supplier {
   /** What a transaction answer or an error answer says about the delivery. */
   private read(reply: Reply, lookup: boolean): DeliveryAnswer {
     if (reply.kind === 'lost') return { outcome: 'unknown', message: reply.message };
+    if (reply.kind === 'refused') return { outcome: 'retry', message: 'supplier unreachable (connection refused)' };
     const { status, body } = reply;
     const error = (body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
     if (status === 200 && body && typeof body === 'object' && !error) {
@@ -97,7 +107,9 @@ export class JsonHttpSupplier implements Supplier {
     const code = typeof error?.code === 'string' ? error.code : '';
     const message = text(error?.message, code || `HTTP ${status}`);
     if (lookup && status === 404 && code === 'not_found') return { outcome: 'not_found', message };
-    if (REFUSALS.has(code) && status >= 400 && status < 500) return { outcome: 'failed', message };
+    if (REFUSALS.has(code) && status >= 400 && status < 500) {
+      return { outcome: 'failed', message, cannotServe: !ORDER_REFUSED.has(code) };
+    }
     if (PASSING.has(code)) return { outcome: 'retry', message };
     // Anything else may have been delivered or not.
     return { outcome: 'unknown', message };
@@ -119,7 +131,8 @@ export class JsonHttpSupplier implements Supplier {
   async lookupPlayer(product: string, playerId: string): Promise<PlayerAnswer> {
     const query = new URLSearchParams({ product, player_id: playerId });
     const reply = await this.call('GET', `v1/players?${query}`);
-    if (reply.kind === 'lost') return { found: null, message: reply.message };
+    if (reply.kind !== 'answer')
+      return { found: null, message: reply.kind === 'lost' ? reply.message : 'connection refused' };
     const body = reply.body as { name?: unknown; error?: { code?: unknown; message?: unknown } } | undefined;
     if (reply.status === 200 && typeof body?.name === 'string' && body.name.trim()) {
       return { found: true, name: text(body.name, '').slice(0, 100) };

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { checkSignature, signCallback } from './callbacks.js';
 
 /** How the simulated supplier behaves; changed at run time through POST /sandbox/settings. */
 export interface SimulatorSettings {
@@ -16,6 +18,8 @@ export interface SimulatorSettings {
   unknownPlayers: string[];
   /** When above 0, deliveries answer in_progress and complete this much later. */
   inProgressMs: number;
+  /** The reseller's float has run out: new deliveries are refused (422 insufficient_float). */
+  outOfFloat: boolean;
 }
 
 export const DEFAULT_SIMULATOR_SETTINGS: SimulatorSettings = {
@@ -25,6 +29,7 @@ export const DEFAULT_SIMULATOR_SETTINGS: SimulatorSettings = {
   busyRate: 0,
   unknownPlayers: ['000'],
   inProgressMs: 0,
+  outOfFloat: false,
 };
 
 interface Transaction {
@@ -43,6 +48,8 @@ interface Transaction {
 export interface Simulator {
   url: string;
   settings: SimulatorSettings;
+  /** Delivery requests received, refused ones included. */
+  readonly deliveryRequests: number;
   transactions: Map<string, Transaction>;
   close(): Promise<void>;
 }
@@ -84,17 +91,125 @@ const isText = (value: unknown, max: number): value is string =>
  * A supplier of the shop's JSON protocol, for tests, the bench and trying the shop by hand: it
  * keeps its transactions in memory, delivers each reference once, and misbehaves as told.
  */
-export async function startSimulator(
-  options: { port?: number; host?: string; key: string } & Partial<SimulatorSettings>,
-): Promise<Simulator> {
-  const { port = 0, host = '127.0.0.1', key, ...rest } = options;
+/** Sends a signed callback to the shop; resolves with the HTTP status it answered. */
+export type CallbackSender = (body: Buffer, contentType: string, signature: string) => Promise<number>;
+
+export interface SimulatorOptions extends Partial<SimulatorSettings> {
+  port?: number;
+  host?: string;
+  key: string;
+  /** json: the shop's JSON protocol; form: the form-v1 protocol (signed form requests, callbacks only). */
+  protocol?: 'json' | 'form';
+  /** Where settled deliveries are told, signed with callbackSecret (form-v1 always needs it). */
+  callback?: CallbackSender;
+  callbackSecret?: string;
+}
+
+export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
+  const { port = 0, host = '127.0.0.1', key, protocol = 'json', callback, callbackSecret, ...rest } = options;
   const settings: SimulatorSettings = { ...DEFAULT_SIMULATOR_SETTINGS, ...rest };
   const transactions = new Map<string, Transaction>();
   let serial = 0;
+  let deliveryRequests = 0;
   const unknown = (playerId: string) => settings.unknownPlayers.some((prefix) => prefix && playerId.startsWith(prefix));
+
+  /** Tells the shop a delivery settled, as a supplier's webhook does: a few tries, then the poll's turn. */
+  async function tell(tx: Transaction): Promise<void> {
+    if (!callback || !callbackSecret) return;
+    const body =
+      protocol === 'form'
+        ? Buffer.from(
+            new URLSearchParams({
+              ref: tx.reference,
+              result: tx.status === 'completed' ? 'delivered' : 'failed',
+              txn: tx.transaction_id,
+              text: tx.message,
+            }).toString(),
+          )
+        : Buffer.from(JSON.stringify(publicView(tx)));
+    const type = protocol === 'form' ? 'application/x-www-form-urlencoded' : 'application/json';
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const signature = signCallback(
+        callbackSecret,
+        body,
+        Math.floor(Date.now() / 1000),
+        randomBytes(12).toString('hex'),
+      );
+      const status = await callback(body, type, signature).catch(() => 0);
+      if (status === 200 || status === 401 || status === 409 || status === 404) return;
+      await sleep(50 * (attempt + 1));
+    }
+  }
+
+  /** Ends a delivery taken in progress, then tells the shop. */
+  function finishLater(tx: Transaction, ms: number, fails: boolean): void {
+    setTimeout(() => {
+      tx.status = fails ? 'failed' : 'completed';
+      if (fails) tx.message = 'تعذر الشحن لدى المورد';
+      void tell(tx);
+    }, ms).unref();
+  }
+
+  /** POST /orders of form-v1. */
+  async function handleForm(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const reply = async (status: number, fields: Record<string, string>) => {
+      if (settings.delayMs > 0) await sleep(settings.delayMs);
+      const text = new URLSearchParams(fields).toString();
+      res.writeHead(status, {
+        'content-type': 'application/x-www-form-urlencoded',
+        'content-length': Buffer.byteLength(text),
+      });
+      res.end(text);
+    };
+    if (req.method !== 'POST' || new URL(req.url ?? '/', 'http://simulator').pathname !== '/orders') {
+      return reply(404, { result: 'error', text: 'no such endpoint' });
+    }
+    deliveryRequests += 1;
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const raw = Buffer.concat(chunks);
+    const check = checkSignature(key, req.headers['x-signature'] as string | undefined, raw, Date.now() / 1000);
+    if (!check.ok) return reply(401, { result: 'error', text: `signature refused: ${check.why}` });
+    const form = new URLSearchParams(raw.toString('utf8'));
+    const [reference, product, playerId] = [form.get('ref'), form.get('sku'), form.get('account')];
+    if (!isText(reference, 100) || !isText(product, 100) || !isText(playerId, 100)) {
+      return reply(200, { result: 'rejected', reason: 'bad_request', text: 'ref, sku and account are required' });
+    }
+    if (Math.random() < settings.busyRate) return reply(503, { result: 'busy', text: 'busy, try again later' });
+    const known = transactions.get(reference);
+    if (known) {
+      known.requests += 1;
+      return reply(200, { result: 'duplicate', txn: known.transaction_id });
+    }
+    if (unknown(playerId))
+      return reply(200, { result: 'rejected', reason: 'bad_account', text: 'رقم اللاعب غير موجود لدى المورد' });
+    if (settings.outOfFloat)
+      return reply(200, { result: 'rejected', reason: 'no_balance', text: 'رصيد الموزع لدى المورد لا يكفي' });
+    serial += 1;
+    const tx: Transaction = {
+      reference,
+      transaction_id: `FORM-${serial}`,
+      product,
+      player_id: playerId,
+      status: 'in_progress',
+      message: 'ok',
+      requests: 1,
+      lookups: 0,
+    };
+    transactions.set(reference, tx);
+    finishLater(tx, settings.inProgressMs || 30, Math.random() < settings.failureRate);
+    if (Math.random() < settings.dropRate) {
+      req.socket.destroy();
+      return;
+    }
+    return reply(200, { result: 'accepted', txn: tx.transaction_id });
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://simulator');
+    if (protocol === 'form' && url.pathname !== '/sandbox/settings' && url.pathname !== '/sandbox/transactions') {
+      return handleForm(req, res);
+    }
     if (req.headers['x-api-key'] !== key) return error(res, 401, 'unauthorized', 'wrong or missing API key');
     const path = url.pathname;
 
@@ -121,6 +236,7 @@ export async function startSimulator(
     const refuse = (status: number, code: string, message: string) => answer(status, { error: { code, message } });
 
     if (req.method === 'POST' && path === '/v1/deliveries') {
+      deliveryRequests += 1;
       let body: { reference?: unknown; product?: unknown; player_id?: unknown };
       try {
         body = (await readJson(req)) as typeof body;
@@ -141,6 +257,7 @@ export async function startSimulator(
         return answer(200, publicView(known));
       }
       if (unknown(playerId)) return refuse(422, 'invalid_player', 'رقم اللاعب غير موجود لدى المورد');
+      if (settings.outOfFloat) return refuse(422, 'insufficient_float', 'رصيد الموزع لدى المورد لا يكفي');
       serial += 1;
       const fails = Math.random() < settings.failureRate;
       const tx: Transaction = {
@@ -154,11 +271,8 @@ export async function startSimulator(
         lookups: 0,
       };
       transactions.set(reference, tx);
-      if (tx.status === 'in_progress') {
-        setTimeout(() => {
-          tx.status = 'completed';
-        }, settings.inProgressMs).unref();
-      }
+      if (tx.status === 'in_progress') finishLater(tx, settings.inProgressMs, false);
+      else void tell(tx);
       // Delivered, but the answer never arrives.
       if (Math.random() < settings.dropRate) {
         req.socket.destroy();
@@ -198,6 +312,9 @@ export async function startSimulator(
     url: `http://${host}:${address.port}/`,
     settings,
     transactions,
+    get deliveryRequests() {
+      return deliveryRequests;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

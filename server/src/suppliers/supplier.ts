@@ -3,6 +3,8 @@
  * never throws for what the supplier answered or failed to answer: it says what is known.
  */
 export interface Supplier {
+  /** The longest one request may take before the adapter gives it up as unknown (the worker assumes a third of its lease without it). */
+  readonly timeoutMs?: number;
   /** Deliver one order under the shop's own reference; the same reference sent again must not deliver twice. */
   deliver(request: DeliveryRequest): Promise<DeliveryAnswer>;
   /** What became of a reference sent before. */
@@ -29,7 +31,11 @@ export interface DeliveryRequest {
 export type DeliveryAnswer =
   | { outcome: 'delivered'; supplierRef: string; message: string }
   | { outcome: 'in_progress'; message: string }
-  | { outcome: 'failed'; message: string }
+  /**
+   * cannotServe: true when the supplier says it cannot serve the order (no stock, no float), which
+   * another may; false when the order itself is refused (a wrong player ID), which none would take.
+   */
+  | { outcome: 'failed'; message: string; cannotServe?: boolean }
   | { outcome: 'retry'; message: string }
   | { outcome: 'unknown'; message: string }
   | { outcome: 'not_found'; message: string };

@@ -10,6 +10,7 @@ import { balanceOf, demoAccountId } from '../staff/console-client.js';
 import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
 import { JsonHttpSupplier } from './json-http.js';
 import { startSimulator, type Simulator } from './simulator.js';
+import type { Supplier } from './supplier.js';
 import { DeliveryWorker, type WorkerSettings } from './worker.js';
 
 const KEY = 'test-key';
@@ -34,11 +35,14 @@ interface Shop {
   price: number;
 }
 
-async function shopWith(sim: Simulator, settings: { timeoutMs?: number; deadlineMs?: number } = {}): Promise<Shop> {
+async function shopWith(
+  sim: Simulator,
+  settings: { timeoutMs?: number; deadlineMs?: number; wrap?: (supplier: Supplier) => Supplier } = {},
+): Promise<Shop> {
   const supplier = new JsonHttpSupplier({ baseUrl: sim.url, key: KEY, timeoutMs: settings.timeoutMs ?? 1000 });
   const t = await createTestApp({
     fulfilment: {
-      suppliers: new Map([['main', supplier]]),
+      suppliers: new Map([['main', settings.wrap?.(supplier) ?? supplier]]),
       worker: { ...FAST, deadlineMs: settings.deadlineMs ?? 60_000 },
       answerWaitMs: 3000,
     },
@@ -241,6 +245,78 @@ describe('an order whose outcome stays unknown', () => {
       events.map((e) => e.status),
       ['pending', 'attention'],
     );
+  });
+});
+
+/** A supplier whose first delivery request of each order is given up as unknown, and reaches the supplier after arriveMs, or never. */
+function heldUp(real: Supplier, arriveMs: number | undefined): Supplier {
+  const seen = new Set<string>();
+  return {
+    timeoutMs: real.timeoutMs,
+    status: (reference) => real.status(reference),
+    deliver: async (request) => {
+      if (seen.has(request.reference)) return real.deliver(request);
+      seen.add(request.reference);
+      if (arriveMs !== undefined) setTimeout(() => void real.deliver(request), arriveMs);
+      return { outcome: 'unknown', message: 'time-out' };
+    },
+  };
+}
+
+describe('an order whose first request is still on its way', () => {
+  let sim: Simulator;
+  let shop: Shop;
+  before(async () => {
+    sim = await startSimulator({ key: KEY, delayMs: 0 });
+    shop = await shopWith(sim, { timeoutMs: 100, wrap: (real) => heldUp(real, 600) });
+  });
+  after(async () => {
+    await shop.t.close();
+    await sim.close();
+  });
+
+  it('is not sent again on a "never received" that came before the request could arrive', async () => {
+    const ids = (await Promise.all(['5130001', '5130002', '5130003'].map((player) => buy(shop, player)))).map(
+      (a) => a.id,
+    );
+    for (const id of ids) {
+      const order = await eventually(async () => {
+        const row = await orderOf(shop, id);
+        return row.status === 'delivered' && row;
+      });
+      const tx = sim.transactions.get(String(id))!;
+      assert.equal(tx.requests, 1, `order ${id} sent once`);
+      assert.ok(tx.lookups >= 1, 'its status was asked');
+      assert.equal(order.reference, tx.transaction_id);
+    }
+  });
+});
+
+describe('an order whose first request was lost on the way', () => {
+  let sim: Simulator;
+  let shop: Shop;
+  before(async () => {
+    sim = await startSimulator({ key: KEY, delayMs: 0 });
+    shop = await shopWith(sim, { timeoutMs: 100, wrap: (real) => heldUp(real, undefined) });
+  });
+  after(async () => {
+    await shop.t.close();
+    await sim.close();
+  });
+
+  it('is sent again once that request can no longer arrive, and delivered once', async () => {
+    const answer = await buy(shop, '5130004');
+    const order = await eventually(async () => {
+      const row = await orderOf(shop, answer.id);
+      return row.status === 'delivered' && row;
+    });
+    const tx = sim.transactions.get(String(answer.id))!;
+    assert.equal(tx.requests, 1);
+    assert.equal(order.reference, tx.transaction_id);
+    // Not before the first request's lease (FAST.leaseMs) and the time it could take to arrive were over.
+    const tookMs = new Date(order.finished_at!).getTime() - new Date(order.created_at).getTime();
+    assert.ok(tookMs >= 3000 + 2 * 100, `sent again after ${tookMs} ms`);
+    assert.equal((await refundsOf(shop, answer.id)).length, 0);
   });
 });
 

@@ -4,6 +4,9 @@ import { orderMoves } from './020_order_moves.js';
 import { historyOnlyGrows } from './021_history_only_grows.js';
 import { registrationNetworks } from './022_registration_networks.js';
 import { orderHistory } from './023_order_history.js';
+import { deliveryWorker } from './025_delivery_worker.js';
+import { suppliersTable } from './026_suppliers.js';
+import { deliveryWays } from './027_delivery_ways.js';
 import { pushMigration } from './028_push.js';
 
 /**
@@ -16,5 +19,8 @@ export const fileMigrations: Record<string, Migration> = {
   '021_history_only_grows': historyOnlyGrows,
   '022_registration_networks': registrationNetworks,
   '023_order_history': orderHistory,
+  '025_delivery_worker': deliveryWorker,
+  '026_suppliers': suppliersTable,
+  '027_delivery_ways': deliveryWays,
   '028_push': pushMigration,
 };

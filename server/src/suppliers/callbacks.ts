@@ -1,0 +1,126 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { toStoredTime } from '../dates.js';
+import { isUniqueViolation } from '../db/errors.js';
+import type { RouteDeps } from '../http.js';
+import { supplierCallbackResponse } from '../routes/schemas.js';
+import type { DeliveryAnswer } from './supplier.js';
+
+/** How far a callback's timestamp may be from the shop's clock, either way. */
+export const CALLBACK_WINDOW_S = 300;
+const NONCE = /^[A-Za-z0-9_-]{16,64}$/;
+const HEADER = /^t=(\d{1,12}),n=([^,]{1,64}),v1=([0-9a-f]{64})$/;
+const MAX_BODY = 16 * 1024;
+
+/** The text a callback's signature covers: its timestamp, its nonce and the body's bytes as sent. */
+export function signedText(timestamp: number, nonce: string, body: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(`${timestamp}.${nonce}.`, 'utf8'), body]);
+}
+
+/** The X-Signature header a supplier sends with a callback (and the simulator does). */
+export function signCallback(secret: string, body: Buffer, timestamp: number, nonce: string): string {
+  const mac = createHmac('sha256', secret)
+    .update(signedText(timestamp, nonce, body))
+    .digest('hex');
+  return `t=${timestamp},n=${nonce},v1=${mac}`;
+}
+
+export type CallbackCheck =
+  { ok: true; timestamp: number; nonce: string } | { ok: false; why: 'malformed' | 'signature' | 'stale' };
+
+/** Checks a callback's signature header against the raw body, in constant time, and its time window. */
+export function checkSignature(secret: string, header: string | undefined, body: Buffer, nowS: number): CallbackCheck {
+  const parts = HEADER.exec(header?.trim() ?? '');
+  if (!parts || !NONCE.test(parts[2])) return { ok: false, why: 'malformed' };
+  const timestamp = Number(parts[1]);
+  const expected = createHmac('sha256', secret)
+    .update(signedText(timestamp, parts[2], body))
+    .digest();
+  const given = Buffer.from(parts[3], 'hex');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, why: 'signature' };
+  if (Math.abs(nowS - timestamp) > CALLBACK_WINDOW_S) return { ok: false, why: 'stale' };
+  return { ok: true, timestamp, nonce: parts[2] };
+}
+
+/** A form-v1 callback: ref, result (delivered or failed), txn, text. */
+function formAnswerOf(raw: string): { reference: string; answer: DeliveryAnswer } | undefined {
+  const form = new URLSearchParams(raw);
+  const status = { delivered: 'completed', failed: 'failed' }[form.get('result') ?? ''];
+  return answerOf({
+    reference: form.get('ref') ?? undefined,
+    status,
+    transaction_id: form.get('txn') ?? undefined,
+    message: form.get('text') ?? undefined,
+  });
+}
+
+/** What a callback's body says of the delivery, in the terms of a status lookup. */
+function answerOf(body: unknown): { reference: string; answer: DeliveryAnswer } | undefined {
+  const tx = body as { reference?: unknown; status?: unknown; transaction_id?: unknown; message?: unknown } | null;
+  if (!tx || typeof tx.reference !== 'string' || !/^[0-9]{1,18}$/.test(tx.reference)) return undefined;
+  const message = typeof tx.message === 'string' ? tx.message.slice(0, 300) : String(tx.status);
+  const supplierRef = typeof tx.transaction_id === 'string' ? tx.transaction_id.slice(0, 100) : '';
+  if (tx.status === 'completed')
+    return { reference: tx.reference, answer: { outcome: 'delivered', supplierRef, message } };
+  if (tx.status === 'failed') return { reference: tx.reference, answer: { outcome: 'failed', message } };
+  if (tx.status === 'in_progress') return { reference: tx.reference, answer: { outcome: 'in_progress', message } };
+  return undefined;
+}
+
+/**
+ * POST /api/suppliers/:name/callback: a supplier says a delivery settled. Signed with that
+ * supplier's callback secret over the raw body (see PROTOCOL.md); refused on a bad signature, a
+ * timestamp outside the window or a nonce seen before. A good one moves the order as a polled
+ * status would, once: one already settled is acknowledged and nothing changes.
+ */
+export const callbackRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilment }) => {
+  // The signature is over the bytes as sent: the body is kept as it came, parsed only once checked.
+  for (const type of ['application/json', 'application/x-www-form-urlencoded']) {
+    if (app.hasContentTypeParser(type)) app.removeContentTypeParser(type);
+    app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: MAX_BODY }, (_req, body, done) => done(null, body));
+  }
+
+  const options = { schema: { response: supplierCallbackResponse } };
+  app.post<{ Params: { name: string } }>('/suppliers/:name/callback', options, async (request, reply) => {
+    const { name } = request.params;
+    const secret = fulfilment.callbackSecret(name);
+    const raw = request.body;
+    if (!secret || !Buffer.isBuffer(raw))
+      return reply.code(404).send({ error: { code: 'not_found', message: 'no callbacks here' } });
+    const check = checkSignature(secret, request.headers['x-signature'] as string | undefined, raw, Date.now() / 1000);
+    if (!check.ok) {
+      request.log.warn({ supplier: name, why: check.why }, 'supplier callback refused');
+      return reply.code(401).send({ error: { code: 'bad_signature', message: `refused: ${check.why}` } });
+    }
+    const now = new Date();
+    await db
+      .deleteFrom('callback_nonces')
+      .where('seen_at', '<', toStoredTime(new Date(now.getTime() - 2 * CALLBACK_WINDOW_S * 1000)))
+      .execute();
+    try {
+      await db
+        .insertInto('callback_nonces')
+        .values({ supplier: name, nonce: check.nonce, seen_at: toStoredTime(now) })
+        .execute();
+    } catch (error) {
+      if (isUniqueViolation(error))
+        return reply.code(409).send({ error: { code: 'replayed', message: 'nonce seen before' } });
+      throw error;
+    }
+    let parsed: ReturnType<typeof answerOf>;
+    try {
+      const text = raw.toString('utf8');
+      const form = /^application\/x-www-form-urlencoded/i.test(request.headers['content-type'] ?? '');
+      parsed = form ? formAnswerOf(text) : answerOf(JSON.parse(text));
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed)
+      return reply.code(400).send({ error: { code: 'invalid_request', message: 'reference and status are required' } });
+    const worker = fulfilment.worker;
+    if (!worker) return reply.code(503).send({ error: { code: 'unavailable', message: 'try again later' } });
+    const applied = await worker.report(name, Number(parsed.reference), parsed.answer);
+    if (applied === 'busy') return reply.code(503).send({ error: { code: 'unavailable', message: 'try again later' } });
+    return { reference: parsed.reference, applied: applied === 'applied' };
+  });
+};

@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, describe, it } from 'node:test';
+import type { Order } from '../db/schema.js';
+import { DEMO_MERCHANT } from '../db/seed.js';
+import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
+import { FormHttpSupplier } from './form-http.js';
+import { JsonHttpSupplier } from './json-http.js';
+import { startSimulator, type Simulator } from './simulator.js';
+import type { Supplier } from './supplier.js';
+
+const FORM_KEY = 'form-key-91c';
+const FORM_CALLBACK = 'form-callback-secret';
+const JSON_KEY = 'json-key-2b0';
+
+async function eventually<T>(check: () => Promise<T | undefined | false>, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await sleep(25);
+  }
+}
+
+describe('two suppliers of the two protocols at once: form-v1 (callbacks only) first, JSON next', () => {
+  let form: Simulator;
+  let json: Simulator;
+  let t: TestApp | undefined;
+  let token: string;
+  let tierId: number;
+  before(async () => {
+    form = await startSimulator({
+      key: FORM_KEY,
+      delayMs: 0,
+      protocol: 'form',
+      callbackSecret: FORM_CALLBACK,
+      // The shop's callback address, reached in-process.
+      callback: async (body, contentType, signature) => {
+        if (!t) return 503;
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/suppliers/formy/callback',
+          headers: { 'content-type': contentType, 'x-signature': signature },
+          payload: body,
+        });
+        return res.statusCode;
+      },
+    });
+    json = await startSimulator({ key: JSON_KEY, delayMs: 0 });
+    t = await createTestApp({
+      fulfilment: {
+        suppliers: new Map<string, Supplier>([
+          ['formy', new FormHttpSupplier({ baseUrl: form.url, key: FORM_KEY, timeoutMs: 500 })],
+          ['jsonny', new JsonHttpSupplier({ baseUrl: json.url, key: JSON_KEY, timeoutMs: 500 })],
+        ]),
+        callbackSecrets: new Map([['formy', FORM_CALLBACK]]),
+        // Polling alone could never settle a form-v1 order: it has no status lookup.
+        worker: { pollMs: 50, backoffMs: 30, backoffMaxMs: 100, leaseMs: 3000 },
+        answerWaitMs: 2000,
+      },
+    });
+    const tier = await t.db
+      .selectFrom('tiers')
+      .select('id')
+      .where('kind', '=', 'game')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    tierId = tier.id;
+    await t.db
+      .updateTable('tiers')
+      .set({ supplier: 'formy', supplier_product: 'sku-60' })
+      .where('id', '=', tierId)
+      .execute();
+    await t.db
+      .insertInto('delivery_ways')
+      .values({ tier_id: tierId, position: 1, supplier: 'jsonny', product: 'pubg-60', cost_fils: 5600 })
+      .execute();
+    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+  });
+  after(async () => {
+    await t?.close();
+    await form.close();
+    await json.close();
+  });
+
+  const buy = async (playerId: string) => {
+    const res = await t!.app.inject({
+      method: 'POST',
+      url: '/api/oneclick/order',
+      headers: bearer(token),
+      payload: { tier_id: tierId, player_id: playerId },
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    return res.json() as { status: string; order_id: string };
+  };
+  const settled = (id: number) =>
+    eventually(async () => {
+      const row: Order = await t!.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      return row.status !== 'pending' && row;
+    });
+
+  it('delivers through the form supplier on its signed callback, sent once', async () => {
+    const answer = await buy('5170001');
+    const id = Number(answer.order_id);
+    const order = await settled(id);
+    const tx = form.transactions.get(String(id))!;
+    assert.deepEqual([order.status, order.supplier, order.reference], ['delivered', 'formy', tx.transaction_id]);
+    assert.equal(tx.requests, 1);
+    assert.equal(json.transactions.get(String(id)), undefined);
+  });
+
+  it('moves to the JSON supplier when the form supplier has no float', async () => {
+    form.settings.outOfFloat = true;
+    try {
+      const id = Number((await buy('5170002')).order_id);
+      const order = await settled(id);
+      assert.deepEqual([order.status, order.supplier], ['delivered', 'jsonny']);
+      assert.equal(json.transactions.get(String(id))?.requests, 1);
+    } finally {
+      form.settings.outOfFloat = false;
+    }
+  });
+
+  it('refunds an account the form supplier rejects, asking no one else', async () => {
+    const id = Number((await buy('000555')).order_id);
+    const order = await settled(id);
+    assert.deepEqual([order.status, order.supplier], ['failed', 'formy']);
+    assert.equal(json.transactions.get(String(id)), undefined);
+  });
+
+  it('never resends a form order whose answer was lost: its callback settles it', async () => {
+    form.settings.dropRate = 1;
+    let id: number;
+    try {
+      id = Number((await buy('5170004')).order_id);
+      await eventually(async () => form.transactions.get(String(id)));
+    } finally {
+      form.settings.dropRate = 0;
+    }
+    const order = await settled(id);
+    assert.deepEqual([order.status, order.supplier], ['delivered', 'formy']);
+    assert.equal(form.transactions.get(String(id))?.requests, 1);
+  });
+});
