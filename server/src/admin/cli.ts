@@ -42,10 +42,15 @@ try {
   await sql`select 1`.execute(db);
   // In turn with servers starting on the same database, which migrate under the same lock.
   await underStartLock(config.databaseUrl, () => migrateToLatest(db));
+  // The suppliers a package may name: the one of the settings and those the console set up.
+  const kept = await db.selectFrom('suppliers').select('name').execute();
+  const supplierNames = [
+    ...new Set([...(config.supplier.url ? [CONFIGURED_SUPPLIER] : []), ...kept.map((s) => s.name)]),
+  ];
   console.log(
     await runAdminCommand(db, process.argv.slice(2), {
       dataDir: config.dataDir,
-      supplierNames: config.supplier.url ? [CONFIGURED_SUPPLIER] : [],
+      supplierNames,
       password: () => readPassword('Password of the new account'),
     }),
   );

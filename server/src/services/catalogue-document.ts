@@ -13,7 +13,6 @@ import { neutralised } from './csv.js';
 import {
   checkDeliveryWays,
   readDeliveryWays,
-  unrepresentable,
   waysForDocument,
   waysFromText,
   waysText,
@@ -242,8 +241,6 @@ class Checker {
       this.fault(where, 'ways', checked.fault);
       return undefined;
     }
-    const refused = unrepresentable(checked.ways);
-    if (refused) this.fault(where, 'ways', refused);
     return checked.ways;
   }
 

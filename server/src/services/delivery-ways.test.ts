@@ -4,7 +4,6 @@ import { createTestApp, type TestApp } from '../test-helpers.js';
 import {
   checkDeliveryWays,
   readDeliveryWays,
-  unrepresentable,
   waysFromText,
   waysText,
   writeDeliveryWays,
@@ -43,13 +42,6 @@ describe('delivery ways', () => {
     }
   });
 
-  it('says which lists the shop cannot keep yet', () => {
-    assert.equal(unrepresentable([{ cashier: true }]), null);
-    assert.equal(unrepresentable([{ supplier: 'main', product: 'P' }]), null);
-    assert.match(unrepresentable([{ supplier: 'main', product: 'P', cost: 1 }]) ?? '', /سعر التكلفة/);
-    assert.match(unrepresentable([{ supplier: 'main', product: 'P' }, { cashier: true }]) ?? '', /بطريقة واحدة/);
-  });
-
   it('writes a sheet cell that reads back as the same ways', () => {
     const lists: DeliveryWay[][] = [
       [{ cashier: true }],
@@ -69,21 +61,37 @@ describe('delivery ways', () => {
     });
     after(() => t.close());
 
-    it('keeps what it writes, and refuses what it cannot keep without writing', async () => {
-      await writeDeliveryWays(t.db, tierId, [{ supplier: 'main', product: 'PUBG-60' }]);
-      assert.deepEqual((await readDeliveryWays(t.db, [tierId])).get(tierId), [
-        { supplier: 'main', product: 'PUBG-60' },
-      ]);
-      const row = await t.db.selectFrom('tiers').selectAll().where('id', '=', tierId).executeTakeFirstOrThrow();
-      assert.deepEqual([row.supplier, row.supplier_product], ['main', 'PUBG-60']);
+    it('keeps what it writes where the delivery worker reads it: the first way on the package, the rest in order', async () => {
+      const lists: DeliveryWay[][] = [
+        [{ supplier: 'main', product: 'PUBG-60' }],
+        [
+          { supplier: 'main', product: 'PUBG-60', cost: 450 },
+          { supplier: 'second', product: 'P-60', cost: 470 },
+        ],
+        [{ supplier: 'main', product: 'P' }, { cashier: true }],
+        [{ cashier: true }],
+        [{ cashier: true }, { supplier: 'second', product: 'P-60' }],
+      ];
+      for (const ways of lists) {
+        await writeDeliveryWays(t.db, tierId, ways);
+        assert.deepEqual((await readDeliveryWays(t.db, [tierId])).get(tierId), ways);
+      }
+      const tier = await t.db.selectFrom('tiers').selectAll().where('id', '=', tierId).executeTakeFirstOrThrow();
+      assert.deepEqual([tier.supplier, tier.supplier_product], [null, null]);
+      const further = await t.db
+        .selectFrom('delivery_ways')
+        .select(['position', 'supplier', 'product', 'cost_fils'])
+        .where('tier_id', '=', tierId)
+        .execute();
+      assert.deepEqual(further, [{ position: 1, supplier: 'second', product: 'P-60', cost_fils: null }]);
 
-      await assert.rejects(writeDeliveryWays(t.db, tierId, [{ supplier: 'main', product: 'X', cost: 1 }]));
-      assert.deepEqual((await readDeliveryWays(t.db, [tierId])).get(tierId), [
-        { supplier: 'main', product: 'PUBG-60' },
-      ]);
-
-      await writeDeliveryWays(t.db, tierId, [{ cashier: true }]);
-      assert.deepEqual((await readDeliveryWays(t.db, [tierId])).get(tierId), [{ cashier: true }]);
+      await writeDeliveryWays(t.db, tierId, [{ supplier: 'main', product: 'X', cost: 1 }]);
+      const own = await t.db
+        .selectFrom('delivery_ways')
+        .select(['position', 'supplier', 'product', 'cost_fils'])
+        .where('tier_id', '=', tierId)
+        .execute();
+      assert.deepEqual(own, [{ position: 0, supplier: 'main', product: 'X', cost_fils: 1 }]);
     });
   });
 });

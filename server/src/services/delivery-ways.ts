@@ -62,29 +62,44 @@ export function checkDeliveryWays(value: unknown): { ways: DeliveryWay[] } | { f
 }
 
 /**
- * Why the shop cannot keep this list today, or null when it can: a package is delivered one way,
- * a supplier's or the cashiers', and no cost price is kept.
+ * The first way lives on the package itself (its supplier and product; none: the cashiers), with
+ * the cost price of that supplier kept as way 0 of delivery_ways; the further ways follow there at
+ * positions 1, 2, … in the order they are tried.
  */
-export function unrepresentable(ways: readonly DeliveryWay[]): string | null {
-  if (ways.length !== 1) return 'تُسلَّم الباقة حالياً بطريقة واحدة فقط: مورد واحد أو أمين الصندوق';
-  const [way] = ways;
-  if ('supplier' in way && way.cost !== undefined) return 'لا يُحفظ سعر التكلفة حالياً: احذف cost من طريقة التوصيل';
-  return null;
-}
-
-/** The ways as rows keep them today: the first supplier way in two columns, none for the cashier. */
-function columnsOf(ways: readonly DeliveryWay[]): { supplier: string | null; supplier_product: string | null } {
-  const refused = unrepresentable(ways);
-  if (refused) throw new Error(`delivery ways not kept: ${refused}`);
-  const first = ways[0];
-  return 'supplier' in first
-    ? { supplier: first.supplier, supplier_product: first.product }
-    : { supplier: null, supplier_product: null };
+function rowsOf(tierId: number, ways: readonly DeliveryWay[]) {
+  const [first, ...further] = ways;
+  const own =
+    'supplier' in first && first.cost !== undefined
+      ? [{ tier_id: tierId, position: 0, supplier: first.supplier, product: first.product, cost_fils: first.cost }]
+      : [];
+  return [
+    ...own,
+    ...further.map((way, index) => ({
+      tier_id: tierId,
+      position: index + 1,
+      supplier: 'supplier' in way ? way.supplier : null,
+      product: 'supplier' in way ? way.product : null,
+      cost_fils: 'supplier' in way ? (way.cost ?? null) : null,
+    })),
+  ];
 }
 
 /** Every write of a package's delivery ways goes through here. */
 export async function writeDeliveryWays(trx: Kysely<Database>, tierId: number, ways: readonly DeliveryWay[]) {
-  await trx.updateTable('tiers').set(columnsOf(ways)).where('id', '=', tierId).execute();
+  if (ways.length === 0) throw new Error('a package is delivered at least one way');
+  const first = ways[0];
+  await trx
+    .updateTable('tiers')
+    .set(
+      'supplier' in first
+        ? { supplier: first.supplier, supplier_product: first.product }
+        : { supplier: null, supplier_product: null },
+    )
+    .where('id', '=', tierId)
+    .execute();
+  await trx.deleteFrom('delivery_ways').where('tier_id', '=', tierId).execute();
+  const rows = rowsOf(tierId, ways);
+  if (rows.length > 0) await trx.insertInto('delivery_ways').values(rows).execute();
 }
 
 /** The delivery ways of the given packages, by id; read where writeDeliveryWays writes. */
@@ -96,13 +111,37 @@ export async function readDeliveryWays(
   if (tierIds.length === 0) return ways;
   const wanted = new Set(tierIds);
   // All rows at once: a catalogue is small, and a long list of ids would pass SQLite's bound.
-  const rows = await db.selectFrom('tiers').select(['id', 'supplier', 'supplier_product']).execute();
-  for (const row of rows) {
-    if (!wanted.has(row.id)) continue;
-    ways.set(
-      row.id,
-      row.supplier ? [{ supplier: row.supplier, product: row.supplier_product ?? '' }] : [{ cashier: true }],
+  const [tiers, further] = await Promise.all([
+    db.selectFrom('tiers').select(['id', 'supplier', 'supplier_product']).execute(),
+    db
+      .selectFrom('delivery_ways')
+      .select(['tier_id', 'position', 'supplier', 'product', 'cost_fils'])
+      .orderBy('tier_id')
+      .orderBy('position')
+      .execute(),
+  ]);
+  const byTier = new Map<number, typeof further>();
+  for (const row of further) {
+    if (!wanted.has(row.tier_id)) continue;
+    byTier.set(row.tier_id, [...(byTier.get(row.tier_id) ?? []), row]);
+  }
+  const wayOf = (supplier: string | null, product: string | null, cost: number | null): DeliveryWay =>
+    supplier
+      ? cost === null
+        ? { supplier, product: product ?? '' }
+        : { supplier, product: product ?? '', cost: Number(cost) }
+      : { cashier: true };
+  for (const tier of tiers) {
+    if (!wanted.has(tier.id)) continue;
+    const rows = byTier.get(tier.id) ?? [];
+    // Way 0's cost counts only while it is the cost of the package's own supplier and product.
+    const own = rows.find(
+      (row) => row.position === 0 && row.supplier === tier.supplier && row.product === tier.supplier_product,
     );
+    ways.set(tier.id, [
+      wayOf(tier.supplier, tier.supplier_product, tier.supplier ? (own?.cost_fils ?? null) : null),
+      ...rows.filter((row) => row.position > 0).map((row) => wayOf(row.supplier, row.product, row.cost_fils)),
+    ]);
   }
   return ways;
 }

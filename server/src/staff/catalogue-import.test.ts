@@ -38,6 +38,12 @@ const SHOP = {
       packages: [
         { name: '60 شدة', price: 4.5, sort: 1, ways: [{ supplier: 'main', product: 'PUBG-60' }] },
         { name: '325 شدة', price: 2250.75, sort: 2, ways: [{ cashier: true }] },
+        {
+          name: '660 شدة',
+          price: 4600,
+          sort: 3,
+          ways: [{ supplier: 'main', product: 'PUBG-660', cost: 4400.25 }, { cashier: true }],
+        },
       ],
     },
   ],
@@ -113,7 +119,7 @@ describe('catalogue import and export', () => {
     await writeFile(file, SHOP_FILE);
     const dry = await admin(empty, 'import-catalogue', file, '--dry-run');
     assert.match(dry, /add package game:pubg \/ 60 شدة: price 4\.5, sort 1, ways main:PUBG-60/);
-    assert.match(dry, /8 to add, 0 to change, 0 left out/);
+    assert.match(dry, /9 to add, 0 to change, 0 left out/);
     assert.equal((await exportCatalogue(empty.db)).games.length, 0, 'the dry run wrote nothing');
 
     await admin(empty, 'import-catalogue', file);
@@ -126,6 +132,18 @@ describe('catalogue import and export', () => {
       .where('name', '=', '60 شدة')
       .executeTakeFirstOrThrow();
     assert.deepEqual([supplied.supplier, supplied.supplier_product], ['main', 'PUBG-60']);
+    // A package of several ways: its supplier's cost as way 0, the cashiers after it, as the worker reads them.
+    const several = await empty.db
+      .selectFrom('tiers')
+      .innerJoin('delivery_ways', 'delivery_ways.tier_id', 'tiers.id')
+      .select(['tiers.supplier', 'delivery_ways.position', 'delivery_ways.supplier as way', 'delivery_ways.cost_fils'])
+      .where('tiers.name', '=', '660 شدة')
+      .orderBy('delivery_ways.position')
+      .execute();
+    assert.deepEqual(several, [
+      { supplier: 'main', position: 0, way: 'main', cost_fils: 440_025 },
+      { supplier: 'main', position: 1, way: null, cost_fils: null },
+    ]);
     const audit = await empty.db.selectFrom('audit_log').selectAll().where('action', '=', 'catalogue.import').execute();
     assert.equal(audit.length, 1);
     assert.equal(audit[0].staff_name, COMMAND_LINE.name);
@@ -158,7 +176,7 @@ describe('catalogue import and export', () => {
       );
       assert.deepEqual(
         runs.map((r) => r.added.length).sort((a, b) => a - b),
-        [0, 0, 8],
+        [0, 0, 9],
         'one adds everything, the others find nothing to change',
       );
       assert.equal(catalogueJson(await exportCatalogue(app.db)), SHOP_FILE);
@@ -257,10 +275,10 @@ describe('catalogue import and export', () => {
         message: /غير معروف/,
       },
       {
-        name: 'a cost price, which the shop cannot keep yet',
+        name: 'a cost price of three decimals',
         file: json({
           games: [
-            { ...good, packages: [{ name: 'p', price: 5, ways: [{ supplier: 'main', product: 'P', cost: 4 }] }] },
+            { ...good, packages: [{ name: 'p', price: 5, ways: [{ supplier: 'main', product: 'P', cost: 4.555 }] }] },
           ],
         }),
         where: 'games[0].packages[0]',
@@ -268,18 +286,18 @@ describe('catalogue import and export', () => {
         message: /سعر التكلفة/,
       },
       {
-        name: 'two delivery ways, which the shop cannot keep yet',
+        name: 'the cashiers twice',
         file: json({
           games: [
             {
               ...good,
-              packages: [{ name: 'p', price: 5, ways: [{ supplier: 'main', product: 'P' }, { cashier: true }] }],
+              packages: [{ name: 'p', price: 5, ways: [{ cashier: true }, { cashier: true }] }],
             },
           ],
         }),
         where: 'games[0].packages[0]',
         field: 'ways',
-        message: /بطريقة واحدة/,
+        message: /مرتين/,
       },
       {
         name: 'a supplier the server does not know',
