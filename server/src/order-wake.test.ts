@@ -10,6 +10,7 @@ import { MSG } from './messages.js';
 import { JsonHttpSupplier } from './suppliers/json-http.js';
 import { startSimulator, type Simulator } from './suppliers/simulator.js';
 import { bearer, createTestApp, type TestApp } from './test-helpers.js';
+import { supplyFirstGame } from './suppliers/test-support.js';
 
 const KEY = 'wake-key';
 /** Far longer than the test may take: an answer only comes early when something wakes it. */
@@ -42,18 +43,7 @@ describe(
       });
       await app.ready();
       deliverer = { app, db };
-      const tier = await taker.db
-        .selectFrom('tiers')
-        .select('id')
-        .where('kind', '=', 'game')
-        .orderBy('id')
-        .executeTakeFirstOrThrow();
-      tierId = tier.id;
-      await taker.db
-        .updateTable('tiers')
-        .set({ supplier: 'main', supplier_product: 'pubg-60' })
-        .where('id', '=', tierId)
-        .execute();
+      tierId = await supplyFirstGame(taker.db, 'main', 'pubg-60');
     });
     after(async () => {
       await deliverer?.app.close();

@@ -8,19 +8,10 @@ import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
 import { checkSignature, signCallback } from './callbacks.js';
 import { JsonHttpSupplier } from './json-http.js';
 import { startSimulator, type Simulator } from './simulator.js';
+import { eventually, supplyFirstGame } from './test-support.js';
 
 const KEY = 'callback-key';
 const SECRET = 'callback-secret-5d1e';
-
-async function eventually<T>(check: () => Promise<T | undefined | false>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await sleep(25);
-  }
-}
 
 describe('signed callbacks from a supplier', () => {
   let sim: Simulator;
@@ -38,18 +29,7 @@ describe('signed callbacks from a supplier', () => {
         answerWaitMs: 0,
       },
     });
-    const tier = await t.db
-      .selectFrom('tiers')
-      .select('id')
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    tierId = tier.id;
-    await t.db
-      .updateTable('tiers')
-      .set({ supplier: 'main', supplier_product: 'p-60' })
-      .where('id', '=', tierId)
-      .execute();
+    tierId = await supplyFirstGame(t.db, 'main', 'p-60');
     token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
   });
   after(async () => {

@@ -7,18 +7,9 @@ import { signedInStaff, type ConsoleClient } from '../staff/console-client.js';
 import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
 import { JsonHttpSupplier } from './json-http.js';
 import { startSimulator, type Simulator } from './simulator.js';
+import { eventually, supplyFirstGame } from './test-support.js';
 
 const KEY = 'failover-key';
-
-async function eventually<T>(check: () => Promise<T | undefined | false>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await sleep(25);
-  }
-}
 
 describe('an order along its package’s ways of delivery, against two suppliers', () => {
   let first: Simulator;
@@ -40,18 +31,7 @@ describe('an order along its package’s ways of delivery, against two suppliers
         answerWaitMs: 2000,
       },
     });
-    const tier = await t.db
-      .selectFrom('tiers')
-      .select('id')
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    tierId = tier.id;
-    await t.db
-      .updateTable('tiers')
-      .set({ supplier: 'first', supplier_product: 'a-60' })
-      .where('id', '=', tierId)
-      .execute();
+    tierId = await supplyFirstGame(t.db, 'first', 'a-60');
     await t.db
       .insertInto('delivery_ways')
       .values([
@@ -262,18 +242,7 @@ describe('a supplier’s circuit', () => {
         answerWaitMs: 2000,
       },
     });
-    const tier = await t.db
-      .selectFrom('tiers')
-      .select('id')
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    tierId = tier.id;
-    await t.db
-      .updateTable('tiers')
-      .set({ supplier: 'first', supplier_product: 'a-60' })
-      .where('id', '=', tierId)
-      .execute();
+    tierId = await supplyFirstGame(t.db, 'first', 'a-60');
     await t.db
       .insertInto('delivery_ways')
       .values({ tier_id: tierId, position: 1, supplier: 'second', product: 'b-60', cost_fils: 5500 })

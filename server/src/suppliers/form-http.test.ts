@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Order } from '../db/schema.js';
 import { DEMO_MERCHANT } from '../db/seed.js';
@@ -8,20 +7,11 @@ import { FormHttpSupplier } from './form-http.js';
 import { JsonHttpSupplier } from './json-http.js';
 import { startSimulator, type Simulator } from './simulator.js';
 import type { Supplier } from './supplier.js';
+import { eventually, supplyFirstGame } from './test-support.js';
 
 const FORM_KEY = 'form-key-91c';
 const FORM_CALLBACK = 'form-callback-secret';
 const JSON_KEY = 'json-key-2b0';
-
-async function eventually<T>(check: () => Promise<T | undefined | false>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await sleep(25);
-  }
-}
 
 describe('two suppliers of the two protocols at once: form-v1 (callbacks only) first, JSON next', () => {
   let form: Simulator;
@@ -60,18 +50,7 @@ describe('two suppliers of the two protocols at once: form-v1 (callbacks only) f
         answerWaitMs: 2000,
       },
     });
-    const tier = await t.db
-      .selectFrom('tiers')
-      .select('id')
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    tierId = tier.id;
-    await t.db
-      .updateTable('tiers')
-      .set({ supplier: 'formy', supplier_product: 'sku-60' })
-      .where('id', '=', tierId)
-      .execute();
+    tierId = await supplyFirstGame(t.db, 'formy', 'sku-60');
     await t.db
       .insertInto('delivery_ways')
       .values({ tier_id: tierId, position: 1, supplier: 'jsonny', product: 'pubg-60', cost_fils: 5600 })

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../db/connect.js';
 import type { Order } from '../db/schema.js';
@@ -12,21 +11,12 @@ import { JsonHttpSupplier } from './json-http.js';
 import { startSimulator, type Simulator } from './simulator.js';
 import type { Supplier } from './supplier.js';
 import { DeliveryWorker, type WorkerSettings } from './worker.js';
+import { eventually } from './test-support.js';
 
 const KEY = 'test-key';
 const FAST: Partial<WorkerSettings> = { pollMs: 50, backoffMs: 50, backoffMaxMs: 200, leaseMs: 3000 };
 
 /** Waits until check holds, or fails after ms. */
-async function eventually<T>(check: () => Promise<T | undefined | false>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await sleep(25);
-  }
-}
-
 interface Shop {
   t: TestApp;
   token: string;
