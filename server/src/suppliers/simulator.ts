@@ -25,6 +25,8 @@ export interface SimulatorSettings {
   floatCurrency: string;
   /** What one delivery costs the reseller; a float below it refuses the delivery as out of float. */
   deliveryCostFils: number;
+  /** The balance endpoint answers 503 unavailable. */
+  balanceDown: boolean;
 }
 
 export const DEFAULT_SIMULATOR_SETTINGS: SimulatorSettings = {
@@ -38,6 +40,7 @@ export const DEFAULT_SIMULATOR_SETTINGS: SimulatorSettings = {
   floatFils: 100_000_000_000,
   floatCurrency: 'YER',
   deliveryCostFils: 100_000,
+  balanceDown: false,
 };
 
 /** The float as the protocols write it: a decimal amount with two decimals. */
@@ -178,7 +181,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     const reply = async (status: number, fields: Record<string, string>) => {
       if (settings.delayMs > 0) await sleep(settings.delayMs);
       // Its answers say the float after them: this protocol has no balance endpoint.
-      const balance =
+      const balance: Record<string, string> =
         status === 200 ? { balance: floatText(settings.floatFils), currency: settings.floatCurrency } : {};
       const text = new URLSearchParams({ ...fields, ...balance }).toString();
       res.writeHead(status, {
@@ -317,6 +320,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     }
 
     if (req.method === 'GET' && path === '/v1/balance') {
+      if (settings.balanceDown) return refuse(503, 'unavailable', 'balance unavailable, try again later');
       return answer(200, { amount: floatText(settings.floatFils), currency: settings.floatCurrency });
     }
 
