@@ -102,7 +102,7 @@ describe('staff console: the delivery queue', () => {
 
   it('keeps each cashier’s hand deliveries in the margins, costed where the cashier way has a cost price', async () => {
     await t.db.deleteFrom('cashier_margin_days').execute();
-    const tierOf = (kind: string) =>
+    const tierOf = (kind: 'game' | 'app') =>
       t.db.selectFrom('tiers').select('id').where('kind', '=', kind).orderBy('id').executeTakeFirstOrThrow();
     const game = (await tierOf('game')).id;
     // The game's cashier way costs 3 rial; the app's has no cost price.
