@@ -423,6 +423,32 @@ export interface SupplierMarginDaysTable {
   cost_fils: number;
 }
 
+/** A supplier's float as last known, and the level below which the staff are told. */
+export interface SupplierFloatsTable {
+  supplier: string;
+  amount_fils: number | null;
+  currency: string | null;
+  read_at: string | null;
+  source: string | null;
+  threshold_fils: number | null;
+  low: ColumnType<number, number | undefined, number>;
+  low_since: string | null;
+}
+
+/** What cashiers' hand deliveries earned, per shop day, cashier, package and currency. */
+export interface CashierMarginDaysTable {
+  day: string;
+  staff_id: number;
+  staff_name: string;
+  tier_id: number;
+  currency: string;
+  orders: number;
+  revenue_fils: number;
+  costed_orders: number;
+  costed_revenue_fils: number;
+  cost_fils: number;
+}
+
 /** A package's further way of delivery: a supplier and its product, or the cashier queue (no supplier). */
 export interface DeliveryWaysTable {
   id: Generated<number>;
@@ -459,6 +485,8 @@ export interface Database {
   callback_nonces: CallbackNoncesTable;
   delivery_ways: DeliveryWaysTable;
   supplier_margin_days: SupplierMarginDaysTable;
+  supplier_floats: SupplierFloatsTable;
+  cashier_margin_days: CashierMarginDaysTable;
   accounts: AccountsTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;

@@ -100,6 +100,80 @@ describe('staff console: the delivery queue', () => {
     assert.equal((await winner.post(`/staff/deliveries/${order.id}/deliver`)).statusCode, 409);
   });
 
+  it('keeps each cashier’s hand deliveries in the margins, costed where the cashier way has a cost price', async () => {
+    await t.db.deleteFrom('cashier_margin_days').execute();
+    const tierOf = (kind: 'game' | 'app') =>
+      t.db.selectFrom('tiers').select('id').where('kind', '=', kind).orderBy('id').executeTakeFirstOrThrow();
+    const game = (await tierOf('game')).id;
+    // The game's cashier way costs 3 rial; the app's has no cost price.
+    await t.db.deleteFrom('delivery_ways').where('tier_id', '=', game).execute();
+    await t.db
+      .insertInto('delivery_ways')
+      .values({ tier_id: game, position: 0, supplier: null, product: null, cost_fils: 300 })
+      .execute();
+    const deliver = async (who: ConsoleClient, order: { id: number }) => {
+      await who.get('/staff/deliveries');
+      assert.equal((await who.post(`/staff/deliveries/${order.id}/take`)).statusCode, 303);
+      assert.equal((await who.post(`/staff/deliveries/${order.id}/deliver`, { reference: 'R' })).statusCode, 303);
+      // A second click changes neither the order nor its figures.
+      assert.equal((await who.post(`/staff/deliveries/${order.id}/deliver`, { reference: 'R' })).statusCode, 409);
+    };
+    const games = [await buy('P-m1'), await buy('P-m2')];
+    const app = await buy('P-m3', 'app');
+    const otherApp = await buy('P-m4', 'app');
+    await deliver(cashier, games[0]);
+    await deliver(cashier, games[1]);
+    await deliver(cashier, app);
+    await deliver(other, otherApp);
+    const kept = await t.db
+      .selectFrom('cashier_margin_days')
+      .selectAll()
+      .orderBy('staff_name')
+      .orderBy('tier_id')
+      .execute();
+    const appTier = (await tierOf('app')).id;
+    assert.deepEqual(
+      kept.map((k) => [
+        k.staff_name,
+        k.tier_id,
+        Number(k.orders),
+        Number(k.revenue_fils),
+        Number(k.costed_orders),
+        Number(k.cost_fils),
+      ]),
+      [
+        ['cashier1', game, 2, 2 * games[0].price, 2, 600],
+        ['cashier1', appTier, 1, app.price, 0, 0],
+        ['cashier2', appTier, 1, otherApp.price, 0, 0],
+      ].sort((a, b) => String(a[0]).localeCompare(String(b[0])) || Number(a[1]) - Number(b[1])),
+    );
+    const costed = await t.db
+      .selectFrom('orders')
+      .select(['cost_fils', 'cost_currency'])
+      .where('id', '=', games[0].id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual([costed.cost_fils, costed.cost_currency], [300, 'YER']);
+
+    const admin = await signedInStaff(t, 'margins-admin', 'admin');
+    const report = (await admin.get('/staff/margins')).body;
+    const totalOf = (name: string) =>
+      new RegExp(`<tr data-margin-cashier="${name}">[^]*?</tr>`).exec(report)?.[0] ?? '';
+    assert.match(totalOf('cashier1'), /\(1 بلا تكلفة\)/);
+    assert.match(totalOf('cashier2'), /بلا تكلفة/);
+    const day = kept[0].day;
+    const csv = (await admin.get(`/staff/margins.csv?from=${day}&to=${day}`)).body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n');
+    const cashierLines = csv.filter((line) => line.includes(',cashier'));
+    assert.equal(cashierLines.length, 3);
+    const gameLine = cashierLines.find(
+      (line) => line.includes(',cashier1,') && line.endsWith(`,2,6,${(2 * games[0].price - 600) / 100}`),
+    );
+    assert.ok(gameLine, cashierLines.join('\n'));
+    assert.ok(cashierLines.find((line) => line.includes(',cashier2,'))?.endsWith(',0,,'), cashierLines.join('\n'));
+  });
+
   it('fails a taken order only with a reason, and refunds it once with the reason told', async () => {
     const order = await buy('P-fail');
     await cashier.get('/staff/deliveries');

@@ -11,6 +11,7 @@ import {
   staffHolder,
   takeOrder,
 } from '../services/fulfilment.js';
+import { keepCashierMargin } from './margins.js';
 import { orderRows } from './merchants.js';
 import { REASON_MAX } from './queues.js';
 import { currentStaff, doneTo, idParam, page, refusal, REFUSED } from './render.js';
@@ -33,7 +34,7 @@ export async function deliveryCount(db: Kysely<Database>, suppliers: readonly st
  * The delivery queue: what a cashier hands over by hand, oldest first. A cashier takes an order
  * before delivering it, so that no one else does it too; every step is audited with it.
  */
-export const deliveryPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilment }) => {
+export const deliveryPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilment, shopTimeZone }) => {
   const suppliers = fulfilment.supplierNames;
 
   app.get('/deliveries', async (request, reply) => {
@@ -119,7 +120,15 @@ export const deliveryPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
       type: 'object',
       properties: { reference: plainText(REASON_MAX), _csrf: { type: 'string' } },
     },
-    run: (request, id, also) => deliverOrder(db, id, { ...actor(request), reference: request.body.reference, also }),
+    run: (request, id, also) =>
+      deliverOrder(db, id, {
+        ...actor(request),
+        reference: request.body.reference,
+        also: async (trx, order) => {
+          await also(trx, order);
+          await keepCashierMargin(trx, order, currentStaff(request), shopTimeZone);
+        },
+      }),
     after: (order) => ({ status: 'delivered', reference: order.reference }),
   });
 

@@ -20,7 +20,7 @@ import {
 } from '../services/staff-accounts.js';
 import { adminPages } from './catalogue.js';
 import { catalogueImportPages } from './catalogue-import.js';
-import { supplierPages } from './suppliers.js';
+import { lowFloats, supplierPages } from './suppliers.js';
 import { wayPages } from './ways.js';
 import { marginPages } from './margins.js';
 import { closePages, reportPages, todayPanel } from './day.js';
@@ -187,6 +187,10 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
         reply.clearCookie(STAFF_COOKIE, { path: '/staff' });
         return reply.redirect('/staff/login', 303);
       }
+    });
+    // The staff learn a supplier's float ran low on whichever page they are on.
+    signedIn.addHook('preHandler', async (request) => {
+      if (request.method === 'GET') request.lowFloats = await lowFloats(db);
     });
     // Every form that changes something carries the token of the page it came from.
     signedIn.addHook('preHandler', (request, reply, done) => {

@@ -2,10 +2,12 @@ import { PassThrough, pipeline, Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import { addDays, parseDay, shopDay } from '../dates.js';
-import type { Database } from '../db/schema.js';
+import type { Database, Order } from '../db/schema.js';
 import type { RouteDeps } from '../http.js';
 import { filsToRial } from '../money.js';
 import { csvBatches } from '../services/csv.js';
+import type { StaffInfo } from '../services/staff-accounts.js';
+import { COST_CURRENCY } from '../suppliers/worker.js';
 import { page, refusal, REFUSED } from './render.js';
 
 /** The longest span one margins page or export covers. */
@@ -63,7 +65,127 @@ export async function marginRows(db: Kysely<Database>, first: string, last: stri
   }));
 }
 
-/** What suppliers' deliveries earned: revenue, cost and margin per day, supplier and package. */
+/**
+ * Keeps, in the transaction of a cashier's hand delivery, what the cashier way of the order's
+ * package costs now (none set: the order counts as uncosted), and adds the order to that
+ * cashier's day. A way of a supplier the order only sat in the queue for is no cashier's cost.
+ */
+export async function keepCashierMargin(
+  trx: Kysely<Database>,
+  order: Order,
+  staff: Pick<StaffInfo, 'id' | 'name'>,
+  zone: string,
+): Promise<void> {
+  const way = await trx
+    .selectFrom('delivery_ways')
+    .select('cost_fils')
+    .where('tier_id', '=', order.tier_id)
+    .where('position', '=', Number(order.way))
+    .where('supplier', 'is', null)
+    .executeTakeFirst();
+  const cost = way?.cost_fils === null || way?.cost_fils === undefined ? null : Number(way.cost_fils);
+  if (cost !== null) {
+    await trx
+      .updateTable('orders')
+      .set({ cost_fils: cost, cost_currency: COST_CURRENCY })
+      .where('id', '=', order.id)
+      .execute();
+  }
+  const price = Number(order.price_fils);
+  const added = {
+    orders: 1,
+    revenue_fils: price,
+    costed_orders: cost === null ? 0 : 1,
+    costed_revenue_fils: cost === null ? 0 : price,
+    cost_fils: cost ?? 0,
+  };
+  await trx
+    .insertInto('cashier_margin_days')
+    .values({
+      day: shopDay(new Date(order.finished_at ?? Date.now()), zone),
+      staff_id: staff.id ?? 0,
+      staff_name: staff.name,
+      tier_id: order.tier_id,
+      currency: COST_CURRENCY,
+      ...added,
+    })
+    .onConflict((oc) =>
+      oc.columns(['day', 'staff_id', 'tier_id', 'currency']).doUpdateSet((eb) => ({
+        staff_name: staff.name,
+        orders: eb('cashier_margin_days.orders', '+', added.orders),
+        revenue_fils: eb('cashier_margin_days.revenue_fils', '+', added.revenue_fils),
+        costed_orders: eb('cashier_margin_days.costed_orders', '+', added.costed_orders),
+        costed_revenue_fils: eb('cashier_margin_days.costed_revenue_fils', '+', added.costed_revenue_fils),
+        cost_fils: eb('cashier_margin_days.cost_fils', '+', added.cost_fils),
+      })),
+    )
+    .execute();
+}
+
+export interface CashierMarginRow extends Omit<MarginRow, 'supplier'> {
+  cashier: string;
+}
+
+/** The kept figures of cashiers' hand deliveries of the days first..last, by day, cashier and package. */
+export async function cashierMarginRows(
+  db: Kysely<Database>,
+  first: string,
+  last: string,
+): Promise<CashierMarginRow[]> {
+  const rows = await db
+    .selectFrom('cashier_margin_days')
+    .leftJoin('tiers', 'tiers.id', 'cashier_margin_days.tier_id')
+    .leftJoin('catalogue_items', (join) =>
+      join.onRef('catalogue_items.key', '=', 'tiers.item_key').onRef('catalogue_items.kind', '=', 'tiers.kind'),
+    )
+    .select([
+      'cashier_margin_days.day',
+      'cashier_margin_days.staff_name',
+      'cashier_margin_days.currency',
+      'cashier_margin_days.orders',
+      'cashier_margin_days.revenue_fils',
+      'cashier_margin_days.costed_orders',
+      'cashier_margin_days.costed_revenue_fils',
+      'cashier_margin_days.cost_fils',
+      'tiers.name as tier_name',
+      'catalogue_items.name as item_name',
+    ])
+    .where('cashier_margin_days.day', '>=', first)
+    .where('cashier_margin_days.day', '<=', last)
+    .orderBy('cashier_margin_days.day', 'desc')
+    .orderBy('cashier_margin_days.staff_id')
+    .orderBy('cashier_margin_days.tier_id')
+    .execute();
+  return rows.map((r) => ({
+    day: r.day,
+    cashier: r.staff_name,
+    package: [r.item_name, r.tier_name].filter(Boolean).join(' - '),
+    currency: r.currency,
+    orders: Number(r.orders),
+    revenueFils: Number(r.revenue_fils),
+    costedOrders: Number(r.costed_orders),
+    costFils: Number(r.cost_fils),
+    marginFils: Number(r.costed_revenue_fils) - Number(r.cost_fils),
+  }));
+}
+
+type Totals = { orders: number; revenueFils: number; costedOrders: number; costFils: number; marginFils: number };
+
+function totalsBy<R extends Omit<MarginRow, 'supplier'>>(rows: R[], key: (row: R) => string) {
+  const by = new Map<string, Totals>();
+  for (const row of rows) {
+    const total = by.get(key(row)) ?? { orders: 0, revenueFils: 0, costedOrders: 0, costFils: 0, marginFils: 0 };
+    total.orders += row.orders;
+    total.revenueFils += row.revenueFils;
+    total.costedOrders += row.costedOrders;
+    total.costFils += row.costFils;
+    total.marginFils += row.marginFils;
+    by.set(key(row), total);
+  }
+  return [...by];
+}
+
+/** What deliveries earned: revenue, cost and margin per day, supplier or cashier, and package. */
 export const marginPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
   const span = (query: unknown) => {
     const q = (query ?? {}) as { from?: unknown; to?: unknown };
@@ -78,20 +200,14 @@ export const marginPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shop
     const days = span(request.query);
     if (!days) return refusal(request, reply, 400, REFUSED.badDay);
     const rows = await marginRows(db, days.first, days.last);
-    const bySupplier = new Map<string, { orders: number; revenueFils: number; costFils: number; marginFils: number }>();
-    for (const row of rows) {
-      const total = bySupplier.get(row.supplier) ?? { orders: 0, revenueFils: 0, costFils: 0, marginFils: 0 };
-      total.orders += row.orders;
-      total.revenueFils += row.revenueFils;
-      total.costFils += row.costFils;
-      total.marginFils += row.marginFils;
-      bySupplier.set(row.supplier, total);
-    }
+    const cashierRows = await cashierMarginRows(db, days.first, days.last);
     return page(request, reply, 'margins', {
       title: 'هوامش الموردين',
       ...days,
       rows,
-      totals: [...bySupplier].map(([supplier, total]) => ({ supplier, ...total })),
+      totals: totalsBy(rows, (row) => row.supplier).map(([supplier, total]) => ({ supplier, ...total })),
+      cashierRows,
+      cashierTotals: totalsBy(cashierRows, (row) => row.cashier).map(([cashier, total]) => ({ cashier, ...total })),
     });
   });
 
@@ -99,9 +215,11 @@ export const marginPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shop
     const days = span(request.query);
     if (!days) return refusal(request, reply, 400, REFUSED.badDay);
     const rows = await marginRows(db, days.first, days.last);
+    const cashierRows = await cashierMarginRows(db, days.first, days.last);
     const header = [
       'اليوم',
       'المورد',
+      'أمين الصندوق',
       'الباقة',
       'العملة',
       'الطلبات',
@@ -113,6 +231,7 @@ export const marginPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shop
     const records = rows.map((r) => [
       r.day,
       r.supplier,
+      '',
       r.package,
       r.currency,
       r.orders,
@@ -121,6 +240,22 @@ export const marginPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shop
       filsToRial(r.costFils),
       filsToRial(r.marginFils),
     ]);
+    // Hand deliveries with no cost price set are uncosted: no cost and no margin, rather than a zero cost.
+    for (const r of cashierRows) {
+      const costed = r.costedOrders > 0;
+      records.push([
+        r.day,
+        '',
+        r.cashier,
+        r.package,
+        r.currency,
+        r.orders,
+        filsToRial(r.revenueFils),
+        r.costedOrders,
+        costed ? filsToRial(r.costFils) : '',
+        costed ? filsToRial(r.marginFils) : '',
+      ]);
+    }
     // One batch: a span of at most MAX_DAYS days holds a row per day, supplier and package.
     let given = false;
     const text = csvBatches(header, async () => (given ? undefined : ((given = true), records)));

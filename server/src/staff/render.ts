@@ -67,6 +67,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the console's session check on every signed-in page. */
     staff: StaffInfo | null;
+    /** Suppliers whose float is below its threshold, shown atop every console page. */
+    lowFloats?: unknown[];
   }
 }
 
@@ -152,6 +154,7 @@ export async function page(
       me: request.staff,
       csrf: reply.generateCsrf(),
       flash: typeof done === 'string' ? DONE[done] : undefined,
+      lowFloats: request.lowFloats,
       ...data,
     });
 }

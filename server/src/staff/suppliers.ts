@@ -1,12 +1,17 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { toStoredTime } from '../dates.js';
+import type { Kysely } from 'kysely';
+import { shopDay, toStoredTime } from '../dates.js';
+import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { inTransaction } from '../db/tx.js';
 import type { RouteDeps } from '../http.js';
+import { parseRialAmount } from '../money.js';
 import { writeAudit } from '../services/audit.js';
+import { judgeLow } from '../suppliers/float.js';
 import { checkedBaseUrl } from '../suppliers/json-http.js';
 import { MAX_SUPPLIER_TIMEOUT_MS } from '../suppliers/index.js';
 import { PROTOCOLS, type SupplierRow } from '../suppliers/registry.js';
+import { COST_CURRENCY } from '../suppliers/worker.js';
 import { currentStaff, doneTo, idParam, page, refusal, REFUSED } from './render.js';
 
 const NAME = /^[a-z0-9][a-z0-9_-]{0,29}$/;
@@ -54,11 +59,85 @@ const audited = (row: Pick<SupplierRow, 'name'> & Settings) => ({
   active: row.active,
 });
 
+/** The highest float threshold the console takes, in rial. */
+const MAX_THRESHOLD_RIAL = 10_000_000_000;
+
+export interface FloatRow {
+  supplier: string;
+  /** Null: the supplier has never said (or its protocol does not tell). */
+  amountFils: number | null;
+  currency: string | null;
+  readAt: string | null;
+  source: string | null;
+  thresholdFils: number | null;
+  low: boolean;
+  lowSince: string | null;
+  /** Today's orders the supplier delivered, and their average cost over those with a cost price. */
+  todayOrders: number;
+  averageCostFils: number | null;
+  /** How many more orders the float pays for at today's average cost; null when that cannot be said. */
+  covers: number | null;
+}
+
+/** Each supplier's float as stored, with what it still covers at today's pace. */
+export async function floatRows(db: Kysely<Database>, names: readonly string[], zone: string): Promise<FloatRow[]> {
+  const stored = await db.selectFrom('supplier_floats').selectAll().execute();
+  const today = await db
+    .selectFrom('supplier_margin_days')
+    .select((eb) => [
+      'supplier',
+      eb.fn.sum<number>('orders').as('orders'),
+      eb.fn.sum<number>('costed_orders').as('costed_orders'),
+      eb.fn.sum<number>('cost_fils').as('cost_fils'),
+    ])
+    .where('day', '=', shopDay(new Date(), zone))
+    .where('currency', '=', COST_CURRENCY)
+    .groupBy('supplier')
+    .execute();
+  const byName = new Map(stored.map((row) => [row.supplier, row]));
+  const paceOf = new Map(today.map((row) => [row.supplier, row]));
+  const all = [...new Set([...names, ...stored.map((row) => row.supplier)])].sort();
+  return all.map((supplier) => {
+    const row = byName.get(supplier);
+    const pace = paceOf.get(supplier);
+    const costed = Number(pace?.costed_orders ?? 0);
+    const average = costed > 0 ? Math.round(Number(pace?.cost_fils ?? 0) / costed) : null;
+    const amount = row?.amount_fils === null || row?.amount_fils === undefined ? null : Number(row.amount_fils);
+    return {
+      supplier,
+      amountFils: amount,
+      currency: row?.currency ?? null,
+      readAt: row?.read_at ?? null,
+      source: row?.source ?? null,
+      thresholdFils:
+        row?.threshold_fils === null || row?.threshold_fils === undefined ? null : Number(row.threshold_fils),
+      low: row?.low === 1,
+      lowSince: row?.low_since ?? null,
+      todayOrders: Number(pace?.orders ?? 0),
+      averageCostFils: average,
+      covers:
+        amount !== null && average !== null && average > 0 && row?.currency === COST_CURRENCY
+          ? Math.floor(amount / average)
+          : null,
+    };
+  });
+}
+
+/** Suppliers whose float is below its threshold now: the console shows them on every page. */
+export async function lowFloats(db: Kysely<Database>) {
+  return db
+    .selectFrom('supplier_floats')
+    .select(['supplier', 'amount_fils', 'currency', 'threshold_fils', 'low_since'])
+    .where('low', '=', 1)
+    .orderBy('supplier')
+    .execute();
+}
+
 /**
  * The shop's suppliers, for the admin: add one, change its settings, switch it off. A key is
  * typed once and kept sealed; the page never shows it again, an empty key field keeps the one set.
  */
-export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilment }) => {
+export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilment, shopTimeZone }) => {
   const { registry } = fulfilment;
   const unavailable = (request: FastifyRequest, reply: Parameters<typeof refusal>[1]) =>
     refusal(request, reply, 503, REFUSED.suppliersUnavailable);
@@ -78,6 +157,8 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
       fromSettings,
       editable: registry !== undefined,
       health: fulfilment.worker?.health.rows(fulfilment.supplierNames) ?? [],
+      floats: await floatRows(db, fulfilment.supplierNames, shopTimeZone),
+      costCurrency: COST_CURRENCY,
       maxTimeout: MAX_SUPPLIER_TIMEOUT_MS,
     });
   });
@@ -161,6 +242,51 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
         });
       });
       await registry.reload();
+      return doneTo(reply, '/suppliers', 'saved');
+    },
+  );
+
+  app.post<{ Params: { name: string } }>(
+    '/suppliers/floats/:name',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { threshold: { type: 'string', maxLength: 30 }, _csrf: { type: 'string' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { name } = request.params;
+      const known =
+        fulfilment.supplierNames.includes(name) ||
+        (await db.selectFrom('suppliers').select('id').where('name', '=', name).executeTakeFirst()) !== undefined;
+      if (!known) return refusal(request, reply, 404, REFUSED.notFound);
+      const typed = text(request.body, 'threshold');
+      // Empty: no threshold, the staff are never told.
+      const threshold = typed === '' ? null : parseRialAmount(typed, MAX_THRESHOLD_RIAL);
+      if (typed !== '' && threshold === null) return refusal(request, reply, 400, REFUSED.badAmount);
+      const staff = currentStaff(request);
+      await inTransaction(db, async (trx) => {
+        const before = await trx
+          .selectFrom('supplier_floats')
+          .select('threshold_fils')
+          .where('supplier', '=', name)
+          .executeTakeFirst();
+        await trx
+          .insertInto('supplier_floats')
+          .values({ supplier: name, threshold_fils: threshold })
+          .onConflict((oc) => oc.column('supplier').doUpdateSet({ threshold_fils: threshold }))
+          .execute();
+        await writeAudit(trx, staff, {
+          action: 'supplier.float_threshold',
+          subject: `supplier-float:${name}`,
+          before: { threshold: before?.threshold_fils == null ? null : Number(before.threshold_fils) / 100 },
+          after: { threshold: threshold === null ? null : threshold / 100 },
+        });
+      });
+      // A float already below the new threshold is told now, not at the next read.
+      await judgeLow(db, name, COST_CURRENCY, (message, detail) => request.log.warn(detail, message));
       return doneTo(reply, '/suppliers', 'saved');
     },
   );

@@ -4,7 +4,7 @@ import { toStoredTime } from '../dates.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { RouteDeps } from '../http.js';
 import { supplierCallbackResponse } from '../routes/schemas.js';
-import type { DeliveryAnswer } from './supplier.js';
+import { floatOf, type DeliveryAnswer } from './supplier.js';
 
 /** How far a callback's timestamp may be from the shop's clock, either way. */
 export const CALLBACK_WINDOW_S = 300;
@@ -51,19 +51,32 @@ function formAnswerOf(raw: string): { reference: string; answer: DeliveryAnswer 
     status,
     transaction_id: form.get('txn') ?? undefined,
     message: form.get('text') ?? undefined,
+    balance: form.get('balance') ?? undefined,
+    currency: form.get('currency') ?? undefined,
   });
 }
 
 /** What a callback's body says of the delivery, in the terms of a status lookup. */
 function answerOf(body: unknown): { reference: string; answer: DeliveryAnswer } | undefined {
-  const tx = body as { reference?: unknown; status?: unknown; transaction_id?: unknown; message?: unknown } | null;
+  const tx = body as {
+    reference?: unknown;
+    status?: unknown;
+    transaction_id?: unknown;
+    message?: unknown;
+    balance?: unknown;
+    currency?: unknown;
+  } | null;
   if (!tx || typeof tx.reference !== 'string' || !/^[0-9]{1,18}$/.test(tx.reference)) return undefined;
+  // A supplier's float after the delivery, where its callbacks say it.
+  const float = floatOf(tx.balance, tx.currency);
+  const kept = float ? { float } : {};
   const message = typeof tx.message === 'string' ? tx.message.slice(0, 300) : String(tx.status);
   const supplierRef = typeof tx.transaction_id === 'string' ? tx.transaction_id.slice(0, 100) : '';
   if (tx.status === 'completed')
-    return { reference: tx.reference, answer: { outcome: 'delivered', supplierRef, message } };
-  if (tx.status === 'failed') return { reference: tx.reference, answer: { outcome: 'failed', message } };
-  if (tx.status === 'in_progress') return { reference: tx.reference, answer: { outcome: 'in_progress', message } };
+    return { reference: tx.reference, answer: { outcome: 'delivered', supplierRef, message, ...kept } };
+  if (tx.status === 'failed') return { reference: tx.reference, answer: { outcome: 'failed', message, ...kept } };
+  if (tx.status === 'in_progress')
+    return { reference: tx.reference, answer: { outcome: 'in_progress', message, ...kept } };
   return undefined;
 }
 

@@ -89,6 +89,21 @@ describe('two suppliers of the two protocols at once: form-v1 (callbacks only) f
     assert.equal(json.transactions.get(String(id)), undefined);
   });
 
+  it('keeps the float its answers and callbacks carry, having no balance endpoint', async () => {
+    form.settings.floatFils = 7_654_321;
+    const order = await settled(Number((await buy('5170009')).order_id));
+    assert.equal(order.status, 'delivered');
+    // The acceptance says the float after drawing the delivery; the callback says it too.
+    const drawn = 7_654_321 - form.settings.deliveryCostFils;
+    assert.equal(form.settings.floatFils, drawn);
+    const row = await t!.db
+      .selectFrom('supplier_floats')
+      .selectAll()
+      .where('supplier', '=', 'formy')
+      .executeTakeFirstOrThrow();
+    assert.deepEqual([Number(row.amount_fils), row.currency, row.source], [drawn, 'YER', 'answer']);
+  });
+
   it('moves to the JSON supplier when the form supplier has no float', async () => {
     form.settings.outOfFloat = true;
     try {

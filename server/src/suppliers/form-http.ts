@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { signCallback } from './callbacks.js';
 import { checkedBaseUrl, type JsonSupplierSettings } from './json-http.js';
-import type { DeliveryAnswer, DeliveryRequest, Supplier } from './supplier.js';
+import { floatOf, type DeliveryAnswer, type DeliveryRequest, type Supplier } from './supplier.js';
 
 /** Rejections that say the order itself is wrong: no other supplier would take it either. */
 const ORDER_REJECTED = new Set(['bad_account', 'bad_request']);
@@ -60,15 +60,18 @@ export class FormHttpSupplier implements Supplier {
       return { outcome: 'unknown', message: `unreadable answer (HTTP ${response.status})` };
     }
     const text = clean(form.get('text'), `HTTP ${response.status}`);
+    // This protocol has no balance endpoint: its answers say the float after them.
+    const float = floatOf(form.get('balance'), form.get('currency'));
+    const kept = float ? { float } : {};
     if ([401, 429, 503].includes(response.status)) return { outcome: 'retry', message: text };
     if (response.status !== 200) return { outcome: 'unknown', message: text };
     const result = form.get('result');
     // Taken (now, or before under this reference): its outcome comes by callback.
     if (result === 'accepted' || result === 'duplicate')
-      return { outcome: 'in_progress', message: clean(form.get('txn'), result) };
+      return { outcome: 'in_progress', message: clean(form.get('txn'), result), ...kept };
     if (result === 'rejected') {
       const reason = form.get('reason') ?? '';
-      return { outcome: 'failed', message: text, cannotServe: !ORDER_REJECTED.has(reason) };
+      return { outcome: 'failed', message: text, cannotServe: !ORDER_REJECTED.has(reason), ...kept };
     }
     return { outcome: 'unknown', message: `unknown result ${clean(result, '')}`.trim() };
   }

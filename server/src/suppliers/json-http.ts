@@ -1,4 +1,11 @@
-import type { DeliveryAnswer, DeliveryRequest, PlayerAnswer, Supplier } from './supplier.js';
+import {
+  floatOf,
+  type DeliveryAnswer,
+  type DeliveryRequest,
+  type FloatReading,
+  type PlayerAnswer,
+  type Supplier,
+} from './supplier.js';
 import { MSG } from '../messages.js';
 
 /** The settings of one supplier that speaks the shop's JSON protocol (PROTOCOL.md beside this file). */
@@ -126,6 +133,14 @@ export class JsonHttpSupplier implements Supplier {
 
   async status(reference: string): Promise<DeliveryAnswer> {
     return this.read(await this.call('GET', `v1/deliveries/${encodeURIComponent(reference)}`), true);
+  }
+
+  /** GET v1/balance; undefined when it cannot be read, which leaves the float as last known. */
+  async balance(): Promise<FloatReading | undefined> {
+    const reply = await this.call('GET', 'v1/balance');
+    if (reply.kind !== 'answer' || reply.status !== 200) return undefined;
+    const body = reply.body as { amount?: unknown; currency?: unknown } | undefined;
+    return floatOf(body?.amount, body?.currency);
   }
 
   async lookupPlayer(product: string, playerId: string): Promise<PlayerAnswer> {

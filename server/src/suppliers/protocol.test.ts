@@ -170,16 +170,34 @@ describe('the supplier protocol document', () => {
         expect: (body) => assert.equal(codeOf(body), 'unknown_player'),
       },
       { name: 'a lookup without a product', method: 'GET', path: 'v1/players?player_id=5123456789', status: 400 },
-      ...(['v1/deliveries', 'v1/deliveries/1042', 'v1/players?product=p&player_id=1'] as const).flatMap((path) =>
-        [null, 'wrong-key'].map((key): Case => ({
-          name: `${path} with ${key ?? 'no'} key`,
-          method: path === 'v1/deliveries' ? 'POST' : 'GET',
-          path,
-          body: path === 'v1/deliveries' ? delivery : undefined,
-          key,
-          status: 401,
-          expect: (body) => assert.equal(codeOf(body), 'unauthorized'),
-        })),
+      {
+        name: 'the float',
+        method: 'GET',
+        path: 'v1/balance',
+        settings: { floatFils: 1234505, floatCurrency: 'YER' },
+        status: 200,
+        expect: (body) => assert.deepEqual(body, { amount: '12345.05', currency: 'YER' }),
+      },
+      {
+        name: 'a delivery the float cannot pay for',
+        method: 'POST',
+        path: 'v1/deliveries',
+        body: { ...delivery, reference: '1048' },
+        settings: { floatFils: 99, deliveryCostFils: 100 },
+        status: 422,
+        expect: (body) => assert.equal(codeOf(body), 'insufficient_float'),
+      },
+      ...(['v1/deliveries', 'v1/deliveries/1042', 'v1/players?product=p&player_id=1', 'v1/balance'] as const).flatMap(
+        (path) =>
+          [null, 'wrong-key'].map((key): Case => ({
+            name: `${path} with ${key ?? 'no'} key`,
+            method: path === 'v1/deliveries' ? 'POST' : 'GET',
+            path,
+            body: path === 'v1/deliveries' ? delivery : undefined,
+            key,
+            status: 401,
+            expect: (body) => assert.equal(codeOf(body), 'unauthorized'),
+          })),
       ),
     ];
     for (const c of cases) await answersAsDocumented(c);

@@ -20,6 +20,13 @@ export interface SimulatorSettings {
   inProgressMs: number;
   /** The reseller's float has run out: new deliveries are refused (422 insufficient_float). */
   outOfFloat: boolean;
+  /** The reseller's float, in fils of floatCurrency; each new delivery draws deliveryCostFils from it. */
+  floatFils: number;
+  floatCurrency: string;
+  /** What one delivery costs the reseller; a float below it refuses the delivery as out of float. */
+  deliveryCostFils: number;
+  /** The balance endpoint answers 503 unavailable. */
+  balanceDown: boolean;
 }
 
 export const DEFAULT_SIMULATOR_SETTINGS: SimulatorSettings = {
@@ -30,7 +37,14 @@ export const DEFAULT_SIMULATOR_SETTINGS: SimulatorSettings = {
   unknownPlayers: ['000'],
   inProgressMs: 0,
   outOfFloat: false,
+  floatFils: 100_000_000_000,
+  floatCurrency: 'YER',
+  deliveryCostFils: 100_000,
+  balanceDown: false,
 };
+
+/** The float as the protocols write it: a decimal amount with two decimals. */
+const floatText = (fils: number) => (fils / 100).toFixed(2);
 
 interface Transaction {
   reference: string;
@@ -111,6 +125,12 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const transactions = new Map<string, Transaction>();
   let serial = 0;
   let deliveryRequests = 0;
+  /** Whether the float pays for one more delivery; if it does, draws it. */
+  const draw = () => {
+    if (settings.outOfFloat || settings.floatFils < settings.deliveryCostFils) return false;
+    settings.floatFils -= settings.deliveryCostFils;
+    return true;
+  };
   const unknown = (playerId: string) => settings.unknownPlayers.some((prefix) => prefix && playerId.startsWith(prefix));
 
   /** Tells the shop a delivery settled, as a supplier's webhook does: a few tries, then the poll's turn. */
@@ -124,6 +144,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
               result: tx.status === 'completed' ? 'delivered' : 'failed',
               txn: tx.transaction_id,
               text: tx.message,
+              balance: floatText(settings.floatFils),
+              currency: settings.floatCurrency,
             }).toString(),
           )
         : Buffer.from(JSON.stringify(publicView(tx)));
@@ -145,7 +167,11 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   function finishLater(tx: Transaction, ms: number, fails: boolean): void {
     setTimeout(() => {
       tx.status = fails ? 'failed' : 'completed';
-      if (fails) tx.message = 'تعذر الشحن لدى المورد';
+      if (fails) {
+        tx.message = 'تعذر الشحن لدى المورد';
+        // Nothing delivered: what it drew goes back to the float.
+        settings.floatFils += settings.deliveryCostFils;
+      }
       void tell(tx);
     }, ms).unref();
   }
@@ -154,7 +180,10 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   async function handleForm(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const reply = async (status: number, fields: Record<string, string>) => {
       if (settings.delayMs > 0) await sleep(settings.delayMs);
-      const text = new URLSearchParams(fields).toString();
+      // Its answers say the float after them: this protocol has no balance endpoint.
+      const balance: Record<string, string> =
+        status === 200 ? { balance: floatText(settings.floatFils), currency: settings.floatCurrency } : {};
+      const text = new URLSearchParams({ ...fields, ...balance }).toString();
       res.writeHead(status, {
         'content-type': 'application/x-www-form-urlencoded',
         'content-length': Buffer.byteLength(text),
@@ -183,7 +212,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     }
     if (unknown(playerId))
       return reply(200, { result: 'rejected', reason: 'bad_account', text: 'رقم اللاعب غير موجود لدى المورد' });
-    if (settings.outOfFloat)
+    if (!draw())
       return reply(200, { result: 'rejected', reason: 'no_balance', text: 'رصيد الموزع لدى المورد لا يكفي' });
     serial += 1;
     const tx: Transaction = {
@@ -257,9 +286,10 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         return answer(200, publicView(known));
       }
       if (unknown(playerId)) return refuse(422, 'invalid_player', 'رقم اللاعب غير موجود لدى المورد');
-      if (settings.outOfFloat) return refuse(422, 'insufficient_float', 'رصيد الموزع لدى المورد لا يكفي');
-      serial += 1;
       const fails = Math.random() < settings.failureRate;
+      // A delivery that fails draws nothing from the float.
+      if (!fails && !draw()) return refuse(422, 'insufficient_float', 'رصيد الموزع لدى المورد لا يكفي');
+      serial += 1;
       const tx: Transaction = {
         reference,
         transaction_id: `SIM-${serial}`,
@@ -287,6 +317,11 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       if (!tx) return refuse(404, 'not_found', 'no delivery with this reference');
       tx.lookups += 1;
       return answer(200, publicView(tx));
+    }
+
+    if (req.method === 'GET' && path === '/v1/balance') {
+      if (settings.balanceDown) return refuse(503, 'unavailable', 'balance unavailable, try again later');
+      return answer(200, { amount: floatText(settings.floatFils), currency: settings.floatCurrency });
     }
 
     if (req.method === 'GET' && path === '/v1/players') {

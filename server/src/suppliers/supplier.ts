@@ -11,6 +11,23 @@ export interface Supplier {
   status(reference: string): Promise<DeliveryAnswer>;
   /** The player's name for a game's player ID, where the supplier offers it. */
   lookupPlayer?(product: string, playerId: string): Promise<PlayerAnswer>;
+  /** The shop's prepaid balance with the supplier, where its protocol has a balance endpoint. */
+  balance?(): Promise<FloatReading | undefined>;
+}
+
+/** A supplier's float as it said it: in fils of its currency. */
+export interface FloatReading {
+  amountFils: number;
+  currency: string;
+}
+
+/** A float as a protocol writes it: a decimal amount with at most two decimals, and a currency code. */
+export function floatOf(amount: unknown, currency: unknown): FloatReading | undefined {
+  const text = typeof amount === 'number' ? String(amount) : amount;
+  if (typeof text !== 'string' || !/^[0-9]{1,13}(\.[0-9]{1,2})?$/.test(text)) return undefined;
+  if (typeof currency !== 'string' || !/^[A-Z]{3}$/.test(currency)) return undefined;
+  const [whole, part = ''] = text.split('.');
+  return { amountFils: Number(whole) * 100 + Number(part.padEnd(2, '0')), currency };
 }
 
 export interface DeliveryRequest {
@@ -28,7 +45,7 @@ export interface DeliveryRequest {
  * that cannot be read), so only a status lookup may settle it; not_found: the supplier has never
  * received this reference (status lookups only).
  */
-export type DeliveryAnswer =
+export type DeliveryAnswer = (
   | { outcome: 'delivered'; supplierRef: string; message: string }
   | { outcome: 'in_progress'; message: string }
   /**
@@ -38,7 +55,11 @@ export type DeliveryAnswer =
   | { outcome: 'failed'; message: string; cannotServe?: boolean }
   | { outcome: 'retry'; message: string }
   | { outcome: 'unknown'; message: string }
-  | { outcome: 'not_found'; message: string };
+  | { outcome: 'not_found'; message: string }
+) & {
+  /** The float after this answer, where the supplier's answers carry it. */
+  float?: FloatReading;
+};
 
 export type PlayerAnswer =
   | { found: true; name: string }

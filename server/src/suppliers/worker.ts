@@ -8,6 +8,7 @@ import { isSqlite } from '../db/dialect.js';
 import { inTransaction } from '../db/tx.js';
 import type { Database, Order, OrderStatus, SupplierPhase } from '../db/schema.js';
 import { deliverOrder, failOrder, OrderStateError } from '../services/fulfilment.js';
+import { DEFAULT_FLOAT_READ_MS, SupplierFloats } from './float.js';
 import { DEFAULT_BREAKER, SupplierHealth, type BreakerSettings } from './health.js';
 import type { DeliveryAnswer, Supplier } from './supplier.js';
 
@@ -35,6 +36,8 @@ export interface WorkerSettings {
   retriesBeforeMoving: number;
   /** From the order's charge: past this, an order the supplier has not settled goes to the staff. */
   deadlineMs: number;
+  /** How often the suppliers' balances are read, where their protocols offer it. */
+  floatReadMs: number;
 }
 
 export const DEFAULT_WORKER_SETTINGS: WorkerSettings = {
@@ -48,6 +51,7 @@ export const DEFAULT_WORKER_SETTINGS: WorkerSettings = {
   backoffMs: 2_000,
   backoffMaxMs: 60_000,
   deadlineMs: 30 * 60_000,
+  floatReadMs: DEFAULT_FLOAT_READ_MS,
 };
 
 /** How often the worker looks at how busy the process is. */
@@ -106,6 +110,17 @@ async function keepCost(trx: Kysely<Database>, order: Order, zone: string): Prom
     .execute();
 }
 
+/** What the way the order is on now costs, in COST_CURRENCY; null when no cost price is set. */
+async function wayCost(db: Kysely<Database>, order: Order): Promise<number | null> {
+  const way = await db
+    .selectFrom('delivery_ways')
+    .select('cost_fils')
+    .where('tier_id', '=', order.tier_id)
+    .where('position', '=', Number(order.way))
+    .executeTakeFirst();
+  return way?.cost_fils === null || way?.cost_fils === undefined ? null : Number(way.cost_fils);
+}
+
 export type WorkerLog = (message: string, detail: Record<string, unknown>) => void;
 
 /**
@@ -130,6 +145,8 @@ export class DeliveryWorker {
   /** Orders this worker is working on now. */
   private readonly active = new Set<number>();
   private readonly settings: WorkerSettings;
+  /** Each supplier's float, as last read or kept from its answers. */
+  readonly floats: SupplierFloats;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -139,6 +156,12 @@ export class DeliveryWorker {
   ) {
     this.settings = { ...DEFAULT_WORKER_SETTINGS, ...settings };
     this.health = new SupplierHealth(this.settings.breaker);
+    this.floats = new SupplierFloats(
+      db,
+      suppliers,
+      { readMs: this.settings.floatReadMs, currency: COST_CURRENCY },
+      (m, d) => this.log(m, d),
+    );
     this.allowed = this.settings.concurrency;
     this.settled.setMaxListeners(0);
   }
@@ -146,6 +169,7 @@ export class DeliveryWorker {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.floats.start();
     this.loop = this.run();
   }
 
@@ -154,6 +178,7 @@ export class DeliveryWorker {
     this.running = false;
     this.wake?.();
     await this.loop;
+    await this.floats.stop();
   }
 
   /** A new order may be due: look now rather than at the next poll. */
@@ -335,11 +360,13 @@ export class DeliveryWorker {
         playerId: order.player_id,
       });
       this.judge(order, answer, true);
+      await this.keepFloat(name, answer);
       return answer;
     };
     const ask = async () => {
       const answer = await supplier.status(reference);
       this.judge(order, answer, false);
+      await this.keepFloat(name, answer);
       return answer;
     };
 
@@ -352,6 +379,17 @@ export class DeliveryWorker {
       if (!this.health.available(name)) {
         const why = `circuit open: ${this.health.rows([name])[0].reason ?? ''}`.trim();
         if (await this.moveOn(order, why)) return;
+      }
+      // A supplier whose known float cannot pay for the order is passed by too; an unknown float
+      // (never read, unreadable, another currency) is no reason to.
+      if (this.floats.has(name)) {
+        const cost = await wayCost(this.db, order);
+        if (
+          cost !== null &&
+          this.floats.short(name, cost) &&
+          (await this.moveOn(order, 'float too low for this order'))
+        )
+          return;
       }
       answer = await send();
       sent = true;
@@ -409,8 +447,17 @@ export class DeliveryWorker {
       return row?.status === 'pending' ? 'busy' : 'unchanged';
     }
     this.judge(order, answer, false);
+    await this.keepFloat(supplier, answer);
     await this.settle(order, answer, false, order.claimed_phase ?? order.phase);
     return 'applied';
+  }
+
+  /** Keeps the float an answer carries; a float not kept never stops the order's own step. */
+  private async keepFloat(supplier: string, answer: DeliveryAnswer): Promise<void> {
+    if (!answer.float) return;
+    await this.floats
+      .keep(supplier, answer.float, 'answer')
+      .catch((error: Error) => this.log('supplier float not kept', { supplier, err: error.message }));
   }
 
   /** Counts an answer for the supplier's health and circuit. */

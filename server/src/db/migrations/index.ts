@@ -8,6 +8,8 @@ import { deliveryWorker } from './025_delivery_worker.js';
 import { suppliersTable } from './026_suppliers.js';
 import { deliveryWays } from './027_delivery_ways.js';
 import { pushMigration } from './028_push.js';
+import { supplierFloats } from './029_supplier_floats.js';
+import { cashierMargins } from './031_cashier_margins.js';
 
 /**
  * Migrations after the first fifteen, one file each, named NNN_name.ts and listed here; Kysely runs
@@ -23,4 +25,6 @@ export const fileMigrations: Record<string, Migration> = {
   '026_suppliers': suppliersTable,
   '027_delivery_ways': deliveryWays,
   '028_push': pushMigration,
+  '029_supplier_floats': supplierFloats,
+  '031_cashier_margins': cashierMargins,
 };
