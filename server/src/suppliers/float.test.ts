@@ -8,18 +8,9 @@ import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
 import { SupplierFloats } from './float.js';
 import { JsonHttpSupplier } from './json-http.js';
 import { startSimulator, type Simulator, type SimulatorSettings } from './simulator.js';
+import { eventually, supplyFirstGame } from './test-support.js';
 
 const KEY = 'float-key';
-
-async function eventually<T>(check: () => Promise<T | undefined | false>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await sleep(25);
-  }
-}
 
 describe('suppliers’ floats: read, shown, told when low, and routing around one too low', () => {
   let first: Simulator;
@@ -42,18 +33,7 @@ describe('suppliers’ floats: read, shown, told when low, and routing around on
         answerWaitMs: 2000,
       },
     });
-    const tier = await t.db
-      .selectFrom('tiers')
-      .select('id')
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    tierId = tier.id;
-    await t.db
-      .updateTable('tiers')
-      .set({ supplier: 'first', supplier_product: 'a-60' })
-      .where('id', '=', tierId)
-      .execute();
+    tierId = await supplyFirstGame(t.db, 'first', 'a-60');
     await t.db
       .insertInto('delivery_ways')
       .values([
