@@ -7,7 +7,7 @@ import type { RouteDeps } from '../http.js';
 import { filsToRial } from '../money.js';
 import { csvBatches } from '../services/csv.js';
 import type { StaffInfo } from '../services/staff-accounts.js';
-import { COST_CURRENCY } from '../suppliers/worker.js';
+import { COST_CURRENCY, keepDeliveryCost, marginFigures } from '../services/margins.js';
 import { page, refusal, REFUSED } from './render.js';
 
 /** The longest span one margins page or export covers. */
@@ -57,11 +57,7 @@ export async function marginRows(db: Kysely<Database>, first: string, last: stri
     supplier: r.supplier,
     package: [r.item_name, r.tier_name].filter(Boolean).join(' - '),
     currency: r.currency,
-    orders: Number(r.orders),
-    revenueFils: Number(r.revenue_fils),
-    costedOrders: Number(r.costed_orders),
-    costFils: Number(r.cost_fils),
-    marginFils: Number(r.costed_revenue_fils) - Number(r.cost_fils),
+    ...marginFigures(r),
   }));
 }
 
@@ -76,29 +72,7 @@ export async function keepCashierMargin(
   staff: Pick<StaffInfo, 'id' | 'name'>,
   zone: string,
 ): Promise<void> {
-  const way = await trx
-    .selectFrom('delivery_ways')
-    .select('cost_fils')
-    .where('tier_id', '=', order.tier_id)
-    .where('position', '=', Number(order.way))
-    .where('supplier', 'is', null)
-    .executeTakeFirst();
-  const cost = way?.cost_fils === null || way?.cost_fils === undefined ? null : Number(way.cost_fils);
-  if (cost !== null) {
-    await trx
-      .updateTable('orders')
-      .set({ cost_fils: cost, cost_currency: COST_CURRENCY })
-      .where('id', '=', order.id)
-      .execute();
-  }
-  const price = Number(order.price_fils);
-  const added = {
-    orders: 1,
-    revenue_fils: price,
-    costed_orders: cost === null ? 0 : 1,
-    costed_revenue_fils: cost === null ? 0 : price,
-    cost_fils: cost ?? 0,
-  };
+  const added = await keepDeliveryCost(trx, order, { cashier: true });
   await trx
     .insertInto('cashier_margin_days')
     .values({
@@ -161,11 +135,7 @@ export async function cashierMarginRows(
     cashier: r.staff_name,
     package: [r.item_name, r.tier_name].filter(Boolean).join(' - '),
     currency: r.currency,
-    orders: Number(r.orders),
-    revenueFils: Number(r.revenue_fils),
-    costedOrders: Number(r.costed_orders),
-    costFils: Number(r.cost_fils),
-    marginFils: Number(r.costed_revenue_fils) - Number(r.cost_fils),
+    ...marginFigures(r),
   }));
 }
 

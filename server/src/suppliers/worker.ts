@@ -11,6 +11,7 @@ import { deliverOrder, failOrder, OrderStateError } from '../services/fulfilment
 import { DEFAULT_FLOAT_READ_MS, SupplierFloats } from './float.js';
 import { DEFAULT_BREAKER, SupplierHealth, type BreakerSettings } from './health.js';
 import type { DeliveryAnswer, Supplier } from './supplier.js';
+import { COST_CURRENCY, keepDeliveryCost } from '../services/margins.js';
 
 export interface WorkerSettings {
   /** How often the database is looked at when nothing woke the worker. */
@@ -59,36 +60,11 @@ const PACE_MS = 100;
 /** Charges queued for the SQLite writer within one look that say orders are being placed in numbers. */
 const CHARGES_QUEUED_BUSY = 5;
 
-/** The currency cost prices are set in: the shop's own. */
-export const COST_CURRENCY = 'YER';
+export { COST_CURRENCY };
 
-/**
- * Keeps, in the delivery's transaction, what the way that delivered the order costs now, and adds
- * the order to its day's margin figures.
- */
+/** Keeps, in the delivery's transaction, what the order cost and adds it to its day's margin figures. */
 async function keepCost(trx: Kysely<Database>, order: Order, zone: string): Promise<void> {
-  const way = await trx
-    .selectFrom('delivery_ways')
-    .select('cost_fils')
-    .where('tier_id', '=', order.tier_id)
-    .where('position', '=', Number(order.way))
-    .executeTakeFirst();
-  const cost = way?.cost_fils === null || way?.cost_fils === undefined ? null : Number(way.cost_fils);
-  if (cost !== null) {
-    await trx
-      .updateTable('orders')
-      .set({ cost_fils: cost, cost_currency: COST_CURRENCY })
-      .where('id', '=', order.id)
-      .execute();
-  }
-  const price = Number(order.price_fils);
-  const added = {
-    orders: 1,
-    revenue_fils: price,
-    costed_orders: cost === null ? 0 : 1,
-    costed_revenue_fils: cost === null ? 0 : price,
-    cost_fils: cost ?? 0,
-  };
+  const added = await keepDeliveryCost(trx, order, { cashier: false });
   await trx
     .insertInto('supplier_margin_days')
     .values({
