@@ -26,7 +26,10 @@ export const orderMoves: Migration = {
           `create or replace function order_moves() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`,
         )
         .execute(db);
-      await sql`create trigger order_moves after update of status on orders
+      // PostgreSQL fires a table's triggers in the order of their names: this one comes before the
+      // kept figures' order_hours_update, so that a delivery locks the account before the hour's
+      // figures, as a charge does, and the two cannot deadlock.
+      await sql`create trigger order_account_moves after update of status on orders
         for each row when (old.status is distinct from new.status) execute function order_moves()`.execute(db);
     }
   },
@@ -34,7 +37,7 @@ export const orderMoves: Migration = {
     if (isSqlite(db)) {
       await sql`drop trigger if exists order_moves`.execute(db);
     } else {
-      await sql`drop trigger if exists order_moves on orders`.execute(db);
+      await sql`drop trigger if exists order_account_moves on orders`.execute(db);
       await sql`drop function if exists order_moves`.execute(db);
     }
     await db.schema.alterTable('accounts').dropColumn('order_moves').execute();
