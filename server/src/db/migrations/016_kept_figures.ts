@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { isSqlite } from '../dialect.js';
+import { replaceLedgerTotals } from '../ledger-totals.js';
 
 /**
  * Figures kept as money moves, in the transaction of the row that moves it, so that no report,
@@ -40,26 +41,6 @@ export const CASHIER_ACTIONS = [
 ] as const;
 
 const actionList = CASHIER_ACTIONS.map((a) => `'${a}'`).join(', ');
-
-/** The ledger's trigger of 010 and 013, made again with `also` after the totals. */
-async function replaceLedgerTotals(db: Kysely<any>, also: string): Promise<void> {
-  const totals = `update accounts set
-      debit_total_fils = debit_total_fils + (case when new.amount_fils < 0 then -new.amount_fils else 0 end),
-      credit_total_fils = credit_total_fils + (case when new.amount_fils > 0 then new.amount_fils else 0 end)${also}
-    where id = new.account_id`;
-  if (isSqlite(db)) {
-    await sql`drop trigger ledger_totals`.execute(db);
-    await sql.raw(`create trigger ledger_totals after insert on ledger begin ${totals}; end`).execute(db);
-  } else {
-    // The trigger calls the function by name: replacing the function is enough.
-    await sql
-      .raw(
-        `create or replace function ledger_totals() returns trigger language plpgsql as $$
-          begin ${totals}; return null; end $$`,
-      )
-      .execute(db);
-  }
-}
 
 async function createTables(db: Kysely<any>) {
   await db.schema
