@@ -444,7 +444,9 @@ export async function pushFigures(
     .selectFrom('push_outbox')
     .select(['account_id', (eb) => eb.fn.max('delivered_at').as('last')])
     .where('account_id', 'in', accountIds)
-    .where('status', '=', 'delivered')
+    // Set only as a row is delivered: the index on (account, delivered_at) answers the newest at
+    // once, however many pushes the merchant has had.
+    .where('delivered_at', 'is not', null)
     .groupBy('account_id')
     .execute();
   for (const row of delivered) figures.get(row.account_id)!.lastDelivered = (row.last as string | null) ?? null;
