@@ -14,13 +14,13 @@ import SQLite from 'better-sqlite3';
 
 import { DEMO_MERCHANT, startServer } from '@orvanta/server';
 import { restore } from '@orvanta/server/admin/backup.ts';
-import { SERVER_ROOT } from '@orvanta/server/config.ts';
+import { SERVER_ROOT } from '@orvanta/server/app/config.ts';
 import { openDatabase } from '@orvanta/server/db/connect.ts';
 import { migrateToLatest } from '@orvanta/server/db/migrate.ts';
-import { seedDemoShop } from '@orvanta/server/db/seed.ts';
+import { seedDemoShop } from '@orvanta/server/seed/seed.ts';
 import { chargeOrder } from '@orvanta/server/db/sqlite-charge.mjs';
-import { orderFingerprint } from '@orvanta/server/services/fingerprint.ts';
-import { chargeOf, readTier } from '@orvanta/server/services/wallet.ts';
+import { orderFingerprint } from '@orvanta/server/db/fingerprint.ts';
+import { chargeOf, readTier } from '@orvanta/server/wallet/wallet.ts';
 
 const ORDERS = 100_000;
 const RECEIPTS = 300;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { runOnServer } from '@orvanta/server/test-helpers.ts';
+import { runOnServer } from '@orvanta/server/test/helpers.ts';
 
 /** A new empty database on the PostgreSQL server of `serverUrl`, dropped by the answer's drop. */
 export async function scratchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '@orvanta/server/db/schema.ts';
-import { hashToken, SESSION_DAYS } from '@orvanta/server/services/sessions.ts';
+import { hashToken, SESSION_DAYS } from '@orvanta/server/merchants/sessions.ts';
 
 /**
  * Accounts and sessions written straight into the database: one distinct token per merchant, each

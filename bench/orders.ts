@@ -17,10 +17,10 @@ import { DEMO_MERCHANT } from '@orvanta/server';
 import { openDatabase } from '@orvanta/server/db/connect.ts';
 import { migrateToLatest } from '@orvanta/server/db/migrate.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
-import { seedDemoShop } from '@orvanta/server/db/seed.ts';
+import { seedDemoShop } from '@orvanta/server/seed/seed.ts';
 import { chargeOrder, type ChargeArgs } from '@orvanta/server/db/sqlite-charge.mjs';
-import { orderFingerprint } from '@orvanta/server/services/fingerprint.ts';
-import { chargeOf, PG_CHARGE, pgChargeParameters, readTier } from '@orvanta/server/services/wallet.ts';
+import { orderFingerprint } from '@orvanta/server/db/fingerprint.ts';
+import { chargeOf, PG_CHARGE, pgChargeParameters, readTier } from '@orvanta/server/wallet/wallet.ts';
 import { scratchDatabase } from './databases.ts';
 import { signedInMerchants } from './merchants.ts';
 

@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
 
 import { DEMO_MERCHANT, startServer, type RunningServer } from '@orvanta/server';
-import type { LoginLimits } from '@orvanta/server/services/login-limits.ts';
+import type { LoginLimits } from '@orvanta/server/merchants/login-limits.ts';
 import { JsonHttpSupplier } from '@orvanta/server/suppliers/json-http.ts';
 import { DeliveryWorker } from '@orvanta/server/suppliers/worker.ts';
 

@@ -15,19 +15,19 @@ import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 
-import { addDays, shopDay } from '@orvanta/server/dates.ts';
+import { addDays, shopDay } from '@orvanta/server/platform/dates.ts';
 import { openDatabase } from '@orvanta/server/db/connect.ts';
 import { migrateToLatest } from '@orvanta/server/db/migrate.ts';
 import { heavyReads } from '@orvanta/server/db/reads.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
-import { seedDemoShop } from '@orvanta/server/db/seed.ts';
+import { seedDemoShop } from '@orvanta/server/seed/seed.ts';
 import { chargeOrder, type ChargeArgs } from '@orvanta/server/db/sqlite-charge.mjs';
-import { COMMAND_LINE } from '@orvanta/server/services/audit.ts';
-import { orderFingerprint } from '@orvanta/server/services/fingerprint.ts';
-import { DEFAULT_LOGIN_LIMITS } from '@orvanta/server/services/login-limits.ts';
-import { hashToken } from '@orvanta/server/services/sessions.ts';
-import { addStaff, signInStaff } from '@orvanta/server/services/staff-accounts.ts';
-import { chargeOf, readTier } from '@orvanta/server/services/wallet.ts';
+import { COMMAND_LINE } from '@orvanta/server/db/audit.ts';
+import { orderFingerprint } from '@orvanta/server/db/fingerprint.ts';
+import { DEFAULT_LOGIN_LIMITS } from '@orvanta/server/merchants/login-limits.ts';
+import { hashToken } from '@orvanta/server/merchants/sessions.ts';
+import { addStaff, signInStaff } from '@orvanta/server/staff/staff-accounts.ts';
+import { chargeOf, readTier } from '@orvanta/server/wallet/wallet.ts';
 import { scratchDatabase } from './databases.ts';
 import { signedInMerchants } from './merchants.ts';
 

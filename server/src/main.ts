@@ -1,7 +1,7 @@
-import './node-version.js';
-import { configFromEnv } from './config.js';
+import './platform/node-version.js';
+import { configFromEnv } from './app/config.js';
 import { isDatabaseUnavailable } from './db/connect.js';
-import { startFromConfig } from './start.js';
+import { startFromConfig } from './app/start.js';
 
 // Whatever the shell's umask, what the server writes (the database, pictures, backups) is its user's alone.
 process.umask(0o077);

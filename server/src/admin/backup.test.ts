@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { SERVER_ROOT } from '../config.js';
+import { SERVER_ROOT } from '../app/config.js';
 import { encodePng } from '../db/images.js';
-import { DEMO_MERCHANT, startServer, type RunningServer } from '../start.js';
-import { accountIdOf, checkBooks, firstTier, orderUnderKey, postJson, signIn } from '../test-server.js';
+import { DEMO_MERCHANT, startServer, type RunningServer } from '../app/start.js';
+import { accountIdOf, checkBooks, firstTier, orderUnderKey, postJson, signIn } from '../../test/server.js';
 import { backup, BackupError, restore } from './backup.js';
 
 const run = promisify(execFile);

@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { PICTURE_FOLDERS, PRIVATE_FILE, PRIVATE_FOLDER, type PictureFolder } from '../picture-store.js';
+import { PICTURE_FOLDERS, PRIVATE_FILE, PRIVATE_FOLDER, type PictureFolder } from '../db/picture-store.js';
 const DATABASE_FILE = 'orvanta.sqlite';
 const PICTURES_TABLE = 'backup_pictures';
 

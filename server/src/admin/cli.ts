@@ -1,6 +1,6 @@
-import '../node-version.js';
+import '../platform/node-version.js';
 import { sql } from 'kysely';
-import { configFromEnv } from '../config.js';
+import { configFromEnv } from '../app/config.js';
 import { isDatabaseUnavailable, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { CONFIGURED_SUPPLIER } from '../suppliers/index.js';

@@ -4,11 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SERVER_ROOT } from '../config.js';
+import { SERVER_ROOT } from '../app/config.js';
 import { openDatabase } from '../db/connect.js';
-import { verifyPassword } from '../services/passwords.js';
-import { DEMO_MERCHANT } from '../db/seed.js';
-import { createTestApp, type TestApp } from '../test-helpers.js';
+import { verifyPassword } from '../platform/passwords.js';
+import { DEMO_MERCHANT } from '../seed/seed.js';
+import { createTestApp, type TestApp } from '../../test/helpers.js';
 import { runAdminCommand, UsageError } from './commands.js';
 
 describe('staff commands', () => {

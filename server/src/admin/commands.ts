@@ -1,22 +1,22 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
-import { toStoredTime } from '../dates.js';
+import { toStoredTime } from '../platform/dates.js';
 import { isSqlite } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
-import { filsToRial, normalizePhone, yemeniMobile } from '../money.js';
-import { COMMAND_LINE, writeAudit } from '../services/audit.js';
-import { hashPassword } from '../services/passwords.js';
-import { addStaff, isStaffRole, StaffAccountError, STAFF_ROLES } from '../services/staff-accounts.js';
+import { filsToRial, normalizePhone, yemeniMobile } from '../platform/money.js';
+import { COMMAND_LINE, writeAudit } from '../db/audit.js';
+import { hashPassword } from '../platform/passwords.js';
+import { addStaff, isStaffRole, StaffAccountError, STAFF_ROLES } from '../staff/staff-accounts.js';
 import {
   activateRegistration,
   pendingRegistration,
   refuseRegistration,
   RegistrationStateError,
   resetActivationCodes,
-} from '../services/registrations.js';
-import { creditSawaSale, refuseSawaSale, SawaStateError } from '../services/sawa.js';
-import { creditDeposit, DepositStateError, rejectDeposit } from '../services/wallet.js';
-import { pictureStoreFor } from '../picture-store.js';
+} from '../merchants/registrations.js';
+import { creditSawaSale, refuseSawaSale, SawaStateError } from '../wallet/sawa.js';
+import { creditDeposit, DepositStateError, rejectDeposit } from '../wallet/wallet.js';
+import { pictureStoreFor } from '../db/picture-store.js';
 import {
   applyImport,
   CatalogueFaults,
@@ -25,8 +25,8 @@ import {
   dryRunImport,
   exportCatalogue,
   reportLines,
-} from '../services/catalogue-document.js';
-import { movePicturesIntoDatabase } from './move-pictures.js';
+} from '../catalogue/catalogue-document.js';
+import { movePicturesIntoDatabase } from '../db/move-pictures.js';
 
 export const USAGE = `usage:
   list-deposits                          pending deposits first, then the latest others

@@ -1,6 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely';
-import { canonicalText, cardCodeKey } from '../identifiers.js';
-import { orderFingerprint } from '../services/fingerprint.js';
+import { canonicalText, cardCodeKey } from '../platform/identifiers.js';
+import { orderFingerprint } from './fingerprint.js';
 import { isSqlite } from './dialect.js';
 import { fileMigrations } from './migrations/index.js';
 import { createLedgerTotals, replaceLedgerTotals } from './ledger-totals.js';

@@ -7,13 +7,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { buildApp } from '../app.js';
-import { MSG } from '../messages.js';
-import { bearer, freshDatabaseUrl } from '../test-helpers.js';
+import { buildApp } from '../app/app.js';
+import { MSG } from '../platform/messages.js';
+import { bearer, freshDatabaseUrl } from '../../test/helpers.js';
 import { ConnectionQueue, DatabaseBusy, isDatabaseUnavailable, isPostgresUrl, openDatabase } from './connect.js';
 import { migrateToLatest } from './migrate.js';
 import type { Database } from './schema.js';
-import { DEMO_MERCHANT, seedDemoShop } from './seed.js';
+import { DEMO_MERCHANT, seedDemoShop } from '../seed/seed.js';
 
 describe('the queue for database connections', () => {
   it('lets a request wait its turn while the turns ahead end in time, and refuses it at once otherwise', async () => {

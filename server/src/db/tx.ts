@@ -11,3 +11,6 @@ import type { Database } from './schema.js';
 export async function inTransaction<T>(db: Kysely<Database>, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   return db.transaction().execute(fn);
 }
+
+/** Work another room adds to a money movement's transaction, given the row it moved. */
+export type AlsoInTransaction<T> = (trx: Kysely<Database>, row: T) => Promise<void>;

@@ -2,7 +2,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import webPush from 'web-push';
-import { toStoredTime } from '../dates.js';
+import { toStoredTime } from '../platform/dates.js';
 import { isSqlite } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 

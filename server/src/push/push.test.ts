@@ -8,12 +8,12 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/connect.js';
 import { isSqlite } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
-import { DEMO_MERCHANT, SECOND_MERCHANT } from '../db/seed.js';
-import { demoAccountId, signedInStaff } from '../staff/console-client.js';
-import { bearer, createTestApp, freshDatabaseUrl, type TestApp } from '../test-helpers.js';
-import { signIn, spawnServer, type ServerProcess } from '../test-server.js';
+import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/seed.js';
+import { demoAccountId, signedInStaff } from '../../test/console-client.js';
+import { bearer, createTestApp, freshDatabaseUrl, type TestApp } from '../../test/helpers.js';
+import { signIn, spawnServer, type ServerProcess } from '../../test/server.js';
 import { VAPID_FILE } from './keys.js';
-import { checkVapid, ExpoStandIn, PushEndpointStandIn, TestSubscription } from './stand-ins.js';
+import { checkVapid, ExpoStandIn, PushEndpointStandIn, TestSubscription } from '../../test/push-stand-ins.js';
 
 const TOKEN_A = 'ExponentPushToken[aaaaaaaaaaaaaaaaaaaaaa]';
 const TOKEN_B = 'ExponentPushToken[bbbbbbbbbbbbbbbbbbbbbb]';

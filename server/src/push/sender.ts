@@ -3,7 +3,7 @@ import { Expo, type ExpoPushMessage, type ExpoPushReceipt, type ExpoPushTicket }
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { Agent, type Dispatcher } from 'undici';
 import webPush from 'web-push';
-import { toStoredTime } from '../dates.js';
+import { toStoredTime } from '../platform/dates.js';
 import { isSqlite } from '../db/dialect.js';
 import type { Database, PushOutboxRow, PushStatus } from '../db/schema.js';
 import type { VapidKeys } from './keys.js';

@@ -10,11 +10,11 @@ import {
   catalogueJson,
   dryRunImport,
   exportCatalogue,
-} from '../services/catalogue-document.js';
-import { COMMAND_LINE } from '../services/audit.js';
-import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
-import { DEMO_MERCHANT } from '../db/seed.js';
-import { consoleClient, signedInStaff, type ConsoleClient } from './console-client.js';
+} from '../catalogue/catalogue-document.js';
+import { COMMAND_LINE } from '../db/audit.js';
+import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { DEMO_MERCHANT } from '../seed/seed.js';
+import { consoleClient, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 
 /** What an import may touch, and the audit log it writes to. */
 async function snapshot(t: TestApp) {

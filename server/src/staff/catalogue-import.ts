@@ -1,7 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction } from '../db/tx.js';
-import type { RouteDeps } from '../http.js';
+import type { RouteDeps } from '../api/deps.js';
 import {
   applyImport,
   CatalogueFaults,
@@ -14,8 +14,8 @@ import {
   faultText,
   PlanChanged,
   type ImportReport,
-} from '../services/catalogue-document.js';
-import { writeAudit } from '../services/audit.js';
+} from '../catalogue/catalogue-document.js';
+import { writeAudit } from '../db/audit.js';
 import { formRead } from './forms.js';
 import { currentStaff, doneTo, page, refusal, REFUSED } from './render.js';
 

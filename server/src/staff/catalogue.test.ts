@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { DEMO_MERCHANT } from '../db/seed.js';
-import { bearer, createTestApp, keptPicture, type TestApp } from '../test-helpers.js';
-import { auditRows, signedInStaff, type ConsoleClient } from './console-client.js';
+import { DEMO_MERCHANT } from '../seed/seed.js';
+import { bearer, createTestApp, keptPicture, type TestApp } from '../../test/helpers.js';
+import { auditRows, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 
 /** A camera photo as phones send them: JPEG with the place and the owner in its EXIF. */
 const cameraPhoto = () =>

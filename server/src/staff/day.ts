@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
-import { parseDay, shopDay, shopDaysRange } from '../dates.js';
+import { parseDay, shopDay, shopDaysRange } from '../platform/dates.js';
 import { heavyReads } from '../db/reads.js';
 import type { Database } from '../db/schema.js';
-import { plainText, type RouteDeps } from '../http.js';
-import { closeDay, DayCloseError, dayCloseFigures, nextDayToClose } from '../services/day-close.js';
-import { cashierFigures, figuresFor } from '../services/reports.js';
-import type { StaffInfo } from '../services/staff-accounts.js';
+import { plainText } from '../platform/http.js';
+import { type RouteDeps } from '../api/deps.js';
+import { closeDay, DayCloseError, dayCloseFigures, nextDayToClose } from '../wallet/day-close.js';
+import { cashierFigures, figuresFor } from '../wallet/reports.js';
+import type { StaffInfo } from './staff-accounts.js';
 import { FILTER_PROBLEMS } from './listing.js';
 import { currentStaff, doneTo, page, refusal, REFUSED } from './render.js';
 

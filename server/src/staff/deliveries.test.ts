@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_MERCHANT } from '../db/seed.js';
+import { DEMO_MERCHANT } from '../seed/seed.js';
 import type { Supplier } from '../suppliers/supplier.js';
-import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
-import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from './console-client.js';
+import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from '../../test/console-client.js';
 
 describe('staff console: the delivery queue', () => {
   let t: TestApp;

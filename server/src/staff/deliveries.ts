@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, Order } from '../db/schema.js';
-import { plainText, type RouteDeps } from '../http.js';
-import { writeAudit } from '../services/audit.js';
+import { plainText } from '../platform/http.js';
+import { type RouteDeps } from '../api/deps.js';
+import { writeAudit } from '../db/audit.js';
 import {
   cashierQueue,
   deliverOrder,
@@ -10,7 +11,7 @@ import {
   OrderStateError,
   staffHolder,
   takeOrder,
-} from '../services/fulfilment.js';
+} from '../orders/fulfilment.js';
 import { keepCashierMargin } from './margins.js';
 import { orderRows } from './merchants.js';
 import { REASON_MAX } from './queues.js';

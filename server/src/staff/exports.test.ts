@@ -3,9 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parse } from 'csv-parse/sync';
-import { toStoredTime } from '../dates.js';
-import { createTestApp, type TestApp } from '../test-helpers.js';
-import { auditRows, type ConsoleClient, signedInStaff } from './console-client.js';
+import { toStoredTime } from '../platform/dates.js';
+import { createTestApp, type TestApp } from '../../test/helpers.js';
+import { auditRows, type ConsoleClient, signedInStaff } from '../../test/console-client.js';
 
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 

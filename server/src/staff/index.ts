@@ -9,15 +9,16 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseBusy, isDatabaseUnavailable } from '../db/connect.js';
-import { passwordText, type RouteDeps } from '../http.js';
-import { clientAddress, holdBack } from '../services/rate-limits.js';
+import { passwordText } from '../platform/http.js';
+import { type RouteDeps } from '../api/deps.js';
+import { clientAddress, holdBack } from '../merchants/rate-limits.js';
 import {
   endStaffSession,
   findStaffSession,
   signInStaff,
   STAFF_NAME_MAX,
   STAFF_SESSION_HOURS,
-} from '../services/staff-accounts.js';
+} from './staff-accounts.js';
 import { adminPages } from './catalogue.js';
 import { catalogueImportPages } from './catalogue-import.js';
 import { lowFloats, supplierPages } from './suppliers.js';

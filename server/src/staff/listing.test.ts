@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { toStoredTime } from '../dates.js';
-import { createTestApp, type TestApp } from '../test-helpers.js';
-import { type ConsoleClient, signedInStaff } from './console-client.js';
+import { toStoredTime } from '../platform/dates.js';
+import { createTestApp, type TestApp } from '../../test/helpers.js';
+import { type ConsoleClient, signedInStaff } from '../../test/console-client.js';
 
 const ROWS = 5000;
 const DAY_MS = 24 * 60 * 60 * 1000;

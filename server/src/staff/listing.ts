@@ -1,7 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { parseDay, shopDayStart, addDays, toStoredTime } from '../dates.js';
+import { parseDay, shopDayStart, addDays, toStoredTime } from '../platform/dates.js';
 import type { Database } from '../db/schema.js';
-import { normalizePhone, parseRialAmount } from '../money.js';
+import { normalizePhone, parseRialAmount } from '../platform/money.js';
 import { idParam } from './render.js';
 
 /**

@@ -1,13 +1,13 @@
 import { PassThrough, pipeline, Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
-import { addDays, parseDay, shopDay } from '../dates.js';
+import { addDays, parseDay, shopDay } from '../platform/dates.js';
 import type { Database, Order } from '../db/schema.js';
-import type { RouteDeps } from '../http.js';
-import { filsToRial } from '../money.js';
-import { csvBatches } from '../services/csv.js';
-import type { StaffInfo } from '../services/staff-accounts.js';
-import { COST_CURRENCY, keepDeliveryCost, marginFigures } from '../services/margins.js';
+import type { RouteDeps } from '../api/deps.js';
+import { filsToRial } from '../platform/money.js';
+import { csvBatches } from '../platform/csv.js';
+import type { StaffInfo } from './staff-accounts.js';
+import { COST_CURRENCY, keepDeliveryCost, marginFigures } from '../orders/margins.js';
 import { page, refusal, REFUSED } from './render.js';
 
 /** The longest span one margins page or export covers. */

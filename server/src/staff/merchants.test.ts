@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { runAdminCommand } from '../admin/commands.js';
-import { DEMO_MERCHANT } from '../db/seed.js';
-import { MSG } from '../messages.js';
-import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
-import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from './console-client.js';
+import { DEMO_MERCHANT } from '../seed/seed.js';
+import { MSG } from '../platform/messages.js';
+import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from '../../test/console-client.js';
 
 describe('staff console: merchants, orders and notices', () => {
   let t: TestApp;

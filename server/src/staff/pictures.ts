@@ -1,4 +1,4 @@
-import { redrawPicture } from '../pictures.js';
+import { redrawPicture } from '../platform/pictures.js';
 
 /** What the catalogue accepts from the staff's computer or phone, before it is re-encoded. */
 export const CATALOGUE_PICTURE_MAX_BYTES = 5 * 1024 * 1024;

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../db/images.js';
-import { DEMO_MERCHANT } from '../db/seed.js';
+import { DEMO_MERCHANT } from '../seed/seed.js';
 import { runAdminCommand } from '../admin/commands.js';
-import { WELCOME_NOTICE } from '../messages.js';
-import { bearer, createTestApp, keptPicture, NO_UPLOAD_LIMITS, type TestApp } from '../test-helpers.js';
-import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from './console-client.js';
+import { WELCOME_NOTICE } from '../platform/messages.js';
+import { bearer, createTestApp, keptPicture, NO_UPLOAD_LIMITS, type TestApp } from '../../test/helpers.js';
+import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from '../../test/console-client.js';
 import { REFUSED } from './render.js';
 
 const png = encodePng(2, 2, new Uint8Array(12).fill(120));

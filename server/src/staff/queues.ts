@@ -2,10 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { heavyReads } from '../db/reads.js';
 import type { Database } from '../db/schema.js';
-import { plainText, type RouteDeps } from '../http.js';
-import { filsToRial, parseRialAmount } from '../money.js';
-import type { PictureFolder } from '../picture-store.js';
-import { writeAudit } from '../services/audit.js';
+import { plainText } from '../platform/http.js';
+import { type RouteDeps } from '../api/deps.js';
+import { filsToRial, parseRialAmount } from '../platform/money.js';
+import type { PictureFolder } from '../db/picture-store.js';
+import { writeAudit } from '../db/audit.js';
 import {
   ActivationLocked,
   activateRegistration,
@@ -13,11 +14,11 @@ import {
   refuseRegistration,
   RegistrationStateError,
   resetActivationCodes,
-} from '../services/registrations.js';
-import { pendingUploadUse } from '../services/upload-limits.js';
-import { creditSawaSale, refuseSawaSale, SawaStateError } from '../services/sawa.js';
-import { creditDeposit, DepositStateError, rejectDeposit } from '../services/wallet.js';
-import { IMAGE_CONTENT_TYPES, sniffImage } from '../sniff.js';
+} from '../merchants/registrations.js';
+import { pendingUploadUse } from '../merchants/upload-limits.js';
+import { creditSawaSale, refuseSawaSale, SawaStateError } from '../wallet/sawa.js';
+import { creditDeposit, DepositStateError, rejectDeposit } from '../wallet/wallet.js';
+import { IMAGE_CONTENT_TYPES, sniffImage } from '../platform/sniff.js';
 import {
   applyFilter,
   countOf,

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { formatShopDate } from '../dates.js';
-import { filsToRial } from '../money.js';
-import type { StaffInfo } from '../services/staff-accounts.js';
+import { formatShopDate } from '../platform/dates.js';
+import { filsToRial } from '../platform/money.js';
+import type { StaffInfo } from './staff-accounts.js';
 
 export const PAGE_SIZE = 50;
 

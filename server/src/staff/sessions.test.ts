@@ -3,9 +3,9 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runAdminCommand } from '../admin/commands.js';
-import { DEMO_MERCHANT } from '../db/seed.js';
-import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
-import { consoleClient, signedInStaff, type ConsoleClient } from './console-client.js';
+import { DEMO_MERCHANT } from '../seed/seed.js';
+import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { consoleClient, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 
 describe('staff console sessions, roles and forms', () => {
   let t: TestApp;

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_MERCHANT } from '../db/seed.js';
+import { DEMO_MERCHANT } from '../seed/seed.js';
 import { SecretBox } from '../suppliers/secrets.js';
 import { startSimulator, type Simulator } from '../suppliers/simulator.js';
 import type { Supplier } from '../suppliers/supplier.js';
-import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
-import { auditRows, signedInStaff, type ConsoleClient } from './console-client.js';
+import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { auditRows, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 
 const KEY = 'second-supplier-key-7f3a';
 

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { shopDay, toStoredTime } from '../dates.js';
+import { shopDay, toStoredTime } from '../platform/dates.js';
 import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { inTransaction } from '../db/tx.js';
-import type { RouteDeps } from '../http.js';
-import { parseRialAmount } from '../money.js';
-import { writeAudit } from '../services/audit.js';
+import type { RouteDeps } from '../api/deps.js';
+import { parseRialAmount } from '../platform/money.js';
+import { writeAudit } from '../db/audit.js';
 import { judgeLow } from '../suppliers/float.js';
 import { checkedBaseUrl } from '../suppliers/json-http.js';
 import { MAX_SUPPLIER_TIMEOUT_MS } from '../suppliers/index.js';

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { inTransaction } from '../db/tx.js';
-import type { RouteDeps } from '../http.js';
-import { filsToRial, parseRialAmount } from '../money.js';
-import { writeAudit } from '../services/audit.js';
+import type { RouteDeps } from '../api/deps.js';
+import { filsToRial, parseRialAmount } from '../platform/money.js';
+import { writeAudit } from '../db/audit.js';
 import { currentStaff, doneTo, idParam, page, refusal, REFUSED } from './render.js';
 
 const CASHIER = 'cashier';

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../db/connect.js';
-import { DEMO_MERCHANT } from '../db/seed.js';
-import { freshDatabaseUrl } from '../test-helpers.js';
-import { accountIdOf, checkBooks, postJson, signIn, spawnServer, type ServerProcess } from '../test-server.js';
+import { DEMO_MERCHANT } from '../seed/seed.js';
+import { freshDatabaseUrl } from '../../test/helpers.js';
+import { accountIdOf, checkBooks, postJson, signIn, spawnServer, type ServerProcess } from '../../test/server.js';
 import { startSimulator, type Simulator } from './simulator.js';
 
 const KEY = 'crash-key';

@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Order } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../db/seed.js';
-import { signedInStaff, type ConsoleClient } from '../staff/console-client.js';
-import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
+import { DEMO_MERCHANT } from '../seed/seed.js';
+import { signedInStaff, type ConsoleClient } from '../../test/console-client.js';
+import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
 import { JsonHttpSupplier } from './json-http.js';
 import { startSimulator, type Simulator } from './simulator.js';
-import { eventually, supplyFirstGame } from './test-support.js';
+import { eventually, supplyFirstGame } from '../../test/suppliers.js';
 
 const KEY = 'failover-key';
 
@@ -128,7 +128,7 @@ describe('an order along its package’s ways of delivery, against two suppliers
       assert.deepEqual([order.status, order.supplier, order.lease_owner], ['pending', null, null]);
       assert.equal((await refunds(id)).length, 0);
       const queue = await (
-        await import('../services/fulfilment.js')
+        await import('../orders/fulfilment.js')
       )
         .cashierQueue(t.db, ['first', 'second'])
         .select('orders.id')

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Order } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../db/seed.js';
-import { auditRows, signedInStaff, type ConsoleClient } from '../staff/console-client.js';
-import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
+import { DEMO_MERCHANT } from '../seed/seed.js';
+import { auditRows, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
+import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
 import { SupplierFloats } from './float.js';
 import { JsonHttpSupplier } from './json-http.js';
 import { startSimulator, type Simulator, type SimulatorSettings } from './simulator.js';
-import { eventually, supplyFirstGame } from './test-support.js';
+import { eventually, supplyFirstGame } from '../../test/suppliers.js';
 
 const KEY = 'float-key';
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { toStoredTime } from '../dates.js';
+import { toStoredTime } from '../platform/dates.js';
 import type { Database } from '../db/schema.js';
 import type { FloatReading, Supplier } from './supplier.js';
 

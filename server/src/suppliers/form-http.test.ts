@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Order } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../db/seed.js';
-import { bearer, createTestApp, type TestApp } from '../test-helpers.js';
+import { DEMO_MERCHANT } from '../seed/seed.js';
+import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
 import { FormHttpSupplier } from './form-http.js';
 import { JsonHttpSupplier } from './json-http.js';
 import { startSimulator, type Simulator } from './simulator.js';
 import type { Supplier } from './supplier.js';
-import { eventually, supplyFirstGame } from './test-support.js';
+import { eventually, supplyFirstGame } from '../../test/suppliers.js';
 
 const FORM_KEY = 'form-key-91c';
 const FORM_CALLBACK = 'form-callback-secret';

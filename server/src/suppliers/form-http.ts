@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { signCallback } from './callbacks.js';
+import { signCallback } from './callback-signature.js';
 import { checkedBaseUrl, type JsonSupplierSettings } from './json-http.js';
 import { floatOf, type DeliveryAnswer, type DeliveryRequest, type Supplier } from './supplier.js';
 

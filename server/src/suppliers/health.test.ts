@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Metrics } from '../metrics.js';
-import { createTestApp } from '../test-helpers.js';
+import { Metrics } from '../app/metrics.js';
+import { createTestApp } from '../../test/helpers.js';
 import { SupplierHealth } from './health.js';
 
 describe('a supplier’s health and circuit', () => {

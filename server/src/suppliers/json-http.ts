@@ -6,7 +6,7 @@ import {
   type PlayerAnswer,
   type Supplier,
 } from './supplier.js';
-import { MSG } from '../messages.js';
+import { MSG } from '../platform/messages.js';
 
 /** The settings of one supplier that speaks the shop's JSON protocol (PROTOCOL.md beside this file). */
 export interface JsonSupplierSettings {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { MSG } from '../messages.js';
+import { MSG } from '../platform/messages.js';
 import { JsonHttpSupplier } from './json-http.js';
 
 describe('a supplier’s word on a player', () => {

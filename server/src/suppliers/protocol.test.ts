@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
-import { documentChecker, pointer, type SchemaCheck } from '../schema-check.js';
+import { documentChecker, pointer, type SchemaCheck } from '../platform/schema-check.js';
 import { DEFAULT_SIMULATOR_SETTINGS, startSimulator, type Simulator, type SimulatorSettings } from './simulator.js';
 
 const KEY = 'protocol-key';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { checkSignature, signCallback } from './callbacks.js';
+import { checkSignature, signCallback } from './callback-signature.js';
 
 /** How the simulated supplier behaves; changed at run time through POST /sandbox/settings. */
 export interface SimulatorSettings {

@@ -2,16 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { DEFAULT_SHOP_TIME_ZONE, shopDay, toStoredTime } from '../dates.js';
+import { DEFAULT_SHOP_TIME_ZONE, shopDay, toStoredTime } from '../platform/dates.js';
 import { groupCommitStats, poolOf } from '../db/connect.js';
 import { isSqlite } from '../db/dialect.js';
 import { inTransaction } from '../db/tx.js';
 import type { Database, Order, OrderStatus, SupplierPhase } from '../db/schema.js';
-import { deliverOrder, failOrder, OrderStateError } from '../services/fulfilment.js';
+import { deliverOrder, failOrder, OrderStateError } from '../orders/fulfilment.js';
 import { DEFAULT_FLOAT_READ_MS, SupplierFloats } from './float.js';
 import { DEFAULT_BREAKER, SupplierHealth, type BreakerSettings } from './health.js';
 import type { DeliveryAnswer, Supplier } from './supplier.js';
-import { COST_CURRENCY, keepDeliveryCost } from '../services/margins.js';
+import { COST_CURRENCY, keepDeliveryCost } from '../orders/margins.js';
 
 export interface WorkerSettings {
   /** How often the database is looked at when nothing woke the worker. */

@@ -1,0 +1,198 @@
+import { createServer, type Server } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { groupCommitStats, poolOf } from '../db/connect.js';
+import type { Database } from '../db/schema.js';
+import type { DiskWatch } from '../platform/disk.js';
+import type { SupplierHealth } from '../suppliers/health.js';
+
+/**
+ * What the server is doing, in the Prometheus text format: requests by route with their latency,
+ * the shop's queues, the database's connections and the event loop's delay. Served on a port of its
+ * own, on this machine only unless told otherwise, and only when a port is set.
+ */
+export class Metrics {
+  readonly registry = new Registry();
+  private readonly requests: Counter<'method' | 'route' | 'status'>;
+  private readonly latency: Histogram<'method' | 'route' | 'status'>;
+
+  constructor(db: Kysely<Database>, disk?: DiskWatch) {
+    const registry = this.registry;
+    collectDefaultMetrics({ register: registry });
+    this.requests = new Counter({
+      name: 'orvanta_http_requests_total',
+      help: 'Requests answered, by route and status',
+      labelNames: ['method', 'route', 'status'],
+      registers: [registry],
+    });
+    this.latency = new Histogram({
+      name: 'orvanta_http_request_duration_seconds',
+      help: 'Time from a request to its answer, by route and status',
+      labelNames: ['method', 'route', 'status'],
+      buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+      registers: [registry],
+    });
+
+    const countBy = async (table: 'orders' | 'deposits' | 'registrations' | 'sawa_sales') =>
+      db
+        .selectFrom(table)
+        .select(['status', (eb) => eb.fn.countAll<number>().as('count')])
+        .groupBy('status')
+        .execute();
+    const byStatus = (name: string, help: string, table: Parameters<typeof countBy>[0]) =>
+      new Gauge({
+        name,
+        help,
+        labelNames: ['status'],
+        registers: [registry],
+        async collect() {
+          this.reset();
+          for (const row of await countBy(table)) this.set({ status: row.status }, Number(row.count));
+        },
+      });
+    byStatus('orvanta_orders', 'Orders by state', 'orders');
+    byStatus('orvanta_deposits', 'Deposit requests by state', 'deposits');
+    byStatus('orvanta_registrations', 'Account requests by state', 'registrations');
+    byStatus('orvanta_sawa_sales', 'Sawa card sales by state', 'sawa_sales');
+    new Gauge({
+      name: 'orvanta_delivery_queue_oldest_seconds',
+      help: 'Age of the oldest order charged and not yet delivered (0 when none waits)',
+      registers: [registry],
+      async collect() {
+        const oldest = await db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.min('created_at').as('at'))
+          .where('status', '=', 'pending')
+          .executeTakeFirst();
+        const at = oldest?.at ? Date.parse(String(oldest.at)) : NaN;
+        this.set(Number.isNaN(at) ? 0 : Math.max(0, (Date.now() - at) / 1000));
+      },
+    });
+
+    if (disk) {
+      new Gauge({
+        name: 'orvanta_disk_free_bytes',
+        help: 'Free space of the folders the embedded database and its pictures are written to',
+        labelNames: ['path'],
+        registers: [registry],
+        async collect() {
+          this.reset();
+          for (const folder of disk.folders) this.set({ path: folder }, await disk.freeBytes(folder));
+        },
+      });
+    }
+    const pool = poolOf(db);
+    if (pool) {
+      const poolGauge = (name: string, help: string, read: () => number) =>
+        new Gauge({
+          name,
+          help,
+          registers: [registry],
+          collect() {
+            this.set(read());
+          },
+        });
+      poolGauge('orvanta_db_pool_connections', 'PostgreSQL connections open', () => pool.totalCount);
+      poolGauge('orvanta_db_pool_idle', 'PostgreSQL connections open and idle', () => pool.idleCount);
+      poolGauge('orvanta_db_pool_waiting', 'Requests waiting for a PostgreSQL connection', () => pool.waitingCount);
+    }
+    const writer = groupCommitStats(db);
+    if (writer) {
+      const total = (name: string, help: string, read: () => number) =>
+        new Counter({
+          name,
+          help,
+          registers: [registry],
+          collect() {
+            this.reset();
+            this.inc(read());
+          },
+        });
+      total('orvanta_db_transactions_total', 'SQLite transactions kept', () => writer.kept);
+      total(
+        'orvanta_db_commits_total',
+        'SQLite commits to disk, each holding one or more transactions',
+        () => writer.commits,
+      );
+    }
+  }
+
+  /** Each supplier's counts, settle times and circuit, as this process's delivery worker saw them. */
+  watchSuppliers(health: SupplierHealth, names: () => string[]): void {
+    const rows = () => health.rows(names());
+    const registers = [this.registry];
+    new Counter({
+      name: 'orvanta_supplier_orders_total',
+      help: 'Delivery requests sent to each supplier, and orders it delivered, refused or left unknown',
+      labelNames: ['supplier', 'outcome'],
+      registers,
+      collect() {
+        this.reset();
+        for (const row of rows()) {
+          for (const outcome of ['sent', 'delivered', 'refused', 'unknown'] as const) {
+            this.inc({ supplier: row.supplier, outcome }, row[outcome]);
+          }
+        }
+      },
+    });
+    new Gauge({
+      name: 'orvanta_supplier_settle_seconds',
+      help: 'Time from an order’s charge to its settling through the supplier, by quantile',
+      labelNames: ['supplier', 'quantile'],
+      registers,
+      collect() {
+        this.reset();
+        for (const row of rows()) {
+          if (row.p50Ms !== null) this.set({ supplier: row.supplier, quantile: '0.5' }, row.p50Ms / 1000);
+          if (row.p99Ms !== null) this.set({ supplier: row.supplier, quantile: '0.99' }, row.p99Ms / 1000);
+        }
+      },
+    });
+    new Gauge({
+      name: 'orvanta_supplier_circuit_open',
+      help: '1 while a supplier is out of routing after repeated faults (0.5 while one order tries it), else 0',
+      labelNames: ['supplier'],
+      registers,
+      collect() {
+        this.reset();
+        for (const row of rows()) {
+          this.set({ supplier: row.supplier }, row.circuit === 'open' ? 1 : row.circuit === 'half-open' ? 0.5 : 0);
+        }
+      },
+    });
+  }
+
+  /** Counts every answer of the app by the route that matched it (the pattern, never the address). */
+  watch(app: FastifyInstance): void {
+    app.addHook('onResponse', async (request, reply) => {
+      const labels = {
+        method: request.method,
+        route: request.routeOptions?.url ?? 'none',
+        status: String(reply.statusCode),
+      };
+      this.requests.inc(labels);
+      this.latency.observe(labels, reply.elapsedTime / 1000);
+    });
+  }
+
+  /** Serves /metrics on its own port; resolves with the server once it listens. */
+  async listen(port: number, host: string): Promise<Server> {
+    const server = createServer((request, response) => {
+      if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
+        response.writeHead(404).end();
+        return;
+      }
+      this.registry.metrics().then(
+        (text) => response.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
+        // The reason goes to the server's log through the caller's handler, never to whoever scrapes.
+        () => response.writeHead(503, { 'content-type': 'text/plain' }).end('metrics unavailable\n'),
+      );
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => resolve());
+    });
+    return server;
+  }
+}
