@@ -92,7 +92,7 @@ export async function staff(dataDir: string, ...args: string[]): Promise<string>
   return staffWithInput(dataDir, '', ...args);
 }
 
-/** A staff command that asks for a password, given on standard input as the README shows. */
+/** A staff command that asks for a password, given on standard input as the operator's guide shows. */
 export async function staffWithPassword(dataDir: string, password: string, ...args: string[]): Promise<string> {
   return staffWithInput(dataDir, `${password}\n`, ...args);
 }

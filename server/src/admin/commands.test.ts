@@ -193,7 +193,7 @@ describe('passwords on the staff command line', () => {
   });
   after(() => rm(dataDir, { recursive: true, force: true }));
 
-  /** The command line as the README gives it, on an embedded database, with what it reads on standard input. */
+  /** The command line as the operator's guide gives it, on an embedded database, with what it reads on standard input. */
   function admin(input: string, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
     const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir };
     delete env.DATABASE_URL;
