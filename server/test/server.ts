@@ -6,7 +6,7 @@ import { SERVER_ROOT } from '../src/app/config.js';
 import type { Database } from '../src/db/schema.js';
 
 /** Settings of the test's own process that must not leak into the server it starts. */
-const SERVER_SETTINGS = [
+export const SERVER_SETTINGS = [
   'PORT',
   'HOST',
   'DATA_DIR',
