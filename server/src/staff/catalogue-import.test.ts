@@ -8,7 +8,7 @@ import { applyImport, dryRunImport } from '../catalogue/document-import.js';
 import { CatalogueFaults } from '../catalogue/document-types.js';
 import { COMMAND_LINE } from '../db/audit.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { consoleClient, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 
 /** What an import may touch, and the audit log it writes to. */
