@@ -1,3 +1,4 @@
+import type { Insertable, Selectable } from 'kysely';
 import type {
   AccountsTable,
   DeviceTokensTable,
@@ -84,3 +85,13 @@ export interface Database {
   order_hours: OrderHoursTable;
   staff_hours: StaffHoursTable;
 }
+
+export type Account = Selectable<AccountsTable>;
+export type NewAccount = Insertable<AccountsTable>;
+export type Deposit = Selectable<DepositsTable>;
+export type Registration = Selectable<RegistrationsTable>;
+export type SawaSale = Selectable<SawaSalesTable>;
+export type StaffAccount = Selectable<StaffAccountsTable>;
+export type Order = Selectable<OrdersTable>;
+export type PushDevice = Selectable<PushDevicesTable>;
+export type PushOutboxRow = Selectable<PushOutboxTable>;

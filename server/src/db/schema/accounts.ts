@@ -1,15 +1,19 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated } from 'kysely';
 import type { Nullable } from './columns.js';
 
 // Merchants: their accounts, sessions, sign-in counts and devices, and the requests for an account.
 
-export interface AccountsTable {
-  id: Generated<number>;
+/** Who the merchant is, as the request for an account gives it and the account keeps it. */
+interface MerchantDetails {
   phone: string;
   name: string;
   business: string;
   city: string;
   password_hash: string;
+}
+
+export interface AccountsTable extends MerchantDetails {
+  id: Generated<number>;
   balance_fils: number;
   /** What the ledger ever debited and credited, kept up by a trigger on every ledger row written. */
   debit_total_fils: Generated<number>;
@@ -59,13 +63,8 @@ export interface DeviceTokensTable {
 export type RegistrationStatus = 'pending' | 'activated' | 'refused';
 
 /** A merchant's request for an account, kept apart until the shop checks the documents. */
-export interface RegistrationsTable {
+export interface RegistrationsTable extends MerchantDetails {
   id: Generated<number>;
-  phone: string;
-  name: string;
-  business: string;
-  city: string;
-  password_hash: string;
   doc_type: string;
   /** File names under DATA_DIR/documents, never under a served folder. */
   doc_front_file: string;
@@ -86,9 +85,3 @@ export interface RegistrationsTable {
   /** Wrong activation codes tried; at the limit the code is no longer checked until an admin resets this. */
   failed_codes: Generated<number>;
 }
-
-export type Account = Selectable<AccountsTable>;
-
-export type NewAccount = Insertable<AccountsTable>;
-
-export type Registration = Selectable<RegistrationsTable>;

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { Generated } from 'kysely';
 import type { Nullable } from './columns.js';
 
 // Money: the ledger, deposits and Sawa sales that move it, the closed days, and the figures kept as it moves.
@@ -154,7 +154,3 @@ export interface CashierMarginDaysTable extends MarginFigures {
   tier_id: number;
   currency: string;
 }
-
-export type Deposit = Selectable<DepositsTable>;
-
-export type SawaSale = Selectable<SawaSalesTable>;

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { Generated } from 'kysely';
 import type { Nullable } from './columns.js';
 
 // The catalogue merchants buy from and the orders they place.
@@ -101,5 +101,3 @@ export interface IdempotencyTable {
   body: string;
   created_at: string;
 }
-
-export type Order = Selectable<OrdersTable>;

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { Generated } from 'kysely';
 
 // The shop's own people and the log of what they did.
 
@@ -34,5 +34,3 @@ export interface AuditLogTable {
   after_json: string | null;
   created_at: string;
 }
-
-export type StaffAccount = Selectable<StaffAccountsTable>;

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { Generated } from 'kysely';
 
 // The suppliers that deliver orders, and the notices pushed to merchants' devices.
 
@@ -84,7 +84,3 @@ export interface PushKeysTable {
   private_key: string;
   created_at: string;
 }
-
-export type PushDevice = Selectable<PushDevicesTable>;
-
-export type PushOutboxRow = Selectable<PushOutboxTable>;
