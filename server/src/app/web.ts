@@ -1,9 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import helmet from 'helmet';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { errorBody } from '../platform/http.js';
+import { MSG } from '../platform/messages.js';
 
 /**
  * How the browser build and the answers around it reach a merchant on a slow network, and what a
@@ -16,6 +18,37 @@ const HASHED = /^\/(_expo\/static|assets)\/(.+\/)?[^/]*[.-][0-9a-f]{20,}(@[\d.]+
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Kept, but asked about on every visit: the ETag or the date answers 304 when nothing changed. */
 export const REVALIDATE = 'no-cache';
+
+/** Paths the browser build never owns. */
+const RESERVED_PREFIX = /^\/(api|uploads|banners|staff)(\/|$)/;
+
+export function isReservedPath(pathName: string): boolean {
+  return RESERVED_PREFIX.test(pathName);
+}
+
+/** A client-side route of the browser build: not reserved and not naming a file. */
+function isSpaPath(url: string): boolean {
+  const path = url.split('?')[0];
+  if (RESERVED_PREFIX.test(path)) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+/** The browser build's folder, when it holds a build to serve. */
+export function browserBuildIn(webDir: string | undefined): string | undefined {
+  const dir = webDir ? resolve(webDir) : undefined;
+  return dir !== undefined && existsSync(join(dir, 'index.html')) && statSync(dir).isDirectory() ? dir : undefined;
+}
+
+/** An address nothing serves: a route of the browser build gets its index.html, anything else a 404. */
+export function answerNotFound(app: FastifyInstance, webDir: string | undefined): void {
+  app.setNotFoundHandler((request, reply) => {
+    if (webDir && (request.method === 'GET' || request.method === 'HEAD') && isSpaPath(request.url)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', webDir);
+    }
+    return reply.code(404).send(errorBody(MSG.notFound));
+  });
+}
 
 /** Written beside the build by the app's build script; see app/scripts/web-build-info.mjs. */
 const BUILD_INFO_FILE = '.web-build.json';

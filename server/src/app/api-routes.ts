@@ -1,0 +1,53 @@
+import type { FastifyPluginAsync, RouteOptions } from 'fastify';
+import type { DiskWatch } from '../platform/disk.js';
+import { authRoutes, requireSession, samePhoneOnly, signOutRoutes } from '../api/auth.js';
+import { catalogueRoutes } from '../api/catalogue.js';
+import type { RouteDeps } from '../api/deps.js';
+import { noticeRoutes } from '../api/notices.js';
+import { orderRoutes } from '../api/orders.js';
+import { pushRoutes } from '../api/push.js';
+import { registrationRoutes } from '../api/registration.js';
+import { sawaRoutes } from '../api/sawa.js';
+import { callbackRoutes } from '../api/supplier-callbacks.js';
+import { userRoutes } from '../api/user.js';
+import { walletRoutes } from '../api/wallet.js';
+import type { PushSender } from '../push/sender.js';
+import { markSignedIn, serveOpenApi } from './openapi.js';
+import { serveHealth } from './readiness.js';
+import { compressLargeAnswers } from './web.js';
+
+/** The merchant app's API, in a scope of its own: register under /api. */
+export function apiRoutes(
+  deps: RouteDeps,
+  routes: () => RouteOptions[],
+  push: PushSender | undefined,
+  disk: DiskWatch | undefined,
+): FastifyPluginAsync {
+  return async (api) => {
+    await compressLargeAnswers(api);
+    serveHealth(api, deps.db, disk);
+    serveOpenApi(api, routes);
+    await api.register(authRoutes, deps);
+    await api.register(registrationRoutes, deps);
+    // Suppliers sign their calls; no merchant session here.
+    await api.register(callbackRoutes, deps);
+    await api.register(signedInRoutes(deps, push));
+  };
+}
+
+/** The routes behind a merchant's session, each on the phone it was opened for. */
+function signedInRoutes(deps: RouteDeps, push: PushSender | undefined): FastifyPluginAsync {
+  return async (signedIn) => {
+    signedIn.addHook('onRequest', requireSession(deps));
+    signedIn.addHook('preHandler', samePhoneOnly);
+    markSignedIn(signedIn);
+    await signedIn.register(signOutRoutes, deps);
+    await signedIn.register(userRoutes, deps);
+    await signedIn.register(catalogueRoutes, deps);
+    await signedIn.register(orderRoutes, deps);
+    await signedIn.register(walletRoutes, deps);
+    await signedIn.register(sawaRoutes, deps);
+    await signedIn.register(noticeRoutes, deps);
+    if (push) await signedIn.register(pushRoutes, { ...deps, push });
+  };
+}
