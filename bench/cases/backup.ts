@@ -22,6 +22,8 @@ import { chargeOrder } from '@orvanta/server/db/sqlite-charge.mjs';
 import { orderFingerprint } from '@orvanta/server/db/fingerprint.ts';
 import { chargeOf, readTier } from '@orvanta/server/wallet/wallet.ts';
 
+import { signIn } from '../shared.ts';
+
 const ORDERS = 100_000;
 const RECEIPTS = 300;
 const CONNECTIONS = 50;
@@ -132,12 +134,7 @@ export async function backupBench() {
     let ordersPerSecond = 0;
     let failed = 0;
     try {
-      const login = await fetch(`${server.url}/api/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ phone: DEMO_MERCHANT.phone, password: DEMO_MERCHANT.password }),
-      });
-      const { token } = (await login.json()) as { token: string };
+      const token = await signIn(server.url);
       let load!: autocannon.Instance;
       const ended = new Promise<autocannon.Result>((resolve, reject) => {
         load = autocannon(

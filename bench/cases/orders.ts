@@ -21,8 +21,9 @@ import { seedDemoShop } from '@orvanta/server/seed/seed.ts';
 import { chargeOrder, type ChargeArgs } from '@orvanta/server/db/sqlite-charge.mjs';
 import { orderFingerprint } from '@orvanta/server/db/fingerprint.ts';
 import { chargeOf, PG_CHARGE, pgChargeParameters, readTier } from '@orvanta/server/wallet/wallet.ts';
-import { scratchDatabase } from './databases.ts';
-import { signedInMerchants } from './merchants.ts';
+import { scratchDatabase } from '../databases.ts';
+import { signedInMerchants } from '../merchants.ts';
+import { signIn } from '../shared.ts';
 
 const RUN_S = 5;
 const CONNECTIONS = 50;
@@ -47,18 +48,8 @@ interface DemoMerchant extends Merchant {
   accountId: number;
 }
 
-async function login(server: ServerProcess, phone: string, password: string): Promise<string> {
-  const answer = await fetch(`${server.url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password }),
-  });
-  const { token } = (await answer.json()) as { token?: string };
-  if (!token) throw new Error(`${phone} could not sign in (${answer.status})`);
-  return token;
-}
-
-async function signIn(server: ServerProcess): Promise<DemoMerchant> {
+/** The demo merchant with money to spend, signed in, and the package it orders. */
+async function demoMerchant(server: ServerProcess): Promise<DemoMerchant> {
   const account = await server.db
     .updateTable('accounts')
     .set({ balance_fils: 1e15 })
@@ -73,7 +64,7 @@ async function signIn(server: ServerProcess): Promise<DemoMerchant> {
     .executeTakeFirstOrThrow();
   return {
     phone: DEMO_MERCHANT.phone,
-    token: await login(server, DEMO_MERCHANT.phone, DEMO_MERCHANT.password),
+    token: await signIn(server.url),
     accountId: account.id,
     tierId: tier.id,
   };
@@ -217,7 +208,7 @@ interface ServerProcess {
 /** A fresh shop's server in a process of its own, seeded as `npm start` seeds it. */
 async function withServerProcess<T>(run: (server: ServerProcess) => Promise<T>, databaseUrl?: string): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
-  const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), {
+  const child = fork(fileURLToPath(new URL('../server-child.ts', import.meta.url)), {
     execArgv: ['--expose-gc', '--import', 'tsx'],
     env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl ?? '' },
   });
@@ -280,7 +271,7 @@ async function postgresOrders(serverUrl: string) {
     const charge = await orderCharge(openDatabase(bare.url), dir);
     const oneConnection = await barePostgresOrders(bare.url, charge);
     await withServerProcess(async (server) => {
-      const merchant = await signIn(server);
+      const merchant = await demoMerchant(server);
       const orders = await keyedOrders(server, merchant);
       const rate = orders.requests.average;
       console.log(`Orders (keyed), PostgreSQL, ${CONNECTIONS} connections for one merchant, ${RUN_S} s:`);
@@ -322,7 +313,7 @@ export async function ordersBench() {
   }
 
   await withServerProcess(async (server) => {
-    const merchant = await signIn(server);
+    const merchant = await demoMerchant(server);
     const alone = await bareRoute(server);
     const orders = await keyedOrders(server, merchant);
     const [beside, besideOrders] = await Promise.all([bareRoute(server), keyedOrders(server, merchant)]);
@@ -352,7 +343,7 @@ export async function ordersBench() {
   else console.log('  (PostgreSQL too when BENCH_DATABASE_URL names a server: each run makes and drops its databases)');
 
   await withServerProcess(async (server) => {
-    const merchant = await signIn(server);
+    const merchant = await demoMerchant(server);
     const idle = await server.heap();
     // A first few orders fill what is made once (prepared statements, compiled code, schemas).
     await keyedOrders(server, merchant, { amount: WARM_ORDERS });

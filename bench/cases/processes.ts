@@ -13,8 +13,8 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from '@orvanta/server/db/connect.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
 import { startSimulator, type Simulator } from '@orvanta/server/suppliers/simulator.ts';
-import { scratchDatabase } from './databases.ts';
-import { signedInMerchants } from './merchants.ts';
+import { scratchDatabase } from '../databases.ts';
+import { signedInMerchants } from '../merchants.ts';
 
 const RUN_S = 5;
 const WARM_S = 1;
@@ -40,7 +40,7 @@ function childServer(
   databaseUrl: string,
   supplier: Simulator,
 ): Promise<{ url: string; child: ChildProcess }> {
-  const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), {
+  const child = fork(fileURLToPath(new URL('../server-child.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
     env: {
       ...process.env,
