@@ -6,7 +6,7 @@ import { floodBench } from './cases/flood.ts';
 import { lighthouseBench } from './cases/lighthouse.ts';
 import { ordersBench } from './cases/orders.ts';
 import { processesBench } from './cases/processes.ts';
-import { scaleBench } from './scale.ts';
+import { scaleBench } from './cases/scale.ts';
 import { serverBench } from './cases/server.ts';
 import { slowClientsBench } from './cases/slow-clients.ts';
 
