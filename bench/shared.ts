@@ -1,11 +1,19 @@
-// What several benchmarks use alike: the load, the figures taken from it, and a shop's server.
+// What several benchmarks use alike: the load, the figures taken from it, a shop's server in this
+// process or in one of its own, its merchants, and databases of their own on a PostgreSQL server.
+import { fork } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
+import type { Kysely } from 'kysely';
 
 import { DEMO_MERCHANT, startServer, type RunningServer, type StartOptions } from '@orvanta/server';
+import type { Database } from '@orvanta/server/db/schema.ts';
+import { hashToken, SESSION_DAYS } from '@orvanta/server/merchants/sessions.ts';
+import { runOnServer } from '@orvanta/server/test/helpers.ts';
 
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -45,4 +53,118 @@ export async function signIn(
   const { token } = (await answer.json()) as { token?: string };
   if (!token) throw new Error(`${phone} could not sign in (${answer.status})`);
   return token;
+}
+
+export interface Memory {
+  heap: number;
+  heapTotal: number;
+  external: number;
+  rss: number;
+}
+
+export interface ServerProcess {
+  url: string;
+  /** The process's memory as it stands when `sample`, else once what can be collected is. */
+  memory(sample?: boolean): Promise<Memory>;
+  close(): Promise<void>;
+}
+
+/**
+ * The shop's server in a process of its own, so that the load the bench sends does not share its
+ * thread: on the data folder's SQLite file unless `databaseUrl` names another, with `supplier` as
+ * the one the catalogue's packages name "main".
+ */
+export async function serverProcess(
+  dataDir: string,
+  { databaseUrl, supplier }: { databaseUrl?: string; supplier?: { url: string; key: string } } = {},
+): Promise<ServerProcess> {
+  const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), {
+    execArgv: ['--expose-gc', '--import', 'tsx'],
+    env: {
+      ...process.env,
+      BENCH_DATA_DIR: dataDir,
+      // Always set: the bench's own BENCH_DATABASE_URL names a PostgreSQL server, not this shop's database.
+      BENCH_DATABASE_URL: databaseUrl ?? '',
+      BENCH_SUPPLIER_URL: supplier?.url ?? '',
+      BENCH_SUPPLIER_KEY: supplier?.key ?? '',
+    },
+  });
+  const next = <M>() =>
+    new Promise<M>((resolve, reject) => {
+      const ended = (code: number | null) => reject(new Error(`the server process ended (${code})`));
+      child.once('exit', ended);
+      child.once('message', (message) => {
+        child.off('exit', ended);
+        resolve(message as M);
+      });
+    });
+  const { url } = await next<{ url: string }>();
+  return {
+    url,
+    memory: async (sample = false) => {
+      const answer = next<Memory>();
+      child.send({ ask: sample ? 'memory' : 'heap' });
+      return answer;
+    },
+    close: async () => {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.send({ ask: 'close' });
+      await ended;
+    },
+  };
+}
+
+/**
+ * Accounts and sessions written straight into the database: one distinct token per merchant, each
+ * with the balance given (no ledger behind it: for load, not for the books).
+ */
+export async function signedInMerchants(db: Kysely<Database>, count: number, balanceFils = 0): Promise<string[]> {
+  const now = new Date();
+  const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000).toISOString();
+  const phone = (i: number) => `79${String(i).padStart(7, '0')}`;
+  const tokens = Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
+  const BATCH = 500;
+  for (let start = 0; start < count; start += BATCH) {
+    const indexes = Array.from({ length: Math.min(BATCH, count - start) }, (_, k) => start + k);
+    const accounts = await db
+      .insertInto('accounts')
+      .values(
+        indexes.map((i) => ({
+          phone: phone(i),
+          name: `تاجر ${i}`,
+          business: '',
+          city: '',
+          // Never signed in with: the sessions below are made directly.
+          password_hash: 'scrypt$unused',
+          balance_fils: balanceFils,
+          active: 1,
+          created_at: now.toISOString(),
+        })),
+      )
+      .returning(['id', 'phone'])
+      .execute();
+    await db
+      .insertInto('sessions')
+      .values(
+        accounts.map((a, k) => ({
+          token_hash: hashToken(tokens[indexes[k]]),
+          account_id: a.id,
+          phone: a.phone,
+          created_at: now.toISOString(),
+          expires_at: expires,
+        })),
+      )
+      .execute();
+  }
+  return tokens;
+}
+
+/** A new empty database on the PostgreSQL server of `serverUrl`, dropped by the answer's drop. */
+export async function scratchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `orvanta_bench_${randomUUID().replaceAll('-', '').slice(0, 12)}`;
+  const admin = (statement: string) => runOnServer(serverUrl, statement);
+  await admin(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }

@@ -5,8 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
@@ -21,9 +19,7 @@ import { seedDemoShop } from '@orvanta/server/seed/seed.ts';
 import { chargeOrder, type ChargeArgs } from '@orvanta/server/db/sqlite-charge.mjs';
 import { orderFingerprint } from '@orvanta/server/db/fingerprint.ts';
 import { chargeOf, PG_CHARGE, pgChargeParameters, readTier } from '@orvanta/server/wallet/wallet.ts';
-import { scratchDatabase } from '../databases.ts';
-import { signedInMerchants } from '../merchants.ts';
-import { signIn } from '../shared.ts';
+import { scratchDatabase, serverProcess, signedInMerchants, signIn } from '../shared.ts';
 
 const RUN_S = 5;
 const CONNECTIONS = 50;
@@ -49,7 +45,7 @@ interface DemoMerchant extends Merchant {
 }
 
 /** The demo merchant with money to spend, signed in, and the package it orders. */
-async function demoMerchant(server: ServerProcess): Promise<DemoMerchant> {
+async function demoMerchant(server: ShopServer): Promise<DemoMerchant> {
   const account = await server.db
     .updateTable('accounts')
     .set({ balance_fils: 1e15 })
@@ -71,11 +67,7 @@ async function demoMerchant(server: ServerProcess): Promise<DemoMerchant> {
 }
 
 /** Orders as the app sends them: each with a key of its own, the merchants taking turns. */
-function keyedOrders(
-  server: ServerProcess,
-  merchants: Merchant | Merchant[],
-  options: Partial<autocannon.Options> = {},
-) {
+function keyedOrders(server: ShopServer, merchants: Merchant | Merchant[], options: Partial<autocannon.Options> = {}) {
   const all = Array.isArray(merchants) ? merchants : [merchants];
   let next = 0;
   return autocannon({
@@ -108,7 +100,7 @@ function keyedOrders(
   });
 }
 
-function bareRoute(server: ServerProcess) {
+function bareRoute(server: ShopServer) {
   return autocannon({ url: `${server.url}/api/health`, connections: CONNECTIONS, duration: RUN_S });
 }
 
@@ -198,7 +190,7 @@ function bareOrders(file: string, { args }: Recorded, perCommit: number): number
   return rate;
 }
 
-interface ServerProcess {
+interface ShopServer {
   url: string;
   /** The same database, opened by the bench for its setup. */
   db: Kysely<Database>;
@@ -206,39 +198,23 @@ interface ServerProcess {
 }
 
 /** A fresh shop's server in a process of its own, seeded as `npm start` seeds it. */
-async function withServerProcess<T>(run: (server: ServerProcess) => Promise<T>, databaseUrl?: string): Promise<T> {
+async function withServerProcess<T>(run: (server: ShopServer) => Promise<T>, databaseUrl?: string): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
-  const child = fork(fileURLToPath(new URL('../server-child.ts', import.meta.url)), {
-    execArgv: ['--expose-gc', '--import', 'tsx'],
-    env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl ?? '' },
-  });
-  const next = <M>() =>
-    new Promise<M>((resolve, reject) => {
-      child.once('message', (message) => resolve(message as M));
-      child.once('exit', (code) => reject(new Error(`the server ended (${code})`)));
-    });
-  const { url } = await next<{ url: string }>();
-  const db = openDatabase(databaseUrl ?? join(dataDir, 'orvanta.sqlite'));
   try {
-    return await run({
-      url,
-      db,
-      heap: async () => {
-        const answer = next<{ heap: number }>();
-        child.send({ ask: 'heap' });
-        return (await answer).heap;
-      },
-    });
+    const server = await serverProcess(dataDir, { databaseUrl });
+    const db = openDatabase(databaseUrl ?? join(dataDir, 'orvanta.sqlite'));
+    try {
+      return await run({ url: server.url, db, heap: async () => (await server.memory()).heap });
+    } finally {
+      await db.destroy();
+      await server.close();
+    }
   } finally {
-    await db.destroy();
-    const ended = new Promise((resolve) => child.once('exit', resolve));
-    child.send({ ask: 'close' });
-    await ended;
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-async function statementOfMany(server: ServerProcess, merchant: DemoMerchant) {
+async function statementOfMany(server: ShopServer, merchant: DemoMerchant) {
   const now = Date.now();
   const rows = Array.from({ length: STATEMENT_ROWS }, (_, i) => ({
     account_id: merchant.accountId,

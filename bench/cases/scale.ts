@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { openDatabase } from '@orvanta/server/db/connect.ts';
-import { scratchDatabase } from '../databases.ts';
+import { scratchDatabase, serverProcess } from '../shared.ts';
 import { growPostgres, growSqlite } from './scale/build.ts';
-import { measure, serverOn, tinyReads } from './scale/measure.ts';
+import { measure, tinyReads } from './scale/measure.ts';
 import { plans } from './scale/plans.ts';
 import { DAYS, MERCHANTS, prepare, ROUNDS, type Shop } from './scale/shop.ts';
 
@@ -35,7 +35,7 @@ export async function scaleBench() {
       console.log(
         `\n(built to ${size.toLocaleString('en-US')} orders in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
       );
-      const server = await serverOn(dataDir);
+      const server = await serverProcess(dataDir);
       const reader = openDatabase(file);
       try {
         await measure('SQLite', server, shop, reader, size === SIZES[SIZES.length - 1]);
@@ -66,7 +66,7 @@ async function postgresScale(serverUrl: string) {
         console.log(
           `\n(built to ${size.toLocaleString('en-US')} orders in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
         );
-        const server = await serverOn(dataDir, scratch.url);
+        const server = await serverProcess(dataDir, { databaseUrl: scratch.url });
         try {
           await measure('PostgreSQL', server, shop, db, size === SIZES[SIZES.length - 1]);
         } finally {

@@ -6,8 +6,7 @@ import autocannon from 'autocannon';
 
 import type { RunningServer } from '@orvanta/server';
 
-import { signedInMerchants } from '../merchants.ts';
-import { load, percentile, signIn, withServer } from '../shared.ts';
+import { load, percentile, signedInMerchants, signIn, withServer } from '../shared.ts';
 
 const MERCHANTS = 10_000;
 const POLL_EVERY_S = 6;

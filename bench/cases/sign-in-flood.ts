@@ -6,8 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { RunningServer } from '@orvanta/server';
 
-import { scratchDatabase } from '../databases.ts';
-import { signIn, withServer } from '../shared.ts';
+import { scratchDatabase, signIn, withServer } from '../shared.ts';
 
 const BURST = 2_500;
 const SLOW_BODIES = 1_000;

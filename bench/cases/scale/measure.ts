@@ -1,9 +1,7 @@
 // What the scale bench times on a shop of a size: every console page, report, close and export, the
 // app's summary and statement, orders beside the heaviest page, and the smallest reads.
-import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 import { sql, type Kysely } from 'kysely';
@@ -13,6 +11,7 @@ import { openDatabase } from '@orvanta/server/db/connect.ts';
 import { heavyReads } from '@orvanta/server/db/reads.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
 import { hashToken } from '@orvanta/server/merchants/sessions.ts';
+import type { ServerProcess } from '../../shared.ts';
 import { ROUNDS, ZONE, type Shop } from './shop.ts';
 
 const LOAD_S = 5;
@@ -20,42 +19,6 @@ const CONNECTIONS = 50;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
-
-export interface ServerChild {
-  url: string;
-  memory(sample?: boolean): Promise<{ heap: number; heapTotal: number; external: number; rss: number }>;
-  close(): Promise<void>;
-}
-
-export async function serverOn(dataDir: string, databaseUrl?: string): Promise<ServerChild> {
-  const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), {
-    execArgv: ['--expose-gc', '--import', 'tsx'],
-    env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl ?? '' },
-  });
-  const next = <M>() =>
-    new Promise<M>((resolve, reject) => {
-      const ended = (code: number | null) => reject(new Error(`the server ended (${code})`));
-      child.once('exit', ended);
-      child.once('message', (message) => {
-        child.off('exit', ended);
-        resolve(message as M);
-      });
-    });
-  const { url } = await next<{ url: string }>();
-  return {
-    url,
-    memory: async (sample = false) => {
-      const answer = next<{ heap: number; heapTotal: number; external: number; rss: number }>();
-      child.send({ ask: sample ? 'memory' : 'heap' });
-      return answer;
-    },
-    close: async () => {
-      const ended = new Promise((resolve) => child.once('exit', resolve));
-      child.send({ ask: 'close' });
-      await ended;
-    },
-  };
-}
 
 /** One request, its body read to the end: the time to its first byte and to its last, and its size. */
 async function timed(url: string, headers: Record<string, string>) {
@@ -81,7 +44,7 @@ async function medianOf(url: string, headers: Record<string, string>, rounds = R
 }
 
 /** Orders of 20 merchants as the app sends them, and the bare route beside them. */
-async function ordersAndRoute(server: ServerChild, shop: Shop, tierId: number) {
+async function ordersAndRoute(server: ServerProcess, shop: Shop, tierId: number) {
   let next = 0;
   const tokens = shop.tokens.slice(1, 21);
   const [orders, route] = await Promise.all([
@@ -110,7 +73,13 @@ async function ordersAndRoute(server: ServerChild, shop: Shop, tierId: number) {
   return { rate: orders.requests.average, p99: orders.latency.p99, routeP99: route.latency.p99 };
 }
 
-export async function measure(label: string, server: ServerChild, shop: Shop, db: Kysely<Database>, withLoad: boolean) {
+export async function measure(
+  label: string,
+  server: ServerProcess,
+  shop: Shop,
+  db: Kysely<Database>,
+  withLoad: boolean,
+) {
   const today = shopDay(new Date(), ZONE);
   const yesterday = addDays(today, -1);
   const staff = { cookie: shop.staffCookie };

@@ -11,7 +11,7 @@ import { orderFingerprint } from '@orvanta/server/db/fingerprint.ts';
 import { DEFAULT_LOGIN_LIMITS } from '@orvanta/server/merchants/login-limits.ts';
 import { addStaff, signInStaff } from '@orvanta/server/staff/staff-accounts.ts';
 import { chargeOf, readTier } from '@orvanta/server/wallet/wallet.ts';
-import { signedInMerchants } from '../../merchants.ts';
+import { signedInMerchants } from '../../shared.ts';
 
 export const ZONE = 'Asia/Aden';
 export const MERCHANTS = 1_000;
