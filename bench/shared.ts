@@ -8,12 +8,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
+import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 
 import { DEMO_MERCHANT, startServer, type RunningServer, type StartOptions } from '@orvanta/server';
+import { orderFingerprint } from '@orvanta/server/db/fingerprint.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
+import type { ChargeArgs } from '@orvanta/server/db/sqlite-charge.mjs';
 import { hashToken, SESSION_DAYS } from '@orvanta/server/merchants/sessions.ts';
 import { runOnServer } from '@orvanta/server/test/helpers.ts';
+import { chargeOf, readTier } from '@orvanta/server/wallet/wallet.ts';
 
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -167,4 +171,67 @@ export async function scratchDatabase(serverUrl: string): Promise<{ url: string;
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
+/** The demo merchant given money enough for any load; answers its account's id. */
+export async function fundDemoMerchant(db: Kysely<Database>): Promise<number> {
+  const account = await db
+    .updateTable('accounts')
+    .set({ balance_fils: 1e15 })
+    .where('phone', '=', DEMO_MERCHANT.phone)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return account.id;
+}
+
+/** The ids of the shop's first `count` game packages. */
+export async function gamePackages(db: Kysely<Database>, count = 1): Promise<number[]> {
+  const tiers = await db
+    .selectFrom('tiers')
+    .select('id')
+    .where('kind', '=', 'game')
+    .orderBy('id')
+    .limit(count)
+    .execute();
+  if (tiers.length < count) throw new Error(`the shop has fewer than ${count} game packages`);
+  return tiers.map((tier) => tier.id);
+}
+
+/** The package delivered from now on by the supplier named, as its product `product`. */
+export async function suppliedBy(db: Kysely<Database>, tierId: number, supplier: string, product: string) {
+  await db.updateTable('tiers').set({ supplier, supplier_product: product }).where('id', '=', tierId).execute();
+}
+
+/**
+ * The charge of an order of the first game package, as the server's purchase makes it, for a bare
+ * script of the server's own statements to run again and again (each time under a key of its own).
+ */
+export async function gameCharge(db: Kysely<Database>, accountId: number): Promise<ChargeArgs> {
+  const [first] = await gamePackages(db);
+  const tier = await readTier(db, 'game', first);
+  if (!tier) throw new Error('the demo shop has no game package');
+  const request = { accountId, kind: 'game' as const, tierId: tier.id, playerId: '5123456789', buyerPhone: '' };
+  return chargeOf(request, tier, new Date().toISOString(), orderFingerprint(request)).args;
+}
+
+/** A bare SQLite connection's statements, each prepared the first time it is asked for. */
+export function preparedOnce(db: SQLite.Database): (text: string) => SQLite.Statement {
+  const statements = new Map<string, SQLite.Statement>();
+  return (text) => {
+    let known = statements.get(text);
+    if (!known) statements.set(text, (known = db.prepare(text)));
+    return known;
+  };
+}
+
+/** An order as the app sends it, under a key of its own. */
+export function keyedOrder(token: string, tierId: number, fields: Record<string, string> = {}) {
+  return {
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      'idempotency-key': randomUUID(),
+    },
+    body: JSON.stringify({ ...fields, tier_id: tierId, player_id: '5123456789', buyer_phone: '' }),
+  };
 }

@@ -17,9 +17,18 @@ import { migrateToLatest } from '@orvanta/server/db/migrate.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
 import { seedDemoShop } from '@orvanta/server/seed/seed.ts';
 import { chargeOrder, type ChargeArgs } from '@orvanta/server/db/sqlite-charge.mjs';
-import { orderFingerprint } from '@orvanta/server/db/fingerprint.ts';
-import { chargeOf, PG_CHARGE, pgChargeParameters, readTier } from '@orvanta/server/wallet/wallet.ts';
-import { scratchDatabase, serverProcess, signedInMerchants, signIn } from '../shared.ts';
+import { PG_CHARGE, pgChargeParameters } from '@orvanta/server/wallet/wallet.ts';
+import {
+  fundDemoMerchant,
+  gameCharge,
+  gamePackages,
+  keyedOrder,
+  preparedOnce,
+  scratchDatabase,
+  serverProcess,
+  signedInMerchants,
+  signIn,
+} from '../shared.ts';
 
 const RUN_S = 5;
 const CONNECTIONS = 50;
@@ -46,24 +55,9 @@ interface DemoMerchant extends Merchant {
 
 /** The demo merchant with money to spend, signed in, and the package it orders. */
 async function demoMerchant(server: ShopServer): Promise<DemoMerchant> {
-  const account = await server.db
-    .updateTable('accounts')
-    .set({ balance_fils: 1e15 })
-    .where('phone', '=', DEMO_MERCHANT.phone)
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const tier = await server.db
-    .selectFrom('tiers')
-    .select('id')
-    .where('kind', '=', 'game')
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
-  return {
-    phone: DEMO_MERCHANT.phone,
-    token: await signIn(server.url),
-    accountId: account.id,
-    tierId: tier.id,
-  };
+  const accountId = await fundDemoMerchant(server.db);
+  const [tierId] = await gamePackages(server.db);
+  return { phone: DEMO_MERCHANT.phone, token: await signIn(server.url), accountId, tierId };
 }
 
 /** Orders as the app sends them: each with a key of its own, the merchants taking turns. */
@@ -82,17 +76,7 @@ function keyedOrders(server: ShopServer, merchants: Merchant | Merchant[], optio
           const merchant = all[next++ % all.length];
           return {
             ...req,
-            headers: {
-              authorization: `Bearer ${merchant.token}`,
-              'content-type': 'application/json',
-              'idempotency-key': randomUUID(),
-            },
-            body: JSON.stringify({
-              ...(merchant.phone ? { phone: merchant.phone } : {}),
-              tier_id: merchant.tierId,
-              player_id: '5123456789',
-              buyer_phone: '',
-            }),
+            ...keyedOrder(merchant.token, merchant.tierId, merchant.phone ? { phone: merchant.phone } : {}),
           };
         },
       },
@@ -113,29 +97,7 @@ async function orderCharge(db: Kysely<Database>, dataDir: string): Promise<Recor
   try {
     await migrateToLatest(db);
     await seedDemoShop(db, dataDir);
-    const account = await db
-      .updateTable('accounts')
-      .set({ balance_fils: 1e15 })
-      .where('phone', '=', DEMO_MERCHANT.phone)
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const first = await db
-      .selectFrom('tiers')
-      .select('id')
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const tier = await readTier(db, 'game', first.id);
-    if (!tier) throw new Error('the demo shop has no game package');
-    const request = {
-      accountId: account.id,
-      kind: 'game' as const,
-      tierId: tier.id,
-      playerId: '5123456789',
-      buyerPhone: '',
-      idempotencyKey: 'recorded-key',
-    };
-    return { args: chargeOf(request, tier, new Date().toISOString(), orderFingerprint(request)).args };
+    return { args: await gameCharge(db, await fundDemoMerchant(db)) };
   } finally {
     await db.destroy();
   }
@@ -165,12 +127,7 @@ function bareOrders(file: string, { args }: Recorded, perCommit: number): number
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  const statements = new Map<string, SQLite.Statement>();
-  const statement = (sql: string) => {
-    let known = statements.get(sql);
-    if (!known) statements.set(sql, (known = db.prepare(sql)));
-    return known;
-  };
+  const statement = preparedOnce(db);
   let orders = 0;
   const until = performance.now() + RUN_S * 1000;
   const start = performance.now();

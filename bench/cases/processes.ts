@@ -11,7 +11,14 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from '@orvanta/server/db/connect.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
 import { startSimulator, type Simulator } from '@orvanta/server/suppliers/simulator.ts';
-import { scratchDatabase, serverProcess, signedInMerchants, type ServerProcess } from '../shared.ts';
+import {
+  gamePackages,
+  scratchDatabase,
+  serverProcess,
+  signedInMerchants,
+  suppliedBy,
+  type ServerProcess,
+} from '../shared.ts';
 
 const RUN_S = 5;
 const WARM_S = 1;
@@ -57,19 +64,9 @@ async function withShop<T>(
     }
     db = openDatabase(url);
     const tokens = await signedInMerchants(db, MERCHANTS, 1e15);
-    const [tier, supplied] = await db
-      .selectFrom('tiers')
-      .select('id')
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .limit(2)
-      .execute();
-    await db
-      .updateTable('tiers')
-      .set({ supplier: 'main', supplier_product: 'bench-1' })
-      .where('id', '=', supplied.id)
-      .execute();
-    return await run({ urls, db, tokens, tierId: tier.id, suppliedTierId: supplied.id });
+    const [tierId, suppliedTierId] = await gamePackages(db, 2);
+    await suppliedBy(db, suppliedTierId, 'main', 'bench-1');
+    return await run({ urls, db, tokens, tierId, suppliedTierId });
   } finally {
     await db?.destroy();
     await Promise.all(children.map((child) => child.close()));

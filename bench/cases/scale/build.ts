@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 
 import { chargeOrder } from '@orvanta/server/db/sqlite-charge.mjs';
+import { preparedOnce } from '../../shared.ts';
 import type { Shop } from './shop.ts';
 
 /** One merchant takes this share of the orders: 1k, 10k and 100k ledger rows at the three sizes. */
@@ -37,12 +38,7 @@ export function growSqlite(file: string, shop: Shop, target: number) {
   db.pragma('journal_mode = WAL');
   // The build alone writes without waiting for the disk; the server then opens the file as ever.
   db.pragma('synchronous = OFF');
-  const statements = new Map<string, SQLite.Statement>();
-  const statement = (text: string) => {
-    let known = statements.get(text);
-    if (!known) statements.set(text, (known = db.prepare(text)));
-    return known;
-  };
+  const statement = preparedOnce(db);
   const next = random(shop.orders + 7);
   const firstId = Number((db.prepare('select coalesce(max(id), 0) as id from orders').get() as { id: number }).id);
   while (shop.orders < target) {

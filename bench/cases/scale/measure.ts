@@ -1,6 +1,5 @@
 // What the scale bench times on a shop of a size: every console page, report, close and export, the
 // app's summary and statement, orders beside the heaviest page, and the smallest reads.
-import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
 import autocannon from 'autocannon';
@@ -11,7 +10,7 @@ import { openDatabase } from '@orvanta/server/db/connect.ts';
 import { heavyReads } from '@orvanta/server/db/reads.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
 import { hashToken } from '@orvanta/server/merchants/sessions.ts';
-import type { ServerProcess } from '../../shared.ts';
+import { keyedOrder, type ServerProcess } from '../../shared.ts';
 import { ROUNDS, ZONE, type Shop } from './shop.ts';
 
 const LOAD_S = 5;
@@ -55,15 +54,7 @@ async function ordersAndRoute(server: ServerProcess, shop: Shop, tierId: number)
       requests: [
         {
           method: 'POST',
-          setupRequest: (req) => ({
-            ...req,
-            headers: {
-              authorization: `Bearer ${tokens[next++ % tokens.length]}`,
-              'content-type': 'application/json',
-              'idempotency-key': randomUUID(),
-            },
-            body: JSON.stringify({ tier_id: tierId, player_id: '5123456789', buyer_phone: '' }),
-          }),
+          setupRequest: (req) => ({ ...req, ...keyedOrder(tokens[next++ % tokens.length], tierId) }),
         },
       ],
     }),

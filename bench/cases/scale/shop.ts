@@ -7,11 +7,9 @@ import type { Database } from '@orvanta/server/db/schema.ts';
 import { seedDemoShop } from '@orvanta/server/seed/seed.ts';
 import type { ChargeArgs } from '@orvanta/server/db/sqlite-charge.mjs';
 import { COMMAND_LINE } from '@orvanta/server/db/audit.ts';
-import { orderFingerprint } from '@orvanta/server/db/fingerprint.ts';
 import { DEFAULT_LOGIN_LIMITS } from '@orvanta/server/merchants/login-limits.ts';
 import { addStaff, signInStaff } from '@orvanta/server/staff/staff-accounts.ts';
-import { chargeOf, readTier } from '@orvanta/server/wallet/wallet.ts';
-import { signedInMerchants } from '../../shared.ts';
+import { gameCharge, signedInMerchants } from '../../shared.ts';
 
 export const ZONE = 'Asia/Aden';
 export const MERCHANTS = 1_000;
@@ -62,27 +60,12 @@ export async function prepare(db: Kysely<Database>, dataDir: string): Promise<Om
   await addStaff(db, COMMAND_LINE, { name: 'bench', password: 'bench-password', role: 'admin' });
   const signedIn = await signInStaff(db, 'bench', 'bench-password', '127.0.0.1', DEFAULT_LOGIN_LIMITS);
   if (signedIn.outcome !== 'ok') throw new Error('the bench admin could not sign in');
-  const first = await db
-    .selectFrom('tiers')
-    .select('id')
-    .where('kind', '=', 'game')
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
-  const tier = await readTier(db, 'game', first.id);
-  if (!tier) throw new Error('the demo shop has no game package');
-  const request = {
-    accountId: accounts[0],
-    kind: 'game' as const,
-    tierId: tier.id,
-    playerId: '5123456789',
-    buyerPhone: '',
-  };
-  const base = chargeOf(request, tier, new Date(now).toISOString(), orderFingerprint(request)).args;
   return {
     accounts,
     tokens,
     staffCookie: `staff_session=${signedIn.token}`,
-    base,
+    // Each order made of it takes a merchant and a time of its own.
+    base: await gameCharge(db, accounts[0]),
     firstMs,
     spanMs: now - 3_600_000 - firstMs,
   };
