@@ -43,19 +43,15 @@ export async function withServer<T>(
   }
 }
 
-/** A merchant's session token, signed in as the app does. */
-export async function signIn(
-  serverUrl: string,
-  phone: string = DEMO_MERCHANT.phone,
-  password: string = DEMO_MERCHANT.password,
-): Promise<string> {
+/** The demo merchant's session token, signed in as the app does. */
+export async function signIn(serverUrl: string): Promise<string> {
   const answer = await fetch(`${serverUrl}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password }),
+    body: JSON.stringify({ phone: DEMO_MERCHANT.phone, password: DEMO_MERCHANT.password }),
   });
   const { token } = (await answer.json()) as { token?: string };
-  if (!token) throw new Error(`${phone} could not sign in (${answer.status})`);
+  if (!token) throw new Error(`the demo merchant could not sign in (${answer.status})`);
   return token;
 }
 
