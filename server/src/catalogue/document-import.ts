@@ -7,7 +7,7 @@ import type { PictureStore } from '../db/picture-store.js';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import { filsToRial } from '../platform/money.js';
-import { readDeliveryWays, waysText, writeDeliveryWays } from './delivery-ways.js';
+import { readDeliveryWays, unknownSupplierFaults, wayFaultText, waysText, writeDeliveryWays } from './delivery-ways.js';
 import { readCatalogue } from './document-reading.js';
 import { Checker } from './document-rules.js';
 import { CatalogueFaults, type CheckedDocument } from './document-types.js';
@@ -135,11 +135,8 @@ async function plan(
           }
           const tier = same[0];
           const was = tier ? (ways.get(tier.id) ?? [{ cashier: true as const }]) : undefined;
-          for (const way of pkg.ways ?? []) {
-            const kept = 'supplier' in way && was?.some((w) => 'supplier' in w && w.supplier === way.supplier);
-            if ('supplier' in way && !kept && !context.supplierNames.includes(way.supplier)) {
-              check.fault(pkg.where, 'ways', `المورد ${way.supplier} غير معرّف في إعدادات الخادم`);
-            }
+          for (const fault of unknownSupplierFaults(pkg.ways ?? [], context.supplierNames, was)) {
+            check.fault(pkg.where, 'ways', wayFaultText(fault));
           }
           const newWays = pkg.ways ?? was ?? [{ cashier: true }];
           const sort = pkg.sort ?? tier?.sort ?? 0;

@@ -1,5 +1,5 @@
 import { parseRialAmount } from '../platform/money.js';
-import { checkDeliveryWays, type DeliveryWay } from './delivery-ways.js';
+import { checkDeliveryWays, wayFaultText, type DeliveryWay } from './delivery-ways.js';
 import {
   CatalogueFaults,
   type CheckedDocument,
@@ -135,8 +135,8 @@ export class Checker {
     const raw = value.ways;
     if (raw === undefined || raw === null) return undefined;
     const checked = checkDeliveryWays(raw);
-    if ('fault' in checked) {
-      this.fault(where, 'ways', checked.fault);
+    if ('faults' in checked) {
+      for (const fault of checked.faults) this.fault(where, 'ways', wayFaultText(fault));
       return undefined;
     }
     return checked.ways;
