@@ -33,9 +33,24 @@ export interface PlannedChange {
   fields: FieldChange[];
 }
 
+/** What a file holds, counted apart: a package is an entry of its own, whether its game is in the file or not. */
+export const ENTRY_KINDS = ['game', 'app', 'package', 'deposit_method', 'sawa_rate'] as const;
+export type EntryKind = (typeof ENTRY_KINDS)[number];
+
+export interface KindCount {
+  added: number;
+  changed: number;
+  /** In the file and in the shop, the same in both. */
+  unchanged: number;
+}
+
 export interface ImportReport {
   added: PlannedChange[];
   changed: PlannedChange[];
+  /** In the file, and already in the shop just so. */
+  unchanged: string[];
+  /** The file's entries by kind, as added, changed and left as they are; kinds the file has none of are left out. */
+  counts: Partial<Record<EntryKind, KindCount>>;
   /** In the shop, not in the file: kept as they are. */
   leftOut: string[];
   /** sha256 of the report, so a confirmation applies exactly what was shown. */
@@ -51,6 +66,10 @@ export interface ImportContext {
 type Step = (trx: Kysely<Database>) => Promise<void>;
 
 const money = (fils: number) => String(filsToRial(Number(fils)));
+
+const NO_SUCH_ITEM = 'لا توجد في الملف ولا في المتجر لعبة أو تطبيق بهذا المفتاح';
+const NEW_ITEM_NAME = 'حقل مطلوب للعبة أو تطبيق ليس في المتجر';
+const NEW_PACKAGE_PRICE = 'حقل مطلوب لباقة ليست في المتجر';
 const activeText = (active: number) => (active ? 'true' : 'false');
 
 /** What importing the document would do to the shop as the given connection sees it. */
@@ -62,10 +81,23 @@ async function plan(
   const check = new Checker();
   const added: PlannedChange[] = [];
   const changed: PlannedChange[] = [];
+  const unchanged: string[] = [];
+  const counts: Partial<Record<EntryKind, KindCount>> = {};
   const leftOut: string[] = [];
   const steps: Step[] = [];
-  const note = (list: PlannedChange[], subject: string, fields: FieldChange[]) => {
-    if (list === added || fields.length > 0) list.push({ subject, fields });
+  /** An entry of the file that is new (from nothing), or one of the shop with the fields it changes. */
+  const note = (kind: EntryKind, subject: string, fields: FieldChange[], isNew = false) => {
+    const count = (counts[kind] ??= { added: 0, changed: 0, unchanged: 0 });
+    if (isNew) {
+      added.push({ subject, fields });
+      count.added += 1;
+    } else if (fields.length > 0) {
+      changed.push({ subject, fields });
+      count.changed += 1;
+    } else {
+      unchanged.push(subject);
+      count.unchanged += 1;
+    }
   };
   const diff = (fields: FieldChange[], field: string, from: string, to: string | undefined) => {
     if (to !== undefined && from !== to) fields.push({ field, from, to });
@@ -81,37 +113,51 @@ async function plan(
     for (const kind of ['game', 'app'] as const) {
       const entries = doc.items[kind];
       if (!entries) continue;
-      const inFile = new Set(entries.map((e) => e.key));
-      for (const item of items) if (item.kind === kind && !inFile.has(item.key)) leftOut.push(`${kind}:${item.key}`);
+      // A sheet of packages alone says nothing of the games or apps it leaves out.
+      const listed = entries.filter((e) => !e.byPackages);
+      const inFile = new Set(listed.map((e) => e.key));
+      if (listed.length > 0) {
+        for (const item of items) if (item.kind === kind && !inFile.has(item.key)) leftOut.push(`${kind}:${item.key}`);
+      }
       for (const entry of entries) {
         const subject = `${kind}:${entry.key}`;
         const item = items.find((i) => i.kind === kind && i.key === entry.key);
+        if (!item && entry.byPackages) {
+          for (const pkg of entry.packages) check.fault(pkg.where, 'item', NO_SUCH_ITEM);
+          continue;
+        }
+        if (!item && entry.name === undefined) check.fault(entry.where, 'name', NEW_ITEM_NAME);
         if (entry.image && entry.image !== item?.image && !(await context.pictures.read('uploads', entry.image))) {
           check.fault(entry.where, 'image', 'لا توجد في المتجر صورة بهذا الاسم (تُرفع الصور من صفحة اللعبة أو التطبيق)');
         }
         const values = {
-          name: entry.name,
+          name: entry.name ?? item?.name ?? '',
           sort: entry.sort ?? item?.sort ?? 0,
           image: entry.image ?? item?.image ?? '',
         };
         if (!item) {
-          note(added, subject, [
-            { field: 'name', from: '', to: values.name },
-            { field: 'sort', from: '', to: String(values.sort) },
-            ...(values.image ? [{ field: 'image', from: '', to: values.image }] : []),
-          ]);
+          note(
+            kind,
+            subject,
+            [
+              { field: 'name', from: '', to: values.name },
+              { field: 'sort', from: '', to: String(values.sort) },
+              ...(values.image ? [{ field: 'image', from: '', to: values.image }] : []),
+            ],
+            true,
+          );
           steps.push(async (trx) => {
             await trx
               .insertInto('catalogue_items')
               .values({ kind, key: entry.key, ...values })
               .execute();
           });
-        } else {
+        } else if (!entry.byPackages) {
           const fields: FieldChange[] = [];
           diff(fields, 'name', item.name, values.name);
           diff(fields, 'sort', String(item.sort), String(values.sort));
           diff(fields, 'image', item.image, values.image);
-          note(changed, subject, fields);
+          note(kind, subject, fields);
           if (fields.length > 0) {
             steps.push(async (trx) => {
               await trx.updateTable('catalogue_items').set(values).where('id', '=', item.id).execute();
@@ -140,30 +186,40 @@ async function plan(
           }
           const newWays = pkg.ways ?? was ?? [{ cashier: true }];
           const sort = pkg.sort ?? tier?.sort ?? 0;
+          const price = pkg.price ?? (tier ? Number(tier.price_fils) : undefined);
+          if (price === undefined) {
+            check.fault(pkg.where, 'price', NEW_PACKAGE_PRICE);
+            continue;
+          }
           if (!tier) {
-            note(added, packageSubject, [
-              { field: 'price', from: '', to: money(pkg.price) },
-              { field: 'sort', from: '', to: String(sort) },
-              { field: 'ways', from: '', to: waysText(newWays) },
-            ]);
+            note(
+              'package',
+              packageSubject,
+              [
+                { field: 'price', from: '', to: money(price) },
+                { field: 'sort', from: '', to: String(sort) },
+                { field: 'ways', from: '', to: waysText(newWays) },
+              ],
+              true,
+            );
             steps.push(async (trx) => {
               const row = await trx
                 .insertInto('tiers')
-                .values({ kind, item_key: entry.key, name: pkg.name, price_fils: pkg.price, sort })
+                .values({ kind, item_key: entry.key, name: pkg.name, price_fils: price, sort })
                 .returning('id')
                 .executeTakeFirstOrThrow();
               await writeDeliveryWays(trx, row.id, newWays);
             });
           } else {
             const fields: FieldChange[] = [];
-            diff(fields, 'price', money(tier.price_fils), money(pkg.price));
+            diff(fields, 'price', money(tier.price_fils), money(price));
             diff(fields, 'sort', String(tier.sort), String(sort));
             diff(fields, 'ways', waysText(was ?? []), waysText(newWays));
-            note(changed, packageSubject, fields);
+            note('package', packageSubject, fields);
             if (fields.some((f) => f.field !== 'ways')) {
               // Orders keep the price they were bought at: a new price applies from the next order on.
               steps.push(async (trx) => {
-                await trx.updateTable('tiers').set({ price_fils: pkg.price, sort }).where('id', '=', tier.id).execute();
+                await trx.updateTable('tiers').set({ price_fils: price, sort }).where('id', '=', tier.id).execute();
               });
             }
             if (fields.some((f) => f.field === 'ways')) steps.push((trx) => writeDeliveryWays(trx, tier.id, newWays));
@@ -190,9 +246,10 @@ async function plan(
       };
       if (!method) {
         note(
-          added,
+          'deposit_method',
           subject,
           Object.entries(values).map(([field, to]) => ({ field, from: '', to: String(to) })),
+          true,
         );
         steps.push(async (trx) => {
           await trx
@@ -205,7 +262,7 @@ async function plan(
         for (const [field, to] of Object.entries(values)) {
           diff(fields, field, String(method[field as keyof typeof values]), String(to));
         }
-        note(changed, subject, fields);
+        note('deposit_method', subject, fields);
         if (fields.length > 0) {
           steps.push(async (trx) => {
             await trx.updateTable('deposit_methods').set(values).where('code', '=', method.code).execute();
@@ -228,11 +285,16 @@ async function plan(
         active: entry.active ?? rate?.active ?? 1,
       };
       if (!rate) {
-        note(added, subject, [
-          { field: 'price', from: '', to: money(values.price_fils) },
-          { field: 'sort', from: '', to: String(values.sort) },
-          { field: 'active', from: '', to: activeText(values.active) },
-        ]);
+        note(
+          'sawa_rate',
+          subject,
+          [
+            { field: 'price', from: '', to: money(values.price_fils) },
+            { field: 'sort', from: '', to: String(values.sort) },
+            { field: 'active', from: '', to: activeText(values.active) },
+          ],
+          true,
+        );
         steps.push(async (trx) => {
           await trx
             .insertInto('sawa_rates')
@@ -244,7 +306,7 @@ async function plan(
         diff(fields, 'price', money(rate.price_fils), money(values.price_fils));
         diff(fields, 'sort', String(rate.sort), String(values.sort));
         diff(fields, 'active', activeText(rate.active), activeText(values.active));
-        note(changed, subject, fields);
+        note('sawa_rate', subject, fields);
         // A sale keeps the title and price it was sent at; a new rate applies to the next ones.
         if (fields.length > 0) {
           steps.push(async (trx) => {
@@ -256,7 +318,7 @@ async function plan(
   }
 
   if (check.faults.length > 0) throw new CatalogueFaults(check.faults);
-  return { report: { added, changed, leftOut }, steps };
+  return { report: { added, changed, unchanged, counts, leftOut }, steps };
 }
 
 const hashOf = (report: Omit<ImportReport, 'planHash'>) =>
@@ -281,7 +343,7 @@ export async function applyImport(
   db: Kysely<Database>,
   text: string,
   context: ImportContext & { actor: Actor; expectedPlan?: string },
-): Promise<ImportReport> {
+): Promise<ImportReport & { auditId?: number }> {
   const doc = readCatalogue(text);
   try {
     return await inTransaction(db, async (trx) => {
@@ -291,14 +353,25 @@ export async function applyImport(
       const planHash = hashOf(report);
       if (context.expectedPlan !== undefined && context.expectedPlan !== planHash) throw new PlanChanged();
       for (const step of steps) await step(trx);
-      if (steps.length > 0) {
-        await writeAudit(trx, context.actor, {
-          action: 'catalogue.import',
-          subject: 'catalogue',
-          after: { document_sha256: documentHash(text), added: report.added, changed: report.changed },
-        });
-      }
-      return { ...report, planHash };
+      if (steps.length === 0) return { ...report, planHash };
+      await writeAudit(trx, context.actor, {
+        action: 'catalogue.import',
+        subject: 'catalogue',
+        after: {
+          document_sha256: documentHash(text),
+          counts: report.counts,
+          added: report.added,
+          changed: report.changed,
+        },
+      });
+      // The row just written: imports one at a time (the lock above, SQLite's one writer) write no other meanwhile.
+      const audit = await trx
+        .selectFrom('audit_log')
+        .select('id')
+        .where('action', '=', 'catalogue.import')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      return { ...report, planHash, auditId: audit.id };
     });
   } catch (error) {
     // Two methods trading names in one file meet the unique name on the way, as does a console
@@ -327,6 +400,12 @@ export function reportLines(report: ImportReport): string[] {
       (c) => `change ${c.subject}: ${c.fields.map((f) => `${f.field} ${f.from} → ${f.to}`).join(', ')}`,
     ),
     ...report.leftOut.map((s) => `left out (kept): ${s}`),
+    ...ENTRY_KINDS.flatMap((kind) => {
+      const count = report.counts[kind];
+      return count
+        ? [`${kind}: ${count.added} to add, ${count.changed} to change, ${count.unchanged} as they are`]
+        : [];
+    }),
     `${report.added.length} to add, ${report.changed.length} to change, ${report.leftOut.length} left out`,
   ];
 }

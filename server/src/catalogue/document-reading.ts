@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { waysFromText } from './delivery-ways.js';
-import { Checker, checkEntries, checkPackage, MESSAGES } from './document-rules.js';
+import { Checker, checkEntries, checkPackage, ITEM_KEY, MESSAGES } from './document-rules.js';
 import {
   CatalogueFaults,
   CSV_COLUMNS,
@@ -28,7 +28,6 @@ const READING = {
   unusedColumn: 'هذا العمود لا يُستعمل لهذا النوع من الأسطر، اتركه فارغاً',
   kind: 'النوع واحد من: game, app, package, deposit_method, sawa_rate',
   item: 'يُكتب game:المفتاح أو app:المفتاح',
-  unknownItem: 'لا توجد في الملف لعبة أو تطبيق بهذا المفتاح',
   notJson: 'الملف ليس JSON صالحاً ولا CSV صالحاً',
   empty: 'الملف فارغ',
 } as const;
@@ -190,9 +189,18 @@ function checkCsv(text: string): CheckedDocument {
       item.packages.push({ where: row.where, value: row.value });
       continue;
     }
-    if (!row.item) check.fault(row.where, 'item', MESSAGES.required);
-    else if (!/^(game|app):/.test(row.item)) check.fault(row.where, 'item', READING.item);
-    else check.fault(row.where, 'item', READING.unknownItem);
+    const named = /^(game|app):(.*)$/.exec(row.item);
+    if (named && ITEM_KEY.test(named[2])) {
+      // A package of a game or app the sheet has no row of: one the shop has, its own fields kept.
+      const kind = named[1] as 'game' | 'app';
+      const shop: RawItem = { where: row.where, value: { key: named[2] }, packages: [], byPackages: true };
+      itemRows.set(row.item, shop);
+      doc.items ??= {};
+      (doc.items[kind] ??= []).push(shop);
+      shop.packages.push({ where: row.where, value: row.value });
+      continue;
+    }
+    check.fault(row.where, 'item', row.item ? READING.item : MESSAGES.required);
     // Its own fields are checked all the same, so that one pass lists every fault of the sheet.
     checkPackage(check, row, new Map());
   }

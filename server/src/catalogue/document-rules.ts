@@ -12,11 +12,13 @@ import {
 /*
  * The rules of the catalogue document's fields, the same as the console's forms: what a key, a
  * name, a price, a sort, a picture and a package's delivery ways may be, and that no list names
- * the same entry twice. Every fault of a file is found in one pass, so one answer lists them all.
+ * the same entry twice. A game's or app's name and a package's price may be left out, for one the
+ * shop has; the import requires them of a new one. Every fault of a file is found in one pass, so
+ * one answer lists them all.
  */
 
 /** The same patterns as the console's forms. */
-const ITEM_KEY = /^[a-z0-9][a-z0-9_-]{0,49}$/;
+export const ITEM_KEY = /^[a-z0-9][a-z0-9_-]{0,49}$/;
 const METHOD_CODE = /^[a-z0-9][a-z0-9_-]{0,29}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const PRICE_MAX_RIAL = 10_000_000;
@@ -83,6 +85,12 @@ export class Checker {
       return undefined;
     }
     return text;
+  }
+
+  /** A field an entry of the shop may leave out, to keep what it has: checked only when given. */
+  optional<T>(value: Record<string, unknown>, name: string, read: () => T | undefined): T | undefined {
+    const raw = value[name];
+    return raw === undefined || raw === null || raw === '' ? undefined : read();
   }
 
   price(where: string, value: Record<string, unknown>, name: string): number | undefined {
@@ -158,7 +166,7 @@ export function checkPackage(check: Checker, entry: RawEntry, names: Map<string,
   return {
     where: entry.where,
     name: name ?? '',
-    price: check.price(entry.where, entry.value, 'price') ?? 0,
+    price: check.optional(entry.value, 'price', () => check.price(entry.where, entry.value, 'price')),
     sort: check.sort(entry.where, entry.value),
     ways: check.ways(entry.where, entry.value),
   };
@@ -172,7 +180,7 @@ export function checkEntries(doc: RawDocument, check: Checker): CheckedDocument 
       const list = doc.items[kind];
       if (!list) continue;
       const keys = new Map<string, string>();
-      checked.items[kind] = list.map(({ where, value, packages }) => {
+      checked.items[kind] = list.map(({ where, value, packages, byPackages }) => {
         check.fields(where, value, ITEM_FIELDS);
         const key = check.text(where, value, 'key', ITEM_KEY, true);
         check.unique(keys, key, where, 'key');
@@ -181,7 +189,8 @@ export function checkEntries(doc: RawDocument, check: Checker): CheckedDocument 
           where,
           kind,
           key: key ?? '',
-          name: check.text(where, value, 'name') ?? '',
+          name: check.optional(value, 'name', () => check.text(where, value, 'name')),
+          byPackages,
           sort: check.sort(where, value),
           image: check.image(where, value),
           packages: packages.map((entry) => checkPackage(check, entry, names)),

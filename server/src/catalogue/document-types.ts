@@ -29,7 +29,8 @@ export class CatalogueFaults extends Error {
 export interface PackageEntry {
   where: string;
   name: string;
-  price: number;
+  /** Required of a new package; without it a package of the shop keeps its price. */
+  price?: number;
   sort?: number;
   ways?: DeliveryWay[];
 }
@@ -38,7 +39,10 @@ export interface ItemEntry {
   where: string;
   kind: CatalogueKind;
   key: string;
-  name: string;
+  /** Required of a new game or app; without it one of the shop keeps its name. */
+  name?: string;
+  /** Named only by the rows of its packages: a game or app of the shop, its own fields left as they are. */
+  byPackages?: boolean;
   sort?: number;
   image?: string;
   packages: PackageEntry[];
@@ -76,6 +80,7 @@ export interface RawEntry {
 
 export interface RawItem extends RawEntry {
   packages: RawEntry[];
+  byPackages?: boolean;
 }
 
 export interface RawDocument {
