@@ -9,14 +9,15 @@ import { inTransaction } from '../db/tx.js';
 import { filsToRial } from '../platform/money.js';
 import { readDeliveryWays, unknownSupplierFaults, wayFaultText, waysText, writeDeliveryWays } from './delivery-ways.js';
 import { readCatalogue } from './document-reading.js';
-import { Checker } from './document-rules.js';
-import { CatalogueFaults, type CheckedDocument } from './document-types.js';
+import { Checker, MESSAGES } from './document-rules.js';
+import { CatalogueFaults, itemKey, packageKey, type CheckedDocument, type ShopKeys } from './document-types.js';
 
 /*
  * Applies a catalogue document to the shop, or says what applying it would change. Entries are
  * matched by their stable keys (an item's kind and key, a package's name within its item, a
  * method's code, a rate's title), so importing a file twice changes nothing the second time.
- * Nothing is deleted: what the shop has and the file leaves out is listed and kept.
+ * Nothing is deleted: what the shop has and the file leaves out is listed and kept, and so is a
+ * field an entry of the shop leaves out, so that a sheet of a few packages' prices updates just those.
  */
 
 const CATALOGUE_IMPORT_LOCK = 3_030_001;
@@ -66,10 +67,6 @@ export interface ImportContext {
 type Step = (trx: Kysely<Database>) => Promise<void>;
 
 const money = (fils: number) => String(filsToRial(Number(fils)));
-
-const NO_SUCH_ITEM = 'لا توجد في الملف ولا في المتجر لعبة أو تطبيق بهذا المفتاح';
-const NEW_ITEM_NAME = 'حقل مطلوب للعبة أو تطبيق ليس في المتجر';
-const NEW_PACKAGE_PRICE = 'حقل مطلوب لباقة ليست في المتجر';
 const activeText = (active: number) => (active ? 'true' : 'false');
 
 /** What importing the document would do to the shop as the given connection sees it. */
@@ -122,11 +119,12 @@ async function plan(
       for (const entry of entries) {
         const subject = `${kind}:${entry.key}`;
         const item = items.find((i) => i.kind === kind && i.key === entry.key);
+        // Read against the shop as it was a moment ago: one gone since then is refused here the same way.
         if (!item && entry.byPackages) {
-          for (const pkg of entry.packages) check.fault(pkg.where, 'item', NO_SUCH_ITEM);
+          for (const pkg of entry.packages) check.fault(pkg.where, 'item', MESSAGES.noSuchItem);
           continue;
         }
-        if (!item && entry.name === undefined) check.fault(entry.where, 'name', NEW_ITEM_NAME);
+        if (!item && entry.name === undefined) check.fault(entry.where, 'name', MESSAGES.newItemName);
         if (entry.image && entry.image !== item?.image && !(await context.pictures.read('uploads', entry.image))) {
           check.fault(entry.where, 'image', 'لا توجد في المتجر صورة بهذا الاسم (تُرفع الصور من صفحة اللعبة أو التطبيق)');
         }
@@ -188,7 +186,7 @@ async function plan(
           const sort = pkg.sort ?? tier?.sort ?? 0;
           const price = pkg.price ?? (tier ? Number(tier.price_fils) : undefined);
           if (price === undefined) {
-            check.fault(pkg.where, 'price', NEW_PACKAGE_PRICE);
+            check.fault(pkg.where, 'price', MESSAGES.newPackagePrice);
             continue;
           }
           if (!tier) {
@@ -321,6 +319,18 @@ async function plan(
   return { report: { added, changed, unchanged, counts, leftOut }, steps };
 }
 
+/** The games, apps and packages the shop has, for the rules of what a file may leave out. */
+async function shopKeys(db: Kysely<Database>): Promise<ShopKeys> {
+  const [items, tiers] = await Promise.all([
+    db.selectFrom('catalogue_items').select(['kind', 'key']).execute(),
+    db.selectFrom('tiers').select(['kind', 'item_key', 'name']).execute(),
+  ]);
+  return {
+    items: new Set(items.map((i) => itemKey(i.kind, i.key))),
+    packages: new Set(tiers.map((t) => packageKey(t.kind, t.item_key, t.name))),
+  };
+}
+
 const hashOf = (report: Omit<ImportReport, 'planHash'>) =>
   createHash('sha256').update(JSON.stringify(report)).digest('hex');
 
@@ -328,7 +338,7 @@ export const documentHash = (bytes: Buffer | string) => createHash('sha256').upd
 
 /** What importing the file would change; writes nothing. Throws CatalogueFaults for a file refused. */
 export async function dryRunImport(db: Kysely<Database>, text: string, context: ImportContext): Promise<ImportReport> {
-  const doc = readCatalogue(text);
+  const doc = readCatalogue(text, await shopKeys(db));
   const { report } = await plan(db, doc, context);
   return { ...report, planHash: hashOf(report) };
 }
@@ -344,7 +354,8 @@ export async function applyImport(
   text: string,
   context: ImportContext & { actor: Actor; expectedPlan?: string },
 ): Promise<ImportReport & { auditId?: number }> {
-  const doc = readCatalogue(text);
+  // Read outside the transaction, which stays short; the plan checks the shop again inside it.
+  const doc = readCatalogue(text, await shopKeys(db));
   try {
     return await inTransaction(db, async (trx) => {
       // Packages have no unique key in the database: two imports at once would both add the same one.

@@ -10,6 +10,7 @@ import {
   type RawDocument,
   type RawEntry,
   type RawItem,
+  type ShopKeys,
 } from './document-types.js';
 
 /*
@@ -33,7 +34,7 @@ const READING = {
 } as const;
 
 /** Reads what a JSON document or a CSV sheet says into the document's checked form. */
-export function readCatalogue(text: string): CheckedDocument {
+export function readCatalogue(text: string, shop: ShopKeys): CheckedDocument {
   const body = text.replace(/^\uFEFF/, '');
   if (!body.trim()) throw new CatalogueFaults([{ where: 'الملف', message: READING.empty }]);
   if (body.trimStart().startsWith('{')) {
@@ -43,15 +44,15 @@ export function readCatalogue(text: string): CheckedDocument {
     } catch (error) {
       throw new CatalogueFaults([{ where: 'الملف', message: `${READING.notJson} (${(error as Error).message})` }]);
     }
-    return checkJson(raw);
+    return checkJson(raw, shop);
   }
-  return checkCsv(body);
+  return checkCsv(body, shop);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function checkJson(raw: unknown): CheckedDocument {
+function checkJson(raw: unknown, shop: ShopKeys): CheckedDocument {
   const check = new Checker();
   if (!isRecord(raw)) throw new CatalogueFaults([{ where: 'الملف', message: READING.notObject }]);
   check.fields('الملف', raw, SECTIONS);
@@ -98,7 +99,7 @@ function checkJson(raw: unknown): CheckedDocument {
   }
   doc.methods = list('deposit_methods');
   doc.rates = list('sawa_rates');
-  return checkEntries(doc, check);
+  return checkEntries(doc, check, shop);
 }
 
 /** Which columns a row of each kind fills, and the field of the document each one is. */
@@ -119,7 +120,7 @@ const ROW_COLUMNS: Record<string, Partial<Record<Column, string>>> = {
 /** A spreadsheet shows a cell that would start a formula with an apostrophe before it; read it without. */
 const unneutralised = (cell: string) => (/^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell);
 
-function checkCsv(text: string): CheckedDocument {
+function checkCsv(text: string, shop: ShopKeys): CheckedDocument {
   const check = new Checker();
   // Spreadsheets of some languages save with semicolons or tabs: the header line says which.
   const header = text.split(/\r?\n/, 1)[0];
@@ -204,5 +205,5 @@ function checkCsv(text: string): CheckedDocument {
     // Its own fields are checked all the same, so that one pass lists every fault of the sheet.
     checkPackage(check, row, new Map());
   }
-  return checkEntries(doc, check);
+  return checkEntries(doc, check, shop);
 }

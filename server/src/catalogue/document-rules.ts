@@ -6,7 +6,10 @@ import {
   type Fault,
   type PackageEntry,
   type RawDocument,
+  itemKey,
+  packageKey,
   type RawEntry,
+  type ShopKeys,
 } from './document-types.js';
 
 /*
@@ -40,7 +43,12 @@ export const MESSAGES = {
   sort: `عدد صحيح من 0 إلى ${SORT_MAX}`,
   active: 'true أو false (في ملف CSV: 1 أو 0)',
   image: 'اسم ملف صورة (حروف إنجليزية وأرقام و . و - و _)',
+  noSuchItem: 'لا توجد في الملف ولا في المتجر لعبة أو تطبيق بهذا المفتاح',
+  newItemName: 'حقل مطلوب للعبة أو تطبيق ليس في المتجر',
+  newPackagePrice: 'حقل مطلوب لباقة ليست في المتجر',
 } as const;
+
+const absent = (value: unknown) => value === undefined || value === null || value === '';
 
 /** A sheet's faults by line; JSON's stay in the order they were found, which is the file's. */
 function inFileOrder(faults: Fault[]): Fault[] {
@@ -172,7 +180,7 @@ export function checkPackage(check: Checker, entry: RawEntry, names: Map<string,
   };
 }
 
-export function checkEntries(doc: RawDocument, check: Checker): CheckedDocument {
+export function checkEntries(doc: RawDocument, check: Checker, shop: ShopKeys): CheckedDocument {
   const checked: CheckedDocument = {};
   if (doc.items) {
     checked.items = {};
@@ -185,15 +193,27 @@ export function checkEntries(doc: RawDocument, check: Checker): CheckedDocument 
         const key = check.text(where, value, 'key', ITEM_KEY, true);
         check.unique(keys, key, where, 'key');
         const names = new Map<string, string>();
+        const name = check.optional(value, 'name', () => check.text(where, value, 'name'));
+        const pkgs = packages.map((entry) => checkPackage(check, entry, names));
+        // What the shop has may be named alone; what it has not needs the fields it will be made of.
+        if (key !== undefined && !shop.items.has(itemKey(kind, key))) {
+          if (byPackages) for (const pkg of pkgs) check.fault(pkg.where, 'item', MESSAGES.noSuchItem);
+          else if (absent(value.name)) check.fault(where, 'name', MESSAGES.newItemName);
+        }
+        pkgs.forEach((pkg, i) => {
+          if (key === undefined || !pkg.name || !absent(packages[i].value.price)) return;
+          if (!shop.packages.has(packageKey(kind, key, pkg.name)))
+            check.fault(pkg.where, 'price', MESSAGES.newPackagePrice);
+        });
         return {
           where,
           kind,
           key: key ?? '',
-          name: check.optional(value, 'name', () => check.text(where, value, 'name')),
+          name,
           byPackages,
           sort: check.sort(where, value),
           image: check.image(where, value),
-          packages: packages.map((entry) => checkPackage(check, entry, names)),
+          packages: pkgs,
         };
       });
     }

@@ -65,6 +65,18 @@ export interface RateEntry {
   active?: number;
 }
 
+/**
+ * What the shop has, as far as the rules need: which games and apps ("game:pubg") and which of their
+ * packages (packageKey) exist, so that a file may leave out the fields of those and name them alone.
+ */
+export interface ShopKeys {
+  items: ReadonlySet<string>;
+  packages: ReadonlySet<string>;
+}
+
+export const itemKey = (kind: CatalogueKind, key: string) => `${kind}:${key}`;
+export const packageKey = (kind: CatalogueKind, key: string, name: string) => `${kind}:${key}\u0000${name}`;
+
 /** A document that passed every check of its own; a section it lacks is left as the shop has it. */
 export interface CheckedDocument {
   items?: { game?: ItemEntry[]; app?: ItemEntry[] };

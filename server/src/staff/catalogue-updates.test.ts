@@ -169,6 +169,24 @@ describe('a catalogue file that updates what the shop has', () => {
         message: /game:المفتاح/,
       },
     ];
+    // Found in the same pass as the faults of the fields themselves.
+    const both = [CSV_HEAD, 'package,,p1,app:nowhere,1,,,,,,', 'package,,p2,game:pubg,1.001,,,,,,'].join('\r\n');
+    cases.push(
+      {
+        name: 'beside a bad price, a package of no game',
+        file: both,
+        where: 'السطر 2',
+        field: 'item',
+        message: /المتجر/,
+      },
+      {
+        name: 'beside a package of no game, a bad price',
+        file: both,
+        where: 'السطر 3',
+        field: 'price',
+        message: /منزلتين/,
+      },
+    );
     const before = await snapshot(t);
     for (const c of cases) {
       await assert.rejects(dryRunImport(t.db, c.file, context()), (error: unknown) => {
