@@ -7,7 +7,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { expect } from './expect.ts';
-import { type Stack, staffWithPassword, startStack } from './support.ts';
+import { consoleDesk, type Stack, staffWithPassword, startStack } from './support.ts';
 
 describe('a sheet of packages alone, for a game the shop sells, imported in the staff console', () => {
   let stack: Stack;
@@ -16,18 +16,11 @@ describe('a sheet of packages alone, for a game the shop sells, imported in the 
 
   before(async () => {
     stack = await startStack();
-    desk = await stack.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar' });
-    page = await desk.newPage();
-    page.setDefaultTimeout(15_000);
     assert.match(
       await staffWithPassword(stack.dataDir, 'owner-pass-1', 'add-staff', 'owner', 'admin'),
       /created for owner/,
     );
-    await page.goto(`${stack.server.url}/staff/`);
-    await page.getByLabel('اسم المستخدم').fill('owner');
-    await page.getByLabel('كلمة المرور').fill('owner-pass-1');
-    await page.getByRole('button', { name: 'دخول' }).click();
-    await expect(page.getByRole('heading', { name: 'لوحة تحكم المتجر' })).toBeVisible();
+    ({ desk, page } = await consoleDesk(stack, 'owner', 'owner-pass-1'));
   });
   after(async () => {
     await desk?.close();

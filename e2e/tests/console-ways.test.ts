@@ -9,7 +9,7 @@ import { startSimulator, type Simulator } from '@orvanta/server/suppliers/simula
 import type { Supplier } from '@orvanta/server/suppliers/supplier.ts';
 
 import { expect } from './expect.ts';
-import { type Stack, staffWithPassword, startStack } from './support.ts';
+import { consoleDesk, type Stack, staffWithPassword, startStack } from './support.ts';
 
 const KEY = 'e2e-ways-key';
 
@@ -20,13 +20,6 @@ describe('a package’s ways of delivery, edited field by field in the staff con
   let page: Page;
   let tierId: number;
 
-  const signIn = async (on: Page) => {
-    await on.goto(`${stack.server.url}/staff/`);
-    await on.getByLabel('اسم المستخدم').fill('owner');
-    await on.getByLabel('كلمة المرور').fill('owner-pass-1');
-    await on.getByRole('button', { name: 'دخول' }).click();
-    await expect(on.getByRole('heading', { name: 'لوحة تحكم المتجر' })).toBeVisible();
-  };
   const way = (on: Page, n: number) => on.getByRole('group', { name: new RegExp(`^الطريقة ${n}\\b`) });
   const stored = () =>
     stack.server.db
@@ -53,14 +46,11 @@ describe('a package’s ways of delivery, edited field by field in the staff con
         ]),
       },
     });
-    desk = await stack.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar' });
-    page = await desk.newPage();
-    page.setDefaultTimeout(15_000);
     assert.match(
       await staffWithPassword(stack.dataDir, 'owner-pass-1', 'add-staff', 'owner', 'admin'),
       /created for owner/,
     );
-    await signIn(page);
+    ({ desk, page } = await consoleDesk(stack, 'owner', 'owner-pass-1'));
   });
   after(async () => {
     await desk?.close();
@@ -171,15 +161,8 @@ describe('a package’s ways of delivery, edited field by field in the staff con
   });
 
   it('works the same with the browser’s scripts off', async () => {
-    const bare = await stack.browser.newContext({
-      viewport: { width: 1280, height: 900 },
-      locale: 'ar',
-      javaScriptEnabled: false,
-    });
+    const { desk: bare, page: off } = await consoleDesk(stack, 'owner', 'owner-pass-1', { javaScriptEnabled: false });
     try {
-      const off = await bare.newPage();
-      off.setDefaultTimeout(15_000);
-      await signIn(off);
       await off.goto(`${stack.server.url}/staff/tiers/${tierId}/ways`);
       await expect(off.getByRole('group')).toHaveCount(3);
       await way(off, 3).getByRole('button', { name: 'حذف' }).click();

@@ -4,14 +4,9 @@ import { readDeliveryWays, writeDeliveryWays } from '../catalogue/delivery-ways.
 import { applyImport } from '../catalogue/document-import.js';
 import { CatalogueFaults } from '../catalogue/document-types.js';
 import { COMMAND_LINE } from '../db/audit.js';
-import type { Supplier } from '../suppliers/supplier.js';
 import { signedInStaff, type ConsoleClient } from '../../test/console-client.js';
-import { createTestApp, type TestApp } from '../../test/helpers.js';
-
-const idle: Supplier = {
-  deliver: async () => ({ outcome: 'unknown', message: '' }),
-  status: async () => ({ outcome: 'unknown', message: '' }),
-};
+import type { TestApp } from '../../test/helpers.js';
+import { shopWithSuppliers } from '../../test/suppliers.js';
 
 type Row = [supplier: string, product: string, cost: string];
 
@@ -30,15 +25,7 @@ describe('a package’s ways, by the ways editor and by the catalogue import', (
   let itemName: string;
 
   before(async () => {
-    t = await createTestApp({
-      fulfilment: {
-        suppliers: new Map([
-          ['main', idle],
-          ['spare', idle],
-        ]),
-        runWorker: false,
-      },
-    });
+    t = await shopWithSuppliers('main', 'spare');
     admin = await signedInStaff(t, 'owner', 'admin');
     tier = await t.db
       .selectFrom('tiers')

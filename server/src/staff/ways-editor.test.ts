@@ -1,14 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { readDeliveryWays, writeDeliveryWays } from '../catalogue/delivery-ways.js';
-import type { Supplier } from '../suppliers/supplier.js';
 import { auditRows, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
-import { createTestApp, type TestApp } from '../../test/helpers.js';
-
-const idle: Supplier = {
-  deliver: async () => ({ outcome: 'unknown', message: '' }),
-  status: async () => ({ outcome: 'unknown', message: '' }),
-};
+import type { TestApp } from '../../test/helpers.js';
+import { shopWithSuppliers } from '../../test/suppliers.js';
 
 type Rows = { supplier: string; product: string; cost: string }[];
 
@@ -42,16 +37,7 @@ describe('the ways editor', () => {
   const stored = async () => (await readDeliveryWays(t.db, [tierId])).get(tierId);
 
   before(async () => {
-    t = await createTestApp({
-      fulfilment: {
-        suppliers: new Map([
-          ['main', idle],
-          ['spare', idle],
-          ['third', idle],
-        ]),
-        runWorker: false,
-      },
-    });
+    t = await shopWithSuppliers('main', 'spare', 'third');
     admin = await signedInStaff(t, 'owner', 'admin');
     tierId = (await t.db.selectFrom('tiers').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   });
