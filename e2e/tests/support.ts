@@ -106,3 +106,26 @@ async function staffWithInput(dataDir: string, input: string, ...args: string[])
   const { stdout } = await running;
   return stdout.trim();
 }
+
+/** Signs a member of the staff in through the console's own form, and waits for its front page. */
+export async function staffSignIn(page: Page, url: string, name: string, password: string) {
+  await page.goto(`${url}/staff/`);
+  await page.getByLabel('اسم المستخدم').fill(name);
+  await page.getByLabel('كلمة المرور').fill(password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await page.getByRole('heading', { name: 'لوحة تحكم المتجر' }).waitFor();
+}
+
+/** A desktop-sized page of its own, signed in to the console; with `javaScriptEnabled: false`, scripts off. */
+export async function consoleDesk(
+  stack: Stack,
+  name: string,
+  password: string,
+  options: { javaScriptEnabled?: boolean } = {},
+): Promise<{ desk: BrowserContext; page: Page }> {
+  const desk = await stack.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar', ...options });
+  const page = await desk.newPage();
+  page.setDefaultTimeout(15_000);
+  await staffSignIn(page, stack.server.url, name, password);
+  return { desk, page };
+}
