@@ -73,10 +73,7 @@ describe('a PostgreSQL outage under load', { skip, timeout: 600_000 }, () => {
   });
 
   after(async () => {
-    if (server?.isRunning()) {
-      server.child.kill('SIGKILL');
-      await server.ended;
-    }
+    await server?.stop('SIGKILL');
     // Whatever failed, the server is left running for whoever uses it next. 3: not running.
     if ((await pgControl('status', dataDir)) === 3) await pgControl('start -w', dataDir);
     await database?.drop();
