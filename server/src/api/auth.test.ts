@@ -6,6 +6,7 @@ import { MSG } from '../platform/messages.js';
 import { dummyPasswordHash, hashPassword, passwordVerifications, SCRYPT_COST } from '../platform/passwords.js';
 import { hashToken } from '../merchants/sessions.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 
 const login = (t: TestApp, phone: unknown, password: unknown) =>
   t.app.inject({ method: 'POST', url: '/api/login', payload: { phone, password } });
@@ -425,8 +426,7 @@ describe('token checks', () => {
   let t: TestApp;
   let token: string;
   before(async () => {
-    t = await createTestApp();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token } = await signedInShop());
   });
   after(() => t.close());
 

@@ -10,6 +10,7 @@ import { DEFAULT_LOGIN_LIMITS } from '../merchants/login-limits.js';
 import { creditSawaSale, SawaStateError } from '../wallet/sawa.js';
 import { signInStaff } from '../staff/staff-accounts.js';
 import { bearer, createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 
 const CODE = '123456789012345';
 
@@ -57,8 +58,7 @@ describe('one Sawa card in many forms', () => {
   let secondToken: string;
 
   before(async () => {
-    t = await createTestApp({ uploadLimits: NO_UPLOAD_LIMITS });
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token } = await signedInShop({ uploadLimits: NO_UPLOAD_LIMITS }));
     secondToken = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
   });
   after(() => t.close());

@@ -11,6 +11,7 @@ import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/seed.js';
 import { MSG } from '../platform/messages.js';
 import { purchase } from '../wallet/wallet.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 
 async function accountState(t: TestApp, phone: string) {
   const account = await t.db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
@@ -105,8 +106,7 @@ describe('orders', () => {
   let t: TestApp;
   let token: string;
   before(async () => {
-    t = await createTestApp();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token } = await signedInShop());
   });
   after(() => t.close());
 
@@ -359,8 +359,7 @@ describe('idempotent replays', () => {
   let t: TestApp;
   let token: string;
   before(async () => {
-    t = await createTestApp();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token } = await signedInShop());
   });
   after(() => t.close());
 
@@ -529,8 +528,7 @@ describe('a key reused for another purchase', () => {
   const key = { 'idempotency-key': 'reused-key' };
   const bought = (tierId: number) => ({ tier_id: tierId, player_id: '555', buyer_phone: '771000000' });
   before(async () => {
-    t = await createTestApp();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token } = await signedInShop());
     const tier = await tierOf(t, 'game', 'codm', '80 CP');
     const res = await order(t, token, 'order', bought(tier.id), key);
     assert.equal(res.statusCode, 200, res.body);
@@ -574,8 +572,7 @@ describe('order lookup by key', () => {
   const tokens: Record<'demo' | 'second' | 'broke', string> = { demo: '', second: '', broke: '' };
   let paid: unknown;
   before(async () => {
-    t = await createTestApp();
-    tokens.demo = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token: tokens.demo } = await signedInShop());
     tokens.second = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
     tokens.broke = await fundedMerchant(t, '700400400', 0);
     const tier = await tierOf(t, 'app', 'imo', '500 ماسة');

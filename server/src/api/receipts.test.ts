@@ -3,14 +3,14 @@ import { after, before, describe, it } from 'node:test';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/seed.js';
 import { SHOP_NAME } from '../platform/messages.js';
 import { deliverOrder, failOrder, refundOrder } from '../orders/fulfilment.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { bearer, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 
 describe('an order’s receipt and its row in the statement', () => {
   let t: TestApp;
   let token: string;
   before(async () => {
-    t = await createTestApp();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token } = await signedInShop());
   });
   after(() => t.close());
 

@@ -15,6 +15,7 @@ import {
   testPicture,
   type TestApp,
 } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 
 const FIFTY = 'سوا 50 ريال سعودي';
 const FIFTY_FILS = 650_000;
@@ -74,8 +75,7 @@ describe('selling Sawa cards', () => {
   const FRESH = '99998888777766';
 
   before(async () => {
-    t = await createTestApp({ uploadLimits: NO_UPLOAD_LIMITS });
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token } = await signedInShop({ uploadLimits: NO_UPLOAD_LIMITS }));
     secondToken = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
     demoId = (await accountOf(t, DEMO_MERCHANT.phone)).id;
     await t.db
@@ -377,8 +377,7 @@ describe('Sawa sales at the staff command line', () => {
   let t: TestApp;
   let token: string;
   before(async () => {
-    t = await createTestApp();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token } = await signedInShop());
   });
   after(() => t.close());
 

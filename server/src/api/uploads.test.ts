@@ -10,6 +10,7 @@ import { redrawPicture } from '../platform/pictures.js';
 import { multipartBody, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 import { REFUSED } from '../staff/render.js';
 import { bearer, createTestApp, keptPicture, NO_UPLOAD_LIMITS, testPicture, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -63,8 +64,7 @@ describe('pictures sent to every upload route', () => {
   let registrations = 0;
 
   before(async () => {
-    t = await createTestApp({ uploadLimits: NO_UPLOAD_LIMITS });
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token } = await signedInShop({ uploadLimits: NO_UPLOAD_LIMITS }));
     admin = await signedInStaff(t, 'picture-admin', 'admin');
     itemId = (await t.db.selectFrom('catalogue_items').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   });
@@ -371,8 +371,9 @@ describe('the disk budget of waiting pictures', () => {
   before(async () => {
     size = (await redrawPicture(photo, { accepted: ['jpg'] }))!.bytes.length;
     // Room for two receipts, not three.
-    t = await createTestApp({ uploadLimits: { ...NO_UPLOAD_LIMITS, pendingUploadBytes: Math.floor(size * 2.5) } });
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token } = await signedInShop({
+      uploadLimits: { ...NO_UPLOAD_LIMITS, pendingUploadBytes: Math.floor(size * 2.5) },
+    }));
   });
   after(() => t.close());
 

@@ -9,6 +9,7 @@ import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/seed.js';
 import { formatShopDate } from '../platform/dates.js';
 import { MSG } from '../platform/messages.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 import { STATEMENT_ROWS } from './user.js';
 
 const receipt = encodePng(1, 1, new Uint8Array([1, 2, 3])).toString('base64');
@@ -398,8 +399,7 @@ describe('notice polling', () => {
   let demo: string;
   let second: string;
   before(async () => {
-    t = await createTestApp();
-    demo = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token: demo } = await signedInShop());
     second = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
   });
   after(() => t.close());

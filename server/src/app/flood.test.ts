@@ -3,9 +3,9 @@ import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
-import { DEMO_MERCHANT } from '../seed/seed.js';
 import { DEFAULT_LOGIN_LIMITS } from '../merchants/login-limits.js';
-import { appsOnOneDatabase, bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { appsOnOneDatabase, bearer, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 
 /** Counts the app's statements by the table they name. */
 class TableCounter implements KyselyPlugin {
@@ -63,13 +63,12 @@ describe('one address flooding the sign-in', () => {
   const watch = new TableCounter();
   let port: number;
   before(async () => {
-    t = await createTestApp({
+    ({ t, token } = await signedInShop({
       watch,
       pruning: false,
       loginLimits: { floodHoldMs: 200 },
       timeouts: { signInBodyMs: 1_500, checkEveryMs: 100 },
-    });
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    }));
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as { port: number }).port;
   });

@@ -9,7 +9,8 @@ import { isSqlite } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/seed.js';
 import { demoAccountId, signedInStaff } from '../../test/console-client.js';
-import { bearer, createTestApp, scratchDatabase, type ScratchDatabase, type TestApp } from '../../test/helpers.js';
+import { bearer, scratchDatabase, type ScratchDatabase, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 import { signIn, spawnServer, type ServerProcess } from '../../test/server.js';
 import { VAPID_FILE } from './keys.js';
 import { checkVapid, ExpoStandIn, PushEndpointStandIn, TestSubscription } from '../../test/push-stand-ins.js';
@@ -52,7 +53,7 @@ describe('pushes of the notices', () => {
     expo.goneAtTicket.clear();
     endpoint.received.length = 0;
     endpoint.statuses.clear();
-    t = await createTestApp({
+    ({ t, token: demo } = await signedInShop({
       push: {
         expoUrl: expo.url,
         expoAccessToken: 'shop-access-token',
@@ -63,8 +64,7 @@ describe('pushes of the notices', () => {
         backoffMs: 50,
         backoffMaxMs: 200,
       },
-    });
-    demo = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    }));
     second = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
   });
   after(async () => t?.close());

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { DEMO_MERCHANT } from '../seed/seed.js';
 import { bearer, createTestApp, keptPicture, type TestApp } from '../../test/helpers.js';
+import { firstGameTier, orderGame } from '../../test/shop.js';
 import { auditRows, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 
 /** A camera photo as phones send them: JPEG with the place and the owner in its EXIF. */
@@ -23,19 +24,8 @@ describe('staff console: catalogue (admin)', () => {
 
   it('changes a price for orders from then on, never for orders already made', async () => {
     const token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    const tier = await t.db
-      .selectFrom('tiers')
-      .selectAll()
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const order = () =>
-      t.app.inject({
-        method: 'POST',
-        url: '/api/oneclick/order',
-        headers: bearer(token),
-        payload: { tier_id: tier.id, player_id: '777000' },
-      });
+    const tier = await firstGameTier(t.db);
+    const order = () => orderGame(t, token, tier.id, '777000');
     const first = (await order()).json();
     const pastBefore = await t.db.selectFrom('orders').selectAll().orderBy('id').execute();
     const ledgerBefore = await t.db.selectFrom('ledger').selectAll().orderBy('id').execute();

@@ -3,8 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import { runAdminCommand } from '../admin/commands.js';
 import { DEMO_MERCHANT } from '../seed/seed.js';
 import { MSG } from '../platform/messages.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
-import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from '../../test/console-client.js';
+import { bearer, type TestApp } from '../../test/helpers.js';
+import { firstGameTier, signedInShop, orderGame } from '../../test/shop.js';
+import { auditRows, balanceOf, type ConsoleClient, signedInStaff } from '../../test/console-client.js';
 
 describe('staff console: merchants, orders and notices', () => {
   let t: TestApp;
@@ -13,11 +14,9 @@ describe('staff console: merchants, orders and notices', () => {
   let token: string;
   let accountId: number;
   before(async () => {
-    t = await createTestApp();
+    ({ t, token, accountId } = await signedInShop());
     cashier = await signedInStaff(t, 'cashier1', 'cashier');
     other = await signedInStaff(t, 'cashier2', 'cashier');
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    accountId = await demoAccountId(t);
   });
   after(() => t.close());
 
@@ -25,18 +24,8 @@ describe('staff console: merchants, orders and notices', () => {
   const api = (url: string) => t.app.inject({ method: 'GET', url, headers: bearer(token) });
 
   async function buy(): Promise<{ id: number; price: number }> {
-    const tier = await t.db
-      .selectFrom('tiers')
-      .selectAll()
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/oneclick/order',
-      headers: bearer(token),
-      payload: { tier_id: tier.id, player_id: '5550001' },
-    });
+    const tier = await firstGameTier(t.db);
+    const res = await orderGame(t, token, tier.id, '5550001');
     assert.equal(res.statusCode, 200, res.body);
     return { id: Number(res.json().order_id), price: Number(tier.price_fils) };
   }

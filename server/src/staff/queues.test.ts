@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../db/images.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
 import { runAdminCommand } from '../admin/commands.js';
 import { WELCOME_NOTICE } from '../platform/messages.js';
-import { bearer, createTestApp, keptPicture, NO_UPLOAD_LIMITS, type TestApp } from '../../test/helpers.js';
-import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from '../../test/console-client.js';
+import { bearer, keptPicture, NO_UPLOAD_LIMITS, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
+import { auditRows, balanceOf, type ConsoleClient, signedInStaff } from '../../test/console-client.js';
 import { REFUSED } from './render.js';
 
 const png = encodePng(2, 2, new Uint8Array(12).fill(120));
@@ -17,11 +17,9 @@ describe('staff console queues', () => {
   let merchantToken: string;
   let accountId: number;
   before(async () => {
-    t = await createTestApp({ uploadLimits: NO_UPLOAD_LIMITS });
+    ({ t, token: merchantToken, accountId } = await signedInShop({ uploadLimits: NO_UPLOAD_LIMITS }));
     cashier = await signedInStaff(t, 'cashier1', 'cashier');
     other = await signedInStaff(t, 'cashier2', 'cashier');
-    merchantToken = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    accountId = await demoAccountId(t);
   });
   after(() => t.close());
 

@@ -1,0 +1,88 @@
+import type { Insertable, Kysely } from 'kysely';
+import { runAdminCommand } from '../src/admin/commands.js';
+import type { AccountsTable, Database } from '../src/db/schema.js';
+import { toStoredTime } from '../src/platform/dates.js';
+import { DEMO_MERCHANT } from '../src/seed/seed.js';
+import { demoAccountId } from './console-client.js';
+import { bearer, createTestApp, type TestApp, type TestAppOptions } from './helpers.js';
+
+/** The demo shop on an app of its own, its demo merchant signed in. */
+export interface SignedInShop {
+  t: TestApp;
+  /** The demo merchant's bearer token. */
+  token: string;
+  /** The demo merchant's account. */
+  accountId: number;
+}
+
+export async function signedInShop(options: TestAppOptions = {}): Promise<SignedInShop> {
+  const t = await createTestApp(options);
+  try {
+    return { t, token: await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password), accountId: await demoAccountId(t) };
+  } catch (error) {
+    await t.close();
+    throw error;
+  }
+}
+
+/** The seeded shop's first game package, as the database holds it. */
+export const firstGameTier = (db: Kysely<Database>) =>
+  db.selectFrom('tiers').selectAll().where('kind', '=', 'game').orderBy('id').executeTakeFirstOrThrow();
+
+/** A one-click order of a game package, as the app sends it. */
+export const orderGame = (
+  t: TestApp,
+  token: string,
+  tierId: number,
+  playerId: string,
+  headers: Record<string, string> = {},
+) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/api/oneclick/order',
+    headers: { ...bearer(token), ...headers },
+    payload: { tier_id: tierId, player_id: playerId },
+  });
+
+/** A merchant's account written straight to the database (no password that signs in); its id. */
+export async function addMerchant(
+  db: Kysely<Database>,
+  account: Pick<Insertable<AccountsTable>, 'phone' | 'name'> & Partial<Insertable<AccountsTable>>,
+): Promise<number> {
+  const row = await db
+    .insertInto('accounts')
+    .values({
+      business: '',
+      city: '',
+      password_hash: 'x',
+      balance_fils: 0,
+      active: 1,
+      created_at: toStoredTime(),
+      ...account,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A new merchant holding exactly `rial`, funded the way the shop does it: a credited deposit. Its token. */
+export async function fundedMerchant(t: TestApp, phone: string, rial: number): Promise<string> {
+  await runAdminCommand(t.db, ['add-account', phone, 'تاجر اختبار'], { password: 'pass-1234' });
+  if (rial > 0) {
+    const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const deposit = await t.db
+      .insertInto('deposits')
+      .values({
+        account_id: account.id,
+        method: 'jaib',
+        amount_fils: rial * 100,
+        receipt_file: 'none.png',
+        status: 'pending',
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await runAdminCommand(t.db, ['credit-deposit', String(deposit.id)]);
+  }
+  return t.login(phone, 'pass-1234');
+}
