@@ -2,12 +2,11 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Order } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
 import { signedInStaff, type ConsoleClient } from '../../test/console-client.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
-import { JsonHttpSupplier } from './json-http.js';
+import { type TestApp } from '../../test/helpers.js';
+import { orderGame } from '../../test/shop.js';
 import { startSimulator, type Simulator } from './simulator.js';
-import { eventually, supplyFirstGame } from '../../test/suppliers.js';
+import { eventually, settledOrder, simulatedSupplier, suppliedShop } from '../../test/suppliers.js';
 
 const KEY = 'failover-key';
 
@@ -20,18 +19,14 @@ describe('an order along its package’s ways of delivery, against two suppliers
   before(async () => {
     first = await startSimulator({ key: KEY, delayMs: 0 });
     second = await startSimulator({ key: KEY, delayMs: 0 });
-    const supplier = (sim: Simulator) => new JsonHttpSupplier({ baseUrl: sim.url, key: KEY, timeoutMs: 500 });
-    t = await createTestApp({
-      fulfilment: {
-        suppliers: new Map([
-          ['first', supplier(first)],
-          ['second', supplier(second)],
-        ]),
-        worker: { pollMs: 50, backoffMs: 30, backoffMaxMs: 60, leaseMs: 3000 },
-        answerWaitMs: 2000,
-      },
-    });
-    tierId = await supplyFirstGame(t.db, 'first', 'a-60');
+    ({ t, token, tierId } = await suppliedShop(
+      [
+        ['first', simulatedSupplier(first, KEY)],
+        ['second', simulatedSupplier(second, KEY)],
+      ],
+      'a-60',
+      { worker: { pollMs: 50, backoffMs: 30, backoffMaxMs: 60, leaseMs: 3000 }, answerWaitMs: 2000 },
+    ));
     await t.db
       .insertInto('delivery_ways')
       .values([
@@ -40,7 +35,6 @@ describe('an order along its package’s ways of delivery, against two suppliers
         { tier_id: tierId, position: 2, supplier: null, product: null, cost_fils: null },
       ])
       .execute();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
   });
   after(async () => {
     await t.close();
@@ -49,22 +43,13 @@ describe('an order along its package’s ways of delivery, against two suppliers
   });
 
   const buy = async (playerId: string) => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/oneclick/order',
-      headers: bearer(token),
-      payload: { tier_id: tierId, player_id: playerId },
-    });
+    const res = await orderGame(t, token, tierId, playerId);
     assert.equal(res.statusCode, 200, res.body);
     return Number(res.json().order_id);
   };
   const orderOf = (id: number): Promise<Order> =>
     t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  const settled = (id: number) =>
-    eventually(async () => {
-      const row = await orderOf(id);
-      return row.status !== 'pending' && row;
-    });
+  const settled = (id: number) => settledOrder(t.db, id);
   const refunds = (id: number) =>
     t.db.selectFrom('ledger').select('id').where('reference', '=', `refund:${id}`).execute();
 
@@ -225,13 +210,13 @@ describe('a supplier’s circuit', () => {
   before(async () => {
     first = await startSimulator({ key: KEY, delayMs: 0 });
     second = await startSimulator({ key: KEY, delayMs: 0 });
-    const supplier = (sim: Simulator) => new JsonHttpSupplier({ baseUrl: sim.url, key: KEY, timeoutMs: 500 });
-    t = await createTestApp({
-      fulfilment: {
-        suppliers: new Map([
-          ['first', supplier(first)],
-          ['second', supplier(second)],
-        ]),
+    ({ t, token, tierId } = await suppliedShop(
+      [
+        ['first', simulatedSupplier(first, KEY)],
+        ['second', simulatedSupplier(second, KEY)],
+      ],
+      'a-60',
+      {
         worker: {
           pollMs: 50,
           backoffMs: 30,
@@ -241,13 +226,11 @@ describe('a supplier’s circuit', () => {
         },
         answerWaitMs: 2000,
       },
-    });
-    tierId = await supplyFirstGame(t.db, 'first', 'a-60');
+    ));
     await t.db
       .insertInto('delivery_ways')
       .values({ tier_id: tierId, position: 1, supplier: 'second', product: 'b-60', cost_fils: 5500 })
       .execute();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
     admin = await signedInStaff(t, 'admin1', 'admin');
   });
   after(async () => {
@@ -257,12 +240,7 @@ describe('a supplier’s circuit', () => {
   });
 
   const buy = async (playerId: string) => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/oneclick/order',
-      headers: bearer(token),
-      payload: { tier_id: tierId, player_id: playerId },
-    });
+    const res = await orderGame(t, token, tierId, playerId);
     return Number(res.json().order_id);
   };
   const deliveredBy = (id: number) =>
