@@ -10,7 +10,7 @@ import { DEFAULT_LOGIN_LIMITS } from '../merchants/login-limits.js';
 import { creditSawaSale, SawaStateError } from '../wallet/sawa.js';
 import { signInStaff } from '../staff/staff-accounts.js';
 import { bearer, createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../../test/helpers.js';
-import { signedInShop } from '../../test/shop.js';
+import { addMerchant, signedInShop } from '../../test/shop.js';
 
 const CODE = '123456789012345';
 
@@ -204,19 +204,7 @@ describe('card codes kept before they were made canonical', () => {
     }
     // Phones kept by the command line as typed: made canonical, unless that is a phone already taken.
     for (const phone of ['\u200e７７１٠٠٠٠٠١', '７７７１２３４５６']) {
-      await t.db
-        .insertInto('accounts')
-        .values({
-          phone,
-          name: 'تاجر',
-          business: '',
-          city: '',
-          password_hash: 'x',
-          balance_fils: 0,
-          active: 1,
-          created_at: new Date().toISOString(),
-        })
-        .execute();
+      await addMerchant(t.db, { phone, name: 'تاجر' });
     }
     await migrateToLatest(t.db);
     const phones = await t.db.selectFrom('accounts').select('phone').where('name', '=', 'تاجر').orderBy('id').execute();

@@ -9,7 +9,7 @@ import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/seed.js';
 import { formatShopDate } from '../platform/dates.js';
 import { MSG } from '../platform/messages.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
-import { signedInShop } from '../../test/shop.js';
+import { addMerchant, signedInShop } from '../../test/shop.js';
 import { STATEMENT_ROWS } from './user.js';
 
 const receipt = encodePng(1, 1, new Uint8Array([1, 2, 3])).toString('base64');
@@ -298,22 +298,14 @@ describe('statement and reports follow the ledger', () => {
     const m = await createTestApp({ seed: false });
     try {
       await migrateTo(m.db, '006_staff_console');
-      const account = await m.db
-        .insertInto('accounts')
-        .values({
-          phone: '700400403',
-          name: 'قديم',
-          business: '',
-          city: '',
-          password_hash: 'x',
-          balance_fils: 700,
-          active: 1,
-          created_at: '2024-01-01T00:00:00.000Z',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const accountId = await addMerchant(m.db, {
+        phone: '700400403',
+        name: 'قديم',
+        balance_fils: 700,
+        created_at: '2024-01-01T00:00:00.000Z',
+      });
       const row = (amount: number) => ({
-        account_id: account.id,
+        account_id: accountId,
         kind: 'adjustment' as const,
         amount_fils: amount,
         balance_after_fils: 0,
@@ -330,7 +322,7 @@ describe('statement and reports follow the ledger', () => {
       const totals = await m.db
         .selectFrom('accounts')
         .select(['debit_total_fils', 'credit_total_fils', 'ledger_rows'])
-        .where('id', '=', account.id)
+        .where('id', '=', accountId)
         .executeTakeFirstOrThrow();
       assert.deepEqual(
         [Number(totals.debit_total_fils), Number(totals.credit_total_fils), Number(totals.ledger_rows)],
