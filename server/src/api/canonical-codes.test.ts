@@ -9,8 +9,9 @@ import { MSG } from '../platform/messages.js';
 import { DEFAULT_LOGIN_LIMITS } from '../merchants/login-limits.js';
 import { creditSawaSale, SawaStateError } from '../wallet/sawa.js';
 import { signInStaff } from '../staff/staff-accounts.js';
-import { bearer, createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../../test/helpers.js';
+import { createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../../test/helpers.js';
 import { addMerchant, signedInShop } from '../../test/shop.js';
+import { sell as sellCard } from '../../test/sawa.js';
 
 const CODE = '123456789012345';
 
@@ -34,12 +35,7 @@ const FORMS: [string, string][] = [
 ];
 
 const sell = (t: TestApp, token: string, code: string, phone: string = DEMO_MERCHANT.phone) =>
-  t.app.inject({
-    method: 'POST',
-    url: '/api/sawa/sell',
-    payload: { phone, sawa_type: 'سوا 50 ريال سعودي', buy_price: 6500, card_code: code, image: null },
-    headers: bearer(token),
-  });
+  sellCard(t, token, { card_code: code }, phone);
 
 describe('the canonical form of identifiers', () => {
   it('makes every form of one card the same digits, and refuses what is not digits', () => {
