@@ -11,9 +11,7 @@ const login = (t: TestApp, phone: unknown, password: unknown) =>
 
 describe('sign-in', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
+  before(async () => (t = await createTestApp()));
   after(() => t.close());
 
   it('hands out a token and describes the merchant', async () => {
@@ -100,9 +98,7 @@ describe('sign-in', () => {
 
 describe('password hashes of an older cost', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
+  before(async () => (t = await createTestApp()));
   after(() => t.close());
 
   const current = new RegExp(`^scrypt\\$${SCRYPT_COST.N}\\$${SCRYPT_COST.r}\\$${SCRYPT_COST.p}\\$`);

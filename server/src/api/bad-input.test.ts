@@ -267,9 +267,7 @@ const cases: Case[] = [
 describe('bad input never breaks the server', () => {
   let t: TestApp;
   let token: string;
-  before(async () => {
-    ({ t, token } = await signedInShop());
-  });
+  before(async () => ({ t, token } = await signedInShop()));
   after(() => t.close());
 
   for (const c of cases) {

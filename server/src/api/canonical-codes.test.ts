@@ -115,9 +115,7 @@ describe('one Sawa card in many forms', () => {
 
 describe('phones in their canonical form', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
+  before(async () => (t = await createTestApp()));
   after(() => t.close());
 
   it('signs in and refuses a second registration whatever digits or marks the phone is written in', async () => {
@@ -149,9 +147,7 @@ describe('phones in their canonical form', () => {
 
 describe('staff names in their canonical form', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
+  before(async () => (t = await createTestApp()));
   after(() => t.close());
 
   it('refuse a second account that only looks like the first, and sign in however the name is written', async () => {
@@ -170,9 +166,7 @@ describe('staff names in their canonical form', () => {
 
 describe('card codes kept before they were made canonical', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
+  before(async () => (t = await createTestApp()));
   after(() => t.close());
 
   it('get the canonical form, with the copies listed for the staff, kept, and never credited', async () => {

@@ -8,9 +8,7 @@ import { signedInShop } from '../../test/shop.js';
 
 describe('notifications', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
+  before(async () => (t = await createTestApp()));
   after(() => t.close());
 
   const list = async (token: string) =>

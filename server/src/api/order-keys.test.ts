@@ -13,9 +13,7 @@ import { accountState, order, refuseLedgerRows, tierOf } from '../../test/orders
 describe('idempotent replays', () => {
   let t: TestApp;
   let token: string;
-  before(async () => {
-    ({ t, token } = await signedInShop());
-  });
+  before(async () => ({ t, token } = await signedInShop()));
   after(() => t.close());
 
   it('answer the same request under a key with the first answer, however it is written, and charge once', async () => {
@@ -224,9 +222,7 @@ describe('a key reused for another purchase', () => {
 
 describe('keys kept before fingerprints', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
+  before(async () => (t = await createTestApp()));
   after(() => t.close());
 
   it('get the fingerprint of the order they answered, so only the same request replays', async () => {

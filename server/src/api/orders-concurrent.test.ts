@@ -9,9 +9,7 @@ import { accountState, assertLedgerConsistent, order, refuseLedgerRows, tierOf }
 
 describe('concurrent orders on one account', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
+  before(async () => (t = await createTestApp()));
   after(() => t.close());
 
   it('never go below zero and succeed exactly floor(balance / price) times', async () => {

@@ -9,9 +9,7 @@ import { accountState, assertLedgerConsistent, order, tierOf } from '../../test/
 describe('orders', () => {
   let t: TestApp;
   let token: string;
-  before(async () => {
-    ({ t, token } = await signedInShop());
-  });
+  before(async () => ({ t, token } = await signedInShop()));
   after(() => t.close());
 
   const purchases = [

@@ -6,9 +6,7 @@ import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
 
 describe('changing the password', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
+  before(async () => (t = await createTestApp()));
   after(() => t.close());
 
   const change = (token: string, payload: object) =>

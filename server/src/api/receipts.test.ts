@@ -9,9 +9,7 @@ import { signedInShop } from '../../test/shop.js';
 describe('an order’s receipt and its row in the statement', () => {
   let t: TestApp;
   let token: string;
-  before(async () => {
-    ({ t, token } = await signedInShop());
-  });
+  before(async () => ({ t, token } = await signedInShop()));
   after(() => t.close());
 
   const get = (url: string, as = token) => t.app.inject({ method: 'GET', url, headers: bearer(as) });

@@ -12,9 +12,7 @@ import { accountOf, FIFTY, FIFTY_FILS, lastSale, newCode, photo, sell, type Sale
 describe('Sawa sales at the staff command line', () => {
   let t: TestApp;
   let token: string;
-  before(async () => {
-    ({ t, token } = await signedInShop());
-  });
+  before(async () => ({ t, token } = await signedInShop()));
   after(() => t.close());
 
   /** Sells through the API and answers the stored sale. */
@@ -183,9 +181,7 @@ describe('Sawa sales at the staff command line', () => {
 describe('card codes and the server log', () => {
   let t: TestApp;
   const lines: string[] = [];
-  before(async () => {
-    t = await createTestApp({ logger: true, logStream: { write: (line) => lines.push(line) } });
-  });
+  before(async () => (t = await createTestApp({ logger: true, logStream: { write: (line) => lines.push(line) } })));
   after(() => t.close());
 
   it('never writes a card code to the log, on success, refusal or failure', async () => {

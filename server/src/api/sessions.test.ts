@@ -9,9 +9,7 @@ import { signedInShop } from '../../test/shop.js';
 describe('token checks', () => {
   let t: TestApp;
   let token: string;
-  before(async () => {
-    ({ t, token } = await signedInShop());
-  });
+  before(async () => ({ t, token } = await signedInShop()));
   after(() => t.close());
 
   const expired = { status: 'error', message: MSG.sessionExpired };
@@ -109,9 +107,7 @@ describe('token checks', () => {
 
 describe('signing out', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
+  before(async () => (t = await createTestApp()));
   after(() => t.close());
 
   const balance = async (token: string) =>

@@ -22,9 +22,7 @@ const phoneLocked = { status: 'error', message: MSG.loginPhoneLocked };
 
 describe('slowing repeated failures', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp({ loginLimits: { maxFailures: 5, windowMs: 60_000, lockMs: 120_000 } });
-  });
+  before(async () => (t = await createTestApp({ loginLimits: { maxFailures: 5, windowMs: 60_000, lockMs: 120_000 } })));
   after(() => t.close());
 
   it('locks a phone from one address after five failures, even for the right password', async () => {
@@ -150,11 +148,12 @@ describe('guesses sent all at once', () => {
 
 describe('guesses spread over many phones and addresses', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp({
-      loginLimits: { maxFailures: 3, windowMs: 60_000, lockMs: 60_000, phoneMaxFailures: 6, phoneWindowMs: 60_000 },
-    });
-  });
+  before(
+    async () =>
+      (t = await createTestApp({
+        loginLimits: { maxFailures: 3, windowMs: 60_000, lockMs: 60_000, phoneMaxFailures: 6, phoneWindowMs: 60_000 },
+      })),
+  );
   after(() => t.close());
 
   const phone = (i: number) => `72${String(i).padStart(7, '0')}`;
@@ -223,9 +222,9 @@ describe('guesses spread over many phones and addresses', () => {
 
 describe('a flood of sign-ins', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp({ loginLimits: { floodMax: 3, floodWindowMs: 60_000, floodHoldMs: 10 } });
-  });
+  before(
+    async () => (t = await createTestApp({ loginLimits: { floodMax: 3, floodWindowMs: 60_000, floodHoldMs: 10 } })),
+  );
   after(() => t.close());
 
   const tooMany = { status: 'error', message: MSG.tooManyRequests };
@@ -285,19 +284,20 @@ describe('a flood of sign-ins', () => {
 describe('device tokens on a shared address', () => {
   let t: TestApp;
   const shared = '198.51.100.60';
-  before(async () => {
-    t = await createTestApp({
-      loginLimits: {
-        maxFailures: 3,
-        windowMs: 60_000,
-        lockMs: 60_000,
-        phoneMaxFailures: 4,
-        phoneWindowMs: 60_000,
-        floodMax: 20,
-        floodHoldMs: 0,
-      },
-    });
-  });
+  before(
+    async () =>
+      (t = await createTestApp({
+        loginLimits: {
+          maxFailures: 3,
+          windowMs: 60_000,
+          lockMs: 60_000,
+          phoneMaxFailures: 4,
+          phoneWindowMs: 60_000,
+          floodMax: 20,
+          floodHoldMs: 0,
+        },
+      })),
+  );
   after(() => t.close());
 
   const signIn = (phone: string, password: string, deviceToken?: string, address = shared) =>

@@ -308,16 +308,17 @@ describe('requests waiting for review', () => {
 describe('requests waiting for review from one network', () => {
   let t: TestApp;
   let phones = 0;
-  before(async () => {
-    t = await createTestApp({
-      uploadLimits: {
-        ...NO_UPLOAD_LIMITS,
-        maxPendingRegistrationsPerAddress: 2,
-        maxPendingRegistrationsPerNetwork: 3,
-        maxPendingRegistrations: 8,
-      },
-    });
-  });
+  before(
+    async () =>
+      (t = await createTestApp({
+        uploadLimits: {
+          ...NO_UPLOAD_LIMITS,
+          maxPendingRegistrationsPerAddress: 2,
+          maxPendingRegistrationsPerNetwork: 3,
+          maxPendingRegistrations: 8,
+        },
+      })),
+  );
   after(() => t.close());
 
   const register = (address: string) =>

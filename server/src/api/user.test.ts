@@ -15,9 +15,7 @@ const receipt = encodePng(1, 1, new Uint8Array([1, 2, 3])).toString('base64');
 
 describe('statement and reports follow the ledger', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
+  before(async () => (t = await createTestApp()));
   after(() => t.close());
 
   const get = (token: string, url: string) => t.app.inject({ method: 'GET', url, headers: bearer(token) });
@@ -335,9 +333,7 @@ describe('statement and reports follow the ledger', () => {
 
 describe('a shop in another time zone (SHOP_TIME_ZONE)', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp({ shopTimeZone: 'UTC' });
-  });
+  before(async () => (t = await createTestApp({ shopTimeZone: 'UTC' })));
   after(() => t.close());
 
   it("shows the statement's and the notices' times in the shop's zone", async () => {

@@ -41,9 +41,7 @@ describe('deposit requests', () => {
       ...fields,
     });
 
-  before(async () => {
-    ({ t, token, accountId } = await signedInShop({ uploadLimits: NO_UPLOAD_LIMITS }));
-  });
+  before(async () => ({ t, token, accountId } = await signedInShop({ uploadLimits: NO_UPLOAD_LIMITS })));
   after(() => t.close());
 
   for (const [i, picture] of pictures.entries()) {

@@ -8,9 +8,7 @@ import { signedInShop } from '../../test/shop.js';
 describe('what caches may keep', () => {
   let t: TestApp;
   let token: string;
-  before(async () => {
-    ({ t, token } = await signedInShop());
-  });
+  before(async () => ({ t, token } = await signedInShop()));
   after(() => t.close());
 
   const noticesTag = async () =>

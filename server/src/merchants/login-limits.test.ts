@@ -23,9 +23,7 @@ const at = (minutes: number) => new Date(start.getTime() + minutes * MINUTE);
 
 describe('sign-in attempt counters', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp({ seed: false });
-  });
+  before(async () => (t = await createTestApp({ seed: false })));
   after(() => t.close());
 
   const row = (phone: string, address: string) =>

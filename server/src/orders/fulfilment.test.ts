@@ -12,9 +12,7 @@ describe('the order’s life after the charge', () => {
   let t: TestApp;
   let token: string;
   let accountId: number;
-  before(async () => {
-    ({ t, token, accountId } = await signedInShop());
-  });
+  before(async () => ({ t, token, accountId } = await signedInShop()));
   after(() => t.close());
 
   async function buy(): Promise<{ id: number; price: number }> {
