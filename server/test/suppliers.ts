@@ -2,8 +2,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import type { Database, Order } from '../src/db/schema.js';
 import type { FulfilmentConfig } from '../src/suppliers/index.js';
+import type { WorkerSettings } from '../src/suppliers/worker.js';
 import { JsonHttpSupplier } from '../src/suppliers/json-http.js';
-import type { Simulator } from '../src/suppliers/simulator.js';
+import { startSimulator, type Simulator, type SimulatorOptions } from '../src/suppliers/simulator.js';
 import type { Supplier } from '../src/suppliers/supplier.js';
 import { firstGameTier, signedInShop, type SignedInShop } from './shop.js';
 
@@ -46,6 +47,50 @@ export async function suppliedShop(
   const tier = await firstGameTier(shop.t.db);
   await supplyFirstGame(shop.t.db, suppliers[0][0], product);
   return { ...shop, tierId: tier.id, price: Number(tier.price_fils) };
+}
+
+/** The supplied shop with two stand-ins: `first`, whose code for the package is a-60, and `second`. */
+export interface TwoSupplierShop extends SuppliedShop {
+  first: Simulator;
+  second: Simulator;
+  /** Closes the app and both stand-ins. */
+  close(): Promise<void>;
+}
+
+export async function twoSupplierShop(
+  key: string,
+  worker: Partial<WorkerSettings>,
+  firstSettings: Omit<SimulatorOptions, 'key'> = {},
+): Promise<TwoSupplierShop> {
+  const first = await startSimulator({ key, delayMs: 0, ...firstSettings });
+  const second = await startSimulator({ key, delayMs: 0 });
+  const stopSimulators = async () => {
+    await first.close();
+    await second.close();
+  };
+  let shop: SuppliedShop;
+  try {
+    shop = await suppliedShop(
+      [
+        ['first', simulatedSupplier(first, key)],
+        ['second', simulatedSupplier(second, key)],
+      ],
+      'a-60',
+      { worker, answerWaitMs: 2000 },
+    );
+  } catch (error) {
+    await stopSimulators();
+    throw error;
+  }
+  return {
+    ...shop,
+    first,
+    second,
+    async close() {
+      await shop.t.close();
+      await stopSimulators();
+    },
+  };
 }
 
 /** The order once it is no longer pending, read again until then. */

@@ -5,8 +5,8 @@ import type { Order } from '../db/schema.js';
 import { signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 import { type TestApp } from '../../test/helpers.js';
 import { orderGame } from '../../test/shop.js';
-import { startSimulator, type Simulator } from './simulator.js';
-import { eventually, settledOrder, simulatedSupplier, suppliedShop } from '../../test/suppliers.js';
+import { type Simulator } from './simulator.js';
+import { eventually, settledOrder, twoSupplierShop } from '../../test/suppliers.js';
 
 const KEY = 'failover-key';
 
@@ -16,17 +16,14 @@ describe('an order along its package’s ways of delivery, against two suppliers
   let t: TestApp;
   let token: string;
   let tierId: number;
+  let close: (() => Promise<void>) | undefined;
   before(async () => {
-    first = await startSimulator({ key: KEY, delayMs: 0 });
-    second = await startSimulator({ key: KEY, delayMs: 0 });
-    ({ t, token, tierId } = await suppliedShop(
-      [
-        ['first', simulatedSupplier(first, KEY)],
-        ['second', simulatedSupplier(second, KEY)],
-      ],
-      'a-60',
-      { worker: { pollMs: 50, backoffMs: 30, backoffMaxMs: 60, leaseMs: 3000 }, answerWaitMs: 2000 },
-    ));
+    ({ t, token, tierId, first, second, close } = await twoSupplierShop(KEY, {
+      pollMs: 50,
+      backoffMs: 30,
+      backoffMaxMs: 60,
+      leaseMs: 3000,
+    }));
     await t.db
       .insertInto('delivery_ways')
       .values([
@@ -36,11 +33,7 @@ describe('an order along its package’s ways of delivery, against two suppliers
       ])
       .execute();
   });
-  after(async () => {
-    await t.close();
-    await first.close();
-    await second.close();
-  });
+  after(() => close?.());
 
   const buy = async (playerId: string) => {
     const res = await orderGame(t, token, tierId, playerId);
@@ -202,42 +195,26 @@ describe('an order along its package’s ways of delivery, against two suppliers
 
 describe('a supplier’s circuit', () => {
   let first: Simulator;
-  let second: Simulator;
   let t: TestApp;
   let token: string;
   let tierId: number;
   let admin: ConsoleClient;
+  let close: (() => Promise<void>) | undefined;
   before(async () => {
-    first = await startSimulator({ key: KEY, delayMs: 0 });
-    second = await startSimulator({ key: KEY, delayMs: 0 });
-    ({ t, token, tierId } = await suppliedShop(
-      [
-        ['first', simulatedSupplier(first, KEY)],
-        ['second', simulatedSupplier(second, KEY)],
-      ],
-      'a-60',
-      {
-        worker: {
-          pollMs: 50,
-          backoffMs: 30,
-          backoffMaxMs: 60,
-          leaseMs: 3000,
-          breaker: { faultsToOpen: 2, openMs: 400 },
-        },
-        answerWaitMs: 2000,
-      },
-    ));
+    ({ t, token, tierId, first, close } = await twoSupplierShop(KEY, {
+      pollMs: 50,
+      backoffMs: 30,
+      backoffMaxMs: 60,
+      leaseMs: 3000,
+      breaker: { faultsToOpen: 2, openMs: 400 },
+    }));
     await t.db
       .insertInto('delivery_ways')
       .values({ tier_id: tierId, position: 1, supplier: 'second', product: 'b-60', cost_fils: 5500 })
       .execute();
     admin = await signedInStaff(t, 'admin1', 'admin');
   });
-  after(async () => {
-    await t.close();
-    await first.close();
-    await second.close();
-  });
+  after(() => close?.());
 
   const buy = async (playerId: string) => {
     const res = await orderGame(t, token, tierId, playerId);

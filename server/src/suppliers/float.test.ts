@@ -7,27 +7,22 @@ import { type TestApp } from '../../test/helpers.js';
 import { orderGame } from '../../test/shop.js';
 import { SupplierFloats } from './float.js';
 import { startSimulator, type Simulator, type SimulatorSettings } from './simulator.js';
-import { eventually, settledOrder, simulatedSupplier, suppliedShop } from '../../test/suppliers.js';
+import { eventually, settledOrder, simulatedSupplier, twoSupplierShop } from '../../test/suppliers.js';
 
 const KEY = 'float-key';
 
 describe('suppliers’ floats: read, shown, told when low, and routing around one too low', () => {
   let first: Simulator;
-  let second: Simulator;
   let t: TestApp;
   let admin: ConsoleClient;
   let token: string;
   let tierId: number;
+  let close: (() => Promise<void>) | undefined;
   before(async () => {
-    first = await startSimulator({ key: KEY, delayMs: 0, floatFils: 1_000_000, deliveryCostFils: 5000 });
-    second = await startSimulator({ key: KEY, delayMs: 0 });
-    ({ t, token, tierId } = await suppliedShop(
-      [
-        ['first', simulatedSupplier(first, KEY)],
-        ['second', simulatedSupplier(second, KEY)],
-      ],
-      'a-60',
-      { worker: { pollMs: 50, backoffMs: 30, backoffMaxMs: 60, leaseMs: 3000, floatReadMs: 50 }, answerWaitMs: 2000 },
+    ({ t, token, tierId, first, close } = await twoSupplierShop(
+      KEY,
+      { pollMs: 50, backoffMs: 30, backoffMaxMs: 60, leaseMs: 3000, floatReadMs: 50 },
+      { floatFils: 1_000_000, deliveryCostFils: 5000 },
     ));
     await t.db
       .insertInto('delivery_ways')
@@ -38,11 +33,7 @@ describe('suppliers’ floats: read, shown, told when low, and routing around on
       .execute();
     admin = await signedInStaff(t, 'float-admin', 'admin');
   });
-  after(async () => {
-    await t.close();
-    await first.close();
-    await second.close();
-  });
+  after(() => close?.());
 
   const buy = async (playerId: string) => {
     const res = await orderGame(t, token, tierId, playerId);
