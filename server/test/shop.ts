@@ -1,9 +1,9 @@
 import type { Insertable, Kysely } from 'kysely';
 import { runAdminCommand } from '../src/admin/commands.js';
-import type { AccountsTable, Database } from '../src/db/schema.js';
+import type { AccountsTable, CatalogueKind, Database } from '../src/db/schema.js';
 import { toStoredTime } from '../src/platform/dates.js';
 import { DEMO_MERCHANT } from '../src/seed/seed.js';
-import { demoAccountId } from './console-client.js';
+import { demoAccountId, signedInStaff, type ConsoleClient } from './console-client.js';
 import { bearer, createTestApp, type TestApp, type TestAppOptions } from './helpers.js';
 
 /** The demo shop on an app of its own, its demo merchant signed in. */
@@ -25,9 +25,35 @@ export async function signedInShop(options: TestAppOptions = {}): Promise<Signed
   }
 }
 
+/** The signed-in shop with two cashiers signed in to the console: what one does, the other sees. */
+export interface ShopWithCashiers extends SignedInShop {
+  cashier: ConsoleClient;
+  other: ConsoleClient;
+}
+
+export async function shopWithCashiers(options: TestAppOptions = {}): Promise<ShopWithCashiers> {
+  const shop = await signedInShop(options);
+  try {
+    const cashier = await signedInStaff(shop.t, 'cashier1', 'cashier');
+    return { ...shop, cashier, other: await signedInStaff(shop.t, 'cashier2', 'cashier') };
+  } catch (error) {
+    await shop.t.close();
+    throw error;
+  }
+}
+
 /** The seeded shop's first game package, as the database holds it. */
 export const firstGameTier = (db: Kysely<Database>) =>
   db.selectFrom('tiers').selectAll().where('kind', '=', 'game').orderBy('id').executeTakeFirstOrThrow();
+
+/** The catalogue item a package belongs to. */
+export const catalogueItemOf = (db: Kysely<Database>, tier: { kind: CatalogueKind; item_key: string }) =>
+  db
+    .selectFrom('catalogue_items')
+    .select('id')
+    .where('kind', '=', tier.kind)
+    .where('key', '=', tier.item_key)
+    .executeTakeFirstOrThrow();
 
 /** A one-click order of a game package, as the app sends it. */
 export const orderGame = (

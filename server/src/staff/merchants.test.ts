@@ -4,8 +4,8 @@ import { runAdminCommand } from '../admin/commands.js';
 import { DEMO_MERCHANT } from '../seed/seed.js';
 import { MSG } from '../platform/messages.js';
 import { bearer, type TestApp } from '../../test/helpers.js';
-import { firstGameTier, signedInShop, orderGame } from '../../test/shop.js';
-import { auditRows, balanceOf, type ConsoleClient, signedInStaff } from '../../test/console-client.js';
+import { firstGameTier, orderGame, shopWithCashiers } from '../../test/shop.js';
+import { auditRows, balanceOf, type ConsoleClient } from '../../test/console-client.js';
 
 describe('staff console: merchants, orders and notices', () => {
   let t: TestApp;
@@ -13,11 +13,7 @@ describe('staff console: merchants, orders and notices', () => {
   let other: ConsoleClient;
   let token: string;
   let accountId: number;
-  before(async () => {
-    ({ t, token, accountId } = await signedInShop());
-    cashier = await signedInStaff(t, 'cashier1', 'cashier');
-    other = await signedInStaff(t, 'cashier2', 'cashier');
-  });
+  before(async () => ({ t, token, accountId, cashier, other } = await shopWithCashiers()));
   after(() => t.close());
 
   const balance = () => balanceOf(t, accountId);

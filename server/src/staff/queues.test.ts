@@ -4,7 +4,7 @@ import { encodePng } from '../db/images.js';
 import { runAdminCommand } from '../admin/commands.js';
 import { WELCOME_NOTICE } from '../platform/messages.js';
 import { bearer, keptPicture, NO_UPLOAD_LIMITS, type TestApp } from '../../test/helpers.js';
-import { signedInShop } from '../../test/shop.js';
+import { shopWithCashiers } from '../../test/shop.js';
 import { auditRows, balanceOf, type ConsoleClient, signedInStaff } from '../../test/console-client.js';
 import { REFUSED } from './render.js';
 
@@ -17,9 +17,8 @@ describe('staff console queues', () => {
   let merchantToken: string;
   let accountId: number;
   before(async () => {
-    ({ t, token: merchantToken, accountId } = await signedInShop({ uploadLimits: NO_UPLOAD_LIMITS }));
-    cashier = await signedInStaff(t, 'cashier1', 'cashier');
-    other = await signedInStaff(t, 'cashier2', 'cashier');
+    const shop = await shopWithCashiers({ uploadLimits: NO_UPLOAD_LIMITS });
+    ({ t, token: merchantToken, accountId, cashier, other } = shop);
   });
   after(() => t.close());
 
