@@ -91,6 +91,19 @@ export async function addMerchant(
   return row.id;
 }
 
+/** A merchant's registration as the app sends it; `fields` are the form's, beside its phone. */
+export const register = (
+  t: TestApp,
+  fields: { phone: string; password: string; doc_front: string; doc_back: string } & Record<string, string>,
+  remoteAddress?: string,
+) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/api/register',
+    remoteAddress,
+    payload: { name: 'تاجر', doc_type: 'بطاقة شخصية', ...fields },
+  });
+
 /** A new merchant holding exactly `rial`, funded the way the shop does it: a credited deposit. Its token. */
 export async function fundedMerchant(t: TestApp, phone: string, rial: number): Promise<string> {
   await runAdminCommand(t.db, ['add-account', phone, 'تاجر اختبار'], { password: 'pass-1234' });

@@ -10,7 +10,7 @@ import { DEFAULT_LOGIN_LIMITS } from '../merchants/login-limits.js';
 import { creditSawaSale, SawaStateError } from '../wallet/sawa.js';
 import { signInStaff } from '../staff/staff-accounts.js';
 import { createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../../test/helpers.js';
-import { addMerchant, signedInShop } from '../../test/shop.js';
+import { addMerchant, signedInShop, register as registerMerchant } from '../../test/shop.js';
 import { sell as sellCard } from '../../test/sawa.js';
 
 const CODE = '123456789012345';
@@ -129,17 +129,11 @@ describe('phones in their canonical form', () => {
       assert.equal(res.json().user.phone, DEMO_MERCHANT.phone);
     }
     const photo = encodePng(2, 2, new Uint8Array(12).fill(9)).toString('base64');
-    const register = await t.app.inject({
-      method: 'POST',
-      url: '/api/register',
-      payload: {
-        name: 'تاجر',
-        phone: '７７７１２３４５６',
-        password: 'secret123',
-        doc_type: 'بطاقة شخصية',
-        doc_front: photo,
-        doc_back: photo,
-      },
+    const register = await registerMerchant(t, {
+      phone: '７７７１２３４５６',
+      password: 'secret123',
+      doc_front: photo,
+      doc_back: photo,
     });
     assert.deepEqual([register.statusCode, register.json().message], [400, MSG.registerPhoneTaken]);
   });

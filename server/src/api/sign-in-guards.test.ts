@@ -5,6 +5,7 @@ import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/seed.js';
 import { MSG } from '../platform/messages.js';
 import { passwordVerifications } from '../platform/passwords.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
+import { register as registerMerchant } from '../../test/shop.js';
 
 const fromAddress = (t: TestApp, address: string, phone: string, password: string) =>
   t.app.inject({ method: 'POST', url: '/api/login', payload: { phone, password }, remoteAddress: address });
@@ -251,19 +252,16 @@ describe('a flood of sign-ins', () => {
   it('is answered on registration too, which hashes passwords as well', async () => {
     const address = '198.51.100.31';
     const register = (phone: string) =>
-      t.app.inject({
-        method: 'POST',
-        url: '/api/register',
-        remoteAddress: address,
-        payload: {
-          name: 'تاجر',
+      registerMerchant(
+        t,
+        {
           phone,
           password: 'pass-word1',
-          doc_type: 'بطاقة شخصية',
           doc_front: encodePng(2, 2, new Uint8Array(12).fill(90)).toString('base64'),
           doc_back: encodePng(2, 2, new Uint8Array(12).fill(30)).toString('base64'),
         },
-      });
+        address,
+      );
     for (const phone of ['771000001', '771000002', '771000003']) assert.equal((await register(phone)).statusCode, 200);
     const res = await register('771000004');
     assert.equal(res.statusCode, 429);

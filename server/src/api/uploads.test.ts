@@ -10,7 +10,7 @@ import { redrawPicture } from '../platform/pictures.js';
 import { multipartBody, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 import { REFUSED } from '../staff/render.js';
 import { bearer, createTestApp, keptPicture, NO_UPLOAD_LIMITS, testPicture, type TestApp } from '../../test/helpers.js';
-import { signedInShop } from '../../test/shop.js';
+import { register as registerMerchant, signedInShop } from '../../test/shop.js';
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -261,19 +261,16 @@ describe('requests waiting for review', () => {
   after(() => t.close());
 
   const register = (address: string) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/api/register',
-      remoteAddress: address,
-      payload: {
-        name: 'تاجر',
+    registerMerchant(
+      t,
+      {
         phone: `71${String(++phones).padStart(7, '0')}`,
         password: 'secret-123',
-        doc_type: 'بطاقة شخصية',
         doc_front: photo.toString('base64'),
         doc_back: png.toString('base64'),
       },
-    });
+      address,
+    );
   const waiting = async () => ({
     rows: (await t.db.selectFrom('registrations').select('address').where('status', '=', 'pending').execute()).map(
       (r) => r.address,
@@ -322,19 +319,16 @@ describe('requests waiting for review from one network', () => {
   after(() => t.close());
 
   const register = (address: string) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/api/register',
-      remoteAddress: address,
-      payload: {
-        name: 'تاجر',
+    registerMerchant(
+      t,
+      {
         phone: `73${String(++phones).padStart(7, '0')}`,
         password: 'secret-123',
-        doc_type: 'بطاقة شخصية',
         doc_front: photo.toString('base64'),
         doc_back: png.toString('base64'),
       },
-    });
+      address,
+    );
 
   it('lets one network take its share of the queue and keeps the rest for others', async () => {
     // Many addresses of one IPv4 /24, sent at once: no more than the network's share gets in.
