@@ -186,6 +186,15 @@ export async function keptPicture(t: TestApp, folder: PictureFolder, name: strin
   return picture.bytes;
 }
 
+/** The sign-in attempts counted for a phone from an address, if any are. */
+export const loginAttempt = (db: Kysely<Database>, phone: string, address: string) =>
+  db
+    .selectFrom('login_attempts')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('address', '=', address)
+    .executeTakeFirst();
+
 export function bearer(token: string) {
   return { authorization: `Bearer ${token}` };
 }

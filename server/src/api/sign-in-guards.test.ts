@@ -4,19 +4,13 @@ import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/seed.js';
 import { MSG } from '../platform/messages.js';
 import { passwordVerifications } from '../platform/passwords.js';
-import { createTestApp, type TestApp } from '../../test/helpers.js';
+import { createTestApp, loginAttempt, type TestApp } from '../../test/helpers.js';
 import { register as registerMerchant } from '../../test/shop.js';
 
 const fromAddress = (t: TestApp, address: string, phone: string, password: string) =>
   t.app.inject({ method: 'POST', url: '/api/login', payload: { phone, password }, remoteAddress: address });
 
-const attemptRow = (t: TestApp, phone: string, address: string) =>
-  t.db
-    .selectFrom('login_attempts')
-    .selectAll()
-    .where('phone', '=', phone)
-    .where('address', '=', address)
-    .executeTakeFirst();
+const attemptRow = (t: TestApp, phone: string, address: string) => loginAttempt(t.db, phone, address);
 
 const locked = { status: 'error', message: MSG.loginLocked };
 const phoneLocked = { status: 'error', message: MSG.loginPhoneLocked };
