@@ -8,7 +8,15 @@ import { startSimulator, type Simulator } from '@orvanta/server/suppliers/simula
 
 import { expect, poll } from './expect.ts';
 import { allowNotifications, notificationsShown } from './notifications.ts';
-import { consoleSignIn, signIn, type Stack, staffDesk, staffWithPassword, suppliedStack } from './support.ts';
+import {
+  cheapestPackage,
+  consoleSignIn,
+  signIn,
+  type Stack,
+  staffDesk,
+  staffWithPassword,
+  suppliedStack,
+} from './support.ts';
 
 const KEY = 'e2e-key';
 
@@ -91,12 +99,7 @@ describe('orders delivered by a cashier or a supplier, told to the merchant', ()
 
   it('a supplier’s failure refunds, and the merchant sees the notice and the balance back', async () => {
     const { page, server } = stack;
-    const tier = await server.db
-      .selectFrom('tiers')
-      .select(['id', 'price_fils'])
-      .where('item_key', '=', 'freefire')
-      .orderBy('price_fils')
-      .executeTakeFirstOrThrow();
+    const tier = await cheapestPackage(server.db, 'freefire');
     await server.db
       .updateTable('tiers')
       .set({ supplier: 'main', supplier_product: 'ff-1' })

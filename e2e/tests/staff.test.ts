@@ -10,7 +10,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect, poll } from './expect.ts';
 import { allowNotifications, notificationsShown } from './notifications.ts';
 import { receiptPng } from './pictures.ts';
-import { consoleSignIn, demo, signIn, type Stack, staffDesk, staffWithPassword, startStack } from './support.ts';
+import {
+  cheapestPackage,
+  consoleSignIn,
+  demo,
+  signIn,
+  type Stack,
+  staffDesk,
+  staffWithPassword,
+  startStack,
+} from './support.ts';
 
 describe('the staff console beside the merchants’ app', () => {
   let stack: Stack;
@@ -111,12 +120,7 @@ describe('the staff console beside the merchants’ app', () => {
   it('a refund from the console shows in the merchant’s statement', async () => {
     const { page, server } = stack;
     // A purchase through the API with the browser's own session, as the app makes it.
-    const tier = await server.db
-      .selectFrom('tiers')
-      .select(['id', 'price_fils'])
-      .where('item_key', '=', 'freefire')
-      .orderBy('price_fils')
-      .executeTakeFirstOrThrow();
+    const tier = await cheapestPackage(server.db, 'freefire');
     const answer = await page.evaluate(
       async ({ phone, password, tierId }) => {
         const login = await fetch('/api/login', {

@@ -108,6 +108,15 @@ export const suppliedStack = (sim: Simulator, key: string) =>
     },
   });
 
+/** The cheapest package of a catalogue item. */
+export const cheapestPackage = (db: RunningServer['db'], itemKey: string) =>
+  db
+    .selectFrom('tiers')
+    .select(['id', 'name', 'price_fils'])
+    .where('item_key', '=', itemKey)
+    .orderBy('price_fils')
+    .executeTakeFirstOrThrow();
+
 export const demo = DEMO_MERCHANT;
 
 export async function signIn(page: Page, url: string, phone: string = demo.phone, password: string = demo.password) {
