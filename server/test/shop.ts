@@ -104,24 +104,39 @@ export const register = (
     payload: { name: 'تاجر', doc_type: 'بطاقة شخصية', ...fields },
   });
 
+/** A deposit request waiting for the staff, as the app leaves one (its receipt aside); its id. */
+export async function pendingDeposit(
+  db: Kysely<Database>,
+  accountId: number,
+  fils: number,
+  at = new Date(),
+  method = 'kuraimi',
+): Promise<number> {
+  const row = await db
+    .insertInto('deposits')
+    .values({
+      account_id: accountId,
+      method,
+      amount_fils: fils,
+      receipt_file: 'r.png',
+      status: 'pending',
+      created_at: toStoredTime(at),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A deposit of `fils` to the merchant of this phone, credited on the staff command line. */
+export async function creditedDeposit(t: TestApp, phone: string, fils: number): Promise<void> {
+  const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  const id = await pendingDeposit(t.db, account.id, fils, new Date(), 'jaib');
+  await runAdminCommand(t.db, ['credit-deposit', String(id)]);
+}
+
 /** A new merchant holding exactly `rial`, funded the way the shop does it: a credited deposit. Its token. */
 export async function fundedMerchant(t: TestApp, phone: string, rial: number): Promise<string> {
   await runAdminCommand(t.db, ['add-account', phone, 'تاجر اختبار'], { password: 'pass-1234' });
-  if (rial > 0) {
-    const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
-    const deposit = await t.db
-      .insertInto('deposits')
-      .values({
-        account_id: account.id,
-        method: 'jaib',
-        amount_fils: rial * 100,
-        receipt_file: 'none.png',
-        status: 'pending',
-        created_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await runAdminCommand(t.db, ['credit-deposit', String(deposit.id)]);
-  }
+  if (rial > 0) await creditedDeposit(t, phone, rial * 100);
   return t.login(phone, 'pass-1234');
 }

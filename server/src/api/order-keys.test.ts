@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { runAdminCommand } from '../admin/commands.js';
 import { toStoredTime } from '../platform/dates.js';
 import { migrateTo, migrateToLatest } from '../db/migrate.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/seed.js';
 import { MSG } from '../platform/messages.js';
 import { purchase } from '../wallet/wallet.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
-import { fundedMerchant, signedInShop } from '../../test/shop.js';
+import { creditedDeposit, fundedMerchant, signedInShop } from '../../test/shop.js';
 import { accountState, order, refuseLedgerRows, tierOf } from '../../test/orders.js';
 
 describe('idempotent replays', () => {
@@ -108,24 +107,7 @@ describe('idempotent replays', () => {
     const merchantToken = await fundedMerchant(t, '700300300', 0);
     const key = { 'idempotency-key': 'retry-after-topup' };
     assert.equal((await order(t, merchantToken, 'order', { tier_id: tier.id, player_id: '1' }, key)).statusCode, 402);
-    const account = await t.db
-      .selectFrom('accounts')
-      .select('id')
-      .where('phone', '=', '700300300')
-      .executeTakeFirstOrThrow();
-    const deposit = await t.db
-      .insertInto('deposits')
-      .values({
-        account_id: account.id,
-        method: 'jaib',
-        amount_fils: tier.price_fils,
-        receipt_file: 'r.png',
-        status: 'pending',
-        created_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await runAdminCommand(t.db, ['credit-deposit', String(deposit.id)]);
+    await creditedDeposit(t, '700300300', tier.price_fils);
     assert.equal((await order(t, merchantToken, 'order', { tier_id: tier.id, player_id: '1' }, key)).statusCode, 200);
     assert.equal((await accountState(t, '700300300')).balance, 0);
   });
