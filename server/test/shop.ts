@@ -134,9 +134,22 @@ export async function creditedDeposit(t: TestApp, phone: string, fils: number): 
   await runAdminCommand(t.db, ['credit-deposit', String(id)]);
 }
 
+/** A merchant added on the staff command line, then signed in: its token and account. */
+export async function newMerchant(
+  t: TestApp,
+  phone: string,
+  name: string,
+  password: string,
+): Promise<{ token: string; accountId: number }> {
+  await runAdminCommand(t.db, ['add-account', phone, name], { password });
+  const token = await t.login(phone, password);
+  const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  return { token, accountId: account.id };
+}
+
 /** A new merchant holding exactly `rial`, funded the way the shop does it: a credited deposit. Its token. */
 export async function fundedMerchant(t: TestApp, phone: string, rial: number): Promise<string> {
-  await runAdminCommand(t.db, ['add-account', phone, 'تاجر اختبار'], { password: 'pass-1234' });
+  const { token } = await newMerchant(t, phone, 'تاجر اختبار', 'pass-1234');
   if (rial > 0) await creditedDeposit(t, phone, rial * 100);
-  return t.login(phone, 'pass-1234');
+  return token;
 }

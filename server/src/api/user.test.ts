@@ -8,7 +8,7 @@ import { migrateTo, migrateToLatest } from '../db/migrate.js';
 import { DEMO_MERCHANT } from '../seed/seed.js';
 import { formatShopDate } from '../platform/dates.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
-import { addMerchant } from '../../test/shop.js';
+import { addMerchant, newMerchant } from '../../test/shop.js';
 import { STATEMENT_ROWS } from './user.js';
 
 const receipt = encodePng(1, 1, new Uint8Array([1, 2, 3])).toString('base64');
@@ -61,8 +61,7 @@ describe('statement and reports follow the ledger', () => {
 
   it('agree after a series of orders and deposits credited by the shop', async () => {
     const phone = '700400400';
-    await runAdminCommand(t.db, ['add-account', phone, 'سعيد'], { password: 'pw-12345' });
-    const token = await t.login(phone, 'pw-12345');
+    const { token } = await newMerchant(t, phone, 'سعيد', 'pw-12345');
     const tiers = await t.db
       .selectFrom('tiers')
       .selectAll()
@@ -182,9 +181,7 @@ describe('statement and reports follow the ledger', () => {
 
   it('lists the newest rows first by time, then by id', async () => {
     const phone = '700400401';
-    await runAdminCommand(t.db, ['add-account', phone, 'سالم'], { password: 'pw-12345' });
-    const token = await t.login(phone, 'pw-12345');
-    const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const { token, accountId } = await newMerchant(t, phone, 'سالم', 'pw-12345');
     // Written out of time order on purpose: a later id with an earlier time.
     const rows = [
       { at: '2024-03-02T10:00:00.000Z', amount: 1000, description: 'ثانية' },
@@ -195,7 +192,7 @@ describe('statement and reports follow the ledger', () => {
       await t.db
         .insertInto('ledger')
         .values({
-          account_id: account.id,
+          account_id: accountId,
           kind: 'adjustment',
           amount_fils: r.amount,
           balance_after_fils: 0,
@@ -215,15 +212,13 @@ describe('statement and reports follow the ledger', () => {
 
   it(`shows at most ${STATEMENT_ROWS} rows, the newest, while totals cover all`, async () => {
     const phone = '700400402';
-    await runAdminCommand(t.db, ['add-account', phone, 'ناصر'], { password: 'pw-12345' });
-    const token = await t.login(phone, 'pw-12345');
-    const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const { token, accountId } = await newMerchant(t, phone, 'ناصر', 'pw-12345');
     const count = STATEMENT_ROWS + 20;
     await t.db
       .insertInto('ledger')
       .values(
         Array.from({ length: count }, (_, i) => ({
-          account_id: account.id,
+          account_id: accountId,
           kind: 'adjustment' as const,
           amount_fils: i % 3 === 0 ? -50 : 100,
           balance_after_fils: (i + 1) * 100,
@@ -243,16 +238,14 @@ describe('statement and reports follow the ledger', () => {
 
   it('reaches every movement, a page of older ones at a time, by the cursor each page names', async () => {
     const phone = '700400403';
-    await runAdminCommand(t.db, ['add-account', phone, 'منير'], { password: 'pw-12345' });
-    const token = await t.login(phone, 'pw-12345');
-    const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const { token, accountId } = await newMerchant(t, phone, 'منير', 'pw-12345');
     // Two and a half pages, with rows that share a time at a page's edge: time, then id, orders them.
     const count = STATEMENT_ROWS * 2 + 50;
     await t.db
       .insertInto('ledger')
       .values(
         Array.from({ length: count }, (_, i) => ({
-          account_id: account.id,
+          account_id: accountId,
           kind: 'adjustment' as const,
           amount_fils: 100,
           balance_after_fils: (i + 1) * 100,

@@ -4,7 +4,7 @@ import { runAdminCommand } from '../admin/commands.js';
 import { DEMO_MERCHANT } from '../seed/seed.js';
 import { MSG } from '../platform/messages.js';
 import { bearer, type TestApp } from '../../test/helpers.js';
-import { firstGameTier, orderGame, shopWithCashiers } from '../../test/shop.js';
+import { firstGameTier, newMerchant, orderGame, shopWithCashiers } from '../../test/shop.js';
 import { auditRows, balanceOf, type ConsoleClient } from '../../test/console-client.js';
 
 describe('staff console: merchants, orders and notices', () => {
@@ -247,9 +247,7 @@ describe('staff console: merchants, orders and notices', () => {
 
   it('deactivating a merchant ends their sessions and refuses their sign-in until reactivated', async () => {
     const phone = '700300301';
-    await runAdminCommand(t.db, ['add-account', phone, 'تاجر مؤقت'], { password: 'temp-pass-1' });
-    const own = await t.login(phone, 'temp-pass-1');
-    const id = (await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+    const { token: own, accountId: id } = await newMerchant(t, phone, 'تاجر مؤقت', 'temp-pass-1');
     await cashier.get(`/staff/merchants/${id}`);
     assert.equal((await cashier.post(`/staff/merchants/${id}/deactivate`)).statusCode, 303);
     assert.equal((await cashier.post(`/staff/merchants/${id}/deactivate`)).statusCode, 409);
