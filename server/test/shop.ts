@@ -91,7 +91,7 @@ export async function addMerchant(
   return row.id;
 }
 
-/** A merchant's registration as the app sends it; `fields` are the form's, beside its phone. */
+/** A merchant's registration request as the app sends it: the form's fields, an ID card unless they say otherwise. */
 export const register = (
   t: TestApp,
   fields: { phone: string; password: string; doc_front: string; doc_back: string } & Record<string, string>,
