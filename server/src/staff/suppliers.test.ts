@@ -5,7 +5,9 @@ import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { SecretBox } from '../suppliers/secrets.js';
 import { startSimulator, type Simulator } from '../suppliers/simulator.js';
 import type { Supplier } from '../suppliers/supplier.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { createTestApp, type TestApp } from '../../test/helpers.js';
+import { orderGame } from '../../test/shop.js';
+import { supplyFirstGame } from '../../test/suppliers.js';
 import { auditRows, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 
 const KEY = 'second-supplier-key-7f3a';
@@ -62,24 +64,9 @@ describe('suppliers set up in the console', () => {
     assert.match(listed.body, /من إعدادات الخادم: main/);
 
     // A package sold through it: the key opened from its seal is the one the simulator expects.
-    const tier = await t.db
-      .selectFrom('tiers')
-      .select('id')
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    await t.db
-      .updateTable('tiers')
-      .set({ supplier: 'second', supplier_product: 'p-9' })
-      .where('id', '=', tier.id)
-      .execute();
+    const tierId = await supplyFirstGame(t.db, 'second', 'p-9');
     const token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/oneclick/order',
-      headers: bearer(token),
-      payload: { tier_id: tier.id, player_id: '5124000' },
-    });
+    const res = await orderGame(t, token, tierId, '5124000');
     assert.equal(res.json().status, 'success', res.body);
     assert.equal(sim.transactions.get(String(res.json().order_id))?.requests, 1);
   });
