@@ -100,18 +100,32 @@ export function escapeHtml(text: string): string {
 }
 
 /**
- * A value that reads left to right (a date, an amount, a phone, a code) in a right-to-left line,
- * isolated so that the line around it cannot reorder it: "2026-12-21 07:31" stays as written
- * instead of showing its time first. Escaped here, so views print it with `<%~ %>`.
+ * Markup a helper made from values it escaped itself. Views print it with `<%= %>` or `<%~ %>`
+ * alike and it comes out once: the console's escaping passes it through, and everything else is
+ * escaped, so no value is ever escaped twice or not at all.
  */
-export function isolated(text: string | number): string {
-  return `<bdi dir="ltr">${escapeHtml(String(text))}</bdi>`;
+export class Markup {
+  constructor(readonly html: string) {}
+  toString(): string {
+    return this.html;
+  }
+}
+
+/** How the console's views print `<%= %>`: text escaped, a helper's markup as it is. */
+export function escapeForView(value: unknown): string {
+  return value instanceof Markup ? value.html : escapeHtml(String(value));
 }
 
 /**
- * Helpers every view may call, times shown in the shop's zone; `<%= %>` escapes whatever they
- * return, `<%~ %>` prints the isolated ones.
+ * A value that reads left to right (a date, an amount, a phone, a code) in a right-to-left line,
+ * isolated so that the line around it cannot reorder it: "2026-12-21 07:31" stays as written
+ * instead of showing its time first.
  */
+export function isolated(text: string | number): Markup {
+  return new Markup(`<bdi dir="ltr">${escapeHtml(String(text))}</bdi>`);
+}
+
+/** Helpers every view may call, times shown in the shop's zone. */
 export const viewHelpers = (zone: string) => ({
   rial: (fils: number | string | null | undefined) =>
     fils === null || fils === undefined ? '' : filsToRial(Number(fils)).toLocaleString('en-US'),
