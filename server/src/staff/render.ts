@@ -93,6 +93,9 @@ export const ORDER_STATUS_NAMES: Record<string, string> = {
   refunded: 'تم الاسترداد',
 };
 
+/** Units of the currencies amounts come in, as the console writes them; a code it has none for shows as it is. */
+export const CURRENCY_UNITS: Record<string, string> = { YER: 'ر.ي', SAR: 'ر.س', USD: 'دولار' };
+
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export function escapeHtml(text: string): string {
@@ -147,6 +150,8 @@ export const viewHelpers = (zone: string) => ({
     const text = params.toString();
     return text ? `?${text}` : '';
   },
+  unit: (currency: string | null | undefined) =>
+    currency ? (Object.hasOwn(CURRENCY_UNITS, currency) ? CURRENCY_UNITS[currency] : currency) : '',
   roleName: (role: string) => (role === 'admin' ? 'مدير' : 'أمين صندوق'),
   kindNames: KIND_NAMES,
   orderStatusNames: ORDER_STATUS_NAMES,
