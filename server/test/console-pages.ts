@@ -106,7 +106,13 @@ export async function fillShop(db: Kysely<Database>, zone = DEFAULT_SHOP_TIME_ZO
     .execute();
 
   const method = await db.selectFrom('deposit_methods').select('code').orderBy('sort').executeTakeFirstOrThrow();
-  const receipt = 'busy-receipt.png';
+  // The seeded deposit's receipt: a picture the shop holds.
+  const { receipt_file: receipt } = await db
+    .selectFrom('deposits')
+    .select('receipt_file')
+    .where('status', '=', 'pending')
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
   await db
     .insertInto('deposits')
     .values([
@@ -329,17 +335,21 @@ export interface PagePart {
   within: string[];
   /** The attribute the text is the value of; none for a text of the page. */
   attribute?: string;
-  /** The element of the attribute is an input the page never shows (hidden, a password). */
+  /** The element of the attribute is an input whose value the page never shows (hidden, a password, a choice). */
   unseen?: boolean;
+  /** In a field the console marks as one codes are typed in (an input or a text box written left to right). */
+  codeField?: boolean;
 }
+
+const UNSEEN_INPUTS = new Set(['hidden', 'password', 'radio', 'checkbox', 'file']);
 
 /** The page as a browser parses it: its texts and attribute values, and the names of its elements. */
 export function pageParts(html: string): { parts: PagePart[]; tags: string[] } {
   const parts: PagePart[] = [];
   const tags: string[] = [];
-  const walk = (node: DefaultTreeAdapterTypes.Node, within: string[]) => {
+  const walk = (node: DefaultTreeAdapterTypes.Node, within: string[], codeField: boolean) => {
     if (node.nodeName === '#text') {
-      parts.push({ text: (node as DefaultTreeAdapterTypes.TextNode).value, within });
+      parts.push({ text: (node as DefaultTreeAdapterTypes.TextNode).value, within, codeField });
       return;
     }
     if (!('childNodes' in node)) return;
@@ -348,21 +358,24 @@ export function pageParts(html: string): { parts: PagePart[]; tags: string[] } {
       const element = node as DefaultTreeAdapterTypes.Element;
       tags.push(element.tagName);
       inside = [...within, element.tagName];
-      const type = element.attrs.find((a) => a.name === 'type')?.value;
+      const type = element.attrs.find((a) => a.name === 'type')?.value ?? '';
+      const field = element.tagName === 'input' || element.tagName === 'textarea';
+      codeField = field && element.attrs.some((a) => a.name === 'dir' && a.value === 'ltr');
       for (const attribute of element.attrs) {
         parts.push({
           text: attribute.value,
           within: inside,
           attribute: attribute.name,
-          unseen: element.tagName === 'input' && (type === 'hidden' || type === 'password'),
+          unseen: element.tagName === 'input' && UNSEEN_INPUTS.has(type),
+          codeField,
         });
       }
       if (element.tagName === 'script' || element.tagName === 'style') return;
     }
     const children =
       'content' in node ? (node as DefaultTreeAdapterTypes.Template).content.childNodes : node.childNodes;
-    for (const child of children) walk(child, inside);
+    for (const child of children) walk(child, inside, codeField);
   };
-  walk(parse(html), []);
+  walk(parse(html), [], false);
   return { parts, tags };
 }

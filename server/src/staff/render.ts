@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { formatShopDate } from '../platform/dates.js';
 import { filsToRial } from '../platform/money.js';
 import type { StaffInfo } from './staff-accounts.js';
+import { auditAction, auditSubject } from './audit-names.js';
 
 export const PAGE_SIZE = 50;
 
@@ -86,6 +87,18 @@ export const KIND_NAMES: Record<string, string> = {
   adjustment: 'التسويات اليدوية',
 };
 
+/** What became of a deposit request and of a Sawa card, as the console says it. */
+export const DEPOSIT_STATUS_NAMES: Record<string, string> = {
+  pending: 'بانتظار المراجعة',
+  credited: 'أضيف للرصيد',
+  rejected: 'مرفوض',
+};
+export const SAWA_STATUS_NAMES: Record<string, string> = {
+  pending: 'بانتظار المراجعة',
+  credited: 'أضيف للرصيد',
+  refused: 'مرفوضة',
+};
+
 export const ORDER_STATUS_NAMES: Record<string, string> = {
   pending: 'قيد التنفيذ',
   delivered: 'منفذ',
@@ -156,6 +169,12 @@ export const viewHelpers = (zone: string) => ({
   kindNames: KIND_NAMES,
   orderStatusNames: ORDER_STATUS_NAMES,
   orderStatus: (status: string) => ORDER_STATUS_NAMES[status] ?? status,
+  /** The name of a code in one of the maps above; a code it does not know shows as it is. */
+  named: (names: Record<string, string>, code: string) => (Object.hasOwn(names, code) ? names[code] : code),
+  depositStatusNames: DEPOSIT_STATUS_NAMES,
+  sawaStatusNames: SAWA_STATUS_NAMES,
+  auditAction,
+  auditSubject,
 });
 
 export async function page(
