@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { parse, type DefaultTreeAdapterTypes } from 'parse5';
@@ -5,8 +6,12 @@ import { writeAudit } from '../src/db/audit.js';
 import type { Database } from '../src/db/schema.js';
 import { addDays, DEFAULT_SHOP_TIME_ZONE, shopDay, toStoredTime } from '../src/platform/dates.js';
 import { DEMO_MERCHANT } from '../src/seed/demo-shop.js';
+import { SecretBox } from '../src/suppliers/secrets.js';
+import type { Supplier } from '../src/suppliers/supplier.js';
 import { closeDay } from '../src/wallet/day-close.js';
 import { purchase } from '../src/wallet/wallet.js';
+import { signedInStaff, type ConsoleClient } from './console-client.js';
+import { createTestApp, type TestApp } from './helpers.js';
 
 /**
  * Every GET address the console registered, as Fastify lists them (`/staff/merchants/:id`), so a
@@ -378,4 +383,40 @@ export function pageParts(html: string): { parts: PagePart[]; tags: string[] } {
   };
   walk(parse(html), [], false);
   return { parts, tags };
+}
+
+/** The console of a shop with a supplier in its settings, which never settles an order, and an admin and a cashier signed in. */
+export async function consoleWithSupplier(): Promise<{ t: TestApp; staff: [role: string, client: ConsoleClient][] }> {
+  const quiet: Supplier = {
+    deliver: async () => ({ outcome: 'unknown', message: '' }),
+    status: async () => ({ outcome: 'unknown', message: '' }),
+  };
+  const t = await createTestApp({
+    fulfilment: {
+      suppliers: new Map([['main', quiet]]),
+      secrets: SecretBox.fromKey(randomBytes(32)),
+      worker: { pollMs: 60_000 },
+    },
+  });
+  const staff: [string, ConsoleClient][] = [
+    ['admin', await signedInStaff(t, 'admin1', 'admin')],
+    ['cashier', await signedInStaff(t, 'cashier1', 'cashier')],
+  ];
+  return { t, staff };
+}
+
+/** Opens every console address as each of the staff; hands on each page that is HTML. */
+export async function everyPage(
+  t: TestApp,
+  staff: [role: string, client: ConsoleClient][],
+  shop: BusyShop,
+  seen: (where: string, html: string) => void,
+): Promise<void> {
+  for (const [role, client] of staff) {
+    for (const address of consoleAddresses(consoleGetRoutes(t.app), shop)) {
+      const res = await client.get(address);
+      if (res.statusCode >= 500) throw new Error(`${role} ${address}: ${res.statusCode}`);
+      if (String(res.headers['content-type']).startsWith('text/html')) seen(`${role} ${address}`, res.body);
+    }
+  }
 }

@@ -1,15 +1,12 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SecretBox } from '../suppliers/secrets.js';
-import type { Supplier } from '../suppliers/supplier.js';
 import { PROTOCOLS } from '../suppliers/registry.js';
 import { auditAction, auditSubject } from './audit-names.js';
-import { createTestApp, type TestApp } from '../../test/helpers.js';
-import { signedInStaff, type ConsoleClient } from '../../test/console-client.js';
-import { consoleAddresses, consoleGetRoutes, fillShop, pageParts, type BusyShop } from '../../test/console-pages.js';
+import type { TestApp } from '../../test/helpers.js';
+import type { ConsoleClient } from '../../test/console-client.js';
+import { consoleWithSupplier, everyPage, fillShop, pageParts, type BusyShop } from '../../test/console-pages.js';
 
 /** Attributes a person sees or hears read out: a field's hint, a picture's text, a label, a question before an action. */
 const SHOWN_ATTRIBUTES = new Set(['placeholder', 'title', 'alt', 'aria-label', 'data-confirm']);
@@ -73,23 +70,10 @@ function latinWords(html: string, allowed: string[]): string[] {
 describe('the console in Arabic', () => {
   let t: TestApp;
   let shop: BusyShop;
-  let admin: ConsoleClient;
-  let cashier: ConsoleClient;
-  const quiet: Supplier = {
-    deliver: async () => ({ outcome: 'unknown', message: '' }),
-    status: async () => ({ outcome: 'unknown', message: '' }),
-  };
+  let staff: [string, ConsoleClient][];
 
   before(async () => {
-    t = await createTestApp({
-      fulfilment: {
-        suppliers: new Map([['main', quiet]]),
-        secrets: SecretBox.fromKey(randomBytes(32)),
-        worker: { pollMs: 60_000 },
-      },
-    });
-    admin = await signedInStaff(t, 'admin1', 'admin');
-    cashier = await signedInStaff(t, 'cashier1', 'cashier');
+    ({ t, staff } = await consoleWithSupplier());
     shop = await fillShop(t.db);
   });
   after(() => t?.close());
@@ -98,17 +82,10 @@ describe('the console in Arabic', () => {
     const allowed = await latinOfTheShop(t);
     const found: string[] = [];
     let pages = 0;
-    for (const [role, client] of [
-      ['admin', admin],
-      ['cashier', cashier],
-    ] as const) {
-      for (const address of consoleAddresses(consoleGetRoutes(t.app), shop)) {
-        const res = await client.get(address);
-        if (!String(res.headers['content-type']).startsWith('text/html')) continue;
-        pages += 1;
-        for (const word of latinWords(res.body, allowed)) found.push(`${role} ${address}: ${word}`);
-      }
-    }
+    await everyPage(t, staff, shop, (where, html) => {
+      pages += 1;
+      for (const word of latinWords(html, allowed)) found.push(`${where}: ${word}`);
+    });
     assert.deepEqual(found, []);
     assert.ok(pages > 20, `${pages} pages read`);
   });

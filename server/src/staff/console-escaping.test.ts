@@ -1,16 +1,20 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Kysely } from 'kysely';
 import { writeAudit } from '../db/audit.js';
 import type { Database } from '../db/schema.js';
 import { addDays, DEFAULT_SHOP_TIME_ZONE, shopDay } from '../platform/dates.js';
-import { SecretBox } from '../suppliers/secrets.js';
-import type { Supplier } from '../suppliers/supplier.js';
 import { closeDay } from '../wallet/day-close.js';
-import { createTestApp, type TestApp } from '../../test/helpers.js';
-import { consoleClient, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
-import { consoleAddresses, consoleGetRoutes, fillShop, pageParts, type BusyShop } from '../../test/console-pages.js';
+import type { TestApp } from '../../test/helpers.js';
+import { consoleClient, type ConsoleClient } from '../../test/console-client.js';
+import {
+  consoleGetRoutes,
+  consoleWithSupplier,
+  everyPage,
+  fillShop,
+  pageParts,
+  type BusyShop,
+} from '../../test/console-pages.js';
 
 /** What a person might type into any field: a tag, an entity written out, a right-to-left override. */
 const TYPED = '<b>x</b>&amp;\u202E';
@@ -97,23 +101,10 @@ function check(address: string, html: string, seen: Seen) {
 describe('every console page shows what people typed as typed, escaped once', () => {
   let t: TestApp;
   let shop: BusyShop;
-  let admin: ConsoleClient;
-  let cashier: ConsoleClient;
-  const quiet: Supplier = {
-    deliver: async () => ({ outcome: 'unknown', message: '' }),
-    status: async () => ({ outcome: 'unknown', message: '' }),
-  };
+  let staff: [string, ConsoleClient][];
 
   before(async () => {
-    t = await createTestApp({
-      fulfilment: {
-        suppliers: new Map([['main', quiet]]),
-        secrets: SecretBox.fromKey(randomBytes(32)),
-        worker: { pollMs: 60_000 },
-      },
-    });
-    admin = await signedInStaff(t, 'admin1', 'admin');
-    cashier = await signedInStaff(t, 'cashier1', 'cashier');
+    ({ t, staff } = await consoleWithSupplier());
     // Names typed first, so that the ledger's descriptions are written with them.
     await typeEverywhere(t.db);
     shop = await fillShop(t.db);
@@ -141,17 +132,9 @@ describe('every console page shows what people typed as typed, escaped once', ()
     for (const known of ['/staff/', '/staff/margins', '/staff/merchants/:id', '/staff/tiers/:id/ways'])
       assert.ok(routes.includes(known), `${known} in ${routes.join(' ')}`);
     const seen: Seen = { faults: [], fields: new Set(), pages: 0 };
-    for (const [role, client] of [
-      ['admin', admin],
-      ['cashier', cashier],
-    ] as const) {
-      for (const address of consoleAddresses(routes, shop)) {
-        const res = await client.get(address);
-        assert.ok(res.statusCode < 500, `${role} ${address}: ${res.statusCode}`);
-        if (String(res.headers['content-type']).startsWith('text/html')) check(`${role} ${address}`, res.body, seen);
-      }
+    await everyPage(t, staff, shop, (where, html) => check(where, html, seen));
+    for (const [role, client] of staff)
       check(`${role} a page that is not there`, (await client.get('/staff/nowhere')).body, seen);
-    }
     const stranger = consoleClient(t);
     check('the sign-in page', (await stranger.get('/staff/login')).body, seen);
     const wrong = await stranger.post('/staff/login', {
