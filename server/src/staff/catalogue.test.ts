@@ -189,11 +189,11 @@ describe('staff console: catalogue (admin)', () => {
     }
     const first = await admin.get('/staff/audit');
     assert.ok(first.body.indexOf('filler.54') < first.body.indexOf('filler.53'));
-    assert.ok(!first.body.includes('>tier.edit<'));
+    assert.ok(!first.body.includes('data-action="tier.edit"'));
     const older = /href="\/staff(\/audit\?before=\d+)" rel="next"/.exec(first.body);
     assert.ok(older, 'a link to the older rows');
     const last = await admin.get(`/staff${older[1]}`);
     assert.ok(!last.body.includes('filler.54'));
-    assert.ok(last.body.includes('>tier.edit<'));
+    assert.ok(last.body.includes('data-action="tier.edit"'));
   });
 });

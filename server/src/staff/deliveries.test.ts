@@ -170,7 +170,10 @@ describe('staff console: the delivery queue', () => {
       (line) => line.includes(',cashier1,') && line.endsWith(`,2,6,${(2 * games[0].price - 600) / 100}`),
     );
     assert.ok(gameLine, cashierLines.join('\n'));
-    assert.ok(cashierLines.find((line) => line.includes(',cashier2,'))?.endsWith(',0,,'), cashierLines.join('\n'));
+    assert.ok(
+      cashierLines.find((line) => line.includes(',cashier2,'))?.endsWith(',0,بلا تكلفة,بلا تكلفة'),
+      cashierLines.join('\n'),
+    );
   });
 
   it('fails a taken order only with a reason, and refunds it once with the reason told', async () => {
