@@ -47,7 +47,8 @@ const SERVE_AGAIN_MS = 60_000;
 /** How long the standby's stream is held up just before the kill. */
 const HOLD_MS = 500;
 const RATE_REPEATS = 3;
-const RATE_RUN_MS = 5_000;
+const RATE_RUN_MS = 4_000;
+const RATE_LOADS = [WORKERS, 1];
 const STANDBY_NAME = 'standby1';
 
 function pgBin(): string {
@@ -217,7 +218,7 @@ describe('a primary PostgreSQL with a synchronous standby', { timeout: 240_000 }
     }
 
     /** Keyed orders spread over the processes until `stop` says so; 200s are kept with their key. */
-    const load = (stop: () => boolean) => {
+    const load = (stop: () => boolean, inFlight = WORKERS) => {
       const answered = new Map<string, number>();
       const sent: string[] = [];
       const refused: string[] = [];
@@ -235,7 +236,7 @@ describe('a primary PostgreSQL with a synchronous standby', { timeout: 240_000 }
           }
         }
       };
-      return { answered, sent, refused, done: Promise.all(Array.from({ length: WORKERS }, worker)) };
+      return { answered, sent, refused, done: Promise.all(Array.from({ length: inFlight }, worker)) };
     };
 
     // The cost of the synchronous standby: the same load with it and without, taking turns.
@@ -248,19 +249,22 @@ describe('a primary PostgreSQL with a synchronous standby', { timeout: 240_000 }
     const warm = load(() => Date.now() >= warmUntil);
     await warm.done;
     assert.deepEqual(warm.refused, [], 'no order refused while the primary serves');
-    const rates = { with: [] as number[], without: [] as number[] };
+    // Many orders at once share the wait for the standby; one at a time shows each commit's.
+    const rates = new Map(RATE_LOADS.map((inFlight) => [inFlight, { with: [] as number[], without: [] as number[] }]));
     /** Keys sent besides the drill's, each of which made one order. */
     let keyed = warm.sent.length;
     for (let i = 0; i < RATE_REPEATS; i++) {
-      for (const on of [true, false]) {
-        await synchronous(on);
-        const until = Date.now() + RATE_RUN_MS;
-        const started = performance.now();
-        const round = load(() => Date.now() >= until);
-        await round.done;
-        assert.deepEqual(round.refused, [], 'no order refused while the primary serves');
-        keyed += round.sent.length;
-        (on ? rates.with : rates.without).push(round.answered.size / ((performance.now() - started) / 1000));
+      for (const [inFlight, figures] of rates) {
+        for (const on of [true, false]) {
+          await synchronous(on);
+          const until = Date.now() + RATE_RUN_MS;
+          const started = performance.now();
+          const round = load(() => Date.now() >= until, inFlight);
+          await round.done;
+          assert.deepEqual(round.refused, [], 'no order refused while the primary serves');
+          keyed += round.sent.length;
+          (on ? figures.with : figures.without).push(round.answered.size / ((performance.now() - started) / 1000));
+        }
       }
     }
     await synchronous(true);
@@ -349,10 +353,12 @@ describe('a primary PostgreSQL with a synchronous standby', { timeout: 240_000 }
         `orders answered 200 while the standby's stream was held up for ${HOLD_MS} ms: ${answeredInHold}`,
         `orders in flight at the kill: ${unknown.length} (${landed} committed, ${unknown.length - landed} not), each finished by its retry`,
         `serving again ${(servingAfterMs / 1000).toFixed(1)} s after the kill (promotion and ${PROCESSES} restarted processes)`,
-        `order rate, ${PROCESSES} processes, ${WORKERS} orders in flight, ${RATE_REPEATS} × ${RATE_RUN_MS / 1000} s each:`,
-        `  with the synchronous standby:    ${spread(rates.with)}`,
-        `  without (the primary alone):     ${spread(rates.without)}`,
-        `  with / without, medians:         ${(median(rates.with) / median(rates.without)).toFixed(2)}`,
+        `order rate, ${PROCESSES} processes, the two taking turns ${RATE_REPEATS} times, ${RATE_RUN_MS / 1000} s each:`,
+        ...[...rates].flatMap(([inFlight, figures]) => [
+          `  ${inFlight} in flight, with the synchronous standby: ${spread(figures.with)}`,
+          `  ${inFlight} in flight, the primary alone:            ${spread(figures.without)}`,
+          `  ${inFlight} in flight, with / without, medians:      ${(median(figures.with) / median(figures.without)).toFixed(2)}`,
+        ]),
       ];
       for (const line of summary) {
         console.log(line);
