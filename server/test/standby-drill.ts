@@ -294,8 +294,8 @@ describe('a primary PostgreSQL with a synchronous standby', { timeout: 240_000 }
     const answeredBeforeKill = new Map(drill.answered);
     await drill.done;
 
-    // The standby takes over: promoted, and with no standby of its own yet it commits alone, or
-    // every commit would wait for one.
+    // The standby takes over: promoted, with any standby name copied from the primary cleared, or
+    // with no standby of its own yet every commit would wait for one.
     await pgProgram('pg_ctl', ['-D', standby.data, '-w', 'promote']);
     await standby.sql('alter system reset synchronous_standby_names');
     await standby.sql('select pg_reload_conf()');
