@@ -109,6 +109,7 @@ export async function createTestApp(
     trustProxy: overrides.trustProxy,
     fulfilment: overrides.fulfilment,
     push: overrides.push,
+    catalogueMaxRows: overrides.catalogueMaxRows,
   });
   await app.ready();
 
