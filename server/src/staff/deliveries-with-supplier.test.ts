@@ -50,6 +50,16 @@ describe('the delivery queue beside a supplier set up in the console', () => {
     await sim.close();
   });
 
+  const buy = async (tierId: number, playerId: string) => {
+    const bought = await t.app.inject({
+      method: 'POST',
+      url: '/api/oneclick/order',
+      headers: bearer(token),
+      payload: { tier_id: tierId, player_id: playerId, buyer_phone: '771234567' },
+    });
+    assert.equal(bought.statusCode, 200, bought.body);
+    return Number(bought.json().order_id);
+  };
   const orderOf = (id: number) => t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
   it('offers no cashier an order its supplier is delivering, refuses take, deliver and fail, and lets the supplier finish it once', async () => {
@@ -60,14 +70,7 @@ describe('the delivery queue beside a supplier set up in the console', () => {
       .where('id', '=', tierId)
       .executeTakeFirstOrThrow();
     const before = await balanceOf(t, accountId);
-    const bought = await t.app.inject({
-      method: 'POST',
-      url: '/api/oneclick/order',
-      headers: bearer(token),
-      payload: { tier_id: tierId, player_id: '5140111', buyer_phone: '771234567' },
-    });
-    assert.equal(bought.statusCode, 200, bought.body);
-    const id = Number(bought.json().order_id);
+    const id = await buy(tierId, '5140111');
     await eventually(async () => (await orderOf(id)).phase === 'accepted');
 
     const queue = await cashier.get('/staff/deliveries');
@@ -159,14 +162,7 @@ describe('the delivery queue beside a supplier set up in the console', () => {
     // Left where the test puts them: a package of a supplier no worker serves.
     await t.db.updateTable('tiers').set({ supplier: 'nobody' }).where('id', '=', tierId).execute();
     for (const [supplier, phase, attention, takable] of cases) {
-      const bought = await t.app.inject({
-        method: 'POST',
-        url: '/api/oneclick/order',
-        headers: bearer(token),
-        payload: { tier_id: tierId, player_id: '5140222', buyer_phone: '771234567' },
-      });
-      assert.equal(bought.statusCode, 200, bought.body);
-      const id = Number(bought.json().order_id);
+      const id = await buy(tierId, '5140222');
       await t.db
         .updateTable('orders')
         .set({ supplier, phase, attention, next_attempt_at: '2999-01-01T00:00:00.000Z' })
