@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_SHOP_TIME_ZONE, isTimeZone } from '../platform/dates.js';
 import { DEFAULT_POOL, type PoolSettings } from '../db/connect.js';
 import { DEFAULT_MIN_FREE_BYTES } from '../platform/disk.js';
+import { DEFAULT_DOCUMENT_MAX_ROWS } from '../catalogue/document-types.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../merchants/upload-limits.js';
 
 /** The server package's folder, whichever folder the process was started from. */
@@ -55,6 +56,8 @@ export interface EnvConfig {
   };
   /** Readiness fails while the embedded database's disk has less free space than this. */
   minFreeDiskBytes: number;
+  /** Rows a catalogue file may have; a file of more is refused before it is read whole. */
+  catalogueMaxRows: number;
 }
 
 function positive(name: string, value: string | undefined, fallback: number): number {
@@ -162,5 +165,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       pollMs: env.PUSH_POLL_MS ? positive('PUSH_POLL_MS', env.PUSH_POLL_MS, 1000) : undefined,
     },
     minFreeDiskBytes: count('MIN_FREE_DISK_MB', env.MIN_FREE_DISK_MB, DEFAULT_MIN_FREE_BYTES / MEGABYTE) * MEGABYTE,
+    catalogueMaxRows: count('CATALOGUE_MAX_ROWS', env.CATALOGUE_MAX_ROWS, DEFAULT_DOCUMENT_MAX_ROWS),
   };
 }
