@@ -23,6 +23,7 @@ import { takeAdminForms } from './admin-forms.js';
 import { cataloguePages } from './catalogue.js';
 import { catalogueImportPages } from './catalogue-import.js';
 import { lowFloats, supplierPages } from './suppliers.js';
+import { SUPPLIER_STATE_NAMES } from '../suppliers/health.js';
 import { wayPages } from './ways.js';
 import { marginPages } from './margins.js';
 import { closePages, reportPages, todayPanel } from './day.js';
@@ -228,6 +229,13 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
           deliveries: await deliveryCount(db, deps.fulfilment.supplierNames),
         },
         today: await todayPanel(db, deps.shopTimeZone),
+        // An admin can act on a supplier that falters; a cashier only sees its orders wait.
+        faltering:
+          currentStaff(request).role === 'admin'
+            ? (deps.fulfilment.worker?.health.rows(deps.fulfilment.supplierNames) ?? [])
+                .filter((row) => row.state !== 'working')
+                .map((row) => ({ ...row, name: SUPPLIER_STATE_NAMES[row.state] }))
+            : [],
       });
     });
 
