@@ -24,6 +24,7 @@ import { cataloguePages } from './catalogue.js';
 import { catalogueImportPages } from './catalogue-import.js';
 import { lowFloats, supplierPages } from './suppliers.js';
 import { SUPPLIER_STATE_NAMES } from '../suppliers/health.js';
+import { stuckPages } from './stuck.js';
 import { wayPages } from './ways.js';
 import { marginPages } from './margins.js';
 import { closePages, reportPages, todayPanel } from './day.js';
@@ -255,6 +256,7 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
         await forms.register(staffPages, deps);
       });
       await admin.register(supplierPages, deps);
+      await admin.register(stuckPages, deps);
       await admin.register(wayPages, deps);
       await admin.register(marginPages, deps);
       await admin.register(closePages, deps);

@@ -10,6 +10,14 @@ import { startSimulator } from './simulator.js';
 
 const KEY = 'state-key-51c0';
 
+/** n orders sent and delivered. */
+function delivers(h: SupplierHealth, n: number) {
+  for (let i = 0; i < n; i++) {
+    h.sent('s');
+    h.settled('s', true, 0);
+  }
+}
+
 describe('a supplier’s state from what it did lately', () => {
   it('is working, struggling on recent faults or silence, and stopped while its circuit is open', async () => {
     const settings = {
@@ -25,7 +33,7 @@ describe('a supplier’s state from what it did lately', () => {
       [
         'all delivered',
         (h) => {
-          for (let i = 0; i < 5; i++) (h.sent('s'), h.settled('s', true, 0));
+          delivers(h, 5);
         },
         'working',
       ],
@@ -38,7 +46,7 @@ describe('a supplier’s state from what it did lately', () => {
       [
         'two faults among eight clear answers: under the share',
         (h) => {
-          for (let i = 0; i < 8; i++) (h.sent('s'), h.settled('s', true, 0));
+          delivers(h, 8);
           h.fault('s', 'busy');
           h.fault('s', 'busy');
         },
@@ -47,7 +55,7 @@ describe('a supplier’s state from what it did lately', () => {
       [
         'three faults among seven clear answers: at the share',
         (h) => {
-          for (let i = 0; i < 7; i++) (h.sent('s'), h.settled('s', true, 0));
+          delivers(h, 7);
           for (let i = 0; i < 3; i++) h.fault('s', 'busy');
         },
         'struggling',
@@ -57,7 +65,7 @@ describe('a supplier’s state from what it did lately', () => {
         (h) => {
           for (let i = 0; i < 4; i++) h.fault('s', 'busy');
           h.answered('s');
-          for (let i = 0; i < 10; i++) (h.sent('s'), h.settled('s', true, 0));
+          delivers(h, 10);
         },
         'working',
       ],
