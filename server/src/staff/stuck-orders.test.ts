@@ -257,6 +257,11 @@ describe('stuck orders in the console', () => {
       .execute();
     assert.equal(notices.length, 1, 'the merchant is told once');
     assert.equal(main.delivered.size, 0, 'no delivery request left while asking');
+    assert.equal(main.statusAsked, 1, 'one asker held the order at a time, and none asked after it was delivered');
+    assert.ok(
+      answers.some((answer) => answer.statusCode === 409),
+      'the clicks met one another (or the worker) holding the order',
+    );
     const refunds = await shop.t.db.selectFrom('ledger').select('id').where('reference', '=', `refund:${id}`).execute();
     assert.equal(refunds.length, 0);
   });

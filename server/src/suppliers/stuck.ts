@@ -64,8 +64,7 @@ export async function moveStuck(
     const next = how.toCashiers ? ways.find((way) => way.supplier === null) : ways[0];
     if (!how.toCashiers && !next) return 'no_next_way';
     const supplier = how.toCashiers ? null : (next?.supplier ?? null);
-    const to = supplier ?? 'cashiers';
-    const note = `${seen.supplier} → ${to}: ${how.actor}`.slice(0, 300);
+    const note = `${seen.supplier} → ${supplier ?? 'الكاشير'}: نقله موظف`.slice(0, 300);
     const [moved] = await trx
       .updateTable('orders')
       .set({
