@@ -43,6 +43,8 @@ export interface EnvConfig {
   supplierSecretsKey?: string;
   /** How long a cashier holds an order taken from the delivery queue. */
   deliveryTakeMs: number;
+  /** An order waiting on its supplier longer than this is listed on the console's stuck orders page. */
+  stuckOrderMs: number;
   /** Past this from the charge, a supplier's order with no known outcome goes to the staff. */
   deliveryDeadlineMs: number;
   /** Pushes of the notices through Expo's push service and Web Push. */
@@ -155,6 +157,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       timeoutMs: positive('SUPPLIER_TIMEOUT_MS', env.SUPPLIER_TIMEOUT_MS, 10_000),
     },
     deliveryTakeMs: positive('DELIVERY_TAKE_MINUTES', env.DELIVERY_TAKE_MINUTES, 15) * 60_000,
+    stuckOrderMs: positive('STUCK_ORDER_MINUTES', env.STUCK_ORDER_MINUTES, 10) * 60_000,
     deliveryDeadlineMs: positive('DELIVERY_DEADLINE_MINUTES', env.DELIVERY_DEADLINE_MINUTES, 30) * 60_000,
     push: {
       enabled: flag('PUSH', env.PUSH, true),

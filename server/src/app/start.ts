@@ -239,6 +239,7 @@ export async function startFromConfig(
       ),
       secrets: SecretBox.fromSetting(config.supplierSecretsKey, join(config.dataDir, SECRETS_FILE)),
       takeMs: config.deliveryTakeMs,
+      stuckMs: config.stuckOrderMs,
       worker: {
         deadlineMs: config.deliveryDeadlineMs,
         leaseMs: leaseFor(Math.max(config.supplier.timeoutMs, MAX_SUPPLIER_TIMEOUT_MS)),
