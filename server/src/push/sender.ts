@@ -5,6 +5,7 @@ import { Agent, fetch, type Dispatcher } from 'undici';
 import webPush from 'web-push';
 import { toStoredTime } from '../platform/dates.js';
 import { isSqlite } from '../db/dialect.js';
+import { inTransaction } from '../db/tx.js';
 import type { Database, PushOutboxRow, PushStatus } from '../db/schema.js';
 import { checkedLookup, endpointFormProblem, PrivateAddressError, systemResolve, type Resolve } from './endpoints.js';
 import type { VapidKeys } from './keys.js';
@@ -429,9 +430,17 @@ export class PushSender {
       return;
     }
     if (outcome.to === 'gone') {
-      await mine.set({ ...released, status: 'gone', error: outcome.error }).execute();
-      // Its other pushes go with it (the delete trigger).
-      await this.db.deleteFrom('push_devices').where('id', '=', row.device_id).execute();
+      // One transaction, so that no reader sees the push gone and its device still there. Its other
+      // pushes go with it (the delete trigger).
+      await inTransaction(this.db, async (trx) => {
+        await trx
+          .updateTable('push_outbox')
+          .where('id', '=', row.id)
+          .where('lease_owner', '=', this.owner)
+          .set({ ...released, status: 'gone', error: outcome.error })
+          .execute();
+        await trx.deleteFrom('push_devices').where('id', '=', row.device_id).execute();
+      });
       this.log('push device removed', { device: row.device_id, reason: outcome.error });
       return;
     }
