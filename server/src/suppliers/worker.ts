@@ -10,7 +10,7 @@ import type { Database, Order, OrderStatus, SupplierPhase } from '../db/schema.j
 import { deliverOrder, failOrder, OrderStateError } from '../orders/fulfilment.js';
 import { DEFAULT_FLOAT_READ_MS, SupplierFloats } from './float.js';
 import { DEFAULT_BREAKER, SupplierHealth, type BreakerSettings } from './health.js';
-import type { DeliveryAnswer, Supplier } from './supplier.js';
+import { shownReason, type DeliveryAnswer, type Supplier } from './supplier.js';
 import { COST_CURRENCY, keepDeliveryCost } from '../orders/margins.js';
 
 export interface WorkerSettings {
@@ -481,7 +481,8 @@ export class DeliveryWorker {
       if (answer.outcome === 'delivered') {
         await deliverOrder(this.db, order.id, {
           ...move,
-          reference: answer.supplierRef || answer.message,
+          // No transaction id is no reference: the supplier's status word is not one.
+          reference: answer.supplierRef,
           also: (trx, delivered) => keepCost(trx, delivered, this.settings.shopTimeZone),
         });
         this.settled.emit(String(order.id), 'delivered');
@@ -490,7 +491,7 @@ export class DeliveryWorker {
       if (answer.outcome === 'failed') {
         // Nothing was delivered: a supplier that cannot serve it hands it to the package's next way.
         if (answer.cannotServe !== false && (await this.moveOn(order, answer.message))) return;
-        await failOrder(this.db, order.id, { ...move, reason: answer.message });
+        await failOrder(this.db, order.id, { ...move, reason: shownReason(answer), note: answer.message });
         this.settled.emit(String(order.id), 'failed');
         return;
       }
