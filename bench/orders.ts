@@ -47,7 +47,7 @@ interface DemoMerchant extends Merchant {
   accountId: number;
 }
 
-async function login(server: ServerProcess, phone: string, password: string): Promise<string> {
+export async function login(server: ServerProcess, phone: string, password: string): Promise<string> {
   const answer = await fetch(`${server.url}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -207,15 +207,19 @@ function bareOrders(file: string, { args }: Recorded, perCommit: number): number
   return rate;
 }
 
-interface ServerProcess {
+export interface ServerProcess {
   url: string;
   /** The same database, opened by the bench for its setup. */
   db: Kysely<Database>;
+  /** The server's heap after a collection. */
   heap(): Promise<number>;
 }
 
 /** A fresh shop's server in a process of its own, seeded as `npm start` seeds it. */
-async function withServerProcess<T>(run: (server: ServerProcess) => Promise<T>, databaseUrl?: string): Promise<T> {
+export async function withServerProcess<T>(
+  run: (server: ServerProcess) => Promise<T>,
+  databaseUrl?: string,
+): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
   const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), {
     execArgv: ['--expose-gc', '--import', 'tsx'],
@@ -223,8 +227,12 @@ async function withServerProcess<T>(run: (server: ServerProcess) => Promise<T>, 
   });
   const next = <M>() =>
     new Promise<M>((resolve, reject) => {
-      child.once('message', (message) => resolve(message as M));
-      child.once('exit', (code) => reject(new Error(`the server ended (${code})`)));
+      const ended = (code: number | null) => reject(new Error(`the server ended (${code})`));
+      child.once('message', (message) => {
+        child.off('exit', ended);
+        resolve(message as M);
+      });
+      child.once('exit', ended);
     });
   const { url } = await next<{ url: string }>();
   const db = openDatabase(databaseUrl ?? join(dataDir, 'orvanta.sqlite'));
@@ -264,7 +272,8 @@ async function statementOfMany(server: ServerProcess, merchant: DemoMerchant) {
       .values(rows.slice(i, i + 500))
       .execute();
   return autocannon({
-    url: `${server.url}/api/user/statement?phone=${DEMO_MERCHANT.phone}`,
+    // The app's own request: the newest page and the cursor of the one before it.
+    url: `${server.url}/api/user/statement?phone=${DEMO_MERCHANT.phone}&page=newest`,
     connections: CONNECTIONS,
     duration: RUN_S,
     headers: { authorization: `Bearer ${merchant.token}` },

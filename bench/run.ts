@@ -23,6 +23,7 @@ import { ordersBench } from './orders.ts';
 import { processesBench } from './processes.ts';
 import { scaleBench } from './scale.ts';
 import { signInFloodBench } from './sign-in-flood.ts';
+import { statementBench } from './statement.ts';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -569,6 +570,7 @@ const BENCHES: Record<string, () => unknown> = {
   lighthouse: lighthouseBench,
   backup: backupBench,
   scale: scaleBench,
+  statement: statementBench,
 };
 
 // `npm run bench -- lighthouse server` runs only those; no names runs them all.

@@ -52,11 +52,12 @@ function statementRows(statement: JsonObject): JsonObject[] {
 
 export function StatementScreen() {
   const phone = signedInPhone();
+  // The first page and the cursor of the one before it; without `page`, the server answers every row.
   const {
     data: statement,
     status,
     retry: _fetch,
-  } = useFetched(EMPTY_STATEMENT, '/api/user/statement', { phone }, asObject);
+  } = useFetched(EMPTY_STATEMENT, '/api/user/statement', { phone, page: 'newest' }, asObject);
   const older = useOlderStatementPages(statement, phone);
 
   if (status.loading || status.failed) {
