@@ -197,7 +197,10 @@ describe('shell', () => {
     fireEvent.press(screen.getByRole('button', { name: 'كشف الحساب' }));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Statement'));
     await waitFor(() =>
-      expect(backend.requestsTo('GET /api/user/statement')[0]?.query).toEqual({ phone: demoUser.phone, page: 'newest' }),
+      expect(backend.requestsTo('GET /api/user/statement')[0]?.query).toEqual({
+        phone: demoUser.phone,
+        page: 'newest',
+      }),
     );
   });
 });
