@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { expect, poll } from './expect.ts';
 import { notificationsShown, recordNotifications } from './notifications.ts';
-import { signIn, type Stack, startStack } from './support.ts';
+import { demo, signIn, type Stack, startStack } from './support.ts';
 
 /**
  * Counts the page's asks for the notification permission, kept in the session's storage so that a
@@ -61,5 +61,43 @@ describe('the notification permission in the browser', () => {
       async () => (await asks(page)) === 1,
       async () => `the switch asked ${await asks(page)} times`,
     );
+  });
+});
+
+describe('the first sign-in in a browser that already allows notifications', () => {
+  let stack: Stack;
+  before(async () => {
+    stack = await startStack();
+    await stack.context.grantPermissions(['notifications'], { origin: stack.server.url });
+    await stack.context.addInitScript({ content: recordNotifications });
+  });
+  after(() => stack?.close());
+
+  it('raises every stored notice, each its own notification: no tag is shared, so none replaces another', async () => {
+    const { page, server } = stack;
+    const account = await server.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('phone', '=', demo.phone)
+      .executeTakeFirstOrThrow();
+    const notices = await server.db
+      .selectFrom('notices')
+      .select('title')
+      .where((eb) => eb.or([eb('account_id', '=', account.id), eb('account_id', 'is', null)]))
+      .orderBy('id')
+      .execute();
+    assert.ok(notices.length > 3, `a burst: ${notices.length} notices`);
+    await signIn(page, server.url);
+    await poll(
+      async () => (await notificationsShown(page)).length >= notices.length,
+      async () => `${(await notificationsShown(page)).length} of ${notices.length} notifications raised`,
+    );
+    const shown = await notificationsShown(page);
+    assert.deepEqual(
+      shown.map((n) => n.title),
+      notices.map((n) => n.title),
+      'every notice, oldest first',
+    );
+    assert.equal(new Set(shown.map((n) => n.tag)).size, shown.length, JSON.stringify(shown.map((n) => n.tag)));
   });
 });
