@@ -11,6 +11,7 @@ import { CONFIG_REQUEST, getJson } from '../../backend/http';
 import { isObject, type JsonObject, readNumber } from '../../backend/read';
 import { type UserRecord, userText } from '../../backend/types';
 import { Carousel, type CarouselHandle } from '../../ui/Carousel';
+import { MenuButton } from '../../ui/DrawerOpener';
 import { colors, withOpacity } from '../../ui/colors';
 import { useFailedPictures } from '../../ui/FallbackImage';
 import { CURRENCY, formatWhole } from '../../ui/format';
@@ -147,7 +148,9 @@ export function HomeScreen({ user, balance, setExactBalance, onColorChanged, onS
         <View style={styles.topRow}>
           {/* Both sides share the room the title leaves, so the title stands in the middle of the bar
               unless the actions need more than half of that room; then it moves off them. */}
-          <View style={styles.topSide} />
+          <View style={styles.topSide}>
+            <MenuButton />
+          </View>
           <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
             متجر أورفانتا كارد
           </Text>
@@ -201,6 +204,7 @@ export function HomeScreen({ user, balance, setExactBalance, onColorChanged, onS
             onPageChange={onPageChange}
             renderPage={(i) => <BannerPage index={i} failed={failedPictures} />}
             pageLabel={(i) => `الشريحة ${i + 1}`}
+            label="عروض المتجر"
             testID="banner-carousel"
           />
           <PageIndicator count={BANNER_COUNT} current={currentPage} />
