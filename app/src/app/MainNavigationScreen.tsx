@@ -1,6 +1,7 @@
 import { Icon } from '../ui/Icon';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, type HostInstance, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, type HostInstance, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../ui/Text';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -193,9 +194,7 @@ export function MainNavigationScreen({ navigation }: ScreenProps<'Main'>) {
                 style={styles.tab}
               >
                 <Icon name={tab.icon} size={24} color={tint} />
-                <Text style={[styles.tabLabel, { color: tint }]} numberOfLines={1}>
-                  {tab.label}
-                </Text>
+                <Text style={[styles.tabLabel, { color: tint }]}>{tab.label}</Text>
               </Pressable>
             );
           })}
@@ -218,5 +217,6 @@ const styles = StyleSheet.create({
     elevation: 12,
   },
   tab: { width: '25%', alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2 },
-  tabLabel: { fontSize: 12, fontWeight: '600' },
+  // A label takes a second line at a large text size rather than lose its end.
+  tabLabel: { fontSize: 12, fontWeight: '600', textAlign: 'center' },
 });

@@ -8,6 +8,7 @@ import { textOf } from '../backend/read';
 import { colors } from '../ui/colors';
 import { IconButton } from '../ui/IconButton';
 import { isolate } from '../ui/rtl';
+import { textSize } from '../ui/Text';
 import { LoginScreen } from './LoginScreen';
 import { NotFoundScreen, notFoundTexts } from './NotFoundScreen';
 import type { RootStackParamList } from '../shared/routes';
@@ -68,7 +69,8 @@ export function RootNavigator({
         headerTitleAlign: 'center',
         headerShadowVisible: false,
         // In the browser a point larger, so that white on the lighter bars is read as large text (3:1).
-        headerTitleStyle: Platform.OS === 'web' ? { fontWeight: 'bold', fontSize: 19 } : { fontWeight: 'bold' },
+        headerTitleStyle:
+          Platform.OS === 'web' ? { fontWeight: 'bold', fontSize: textSize(19) } : { fontWeight: 'bold' },
         contentStyle: { backgroundColor: colors.pageDark },
         headerBackButtonDisplayMode: 'minimal',
       })}

@@ -1,6 +1,7 @@
 import { Icon } from '../../ui/Icon';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from '../../ui/Text';
 
 import { postJson } from '../../backend/http';
 import { isObject } from '../../backend/read';

@@ -1,6 +1,7 @@
 import { Icon } from '../../ui/Icon';
 import { useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../../ui/Text';
 
 import { getJson } from '../../backend/http';
 import { isObject, type JsonObject } from '../../backend/read';

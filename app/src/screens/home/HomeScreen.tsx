@@ -3,7 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../../ui/Text';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../shared/routes';
@@ -66,9 +67,7 @@ function _epicCard(gradientColors: readonly [string, string], icon: IconName, on
         <View style={styles.tileIcon}>
           <Icon name={icon} size={40} color={colors.white} />
         </View>
-        <Text style={styles.tileLabel} numberOfLines={1}>
-          {label}
-        </Text>
+        <Text style={styles.tileLabel}>{label}</Text>
       </LinearGradient>
     </Pressable>
   );
@@ -151,7 +150,8 @@ export function HomeScreen({ user, balance, setExactBalance, onColorChanged, onS
           <View style={styles.topSide}>
             <MenuButton />
           </View>
-          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          {/* Whole at any text size: a larger one takes a second line rather than an ellipsis. */}
+          <Text style={styles.title} accessibilityRole="header">
             متجر أورفانتا كارد
           </Text>
           <View style={[styles.topSide, styles.topActions]}>
@@ -230,7 +230,7 @@ export function HomeScreen({ user, balance, setExactBalance, onColorChanged, onS
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageDark },
   topBar: { zIndex: 2 },
-  topRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  topRow: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   topSide: { flexGrow: 1, flexShrink: 1, flexBasis: 0, flexDirection: 'row' },
   topActions: { minWidth: TOP_BAR_ACTIONS * ICON_BUTTON_SIZE, justifyContent: 'flex-end' },
   title: {
@@ -272,9 +272,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingTop: 24,
   },
+  // As tall as it is wide on a phone, and taller when a large text size needs it.
   tile: {
     width: '47.5%',
-    aspectRatio: 1.05,
+    minHeight: 176,
     borderRadius: 24,
     shadowOpacity: 0.45,
     shadowRadius: 12,

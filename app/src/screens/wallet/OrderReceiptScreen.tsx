@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import { type HostInstance, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../../ui/Text';
 
 import type { ScreenProps } from '../../shared/routes';
 import { signedInPhone } from '../../backend/signedIn';

@@ -1,5 +1,6 @@
 import { Icon } from '../../ui/Icon';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../../ui/Text';
 
 import { signedInPhone } from '../../backend/signedIn';
 import { logoUrl } from '../../backend/pictures';
