@@ -1,6 +1,6 @@
 import { HeaderTitle } from '@react-navigation/elements';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import { SERVICE_COLORS } from '../screens/services/serviceColors';
@@ -11,7 +11,7 @@ import { isolate } from '../ui/rtl';
 import { textSize } from '../ui/Text';
 import { LoginScreen } from './LoginScreen';
 import { NotFoundScreen, notFoundTexts } from './NotFoundScreen';
-import type { RootStackParamList } from '../shared/routes';
+import type { RootStackParamList, ScreenProps } from '../shared/routes';
 import {
   AccountPage,
   AppTiersScreen,
@@ -52,9 +52,12 @@ function webBackButton(navigation: { canGoBack(): boolean; goBack(): void }) {
 export function RootNavigator({
   initialRoute = 'Login',
   initialParams,
+  loginScreen = LoginScreen,
 }: {
   initialRoute?: keyof RootStackParamList;
   initialParams?: object;
+  /** What the sign-in's route draws: the browser draws the sign-in itself above the stack. */
+  loginScreen?: ComponentType<ScreenProps<'Login'>>;
 }) {
   // Tests and deep links may start the stack on any screen, with that screen's params.
   const first = <Name extends keyof RootStackParamList>(name: Name) =>
@@ -77,7 +80,7 @@ export function RootNavigator({
     >
       <Stack.Screen
         name="Login"
-        component={LoginScreen}
+        component={loginScreen}
         initialParams={first('Login')}
         options={{ headerShown: false }}
       />
