@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { runAdminCommand } from '../admin/commands.js';
 import { DEMO_MERCHANT } from '../seed/seed.js';
+import { demoAccountId } from '../../test/console-client.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
 import { STATEMENT_BATCH, STATEMENT_ROWS } from './user.js';
 
@@ -44,7 +45,7 @@ describe('the whole statement, for an app that asks without paging', () => {
         .values(rows.slice(at, at + 400))
         .execute();
     }
-    return { token, accountId: account.id };
+    return { token };
   }
 
   it('answers every movement, newest first, in one list with no cursor, the same as the pages together', async () => {
@@ -54,7 +55,7 @@ describe('the whole statement, for an app that asks without paging', () => {
     const res = await get(token, `/api/user/statement?phone=${phone}`);
     assert.equal(res.statusCode, 200, res.body.slice(0, 200));
     assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
-    assert.equal(res.headers['cache-control'], 'private, no-store');
+    assert.equal(res.headers['cache-control'], 'no-store');
     const whole = res.json() as { rows: Line[]; older?: string } & Record<string, unknown>;
     assert.equal(whole.older, undefined);
     assert.equal(whole.user_name, 'وليد');
@@ -80,13 +81,8 @@ describe('the whole statement, for an app that asks without paging', () => {
   });
 
   it('tells each order’s state on its rows in every batch, and an account without movements as an empty list', async () => {
-    const { token: demo } = { token: await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password) };
-    const tier = await t.db
-      .selectFrom('tiers')
-      .select('id')
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
+    const demo = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    const [tier] = await t.db.selectFrom('tiers').select('id').where('kind', '=', 'game').limit(1).execute();
     const order = await t.app.inject({
       method: 'POST',
       url: '/api/oneclick/order',
@@ -95,17 +91,13 @@ describe('the whole statement, for an app that asks without paging', () => {
     });
     const orderId = order.json().order_id as string;
     // The order's row ends up past the first batch once enough newer movements follow it.
-    const account = await t.db
-      .selectFrom('accounts')
-      .select('id')
-      .where('phone', '=', DEMO_MERCHANT.phone)
-      .executeTakeFirstOrThrow();
+    const accountId = await demoAccountId(t);
     const later = new Date(Date.now() + 60_000).toISOString();
     await t.db
       .insertInto('ledger')
       .values(
         Array.from({ length: STATEMENT_BATCH + 3 }, (_, i) => ({
-          account_id: account.id,
+          account_id: accountId,
           kind: 'adjustment' as const,
           amount_fils: 1,
           balance_after_fils: 0,

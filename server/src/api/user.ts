@@ -228,7 +228,7 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
         text.on('error', (error) =>
           request.log.warn({ err: { type: error.name, message: error.message } }, 'statement cut short'),
         );
-        return reply.type(JSON_TYPE).header('cache-control', 'private, no-store').send(text);
+        return reply.type(JSON_TYPE).send(text);
       }
       const version = `${account.name}\n${account.balance_fils}\n${account.ledger_rows}\n${account.order_moves}`;
       const made = statements.get(accountId);
