@@ -148,8 +148,14 @@ describe('accounts and notices in the browser', () => {
     const dialog = page.getByRole('dialog', { name: 'تحديث كلمة المرور' });
     await expect(dialog.getByText('كلمة المرور يجب أن تكون 6 أحرف على الأقل')).toBeVisible();
     assert.equal(await field.inputValue(), 'abc');
+    // The focus is back in the field, to correct it there; Escape closes the dialog from it.
+    await poll(
+      () => field.evaluate((el) => el === document.activeElement),
+      async () => 'the field has not the focus',
+      3000,
+    );
     await page.keyboard.press('Escape');
-    await expect(field).toBeHidden();
+    await expect(field, { timeout: 3000 }).toBeHidden();
     await signOut(page);
   });
 

@@ -1,6 +1,6 @@
 import { Icon } from '../../ui/Icon';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, type TextInputInstance, View } from 'react-native';
 import { Text, TextInput } from '../../ui/Text';
 
 import { postJson } from '../../backend/http';
@@ -60,6 +60,7 @@ export function AccountTabScreen({ user, asPage = false }: { user: UserRecord; a
   const opening = useRef(0);
   // The opening shown now, 0 while the dialog is closed.
   const shown = useRef(0);
+  const field = useRef<TextInputInstance>(null);
 
   const _showChangePasswordDialog = () => {
     opening.current += 1;
@@ -103,6 +104,8 @@ export function AccountTabScreen({ user, asPage = false }: { user: UserRecord; a
     if (shown.current === forOpening) {
       setIsSaving(false);
       setRefusal(outcome.message);
+      // The save button was busy and let the focus go: it comes back to what is to be corrected.
+      field.current?.focus();
     } else showMessage(outcome.message);
   };
 
@@ -131,6 +134,7 @@ export function AccountTabScreen({ user, asPage = false }: { user: UserRecord; a
         <View style={styles.dialogBody}>
           <Text style={styles.fieldLabel}>{accountTexts.newPassword}</Text>
           <TextInput
+            ref={field}
             style={styles.input}
             value={newPassword}
             onChangeText={setNewPassword}
