@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
@@ -69,8 +72,36 @@ export function serverBaseUrl(env: BuildEnv): string {
   return value;
 }
 
+export const PUSHES_OFF_NOTE =
+  'Android pushes are off: GOOGLE_SERVICES_FILE names no Firebase file (google-services.json), so this build ' +
+  'gets no push token and a closed app receives nothing; notices still come while the app runs.';
+
+/**
+ * The shop's Firebase file for Android (google-services.json), from GOOGLE_SERVICES_FILE: a path
+ * from this folder, or the absolute one an EAS file variable holds. Expo's push service reaches
+ * Android phones through Firebase Cloud Messaging, and a build without the file gets no push
+ * token: it still builds, and says so. A setting that names no file is a mistake, and stops the build.
+ */
+export function googleServicesFile(
+  env: BuildEnv,
+  root: string = __dirname,
+  exists: (path: string) => boolean = existsSync,
+): string | undefined {
+  const file = setting(env.GOOGLE_SERVICES_FILE, '');
+  if (file === '') return undefined;
+  if (!exists(resolve(root, file))) {
+    throw new Error(`GOOGLE_SERVICES_FILE names ${file}, and there is no such file: the shop's google-services.json`);
+  }
+  return file;
+}
+
 const base = serverBaseUrl(process.env);
 const variant = buildVariant(process.env);
+const firebaseFile = googleServicesFile(process.env);
+// Said where an Android build is being made, not at every look at the settings (the browser build's included).
+if (!firebaseFile && (variant !== 'development' || process.env.EAS_BUILD_PLATFORM === 'android')) {
+  console.warn(PUSHES_OFF_NOTE);
+}
 
 /**
  * Android release builds refuse cleartext traffic; a test build for a server on the local network
@@ -119,6 +150,8 @@ const config: ExpoConfig = {
     adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: BRAND_RED },
     permissions: ANDROID_PERMISSIONS,
     blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
+    // Prebuild copies it to android/app/google-services.json and applies Google's Gradle plugin.
+    ...(firebaseFile ? { googleServicesFile: firebaseFile } : {}),
   },
   ios: {
     bundleIdentifier: 'com.orvanta.store',

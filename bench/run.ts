@@ -10,6 +10,7 @@ import { processesBench } from './cases/processes.ts';
 import { scaleBench } from './cases/scale.ts';
 import { serverBench } from './cases/server.ts';
 import { slowClientsBench } from './cases/slow-clients.ts';
+import { statementBench } from './cases/statement.ts';
 
 const BENCHES: Record<string, () => unknown> = {
   catalogue: catalogueBench,
@@ -23,6 +24,7 @@ const BENCHES: Record<string, () => unknown> = {
   lighthouse: lighthouseBench,
   backup: backupBench,
   scale: scaleBench,
+  statement: statementBench,
 };
 
 // `npm run bench -- lighthouse server` runs only those; no names runs them all.

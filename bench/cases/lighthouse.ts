@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
 
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -20,9 +21,11 @@ const root = resolve(bench, '..');
 const appBuild = join(root, 'app', 'dist');
 const bareApp = join(bench, 'bare-app');
 
-const RUNS = 3;
+const RUNS = 5;
 /** What the first load should reach on a mid-range phone over a slow mobile link. */
 const TARGETS = { performance: 90, lcpMs: 2500, kib: 400 };
+/** Against the bare app in the same run: bytes sent, the first load's script (gzip) and the blocking time. */
+const RATIOS = { kib: 1.0, script: 0.85, tbt: 1.3 };
 // Headless in a container: no sandbox (no user namespaces), no GPU, /dev/shm is small.
 const CHROMIUM_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'];
 
@@ -100,6 +103,17 @@ async function buildBareApp(outDir: string): Promise<void> {
   await run(process.execPath, [join(root, 'app', 'scripts', 'precompress.mjs'), outDir], { cwd: root, env: buildEnv });
 }
 
+/** The gzip size (KiB) of the scripts an exported build's page names itself: what its first load runs. */
+async function firstLoadScriptKib(dir: string, all = false): Promise<number> {
+  const jsDir = join(dir, '_expo', 'static', 'js', 'web');
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const files = (await readdir(jsDir)).filter((name) => name.endsWith('.js') && (all || html.includes(name)));
+  if (files.length === 0) throw new Error(`no script in ${jsDir}`);
+  let bytes = 0;
+  for (const name of files) bytes += gzipSync(await readFile(join(jsDir, name)), { level: 9 }).length;
+  return bytes / 1024;
+}
+
 async function ensureAppBuild(): Promise<string> {
   const index = join(appBuild, 'index.html');
   // An old build measures an old app: the time it was made is printed with the figures.
@@ -116,8 +130,20 @@ function numeric(lhr: { audits: Record<string, { numericValue?: number }> }, id:
   return value;
 }
 
+/** Trace recordings that failed on Chromium's side, not the page's: the run is made again, a few times at most. */
+const RETRIED = new Set(['NO_NAVSTART']);
+
 /** One Lighthouse run in a fresh Chromium: mobile, default (simulated) throttling, cache and storage cleared. */
-async function measureFirstLoad(url: string, chromePath: string): Promise<FirstLoad> {
+async function measureFirstLoad(url: string, chromePath: string, attempts = 3): Promise<FirstLoad> {
+  try {
+    return await measureOnce(url, chromePath);
+  } catch (error) {
+    if (attempts <= 1 || !RETRIED.has((error as { code?: string }).code ?? '')) throw error;
+    return measureFirstLoad(url, chromePath, attempts - 1);
+  }
+}
+
+async function measureOnce(url: string, chromePath: string): Promise<FirstLoad> {
   const chrome = await launch({ chromePath, chromeFlags: CHROMIUM_FLAGS, logLevel: 'silent' });
   try {
     const result = await lighthouse(url, {
@@ -129,7 +155,10 @@ async function measureFirstLoad(url: string, chromePath: string): Promise<FirstL
     if (!result) throw new Error(`Lighthouse returned no result for ${url}`);
     const { lhr } = result;
     if (lhr.runtimeError)
-      throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+      throw Object.assign(
+        new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`),
+        { code: lhr.runtimeError.code },
+      );
     const score = lhr.categories.performance?.score;
     if (typeof score !== 'number') throw new Error(`Lighthouse gave no performance score for ${url}`);
     return {
@@ -190,13 +219,19 @@ export async function lighthouseBench() {
         }
       }),
     );
-    printFirstLoad(app, bare, appNote);
+    const scripts = { app: await firstLoadScriptKib(appBuild), bare: await firstLoadScriptKib(bareDir, true) };
+    printFirstLoad(app, bare, appNote, scripts);
   } finally {
     await rm(bareDir, { recursive: true, force: true });
   }
 }
 
-function printFirstLoad(appRuns: FirstLoad[], bareRuns: FirstLoad[], appNote: string) {
+function printFirstLoad(
+  appRuns: FirstLoad[],
+  bareRuns: FirstLoad[],
+  appNote: string,
+  scripts: { app: number; bare: number },
+) {
   const app = medianOfEach(appRuns);
   const bare = medianOfEach(bareRuns);
   const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -213,10 +248,25 @@ function printFirstLoad(appRuns: FirstLoad[], bareRuns: FirstLoad[], appNote: st
     const verdict = met === undefined ? '' : met ? '  met' : '  missed';
     console.log(`  ${label.padEnd(20)}${show(app).padEnd(12)}${show(bare).padEnd(16)}${target}${verdict}`.trimEnd());
   }
+  const ratio = (label: string, mine: number, theirs: number, most: number, unit: string) => {
+    const r = mine / theirs;
+    console.log(
+      `  ${label.padEnd(20)}${`${mine.toFixed(0)} ${unit}`.padEnd(12)}${`${theirs.toFixed(0)} ${unit}`.padEnd(16)}` +
+        `${r.toFixed(2)}× the bare app's (≤ ${most.toFixed(2)}×)  ${r <= most ? 'met' : 'missed'}`,
+    );
+  };
+  ratio('bytes sent, ratio', app.kib, bare.kib, RATIOS.kib, 'KiB');
+  ratio('first script, gzip', scripts.app, scripts.bare, RATIOS.script, 'KiB');
+  ratio('blocking, ratio', app.tbtMs, bare.tbtMs, RATIOS.tbt, 'ms');
+  console.log("  (first script: what the sign-in's page loads first, beside the bare app's whole bundle)");
   // Simulated throttling replays each run's own trace, so single runs can differ by seconds.
   const each = (runs: FirstLoad[]) =>
     runs
-      .map((r) => `${r.performance} (FCP ${(r.fcpMs / 1000).toFixed(1)} s, LCP ${(r.lcpMs / 1000).toFixed(1)} s)`)
+      .map(
+        (r) =>
+          `${r.performance} (FCP ${(r.fcpMs / 1000).toFixed(1)} s, LCP ${(r.lcpMs / 1000).toFixed(1)} s, ` +
+          `TBT ${r.tbtMs.toFixed(0)} ms)`,
+      )
       .join(', ');
   console.log(`  ${'each run, app'.padEnd(20)}${each(appRuns)}`);
   console.log(`  ${'each run, bare'.padEnd(20)}${each(bareRuns)}`);

@@ -147,7 +147,7 @@ function bareOrders(file: string, { args }: Recorded, perCommit: number): number
   return rate;
 }
 
-interface ShopServer {
+export interface ShopServer {
   url: string;
   /** The same database, opened by the bench for its setup. */
   db: Kysely<Database>;
@@ -155,7 +155,7 @@ interface ShopServer {
 }
 
 /** A fresh shop's server in a process of its own, seeded as `npm start` seeds it. */
-async function withServerProcess<T>(run: (server: ShopServer) => Promise<T>, databaseUrl?: string): Promise<T> {
+export async function withServerProcess<T>(run: (server: ShopServer) => Promise<T>, databaseUrl?: string): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
   try {
     const server = await serverProcess(dataDir, { databaseUrl });
@@ -188,7 +188,8 @@ async function statementOfMany(server: ShopServer, merchant: DemoMerchant) {
       .values(rows.slice(i, i + 500))
       .execute();
   return autocannon({
-    url: `${server.url}/api/user/statement?phone=${DEMO_MERCHANT.phone}`,
+    // The app's own request: the newest page and the cursor of the one before it.
+    url: `${server.url}/api/user/statement?phone=${DEMO_MERCHANT.phone}&page=newest`,
     connections: CONNECTIONS,
     duration: RUN_S,
     headers: { authorization: `Bearer ${merchant.token}` },

@@ -136,6 +136,28 @@ describe('accounts and notices in the browser', () => {
     await signOut(page);
   });
 
+  it('keeps the password dialog, with what was typed, when the server refuses the new password', async () => {
+    const { page, server } = stack;
+    await signIn(page, server.url);
+    await page.getByRole('tab', { name: 'المزيد' }).click();
+    await page.getByRole('button', { name: 'تحديث كلمة السر' }).click();
+    const field = page.getByLabel('كلمة المرور الجديدة');
+    await field.fill('abc');
+    await page.getByRole('button', { name: 'تأكيد الحفظ' }).click();
+    const dialog = page.getByRole('dialog', { name: 'تحديث كلمة المرور' });
+    await expect(dialog.getByText('كلمة المرور يجب أن تكون 6 أحرف على الأقل')).toBeVisible();
+    assert.equal(await field.inputValue(), 'abc');
+    // The focus is back in the field, to correct it there; Escape closes the dialog from it.
+    await poll(
+      () => field.evaluate((el) => el === document.activeElement),
+      async () => 'the field has not the focus',
+      3000,
+    );
+    await page.keyboard.press('Escape');
+    await expect(field, { timeout: 3000 }).toBeHidden();
+    await signOut(page);
+  });
+
   it('changes the password from the account tab, and the new password signs in', async () => {
     const { page, server } = stack;
     await signIn(page, server.url);

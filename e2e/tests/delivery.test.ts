@@ -147,7 +147,11 @@ describe('orders delivered by a cashier or a supplier, told to the merchant', ()
       15_000,
     );
     const notice = await lastNotice();
-    assert.match(notice.message, /وأعيد المبلغ .* ر.ي إلى رصيدك، السبب: تعذر الشحن لدى المورد/);
+    // The shop's reason for a refusal, the supplier's own Arabic words after it.
+    assert.match(
+      notice.message,
+      /وأعيد المبلغ .* ر.ي إلى رصيدك، السبب: رفض المورد تنفيذ الطلب \(تعذر الشحن لدى المورد\)$/,
+    );
     await raised(page, notice.id);
     await expect(page.getByText(rial(before)), { timeout: 10_000 }).toBeVisible();
     Object.assign(sim.settings, { delayMs: 0, failureRate: 0 });

@@ -8,7 +8,7 @@ import type { Response } from 'playwright-core';
 
 import { expect, poll } from './expect.ts';
 import { receiptPng } from './pictures.ts';
-import { signIn, type Stack, startStack } from './support.ts';
+import { demo, signIn, type Stack, startStack } from './support.ts';
 
 declare global {
   interface Window {
@@ -76,6 +76,46 @@ describe('the first load of the browser build', () => {
 
     const failed = responses.filter((r) => r.status() >= 400).map((r) => `${r.status()} ${r.url()}`);
     assert.deepEqual(failed, []);
+  });
+
+  it('fetches the navigation and the other screens as the sign-in begins, and keeps what was typed meanwhile', async () => {
+    const { server } = stack;
+    const fresh = await stack.context.newPage();
+    try {
+      const scripts: string[] = [];
+      fresh.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(request.url().replace(/^.*\//, ''));
+      });
+      await fresh.goto(server.url);
+      await expect(fresh.getByLabel('اسم الدخول (رقم الهاتف)')).toBeVisible();
+      await fresh.waitForTimeout(1500);
+      assert.deepEqual(
+        scripts.map((name) => name.replace(/-[0-9a-f]+\.js$/, '.js')),
+        ['main.js'],
+        'the first page runs its own script alone',
+      );
+      // The sign-in begins: the field takes the focus and the rest comes while the merchant types.
+      await fresh.getByLabel('اسم الدخول (رقم الهاتف)').click();
+      await fresh.keyboard.type('7771');
+      await poll(
+        async () => scripts.length > 1,
+        async () => `nothing more was fetched: ${scripts.join(', ')}`,
+      );
+      await fresh.keyboard.type('23456');
+      await fresh.waitForTimeout(500);
+      assert.equal(await fresh.getByLabel('اسم الدخول (رقم الهاتف)').inputValue(), '777123456');
+      // The registration and back: the sign-in is the same screen, with what was typed.
+      await fresh.getByRole('button', { name: 'فتح حساب جديد' }).click();
+      await expect(fresh.getByLabel('الاسم الرباعي')).toBeVisible();
+      await fresh.goBack();
+      await expect(fresh.getByLabel('اسم الدخول (رقم الهاتف)')).toBeVisible();
+      assert.equal(await fresh.getByLabel('اسم الدخول (رقم الهاتف)').inputValue(), '777123456');
+      await fresh.getByLabel('كلمة المرور', { exact: true }).fill(demo.password);
+      await fresh.getByRole('button', { name: 'دخول', exact: true }).click();
+      await expect(fresh.getByText('الرصيد : 250000 ر.ي')).toBeVisible();
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('names a favicon and a right-to-left Arabic manifest with its icons, all served', async () => {

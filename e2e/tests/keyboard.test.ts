@@ -35,6 +35,50 @@ describe('the keyboard alone', () => {
     await expect(page.getByText('الرصيد : 250000 ر.ي')).toBeVisible();
   });
 
+  it('reaches on home only controls to be seen, each named, the first of them the drawer’s', async () => {
+    const { page } = stack;
+    const stops: { name: string; seen: boolean; why: string }[] = [];
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      const stop = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        // An icon's glyph (a private-use character) names nothing.
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '')
+          .replace(/[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/g, '')
+          .trim();
+        const box = el.getBoundingClientRect();
+        let opacity = 1;
+        for (let node: Element | null = el; node; node = node.parentElement) {
+          opacity *= Number(getComputedStyle(node).opacity);
+        }
+        const inView =
+          box.width > 0 &&
+          box.height > 0 &&
+          box.right > 0 &&
+          box.bottom > 0 &&
+          box.left < innerWidth &&
+          box.top < innerHeight;
+        const shown = getComputedStyle(el).visibility !== 'hidden' && opacity > 0.5;
+        return {
+          name,
+          seen: inView && shown,
+          why: `${el.outerHTML.slice(0, 120)} at ${Math.round(box.x)},${Math.round(box.y)} opacity ${opacity}`,
+        };
+      });
+      if (!stop || (stops.length > 0 && stop.why === stops[0].why)) break;
+      stops.push(stop);
+    }
+    assert.ok(stops.length > 8, `the home's controls: ${stops.map((s) => s.name).join(' | ')}`);
+    assert.equal(stops[0].name, 'فتح القائمة');
+    for (const stop of stops) {
+      assert.ok(stop.name !== '', `an unnamed stop: ${stop.why}`);
+      assert.ok(stop.seen, `a stop not to be seen: ${stop.why}`);
+    }
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  });
+
   it('opens the drawer from the first tab stop, and closes it with Escape', async () => {
     const { page } = stack;
     await page.keyboard.press('Tab');

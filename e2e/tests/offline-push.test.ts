@@ -141,7 +141,7 @@ describe('the browser app with its service worker', () => {
     assert.equal(devices.length, 0);
   });
 
-  it('opens at once without the server on the second visit, says there is no connection, and kept no API answer', async () => {
+  it('opens at once without the server on the second visit, says the server is out of reach, and kept no API answer', async () => {
     const { page, server, context } = stack;
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];
@@ -166,7 +166,9 @@ describe('the browser app with its service worker', () => {
     const second = await context.newPage();
     const started = Date.now();
     await second.goto(url);
-    await expect(second.getByText(/لا يوجد اتصال بالإنترنت/)).toBeVisible();
+    // The browser is online: it is the shop's server that cannot be reached, and the bar says so.
+    await expect(second.getByText(/تعذر الوصول إلى خادم المتجر/)).toBeVisible();
+    await expect(second.getByText(/لا يوجد اتصال بالإنترنت/)).toBeHidden();
     await expect(second.getByLabel('اسم الدخول (رقم الهاتف)')).toBeVisible();
     assert.ok(Date.now() - started < 10_000, `opened in ${Date.now() - started} ms`);
     // A sign-in then fails as a connection failure, said as such.
@@ -174,6 +176,13 @@ describe('the browser app with its service worker', () => {
     await second.getByLabel('اسم الدخول (رقم الهاتف)').fill(demo.phone);
     await second.getByRole('button', { name: 'دخول', exact: true }).click();
     await expect(second.getByRole('button', { name: 'إعادة المحاولة' })).toBeVisible();
+    // Only a browser without a network is told that there is no internet, with the same retry.
+    await context.setOffline(true);
+    await expect(second.getByText(/لا يوجد اتصال بالإنترنت/)).toBeVisible();
+    await expect(second.getByText(/تعذر الوصول إلى خادم المتجر/)).toBeHidden();
+    await expect(second.getByRole('button', { name: 'إعادة المحاولة' })).toBeVisible();
+    await context.setOffline(false);
+    await expect(second.getByText(/تعذر الوصول إلى خادم المتجر/)).toBeVisible();
     // The server is gone: the stack's own close must not close it again.
     stack.server.close = async () => undefined;
   });

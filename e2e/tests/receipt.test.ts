@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
+import { deliverOrder, refundOrder } from '@orvanta/server/orders/fulfilment.ts';
 import { startSimulator, type Simulator } from '@orvanta/server/suppliers/simulator.ts';
 
 import { expect, poll } from './expect.ts';
@@ -152,6 +153,42 @@ describe('the receipt a merchant hands the customer', () => {
     await hasText(page.getByTestId('order-receipt-heading'), 'تم استلام طلب الشحن وجارٍ تنفيذه');
     await expect(page.getByText('سند شحن إلكتروني ناجح')).toBeHidden();
     await expect(page.getByRole('button', { name: 'مشاركة السند' })).toBeHidden();
+    await back();
+    await back();
+  });
+
+  it('a waiting receipt left open turns delivered when its notice comes, and a receipt from the statement turns refunded', async () => {
+    const { page, server } = stack;
+    const buyEmo = async () => {
+      await page.getByRole('tab', { name: 'الرئيسية' }).click();
+      await page.getByRole('button', { name: 'البرامج' }).click();
+      await page.getByText('إيمو', { exact: true }).click();
+      await page.getByRole('button', { name: /^500 ماسة،/ }).click();
+      await page.getByLabel('رقم المعرف أو الهاتف (ID / Phone)').fill('99887700');
+      await page.getByRole('button', { name: 'شراء الآن' }).click();
+      await expect(page.getByText('تم استلام طلب الشحن وجارٍ تنفيذه')).toBeVisible();
+      return server.db.selectFrom('orders').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    };
+    const first = await buyEmo();
+    // The cashier delivers it while the receipt stays open: the notice's poll brings the receipt along.
+    await deliverOrder(server.db, first.id, { actor: 'staff:1', reference: 'CASH-7' });
+    const dialog = page.getByTestId('receipt-dialog');
+    await hasText(page.getByTestId('receipt-heading'), 'سند شحن إلكتروني ناجح');
+    await expect(dialog.getByText('تم استلام طلب الشحن وجارٍ تنفيذه')).toBeHidden();
+    await page.getByRole('button', { name: 'إغلاق السند' }).click();
+    await back();
+    await back();
+
+    const second = await buyEmo();
+    await page.getByRole('button', { name: 'إغلاق السند' }).click();
+    await back();
+    await back();
+    await openStatement();
+    await page.getByTestId('statement-row-0').click();
+    await hasText(page.getByTestId('order-receipt-heading'), 'تم استلام طلب الشحن وجارٍ تنفيذه');
+    await refundOrder(server.db, second.id, { actor: 'staff:1', reason: 'طلب العميل' });
+    await hasText(page.getByTestId('order-receipt-heading'), 'أعيد المبلغ إلى رصيدك');
+    await hasText(page.getByTestId('order-receipt-reason'), /طلب العميل/);
     await back();
     await back();
   });

@@ -1,6 +1,7 @@
 import { Icon } from '../ui/Icon';
 import { useEffect, useRef } from 'react';
-import { type HostInstance, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../ui/Text';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openChat } from '../backend/chat';

@@ -1,6 +1,7 @@
 import { Icon } from '../ui/Icon';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from '../ui/Text';
 
 import { postJson } from '../backend/http';
 import { logoUrl } from '../backend/pictures';
@@ -14,7 +15,7 @@ import { colors } from '../ui/colors';
 import { FallbackImage } from '../ui/FallbackImage';
 import { useMessageBar } from '../ui/MessageBar';
 import { useMounted } from '../ui/useMounted';
-import { goOnAfterSignIn } from './browserHistory';
+import { goOnAfterSignIn } from './afterSignIn';
 import type { ScreenProps } from '../shared/routes';
 import { preloadScreens } from './screens';
 import { APP_TITLE } from '../shared/constants';
@@ -81,7 +82,8 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
         return;
       }
       setIsLoggingIn(true);
-      // The screens after the sign-in arrive while the server checks the password.
+      // The screens after the sign-in arrive while the server checks the password (if a field's
+      // focus has not brought them already).
       preloadScreens();
       try {
         const deviceToken = await secureStore.getItem(SAVED_DEVICE_TOKEN);
@@ -100,7 +102,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
           setSessionToken(typeof body.token === 'string' ? body.token : null);
           beginSignedIn(user);
           if (!mounted.current) return;
-          goOnAfterSignIn(navigation, next);
+          await goOnAfterSignIn(navigation, next);
         } else {
           _showMsg(readOptionalText(body, 'message') ?? loginMessages.refused);
         }
@@ -166,6 +168,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
                 onChangeText={setPhone}
                 keyboardType="phone-pad"
                 autoComplete="tel"
+                onFocus={preloadScreens}
                 accessibilityLabel="اسم الدخول (رقم الهاتف)"
                 accessibilityLabelledBy="phone-label"
                 testID="login-phone"
@@ -183,6 +186,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
                 onChangeText={setPassword}
                 secureTextEntry={hidePassword}
                 autoComplete="current-password"
+                onFocus={preloadScreens}
                 returnKeyType="go"
                 onSubmitEditing={() => void _login()}
                 accessibilityLabel="كلمة المرور"

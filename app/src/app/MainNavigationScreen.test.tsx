@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { demoUser, navigationRef, renderSignedIn, resetApp } from '../../test/render';
@@ -11,8 +11,15 @@ import { spendBalance } from '../backend/signedIn';
 
 // The home tab is stood in for, so the shell's operations can be driven directly.
 jest.mock('../screens/home/HomeScreen', () => {
-  const { Text } = jest.requireActual('react-native');
-  const fn = jest.fn(({ balance }: { balance: number }) => <Text testID="balance-chip">{String(balance)}</Text>);
+  const { Text, View } = jest.requireActual('react-native');
+  // The home tab's title bar holds the drawer's control, as the real one does.
+  const { MenuButton } = jest.requireActual('../ui/DrawerOpener');
+  const fn = jest.fn(({ balance }: { balance: number }) => (
+    <View>
+      <Text testID="balance-chip">{String(balance)}</Text>
+      <MenuButton />
+    </View>
+  ));
   return { HomeScreen: fn };
 });
 
@@ -178,11 +185,24 @@ describe('shell', () => {
     const [home, ...others] = screen.getAllByRole('tab');
     expect(home).toBeSelected();
     for (const tab of others) expect(tab).not.toBeSelected();
-    // Unseen, and out of the way of taps, until the keyboard brings the focus to it.
-    const opener = screen.getByRole('button', { name: 'فتح القائمة' });
+    // A control to be seen in the tab's title bar, which a tap or a key opens the drawer with.
+    const opener = within(screen.getByTestId('tab-content-0')).getByRole('button', { name: 'فتح القائمة' });
+    expect(opener).toBeVisible();
     fireEvent.press(opener);
-    expect(drawerOpen()).toBe(false);
-    fireEvent(opener, 'focus');
+    expect(drawerOpen()).toBe(true);
+  });
+
+  it.each([
+    ['الدعم الفني', 1],
+    ['التقارير', 2],
+    ['المزيد', 3],
+  ])('the %s tab has the drawer’s control in its title bar', async (tab, index) => {
+    installFakeBackend();
+    renderSignedIn(demoUser, 'Main');
+    await screen.findByTestId('balance-chip');
+    fireEvent.press(screen.getByRole('tab', { name: tab }));
+    const opener = within(screen.getByTestId(`tab-content-${index}`)).getByRole('button', { name: 'فتح القائمة' });
+    expect(screen.getAllByRole('button', { name: 'فتح القائمة' })).toHaveLength(1);
     fireEvent.press(opener);
     expect(drawerOpen()).toBe(true);
   });
@@ -197,7 +217,10 @@ describe('shell', () => {
     fireEvent.press(screen.getByRole('button', { name: 'كشف الحساب' }));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Statement'));
     await waitFor(() =>
-      expect(backend.requestsTo('GET /api/user/statement')[0]?.query).toEqual({ phone: demoUser.phone }),
+      expect(backend.requestsTo('GET /api/user/statement')[0]?.query).toEqual({
+        phone: demoUser.phone,
+        page: 'newest',
+      }),
     );
   });
 });

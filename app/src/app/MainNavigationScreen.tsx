@@ -1,6 +1,7 @@
 import { Icon } from '../ui/Icon';
-import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, type HostInstance, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, type HostInstance, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../ui/Text';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,6 +14,7 @@ import { AccountTabScreen } from '../screens/account/AccountTabScreen';
 import { SupportTabScreen } from '../screens/account/SupportTabScreen';
 import { ReportsHubScreen } from '../screens/wallet/ReportsHubScreen';
 import { colors, withOpacity } from '../ui/colors';
+import { DrawerOpenerContext } from '../ui/DrawerOpener';
 import type { IconName } from '../ui/IconButton';
 import { useAnimatedColor } from '../ui/useAnimatedColor';
 import { useMounted } from '../ui/useMounted';
@@ -33,31 +35,6 @@ const TABS: { label: string; icon: IconName }[] = [
 
 const COLOR_CHANGE_MS = 600;
 export const SESSION_ENDED = 'انتهت الجلسة، يرجى تسجيل الدخول من جديد';
-export const OPEN_MENU = 'فتح القائمة';
-
-/**
- * The drawer opens by a swipe, which a keyboard cannot make: this control, first in the tab order,
- * opens it. It is seen only while it has the focus, so the page looks as it always has.
- */
-function DrawerButton({ onOpen, top, ref }: { onOpen: () => void; top: number; ref: Ref<HostInstance> }) {
-  const [focused, setFocused] = useState(false);
-  return (
-    <Pressable
-      ref={ref}
-      accessibilityRole="button"
-      accessibilityLabel={OPEN_MENU}
-      onPress={onOpen}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      style={[styles.drawerButton, { top: top + 8 }, !focused && styles.unseen]}
-      testID="drawer-button"
-    >
-      <Icon name="menu" size={20} color={colors.white} />
-      <Text style={styles.drawerButtonText}>{OPEN_MENU}</Text>
-    </Pressable>
-  );
-}
-
 /** Fetches the merchant's balance; undefined on any failure. */
 export async function fetchBalance(phone: string): Promise<number | undefined> {
   try {
@@ -141,6 +118,7 @@ export function MainNavigationScreen({ navigation }: ScreenProps<'Main'>) {
 
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const drawerButton = useRef<HostInstance>(null);
+  const opener = useMemo(() => ({ open: openDrawer, ref: drawerButton }), [openDrawer]);
 
   // Escape closes the open drawer in the browser, and the focus goes back to the control that opens it.
   useEffect(() => {
@@ -192,9 +170,8 @@ export function MainNavigationScreen({ navigation }: ScreenProps<'Main'>) {
       )}
     >
       <View style={styles.page}>
-        <DrawerButton ref={drawerButton} onOpen={openDrawer} top={insets.top} />
         <View style={styles.content} testID={`tab-content-${currentTab}`}>
-          {content}
+          <DrawerOpenerContext.Provider value={opener}>{content}</DrawerOpenerContext.Provider>
         </View>
         <Animated.View
           style={[
@@ -217,9 +194,7 @@ export function MainNavigationScreen({ navigation }: ScreenProps<'Main'>) {
                 style={styles.tab}
               >
                 <Icon name={tab.icon} size={24} color={tint} />
-                <Text style={[styles.tabLabel, { color: tint }]} numberOfLines={1}>
-                  {tab.label}
-                </Text>
+                <Text style={[styles.tabLabel, { color: tint }]}>{tab.label}</Text>
               </Pressable>
             );
           })}
@@ -242,19 +217,6 @@ const styles = StyleSheet.create({
     elevation: 12,
   },
   tab: { width: '25%', alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2 },
-  tabLabel: { fontSize: 12, fontWeight: '600' },
-  drawerButton: {
-    position: 'absolute',
-    start: 8,
-    zIndex: 60,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingVertical: 8,
-    paddingHorizontal: 12,
-    borderRadius: 12,
-    backgroundColor: colors.cardDark,
-  },
-  unseen: { opacity: 0, pointerEvents: 'none' },
-  drawerButtonText: { color: colors.white, fontSize: 14, fontWeight: 'bold' },
+  // A label takes a second line at a large text size rather than lose its end.
+  tabLabel: { fontSize: 12, fontWeight: '600', textAlign: 'center' },
 });

@@ -6,11 +6,10 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
-  TextInput,
   type TextInputProps,
   View,
 } from 'react-native';
+import { Text, TextInput } from '../ui/Text';
 
 import { openChat } from '../backend/chat';
 import { postJson } from '../backend/http';

@@ -1,6 +1,6 @@
 import { HeaderTitle } from '@react-navigation/elements';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import { SERVICE_COLORS } from '../screens/services/serviceColors';
@@ -8,9 +8,10 @@ import { textOf } from '../backend/read';
 import { colors } from '../ui/colors';
 import { IconButton } from '../ui/IconButton';
 import { isolate } from '../ui/rtl';
+import { textSize } from '../ui/Text';
 import { LoginScreen } from './LoginScreen';
 import { NotFoundScreen, notFoundTexts } from './NotFoundScreen';
-import type { RootStackParamList } from '../shared/routes';
+import type { RootStackParamList, ScreenProps } from '../shared/routes';
 import {
   AccountPage,
   AppTiersScreen,
@@ -51,9 +52,12 @@ function webBackButton(navigation: { canGoBack(): boolean; goBack(): void }) {
 export function RootNavigator({
   initialRoute = 'Login',
   initialParams,
+  loginScreen = LoginScreen,
 }: {
   initialRoute?: keyof RootStackParamList;
   initialParams?: object;
+  /** What the sign-in's route draws: the browser draws the sign-in itself above the stack. */
+  loginScreen?: ComponentType<ScreenProps<'Login'>>;
 }) {
   // Tests and deep links may start the stack on any screen, with that screen's params.
   const first = <Name extends keyof RootStackParamList>(name: Name) =>
@@ -68,14 +72,15 @@ export function RootNavigator({
         headerTitleAlign: 'center',
         headerShadowVisible: false,
         // In the browser a point larger, so that white on the lighter bars is read as large text (3:1).
-        headerTitleStyle: Platform.OS === 'web' ? { fontWeight: 'bold', fontSize: 19 } : { fontWeight: 'bold' },
+        headerTitleStyle:
+          Platform.OS === 'web' ? { fontWeight: 'bold', fontSize: textSize(19) } : { fontWeight: 'bold' },
         contentStyle: { backgroundColor: colors.pageDark },
         headerBackButtonDisplayMode: 'minimal',
       })}
     >
       <Stack.Screen
         name="Login"
-        component={LoginScreen}
+        component={loginScreen}
         initialParams={first('Login')}
         options={{ headerShown: false }}
       />

@@ -1,4 +1,4 @@
-// Every screen but the sign-in. The browser build fetches them together, once, when the first is shown.
+// Every screen but the sign-in. The browser build fetches them together with the navigation, once, as the sign-in begins.
 export { AccountPage } from '../screens/account/AccountPage';
 export { NotificationsScreen } from '../screens/account/NotificationsScreen';
 export { SettingsTabScreen } from '../screens/account/SettingsTabScreen';

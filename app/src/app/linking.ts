@@ -5,36 +5,11 @@ import {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
+import { OPEN_SCREENS, SCREEN_PATHS } from '../shared/paths';
 import type { RootStackParamList } from '../shared/routes';
 import { isSignedIn } from '../backend/signedIn';
 
-/** The browser address of every screen. */
-export const SCREEN_PATHS = {
-  Login: '',
-  Register: 'register',
-  Main: 'home',
-  Notifications: 'notifications',
-  GamesList: 'games',
-  GameTiers: 'games/:gameKey',
-  AppsList: 'apps',
-  AppTiers: 'apps/:appKey',
-  ServicesHub: 'services',
-  FreeNumbers: 'services/numbers',
-  FullDesign: 'services/design',
-  SawaSell: 'services/sawa',
-  DepositMethods: 'deposit',
-  DepositDetail: 'deposit/:code',
-  Statement: 'statement',
-  OrderReceipt: 'orders/:orderId',
-  Settings: 'settings',
-  Account: 'account',
-  NotFound: '*',
-} satisfies Record<keyof RootStackParamList, string>;
-
 const config = { screens: SCREEN_PATHS };
-
-/** Screens that need nobody signed in. */
-const OPEN_SCREENS = new Set<string>(['Login', 'Register', 'NotFound']);
 
 type State = Parameters<typeof defaultPathFromState>[0];
 type Route = State['routes'][number];
@@ -80,6 +55,8 @@ export function stackAfterSignIn(next: string | undefined) {
 }
 
 // Phones keep their own back button and start at the sign-in; only the browser has addresses.
+export { SCREEN_PATHS };
+
 export const linking: LinkingOptions<RootStackParamList> = {
   enabled: Platform.OS === 'web',
   prefixes: [],

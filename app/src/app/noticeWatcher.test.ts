@@ -2,6 +2,7 @@ import { installFakeBackend, type FakeAnswer } from '../../test/fakeBackend';
 import { resetApp } from '../../test/render';
 import { fakes } from '../platform/fakes';
 import { NOTICE_POLL_MS, NOTICE_TIMEOUT_MS, _startNotificationWatcher, newNotices, noticeId } from './noticeWatcher';
+import { onNoticeArrived } from '../shared/noticeArrivals';
 import { lastSeenKey } from '../shared/storeKeys';
 
 const PHONE = '777123456';
@@ -49,6 +50,19 @@ describe('notice watcher: which notices a tick shows', () => {
     expect(shown().map((s) => s.id)).toEqual(expectedIds);
     expect(result.refreshes).toBe(expectedIds.length);
     expect(result.stored).toBe(stored);
+  });
+
+  it('tells a screen waiting on a notice once a tick that found any, and not for a tick that found none', async () => {
+    let told = 0;
+    const stop = onNoticeArrived(() => (told += 1));
+    try {
+      await oneTick([n(3), n(2), n(1)], 0);
+      expect(told).toBe(1);
+      await oneTick([n(3)], 3);
+      expect(told).toBe(1);
+    } finally {
+      stop();
+    }
   });
 
   it('shows title and message, with the shop name for a missing title and "" for a missing message', async () => {

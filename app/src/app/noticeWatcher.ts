@@ -3,6 +3,7 @@ import { asObject, isObject, readList } from '../backend/read';
 import { notifications } from '../platform/notifications';
 import { preferences } from '../platform/preferences';
 import type { NotificationChannel } from '../platform/types';
+import { noticeArrived } from '../shared/noticeArrivals';
 import { lastSeenKey } from '../shared/storeKeys';
 
 export const NOTICE_CHANNEL: NotificationChannel = {
@@ -92,15 +93,22 @@ export function _startNotificationWatcher(phone: string, onNewNotice: () => void
     );
     if (answer.status !== 200 || stopped) return;
     const list = readList(asObject(answer.body), 'notifications');
-    for (const { id, notice } of newNotices(list, lastSeen)) {
-      const fields = asObject(notice);
-      const title = noticeText(fields, 'title', NOTICE_DEFAULT_TITLE);
-      const message = noticeText(fields, 'message', '');
-      if (stopped) return;
-      await showSystemNotification(message, title, id);
-      lastSeen = id;
-      await preferences.setItem(key, String(id));
-      onNewNotice();
+    let arrived = false;
+    try {
+      for (const { id, notice } of newNotices(list, lastSeen)) {
+        const fields = asObject(notice);
+        const title = noticeText(fields, 'title', NOTICE_DEFAULT_TITLE);
+        const message = noticeText(fields, 'message', '');
+        if (stopped) return;
+        await showSystemNotification(message, title, id);
+        lastSeen = id;
+        arrived = true;
+        await preferences.setItem(key, String(id));
+        onNewNotice();
+      }
+    } finally {
+      // Once a tick, however many came: a screen waiting on one asks its server again.
+      if (arrived && !stopped) noticeArrived();
     }
     etag = answer.etag;
   };

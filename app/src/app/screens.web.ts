@@ -1,8 +1,12 @@
+import type { ComponentType } from 'react';
+
 import { lazyScreen } from '../ui/lazyScreen';
+import { requestNavigation, whenNavigationStands } from './navigationStage';
 
 // The first page a visitor sees is the sign-in: the code of every other screen comes in one piece
-// when the first of them is shown, so the first load carries the sign-in alone.
-const load = () => import('./allScreens');
+// with the navigation, as the sign-in begins, so the first load carries the sign-in alone.
+type Screens = Record<string, ComponentType<any>>;
+const load = () => whenNavigationStands().then((standing) => standing.screens as Screens);
 
 export const AccountPage = lazyScreen(() => load().then((m) => m.AccountPage));
 export const NotificationsScreen = lazyScreen(() => load().then((m) => m.NotificationsScreen));
@@ -22,7 +26,11 @@ export const StatementScreen = lazyScreen(() => load().then((m) => m.StatementSc
 export const MainNavigationScreen = lazyScreen(() => load().then((m) => m.MainNavigationScreen));
 export const RegisterScreen = lazyScreen(() => load().then((m) => m.RegisterScreen));
 
-/** Starts fetching the screens ahead of need, as a sign-in begins; a failure shows when one is opened. */
+/**
+ * Starts fetching the navigation and the screens ahead of need, as a sign-in begins; a failure
+ * shows when one is opened (the navigation's, at once, under the sign-in).
+ */
 export function preloadScreens(): void {
+  requestNavigation();
   load().catch(() => undefined);
 }

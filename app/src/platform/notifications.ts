@@ -97,7 +97,16 @@ export const notifications = {
     await ensureChannel(channel);
     await ExpoNotifications.scheduleNotificationAsync({
       identifier: String(id),
-      content: { title, body, sound: true, priority: AndroidNotificationPriority.HIGH, data: { noticeId: id } },
+      content: {
+        title,
+        body,
+        sound: true,
+        priority: AndroidNotificationPriority.HIGH,
+        data: { noticeId: id },
+        // The shop's notices stand together, as Android's group (under a summary of their titles)
+        // and iOS's thread; raised oldest first, the newest stands on top. Each stays its own.
+        threadIdentifier: channel.id,
+      },
       trigger: Platform.OS === 'android' ? { channelId: channel.id } : null,
     });
   },

@@ -80,10 +80,12 @@ let subscribeFailed = false;
 
 export const notifications = {
   async init(_settings: { defaultIcon: string }) {},
+  /**
+   * The browser's answer as it stands, never a prompt: the settings switch is the one place that
+   * asks, with the merchant's own click, and the watcher's notices and the pushes share what it got.
+   */
   async requestPermission() {
-    if (!supported()) return false;
-    if (Notification.permission === 'granted') return true;
-    return (await Notification.requestPermission()) === 'granted';
+    return supported() && Notification.permission === 'granted';
   },
   async show({ id, title, body }) {
     if (!supported() || Notification.permission !== 'granted') return;

@@ -147,6 +147,21 @@ describe('the phone forms of the device services', () => {
     });
   });
 
+  it.each(['android', 'ios'] as const)(
+    'stands a burst of notices on %s together in one group, each its own notification',
+    async (os) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const expo = mocked('expo-notifications');
+      const notifications = phoneForm<Notifications>('notifications', 'notifications');
+      const channel = { id: 'orvanta_channel_id', name: 'الإشعارات', description: 'إشعارات المتجر' };
+      const ids = os === 'android' ? [131, 132, 133, 134] : [141, 142, 143, 144];
+      for (const id of ids) await notifications.show({ id, title: `إشعار ${id}`, body: 'نص', channel });
+      const raised = expo.scheduleNotificationAsync.mock.calls.map(([request]) => request);
+      expect(raised.map((r) => r.identifier)).toEqual(ids.map(String));
+      expect(new Set(raised.map((r) => r.content.threadIdentifier))).toEqual(new Set(['orvanta_channel_id']));
+    },
+  );
+
   it('tells the reason in Arabic once before the system asks, however many ask at once', async () => {
     const expo = mocked('expo-notifications');
     const alert = jest

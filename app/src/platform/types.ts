@@ -56,6 +56,10 @@ export type PushSwitchState = 'on' | 'off' | 'denied' | 'unsupported';
 
 export interface Notifications {
   init(settings: { defaultIcon: string }): Promise<void>;
+  /**
+   * Whether notices may be shown. A phone asks (once, after the shop's reason); a browser only tells
+   * what the merchant already allowed, for there only the settings switch asks.
+   */
   requestPermission(): Promise<boolean>;
   /**
    * Shows one notice as a system notification; the notice's id names it. A notice this device

@@ -1,4 +1,5 @@
-import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { Text } from './Text';
 
 import { colors } from './colors';
 import { Spinner } from './Spinner';

@@ -35,6 +35,8 @@ export interface CarouselProps {
   /** Called once per page passed, while a swipe, a drag or animateTo is under way. */
   onPageChange: (page: number) => void;
   pageLabel?: (index: number) => string;
+  /** The strip's name: in the browser it takes the focus, to be scrolled by the keyboard. */
+  label: string;
   testID?: string;
   ref?: Ref<CarouselHandle>;
 }
@@ -93,7 +95,16 @@ const noSnap = { scrollSnapType: 'none' } as ViewStyle;
  * Pages that turn by swipe on the phone and in the browser: a paged horizontal ScrollView
  * (scroll snap on the web), with a mouse drag added for the browser, where a mouse does not scroll.
  */
-export function Carousel({ pageCount, height, renderPage, onPageChange, pageLabel, testID, ref }: CarouselProps) {
+export function Carousel({
+  pageCount,
+  height,
+  renderPage,
+  onPageChange,
+  pageLabel,
+  label,
+  testID,
+  ref,
+}: CarouselProps) {
   const scrollRef = useRef<ScrollViewInstance>(null);
   const [width, setWidth] = useState(0);
   const widthRef = useRef(0);
@@ -207,8 +218,11 @@ export function Carousel({ pageCount, height, renderPage, onPageChange, pageLabe
         pagingEnabled
         style={snapOff ? noSnap : undefined}
         showsHorizontalScrollIndicator={false}
-        // In the browser the pages scroll by keyboard too, once the strip has the focus.
+        // In the browser the pages scroll by keyboard too, once the strip has the focus: a named
+        // region, so that what the focus lands on says what it is.
         focusable={isWeb}
+        role="region"
+        aria-label={label}
         scrollEventThrottle={16}
         onLayout={(e) => {
           const measured = e.nativeEvent.layout.width;

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from './Text';
 
 import { useBackCloses } from './backCloses';
 import { colors } from './colors';
@@ -31,8 +32,11 @@ export function Dialog({ visible, onDismiss, title, label, children, actions = [
           accessibilityLabel="إغلاق"
         />
         <View style={styles.box} accessibilityRole="alert" testID={testID}>
-          {title ? <Text style={styles.title}>{title}</Text> : null}
-          {typeof children === 'string' ? <Text style={styles.content}>{children}</Text> : children}
+          {/* Taller than the screen at a large text size: the dialog scrolls rather than lose its end. */}
+          <ScrollView contentContainerStyle={styles.scroll} bounces={false}>
+            {title ? <Text style={styles.title}>{title}</Text> : null}
+            {typeof children === 'string' ? <Text style={styles.content}>{children}</Text> : children}
+          </ScrollView>
           {actions.length > 0 ? (
             <View style={styles.actions}>
               {actions.map((action) => (
@@ -56,7 +60,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
   },
-  box: { backgroundColor: colors.white, borderRadius: 18, padding: 20, width: '100%', maxWidth: 420 },
+  box: {
+    backgroundColor: colors.white,
+    borderRadius: 18,
+    padding: 20,
+    width: '100%',
+    maxWidth: 420,
+    maxHeight: '100%',
+  },
+  scroll: { flexGrow: 1 },
   title: { fontSize: 18, fontWeight: 'bold', color: colors.text, marginBottom: 12 },
   content: { fontSize: 15, color: colors.text, lineHeight: 22 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },

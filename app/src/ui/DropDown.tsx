@@ -1,6 +1,7 @@
 import { Icon } from './Icon';
 import { useId, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from './Text';
 
 import { colors } from './colors';
 import { Dialog } from './Dialog';

@@ -1,6 +1,7 @@
 import { Icon } from './Icon';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
+import { Text } from './Text';
 
 import { colors } from './colors';
 import type { IconName } from './IconButton';

@@ -1,6 +1,6 @@
 import { Icon, type IconName } from './Icon';
-import { useEffect } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { type Ref, useEffect } from 'react';
+import { type HostInstance, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from './colors';
 import { TooltipBubble, useTooltip } from './Tooltip';
@@ -22,6 +22,7 @@ export function IconButton({
   disabled = false,
   tooltip = false,
   testID,
+  ref,
 }: {
   icon: IconName;
   label: string;
@@ -32,6 +33,7 @@ export function IconButton({
   disabled?: boolean;
   tooltip?: boolean;
   testID?: string;
+  ref?: Ref<HostInstance>;
 }) {
   const { shown, hide, handlers } = useTooltip();
   const inactive = disabled || busy;
@@ -42,6 +44,7 @@ export function IconButton({
   return (
     <View>
       <Pressable
+        ref={ref}
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ disabled: inactive, busy }}

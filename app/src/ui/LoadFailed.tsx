@@ -1,5 +1,6 @@
 import { Icon } from './Icon';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from './Text';
 
 import { colors, withOpacity } from './colors';
 

@@ -1,5 +1,6 @@
 import { Icon } from './Icon';
-import { Image, Pressable, type StyleProp, StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
+import { Image, Pressable, type StyleProp, StyleSheet, type TextStyle, View, type ViewStyle } from 'react-native';
+import { Text } from './Text';
 
 import type { PickedImage } from '../platform/types';
 import type { IconName } from './IconButton';

@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Text } from './Text';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from './colors';
+import { MenuButton } from './DrawerOpener';
 
 /** Title bar of a tab, which lives inside the shell and so has no stack header. */
 export function TitleBar({
@@ -18,7 +20,9 @@ export function TitleBar({
   return (
     <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: background }]}>
       <View style={styles.row}>
-        <View style={styles.side} />
+        <View style={styles.side}>
+          <MenuButton />
+        </View>
         <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
           {title}
         </Text>

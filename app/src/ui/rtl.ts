@@ -38,7 +38,7 @@ export function applyBaseDirection(doc: Document): void {
  * A value of outside origin (a name from the shop, an ID or phone the merchant typed) in a
  * right-to-left text. In the browser it is isolated as HTML's <bdi> is, so that its own letters
  * decide its order: "8 Ball Pool" stays as written instead of "Ball Pool 8", at the right edge.
- * On a phone it is given as it is.
+ * On a phone it is given as it is. A nested text, it takes its size from the text it stands in.
  */
 export function isolate(value: string, os: string = Platform.OS): ReactNode {
   return os === 'web' ? createElement(Text, { dir: 'auto' } as object, value) : value;

@@ -3,7 +3,7 @@ import type { CatalogueKind } from '../db/schema.js';
 import { errorBody, identifierText, phoneQuerySchema, phoneSchema, type PhoneQuery } from '../platform/http.js';
 import { type RouteDeps } from './deps.js';
 import { currentMerchant } from '../merchants/sessions.js';
-import { MSG } from '../platform/messages.js';
+import { MSG, supplierWords } from '../platform/messages.js';
 import { normalizeDigits } from '../platform/money.js';
 import { TooManyRequests } from '../merchants/rate-limits.js';
 import { orderReceipt } from '../orders/receipts.js';
@@ -247,7 +247,9 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
       }
       const found = await supplier.lookupPlayer(tier.supplier_product, playerId);
       if (found.found === true) return { status: 'success', name: found.name };
-      if (found.found === false) return { status: 'not_found', message: found.message };
+      // The shop's words on an unknown player, with the supplier's own only where they are Arabic.
+      if (found.found === false)
+        return { status: 'not_found', message: supplierWords(MSG.playerNotFound, found.message) };
       return reply.code(502).send(errorBody(MSG.playerLookupFailed));
     },
   );

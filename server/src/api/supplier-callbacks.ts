@@ -40,7 +40,8 @@ function answerOf(body: unknown): { reference: string; answer: DeliveryAnswer } 
   const supplierRef = typeof tx.transaction_id === 'string' ? tx.transaction_id.slice(0, 100) : '';
   if (tx.status === 'completed')
     return { reference: tx.reference, answer: { outcome: 'delivered', supplierRef, message, ...kept } };
-  if (tx.status === 'failed') return { reference: tx.reference, answer: { outcome: 'failed', message, ...kept } };
+  if (tx.status === 'failed')
+    return { reference: tx.reference, answer: { outcome: 'failed', message, kind: 'refused', ...kept } };
   if (tx.status === 'in_progress')
     return { reference: tx.reference, answer: { outcome: 'in_progress', message, ...kept } };
   return undefined;

@@ -228,7 +228,7 @@ describe('statement and reports follow the ledger', () => {
         })),
       )
       .execute();
-    const statement = (await get(token, '/api/user/statement')).json();
+    const statement = (await get(token, '/api/user/statement?page=newest')).json();
     assert.equal(statement.rows.length, STATEMENT_ROWS);
     assert.equal(statement.rows[0].desc, `row ${count - 1}`);
     assert.equal(statement.rows.at(-1).desc, `row ${count - STATEMENT_ROWS}`);
@@ -256,7 +256,7 @@ describe('statement and reports follow the ledger', () => {
       )
       .execute();
     const seen: string[] = [];
-    let url = '/api/user/statement';
+    let url = '/api/user/statement?page=newest';
     const pages: number[] = [];
     for (let page = 0; page < 10; page++) {
       const res = await get(token, url);
@@ -276,7 +276,7 @@ describe('statement and reports follow the ledger', () => {
 
     // Another merchant's row names nothing older of this one; a cursor that is not one is refused.
     const other = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    const first = (await get(token, '/api/user/statement')).json();
+    const first = (await get(token, '/api/user/statement?page=newest')).json();
     const foreign = (await get(other, `/api/user/statement?older=${first.older}`)).json();
     assert.deepEqual([foreign.rows, foreign.older], [[], undefined]);
     for (const bad of ['0', 'abc', '-1', '1e5']) {

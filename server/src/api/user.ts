@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import { formatShopDate } from '../platform/dates.js';
 import { preparedQuery } from '../db/prepared.js';
@@ -13,6 +14,8 @@ import { orderRow, orderStates, withOrderStates } from '../orders/receipts.js';
 import { balanceResponse, changePasswordResponse, reportsSummaryResponse, statementResponse } from './schemas.js';
 
 export const STATEMENT_ROWS = 100;
+/** Rows read at a time for the whole statement: one batch and its text are all it holds at once. */
+export const STATEMENT_BATCH = 500;
 
 const statementAccount = preparedQuery((db, accountId: number) =>
   db
@@ -21,47 +24,75 @@ const statementAccount = preparedQuery((db, accountId: number) =>
     .where('id', '=', accountId),
 );
 
-/** The newest rows, through the index on (account, time, id); one more tells whether older ones remain. */
-const statementRows = preparedQuery((db, accountId: number) =>
-  db
-    .selectFrom('ledger')
-    .select(['id', 'amount_fils', 'balance_after_fils', 'description', 'created_at', 'reference'])
-    .where('account_id', '=', accountId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(STATEMENT_ROWS + 1),
-);
+const STATEMENT_COLUMNS = [
+  'id',
+  'amount_fils',
+  'balance_after_fils',
+  'description',
+  'created_at',
+  'reference',
+] as const;
+
+/** The newest rows, through the index on (account, time, id); one more than a page tells whether older ones remain. */
+const newestRows = (limit: number) =>
+  preparedQuery((db, accountId: number) =>
+    db
+      .selectFrom('ledger')
+      .select(STATEMENT_COLUMNS)
+      .where('account_id', '=', accountId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit),
+  );
 
 /** The rows older than the one a page ended with (its time, then its id), through the same index. */
-const olderStatementRows = preparedQuery((db, accountId: number, lastId: number) =>
-  db
-    .selectFrom('ledger')
-    .select(['id', 'amount_fils', 'balance_after_fils', 'description', 'created_at', 'reference'])
-    .where('account_id', '=', accountId)
-    .where((eb) =>
-      eb(
-        eb.refTuple('created_at', 'id'),
-        '<',
-        eb.tuple(
-          eb
-            .selectFrom('ledger as last')
-            .select('last.created_at')
-            .where('last.id', '=', lastId)
-            .where('last.account_id', '=', accountId),
-          lastId,
+const olderRows = (limit: number) =>
+  preparedQuery((db, accountId: number, lastId: number) =>
+    db
+      .selectFrom('ledger')
+      .select(STATEMENT_COLUMNS)
+      .where('account_id', '=', accountId)
+      .where((eb) =>
+        eb(
+          eb.refTuple('created_at', 'id'),
+          '<',
+          eb.tuple(
+            eb
+              .selectFrom('ledger as last')
+              .select('last.created_at')
+              .where('last.id', '=', lastId)
+              .where('last.account_id', '=', accountId),
+            lastId,
+          ),
         ),
-      ),
-    )
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(STATEMENT_ROWS + 1),
-);
+      )
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit),
+  );
 
-/** The address's cursor of older movements: the id of the last row of the page before. */
+const statementRows = newestRows(STATEMENT_ROWS + 1);
+const olderStatementRows = olderRows(STATEMENT_ROWS + 1);
+const firstBatch = newestRows(STATEMENT_BATCH);
+const nextBatch = olderRows(STATEMENT_BATCH);
+
+/**
+ * The address's cursor of older movements: the id of the last row of the page before. `page=newest`
+ * asks for the newest page with its cursor; a request with neither is answered every row.
+ */
 const OLDER = /^[1-9]\d{0,15}$/;
 const statementQuerySchema = {
   type: 'object',
-  properties: { ...phoneQuerySchema.properties, older: { type: 'string', maxLength: 20 } },
+  properties: {
+    ...phoneQuerySchema.properties,
+    older: { type: 'string', maxLength: 20, description: 'the cursor a page named: the page of movements before it' },
+    page: {
+      type: 'string',
+      enum: ['newest'],
+      description:
+        'newest: the newest page and the cursor of the one before it; without it, every movement in one list',
+    },
+  },
 } as const;
 
 /** The summary's figures, kept on the account by the ledger's trigger as each row is written. */
@@ -117,56 +148,87 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
   );
 
   type StatementRow = Awaited<ReturnType<typeof statementRows>>[number];
+  type StatementAccount = { name: string; balance_fils: number; debit_total_fils: number; credit_total_fils: number };
+
+  /** What the statement says above its rows. */
+  const statementHead = (account: StatementAccount) => ({
+    user_name: account.name,
+    current_balance: filsToRial(account.balance_fils),
+    total_debit: filsToRial(Number(account.debit_total_fils)),
+    total_credit: filsToRial(Number(account.credit_total_fils)),
+  });
+
+  /** Rows as the statement shows them, each order's row telling how the order stands now (one read by primary key). */
+  const statementLines = async (accountId: number, rows: StatementRow[]) =>
+    withOrderStates(
+      rows.map((row) => {
+        const amount = Number(row.amount_fils);
+        return {
+          date: formatShopDate(row.created_at, shopTimeZone),
+          desc: row.description,
+          debit: amount < 0 ? filsToRial(-amount) : 0,
+          credit: amount > 0 ? filsToRial(amount) : 0,
+          balance: filsToRial(row.balance_after_fils),
+          ...orderRow(row.reference),
+        };
+      }),
+      await orderStates(db, accountId, rows),
+    );
+
   /**
    * The newest movements, and under `older` the cursor that asks for the page before them
-   * (`?older=` it), present only while older movements remain: an app that knows nothing of it
-   * shows the newest page as it always did.
+   * (`?older=` it), present only while older movements remain.
    */
-  const statementText = async (
-    accountId: number,
-    account: { name: string; balance_fils: number; debit_total_fils: number; credit_total_fils: number },
-    found: StatementRow[],
-  ) => {
+  const statementText = async (accountId: number, account: StatementAccount, found: StatementRow[]) => {
     const rows = found.slice(0, STATEMENT_ROWS);
-    // Each order's row tells how the order stands now: one read by primary key for the page.
-    const states = await orderStates(db, accountId, rows);
     return JSON.stringify({
-      user_name: account.name,
-      current_balance: filsToRial(account.balance_fils),
-      total_debit: filsToRial(Number(account.debit_total_fils)),
-      total_credit: filsToRial(Number(account.credit_total_fils)),
-      rows: withOrderStates(
-        rows.map((row) => {
-          const amount = Number(row.amount_fils);
-          return {
-            date: formatShopDate(row.created_at, shopTimeZone),
-            desc: row.description,
-            debit: amount < 0 ? filsToRial(-amount) : 0,
-            credit: amount > 0 ? filsToRial(amount) : 0,
-            balance: filsToRial(row.balance_after_fils),
-            ...orderRow(row.reference),
-          };
-        }),
-        states,
-      ),
+      ...statementHead(account),
+      rows: await statementLines(accountId, rows),
       ...(found.length > STATEMENT_ROWS ? { older: String(rows[rows.length - 1].id) } : {}),
     });
   };
 
-  app.get<{ Querystring: PhoneQuery & { older?: string } }>(
+  /**
+   * Every movement, newest first, as one list: what an app that knows no paging asks for. Written a
+   * batch at a time as the client reads, so a merchant's whole history costs one batch of memory;
+   * rows booked after the first batch are newer than all of it and stay out, so no row comes twice.
+   * A read that fails midway cuts the answer short, which no client reads as a whole statement.
+   */
+  async function* wholeStatement(accountId: number, account: StatementAccount): AsyncGenerator<string> {
+    yield `${JSON.stringify(statementHead(account)).slice(0, -1)},"rows":[`;
+    let batch = await firstBatch(reads, accountId);
+    let first = true;
+    while (batch.length > 0) {
+      const lines = (await statementLines(accountId, batch)).map((line) => JSON.stringify(line)).join(',');
+      yield first ? lines : `,${lines}`;
+      first = false;
+      if (batch.length < STATEMENT_BATCH) break;
+      batch = await nextBatch(reads, accountId, batch[batch.length - 1].id);
+    }
+    yield ']}';
+  }
+
+  app.get<{ Querystring: PhoneQuery & { older?: string; page?: 'newest' } }>(
     '/user/statement',
     { schema: { querystring: statementQuerySchema, response: statementResponse } },
     async (request, reply) => {
       const { accountId } = currentMerchant(request);
       const [account] = await statementAccount(db, accountId);
       if (!account) throw new Error(`account ${accountId} is gone`);
-      const older = request.query.older;
+      const { older, page } = request.query;
       if (older !== undefined) {
         if (!OLDER.test(older)) return reply.code(400).send(errorBody(MSG.badRequest));
         // A cursor of another merchant's row finds nothing older: the page is empty.
         return reply
           .type(JSON_TYPE)
           .send(await statementText(accountId, account, await olderStatementRows(reads, accountId, Number(older))));
+      }
+      if (page === undefined) {
+        const text = Readable.from(wholeStatement(accountId, account), { objectMode: false });
+        text.on('error', (error) =>
+          request.log.warn({ err: { type: error.name, message: error.message } }, 'statement cut short'),
+        );
+        return reply.type(JSON_TYPE).send(text);
       }
       const version = `${account.name}\n${account.balance_fils}\n${account.ledger_rows}\n${account.order_moves}`;
       const made = statements.get(accountId);

@@ -142,10 +142,12 @@ async function endWithRefund(
   db: Kysely<Database>,
   orderId: number,
   to: Extract<OrderStatus, 'failed' | 'refunded'>,
-  move: Move & { reason?: string },
+  move: Move & { reason?: string; note?: string },
 ): Promise<{ order: Order; balanceFils: number }> {
   const now = toStoredTime(move.at);
   const reason = move.reason?.trim() || null;
+  // What the supplier said, in its own words, for the staff: the merchant is told the reason.
+  const note = move.note?.trim().slice(0, 300) || null;
   try {
     return await inTransaction(db, async (trx) => {
       // A delivered order given back is told as a refund, not as an order that could not be carried out.
@@ -155,7 +157,14 @@ async function endWithRefund(
           : 'pending';
       let update = trx
         .updateTable('orders')
-        .set({ status: to, reason, finished_at: now, attention: 0, ...released })
+        .set({
+          status: to,
+          reason,
+          finished_at: now,
+          attention: 0,
+          ...released,
+          ...(note ? { supplier_note: note } : {}),
+        })
         .where('id', '=', orderId);
       if (to === 'failed') {
         update = update.where('status', '=', 'pending');
@@ -181,7 +190,7 @@ async function endWithRefund(
       const order = await update.returningAll().executeTakeFirst();
       if (!order && cashier) return refusedFor(trx, orderId, cashier);
       if (!order) throw new OrderStateError(`order ${orderId} cannot be ${to}`);
-      await recordEvent(trx, order, move.actor, reason, now);
+      await recordEvent(trx, order, move.actor, note ?? reason, now);
       const wasDelivered = before === 'delivered';
 
       const price = Number(order.price_fils);
@@ -231,7 +240,7 @@ async function endWithRefund(
 }
 
 /** pending → failed: nothing was delivered, the price goes back once. */
-export function failOrder(db: Kysely<Database>, orderId: number, move: Move & { reason?: string }) {
+export function failOrder(db: Kysely<Database>, orderId: number, move: Move & { reason?: string; note?: string }) {
   return endWithRefund(db, orderId, 'failed', move);
 }
 

@@ -70,6 +70,36 @@ export const MSG = {
   pushDeviceTaken: 'هذا الجهاز مسجل لاستلام إشعارات حساب آخر ما زال داخلاً عليه، يرجى الخروج من ذلك الحساب أولاً',
 } as const;
 
+/** Why a supplier did not deliver, by kind: what the shop tells the merchant whatever the supplier said. */
+export type FailureKind = 'refused' | 'wrong_player' | 'out_of_stock' | 'busy' | 'down' | 'unknown';
+
+export const FAILURE_REASONS: Record<FailureKind, string> = {
+  refused: 'رفض المورد تنفيذ الطلب',
+  wrong_player: 'رقم اللاعب غير موجود لدى المورد',
+  out_of_stock: 'الباقة غير متوفرة حالياً لدى المورد',
+  busy: 'المورد مشغول حالياً بطلبات كثيرة',
+  down: 'تعذر الوصول إلى المورد',
+  unknown: 'تعذر التأكد من تنفيذ الطلب لدى المورد',
+};
+
+const ARABIC_LETTER = /[\u0621-\u064a\u0671-\u06d3]/;
+const LATIN_LETTER = /[A-Za-z]/;
+/** Controls, direction marks and isolates, which would garble the text they end up in. */
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]+/g;
+/** The most of a supplier's own message a merchant is shown. */
+const SUPPLIER_WORDS_MAX = 120;
+
+/**
+ * The shop's text, followed by a supplier's own message where that message is Arabic and adds
+ * something: English, codes, statuses and HTTP lines are the staff's to read, never the merchant's.
+ */
+export function supplierWords(shop: string, said: string | undefined): string {
+  const words = (said ?? '').replace(UNSHOWN, ' ').replace(/\s+/g, ' ').trim();
+  if (!ARABIC_LETTER.test(words) || LATIN_LETTER.test(words) || shop.includes(words)) return shop;
+  const cut = words.length > SUPPLIER_WORDS_MAX ? `${words.slice(0, SUPPLIER_WORDS_MAX - 1)}…` : words;
+  return `${shop} (${cut})`;
+}
+
 export const SHOP_NAME = 'متجر أورفانتا كارد';
 
 /** The notice a merchant finds once the shop has activated the account. */

@@ -1,10 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { signCallback } from './callback-signature.js';
 import { checkedBaseUrl, type JsonSupplierSettings } from './json-http.js';
-import { floatOf, type DeliveryAnswer, type DeliveryRequest, type Supplier } from './supplier.js';
+import { floatOf, type DeliveryAnswer, type DeliveryRequest, type FailureKind, type Supplier } from './supplier.js';
 
 /** Rejections that say the order itself is wrong: no other supplier would take it either. */
 const ORDER_REJECTED = new Set(['bad_account', 'bad_request']);
+/** What each rejection reason tells the merchant; another reason is a plain refusal. */
+const REJECTION_KINDS: Record<string, FailureKind> = {
+  bad_account: 'wrong_player',
+  out_of_stock: 'out_of_stock',
+  no_balance: 'out_of_stock',
+  bad_request: 'refused',
+};
+/** Answers that delivered nothing and are sent again later. */
+const PASSING_KINDS: Record<number, FailureKind> = { 401: 'down', 429: 'busy', 503: 'busy' };
 /** Controls and direction marks in a supplier's text would garble the notice it ends up in. */
 const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]+/g;
 const clean = (value: string | null, fallback: string) => value?.replace(UNSHOWN, ' ').trim().slice(0, 300) || fallback;
@@ -46,34 +55,37 @@ export class FormHttpSupplier implements Supplier {
       });
     } catch (error) {
       if ((error as { cause?: { code?: unknown } }).cause?.code === 'ECONNREFUSED') {
-        return { outcome: 'retry', message: 'supplier unreachable (connection refused)' };
+        return { outcome: 'retry', message: 'supplier unreachable (connection refused)', kind: 'down' };
       }
       return {
         outcome: 'unknown',
         message: (error as Error).name === 'TimeoutError' ? 'time-out' : 'connection failed',
+        kind: 'unknown',
       };
     }
     let form: URLSearchParams;
     try {
       form = new URLSearchParams(await response.text());
     } catch {
-      return { outcome: 'unknown', message: `unreadable answer (HTTP ${response.status})` };
+      return { outcome: 'unknown', message: `unreadable answer (HTTP ${response.status})`, kind: 'unknown' };
     }
     const text = clean(form.get('text'), `HTTP ${response.status}`);
     // This protocol has no balance endpoint: its answers say the float after them.
     const float = floatOf(form.get('balance'), form.get('currency'));
     const kept = float ? { float } : {};
-    if ([401, 429, 503].includes(response.status)) return { outcome: 'retry', message: text };
-    if (response.status !== 200) return { outcome: 'unknown', message: text };
+    const passing = PASSING_KINDS[response.status];
+    if (passing) return { outcome: 'retry', message: text, kind: passing };
+    if (response.status !== 200) return { outcome: 'unknown', message: text, kind: 'unknown' };
     const result = form.get('result');
     // Taken (now, or before under this reference): its outcome comes by callback.
     if (result === 'accepted' || result === 'duplicate')
       return { outcome: 'in_progress', message: clean(form.get('txn'), result), ...kept };
     if (result === 'rejected') {
       const reason = form.get('reason') ?? '';
-      return { outcome: 'failed', message: text, cannotServe: !ORDER_REJECTED.has(reason), ...kept };
+      const kind = Object.hasOwn(REJECTION_KINDS, reason) ? REJECTION_KINDS[reason] : 'refused';
+      return { outcome: 'failed', message: text, kind, cannotServe: !ORDER_REJECTED.has(reason), ...kept };
     }
-    return { outcome: 'unknown', message: `unknown result ${clean(result, '')}`.trim() };
+    return { outcome: 'unknown', message: `unknown result ${clean(result, '')}`.trim(), kind: 'unknown' };
   }
 
   /** No lookup in this protocol: only its callback, or the staff past the deadline, settles an order. */

@@ -2,6 +2,7 @@ import {
   floatOf,
   type DeliveryAnswer,
   type DeliveryRequest,
+  type FailureKind,
   type FloatReading,
   type PlayerAnswer,
   type Supplier,
@@ -17,12 +18,17 @@ export interface JsonSupplierSettings {
   timeoutMs: number;
 }
 
-/** Errors after which the supplier delivered nothing and never will under this request. */
-const REFUSALS = new Set(['invalid_player', 'unknown_product', 'insufficient_float', 'invalid_request']);
+/** Errors after which the supplier delivered nothing and never will under this request, by kind. */
+const REFUSALS: Record<string, FailureKind> = {
+  invalid_player: 'wrong_player',
+  unknown_product: 'out_of_stock',
+  insufficient_float: 'out_of_stock',
+  invalid_request: 'refused',
+};
 /** Of those, the ones that say the order itself is wrong: another supplier would refuse it too. */
 const ORDER_REFUSED = new Set(['invalid_player', 'invalid_request']);
-/** Errors after which nothing was delivered, but the same request may succeed later. */
-const PASSING = new Set(['rate_limited', 'unavailable', 'unauthorized']);
+/** Errors after which nothing was delivered, but the same request may succeed later, by kind. */
+const PASSING: Record<string, FailureKind> = { rate_limited: 'busy', unavailable: 'busy', unauthorized: 'down' };
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/;
 
@@ -97,8 +103,9 @@ export class JsonHttpSupplier implements Supplier {
 
   /** What a transaction answer or an error answer says about the delivery. */
   private read(reply: Reply, lookup: boolean): DeliveryAnswer {
-    if (reply.kind === 'lost') return { outcome: 'unknown', message: reply.message };
-    if (reply.kind === 'refused') return { outcome: 'retry', message: 'supplier unreachable (connection refused)' };
+    if (reply.kind === 'lost') return { outcome: 'unknown', message: reply.message, kind: 'unknown' };
+    if (reply.kind === 'refused')
+      return { outcome: 'retry', message: 'supplier unreachable (connection refused)', kind: 'down' };
     const { status, body } = reply;
     const error = (body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
     if (status === 200 && body && typeof body === 'object' && !error) {
@@ -108,18 +115,18 @@ export class JsonHttpSupplier implements Supplier {
         return { outcome: 'delivered', supplierRef: text(tx.transaction_id, ''), message };
       }
       if (tx.status === 'in_progress') return { outcome: 'in_progress', message };
-      if (tx.status === 'failed') return { outcome: 'failed', message };
-      return { outcome: 'unknown', message: `unknown status ${text(tx.status, '')}`.trim() };
+      if (tx.status === 'failed') return { outcome: 'failed', message, kind: 'refused' };
+      return { outcome: 'unknown', message: `unknown status ${text(tx.status, '')}`.trim(), kind: 'unknown' };
     }
     const code = typeof error?.code === 'string' ? error.code : '';
     const message = text(error?.message, code || `HTTP ${status}`);
     if (lookup && status === 404 && code === 'not_found') return { outcome: 'not_found', message };
-    if (REFUSALS.has(code) && status >= 400 && status < 500) {
-      return { outcome: 'failed', message, cannotServe: !ORDER_REFUSED.has(code) };
+    if (Object.hasOwn(REFUSALS, code) && status >= 400 && status < 500) {
+      return { outcome: 'failed', message, kind: REFUSALS[code], cannotServe: !ORDER_REFUSED.has(code) };
     }
-    if (PASSING.has(code)) return { outcome: 'retry', message };
+    if (Object.hasOwn(PASSING, code)) return { outcome: 'retry', message, kind: PASSING[code] };
     // Anything else may have been delivered or not.
-    return { outcome: 'unknown', message };
+    return { outcome: 'unknown', message, kind: 'unknown' };
   }
 
   async deliver(request: DeliveryRequest): Promise<DeliveryAnswer> {

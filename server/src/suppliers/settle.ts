@@ -5,7 +5,7 @@ import type { Database, Order, SupplierPhase } from '../db/schema.js';
 import { deliverOrder, failOrder, OrderStateError } from '../orders/fulfilment.js';
 import { COST_CURRENCY, keepDeliveryCost } from '../orders/margins.js';
 import { moveOn } from './routing.js';
-import type { DeliveryAnswer } from './supplier.js';
+import { shownReason, type DeliveryAnswer } from './supplier.js';
 import type { WorkerStep } from './worker-settings.js';
 
 /** Keeps, in the delivery's transaction, what the order cost and adds it to its day's margin figures. */
@@ -48,7 +48,8 @@ export async function settle(
     if (answer.outcome === 'delivered') {
       await deliverOrder(step.db, order.id, {
         ...move,
-        reference: answer.supplierRef || answer.message,
+        // No transaction id is no reference: the supplier's status word is not one.
+        reference: answer.supplierRef,
         also: (trx, delivered) => keepCost(trx, delivered, step.settings.shopTimeZone),
       });
       step.ended(order.id, 'delivered');
@@ -57,7 +58,7 @@ export async function settle(
     if (answer.outcome === 'failed') {
       // Nothing was delivered: a supplier that cannot serve it hands it to the package's next way.
       if (answer.cannotServe !== false && (await moveOn(step, order, answer.message))) return;
-      await failOrder(step.db, order.id, { ...move, reason: answer.message });
+      await failOrder(step.db, order.id, { ...move, reason: shownReason(answer), note: answer.message });
       step.ended(order.id, 'failed');
       return;
     }

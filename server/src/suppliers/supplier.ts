@@ -1,3 +1,7 @@
+import { type FailureKind, FAILURE_REASONS, supplierWords } from '../platform/messages.js';
+
+export type { FailureKind };
+
 /**
  * What the shop needs of a supplier; one adapter per supplier protocol implements it. An adapter
  * never throws for what the supplier answered or failed to answer: it says what is known.
@@ -52,14 +56,34 @@ export type DeliveryAnswer = (
    * cannotServe: true when the supplier says it cannot serve the order (no stock, no float), which
    * another may; false when the order itself is refused (a wrong player ID), which none would take.
    */
-  | { outcome: 'failed'; message: string; cannotServe?: boolean }
-  | { outcome: 'retry'; message: string }
-  | { outcome: 'unknown'; message: string }
+  | { outcome: 'failed'; message: string; cannotServe?: boolean; kind?: FailureKind }
+  | { outcome: 'retry'; message: string; kind?: FailureKind }
+  | { outcome: 'unknown'; message: string; kind?: FailureKind }
   | { outcome: 'not_found'; message: string }
 ) & {
   /** The float after this answer, where the supplier's answers carry it. */
   float?: FloatReading;
 };
+
+/** What kind of failure an answer tells, where its adapter did not say: by its outcome. */
+const KIND_BY_OUTCOME: Record<DeliveryAnswer['outcome'], FailureKind> = {
+  delivered: 'unknown',
+  in_progress: 'unknown',
+  failed: 'refused',
+  retry: 'busy',
+  unknown: 'unknown',
+  not_found: 'unknown',
+};
+
+/**
+ * Why an order did not go through, as its merchant is told: the shop's own words for the kind of
+ * failure, with the supplier's message after them only where it is Arabic. The message itself,
+ * codes and English included, is kept for the staff.
+ */
+export function shownReason(answer: DeliveryAnswer): string {
+  const kind = ('kind' in answer ? answer.kind : undefined) ?? KIND_BY_OUTCOME[answer.outcome];
+  return supplierWords(FAILURE_REASONS[kind], answer.message);
+}
 
 export type PlayerAnswer =
   | { found: true; name: string }

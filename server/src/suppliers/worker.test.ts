@@ -296,14 +296,11 @@ describe('the player inquiry', () => {
       headers: bearer(shop.token),
     });
 
-  it('answers the player’s name, or the supplier’s word on an unknown one, and 404 where no supplier looks up', async () => {
+  it('answers the player’s name, or the shop’s word on an unknown one, and 404 where no supplier looks up', async () => {
     const found = await ask(shop.tierId, '51234567');
     assert.deepEqual([found.statusCode, found.json()], [200, { status: 'success', name: 'Player 4567' }]);
     const unknown = await ask(shop.tierId, '000111');
-    assert.deepEqual(
-      [unknown.statusCode, unknown.json()],
-      [200, { status: 'not_found', message: 'رقم اللاعب غير موجود' }],
-    );
+    assert.deepEqual([unknown.statusCode, unknown.json()], [200, { status: 'not_found', message: MSG.playerNotFound }]);
     const cashiers = await shop.t.db
       .selectFrom('tiers')
       .select('id')

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { deferred, type FakeAnswer, type Handler, installFakeBackend } from '../../../test/fakeBackend';
@@ -83,6 +83,16 @@ describe('password change', () => {
     ['a success with a message', { json: { status: 'success', message: 'تم' } }, 'تم'],
     ['a success without a message', { json: { status: 'success' } }, 'تم التحديث'],
     ['a 200 without a status key', { json: {} }, 'تم التحديث'],
+  ])('%s closes the dialog and says what happened', async (_case, answer, shown) => {
+    showAccount(answer);
+    openDialog();
+    typePassword('newpass1');
+    save();
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(dialogShown()).toBe(false);
+  });
+
+  it.each<[string, Handler | FakeAnswer, string]>([
     ['a refusal with a message', { status: 400, json: { status: 'error', message: 'قصيرة جداً' } }, 'قصيرة جداً'],
     ['a 500 with a message', { status: 500, json: { message: 'خطأ في الخادم' } }, 'خطأ في الخادم'],
     ['a refusal without a message', { status: 403, json: { status: 'error' } }, 'فشل الطلب'],
@@ -90,12 +100,33 @@ describe('password change', () => {
     ['a message that is not a text', { status: 400, json: { message: 7 } }, 'فشل الطلب'],
     ['a body that is not JSON', { status: 502, raw: 'Bad Gateway', contentType: 'text/html' }, 'تعذر الاتصال بالسيرفر'],
     ['no connection', () => 'fail', 'تعذر الاتصال بالسيرفر'],
-  ])('%s closes the dialog and says what happened', async (_case, answer, shown) => {
-    showAccount(answer);
+  ])('%s keeps the dialog with what was typed, and says why in it', async (_case, answer, shown) => {
+    const backend = showAccount(answer);
     openDialog();
-    typePassword('newpass1');
+    typePassword('abc');
     save();
-    expect(await screen.findByText(shown)).toBeTruthy();
+    const refusal = await screen.findByTestId('password-refusal');
+    expect(refusal.props.children).toBe(shown);
+    expect(within(screen.getByTestId('password-dialog')).getByText(shown)).toBeTruthy();
+    expect(screen.getByLabelText('كلمة المرور الجديدة').props.value).toBe('abc');
+    // Corrected there and saved again, without opening anything anew.
+    expect(screen.queryByTestId('password-save-spinner')).toBeNull();
+    typePassword('abcdef1');
+    save();
+    await waitFor(() => expect(backend.requestsTo(ROUTE)).toHaveLength(2));
+    expect(backend.requestsTo(ROUTE)[1].body).toEqual({ phone: '777123456', new_password: 'abcdef1' });
+  });
+
+  it('a refusal for a dialog closed meanwhile is said in the message bar', async () => {
+    const answer = deferred<FakeAnswer>();
+    showAccount(() => answer.promise);
+    openDialog();
+    typePassword('abc');
+    save();
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: 'إلغاء' }));
+    answer.resolve({ status: 400, json: { status: 'error', message: 'قصيرة جداً' } });
+    expect(await screen.findByText('قصيرة جداً')).toBeTruthy();
     expect(dialogShown()).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 import { Icon } from '../../ui/Icon';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, type TextInputInstance, View } from 'react-native';
+import { Text, TextInput } from '../../ui/Text';
 
 import { postJson } from '../../backend/http';
 import { isObject } from '../../backend/read';
@@ -30,12 +31,12 @@ export const accountTexts = {
   connection: 'تعذر الاتصال بالسيرفر',
 };
 
-/** What the merchant is told after a password change, from the backend's answer. */
-export function passwordChangeMessage(status: number, body: unknown): string {
+/** What the merchant is told after a password change, from the backend's answer, and whether it took. */
+export function passwordChangeOutcome(status: number, body: unknown): { message: string; changed: boolean } {
   const message = isObject(body) && typeof body.message === 'string' ? body.message : undefined;
   // A 200 that names no status counts as a success, as the shop's other write answers do.
-  const success = status === 200 && !(isObject(body) && 'status' in body && body.status !== 'success');
-  return message ?? (success ? accountTexts.updated : accountTexts.refused);
+  const changed = status === 200 && !(isObject(body) && 'status' in body && body.status !== 'success');
+  return { message: message ?? (changed ? accountTexts.updated : accountTexts.refused), changed };
 }
 
 function _infoCard(label: string, value: string) {
@@ -51,20 +52,32 @@ export function AccountTabScreen({ user, asPage = false }: { user: UserRecord; a
   const [dialogOpen, setDialogOpen] = useState(false);
   const [newPassword, setNewPassword] = useState('');
   const [isSaving, setIsSaving] = useState(false);
+  // Why the last save did not take, shown in the dialog beside what was typed.
+  const [refusal, setRefusal] = useState<string | null>(null);
   const mounted = useMounted();
   const { messageBar, showMessage } = useMessageBar();
   // Which opening of the dialog a save belongs to: its answer closes that one only, and only once.
   const opening = useRef(0);
+  // The opening shown now, 0 while the dialog is closed.
+  const shown = useRef(0);
+  const field = useRef<TextInputInstance>(null);
 
   const _showChangePasswordDialog = () => {
     opening.current += 1;
+    shown.current = opening.current;
     setNewPassword('');
     setIsSaving(false);
+    setRefusal(null);
     setDialogOpen(true);
   };
 
+  const dismissDialog = () => {
+    shown.current = 0;
+    setDialogOpen(false);
+  };
+
   const closeDialog = (forOpening: number) => {
-    if (mounted.current && opening.current === forOpening) setDialogOpen(false);
+    if (mounted.current && shown.current === forOpening) dismissDialog();
   };
 
   const _save = async () => {
@@ -72,15 +85,28 @@ export function AccountTabScreen({ user, asPage = false }: { user: UserRecord; a
     if (wanted === '' || isSaving) return;
     const forOpening = opening.current;
     setIsSaving(true);
-    let message: string;
+    setRefusal(null);
+    let outcome: { message: string; changed: boolean };
     try {
       const answer = await postJson('/api/user/change_password', { phone: user.phone, new_password: wanted });
-      message = passwordChangeMessage(answer.status, answer.body);
+      outcome = passwordChangeOutcome(answer.status, answer.body);
     } catch {
-      message = accountTexts.connection;
+      outcome = { message: accountTexts.connection, changed: false };
     }
-    closeDialog(forOpening);
-    if (mounted.current) showMessage(message);
+    if (!mounted.current) return;
+    if (outcome.changed) {
+      closeDialog(forOpening);
+      showMessage(outcome.message);
+      return;
+    }
+    // Not changed: the dialog stays with what was typed, and says why, so the merchant corrects it
+    // there; a dialog closed meanwhile has the message bar say it.
+    if (shown.current === forOpening) {
+      setIsSaving(false);
+      setRefusal(outcome.message);
+      // The save button was busy and let the focus go: it comes back to what is to be corrected.
+      field.current?.focus();
+    } else showMessage(outcome.message);
   };
 
   const business = userText(user, 'business', accountTexts.businessFallback);
@@ -104,15 +130,11 @@ export function AccountTabScreen({ user, asPage = false }: { user: UserRecord; a
         <BusyButton label={accountTexts.changePassword} onPress={_showChangePasswordDialog} style={styles.button} />
       </ScrollView>
 
-      <Dialog
-        visible={dialogOpen}
-        onDismiss={() => setDialogOpen(false)}
-        title={accountTexts.dialogTitle}
-        testID="password-dialog"
-      >
+      <Dialog visible={dialogOpen} onDismiss={dismissDialog} title={accountTexts.dialogTitle} testID="password-dialog">
         <View style={styles.dialogBody}>
           <Text style={styles.fieldLabel}>{accountTexts.newPassword}</Text>
           <TextInput
+            ref={field}
             style={styles.input}
             value={newPassword}
             onChangeText={setNewPassword}
@@ -123,8 +145,13 @@ export function AccountTabScreen({ user, asPage = false }: { user: UserRecord; a
             autoFocus
             onSubmitEditing={() => void _save()}
           />
+          {refusal ? (
+            <Text style={styles.refusal} accessibilityRole="alert" testID="password-refusal">
+              {refusal}
+            </Text>
+          ) : null}
           <View style={styles.actions}>
-            <Pressable accessibilityRole="button" onPress={() => setDialogOpen(false)} style={styles.cancel}>
+            <Pressable accessibilityRole="button" onPress={dismissDialog} style={styles.cancel}>
               <Text style={styles.cancelText}>{accountTexts.cancel}</Text>
             </Pressable>
             <BusyButton
@@ -182,6 +209,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: colors.text,
   },
+  refusal: { color: colors.red, fontSize: 14, lineHeight: 20 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8 },
   cancel: { paddingVertical: 10, paddingHorizontal: 14 },
   cancelText: { color: colors.grey, fontSize: 15, fontWeight: 'bold' },

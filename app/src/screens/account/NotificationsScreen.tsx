@@ -1,5 +1,6 @@
 import { Icon } from '../../ui/Icon';
-import { FlatList, type ListRenderItem, Platform, StyleSheet, Text, View } from 'react-native';
+import { FlatList, type ListRenderItem, Platform, StyleSheet, View } from 'react-native';
+import { Text } from '../../ui/Text';
 
 import { signedInPhone } from '../../backend/signedIn';
 import { isObject, readList, textOf } from '../../backend/read';

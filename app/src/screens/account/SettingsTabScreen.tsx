@@ -1,6 +1,7 @@
 import { Icon } from '../../ui/Icon';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Switch, View } from 'react-native';
+import { Text } from '../../ui/Text';
 
 import { disableBrowserPush, enableBrowserPush, type SwitchOutcome } from '../../backend/pushDevice';
 import { signedInPhone } from '../../backend/signedIn';

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from '../../ui/Text';
 
 import { BusyButton } from '../../ui/BusyButton';
 import { colors } from '../../ui/colors';

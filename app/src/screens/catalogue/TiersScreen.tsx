@@ -1,6 +1,7 @@
 import { Icon } from '../../ui/Icon';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, type HostInstance, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, type HostInstance, type ListRenderItem, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../../ui/Text';
 
 import { type Answer, getJson, postJson, RequestError } from '../../backend/http';
 import { asObject, isObject, isSuccess, type JsonObject, readList } from '../../backend/read';

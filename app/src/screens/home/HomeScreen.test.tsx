@@ -1,6 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import type { RootStackParamList } from '../../shared/routes';
@@ -8,6 +8,7 @@ import { demoUser, resetApp } from '../../../test/render';
 import { deferred, type FakeAnswer, installFakeBackend } from '../../../test/fakeBackend';
 import { bannerUrl, logoUrl } from '../../backend/pictures';
 import { colors } from '../../ui/colors';
+import { DrawerOpenerContext } from '../../ui/DrawerOpener';
 import { TOOLTIP_AFTER_LONG_PRESS_MS } from '../../ui/Tooltip';
 import { AUTO_SLIDE_MS, HomeScreen, pageColor, SLIDE_MS } from './HomeScreen';
 
@@ -22,7 +23,7 @@ interface Shell {
 }
 
 /** Home inside a stack, with the shell's callbacks recorded and the balance it holds shown. */
-function renderHome(): Shell {
+function renderHome(openDrawer?: () => void): Shell {
   const shell: Shell = {
     setExactBalance: jest.fn(),
     onColorChanged: jest.fn(),
@@ -30,7 +31,7 @@ function renderHome(): Shell {
   };
   function Main() {
     const [balance, setBalance] = useState(10000);
-    return (
+    const home = (
       <HomeScreen
         user={demoUser}
         balance={balance}
@@ -41,6 +42,13 @@ function renderHome(): Shell {
         onColorChanged={shell.onColorChanged}
         onSignOut={shell.onSignOut}
       />
+    );
+    return openDrawer ? (
+      <DrawerOpenerContext.Provider value={{ open: openDrawer, ref: { current: null } }}>
+        {home}
+      </DrawerOpenerContext.Provider>
+    ) : (
+      home
     );
   }
   render(
@@ -378,6 +386,21 @@ describe('tiles and actions', () => {
     expect(navigation.getCurrentRoute()?.params).toEqual({
       config: { deposit_methods: [{ code: 'k', account_number: '12345678901234567890' }] },
     });
+  });
+
+  it('opens the shell’s drawer from the control at the start of its title bar, and draws none outside the shell', () => {
+    installFakeBackend();
+    const openDrawer = jest.fn();
+    renderHome(openDrawer);
+    const bar = within(screen.getByTestId('home-top-bar'));
+    const buttons = bar.getAllByRole('button');
+    // First in the bar, so the first in the keyboard's order too.
+    expect(buttons[0]).toBe(bar.getByRole('button', { name: 'فتح القائمة' }));
+    fireEvent.press(buttons[0]);
+    expect(openDrawer).toHaveBeenCalledTimes(1);
+    screen.unmount();
+    renderHome();
+    expect(screen.queryByRole('button', { name: 'فتح القائمة' })).toBeNull();
   });
 
   it('signs out at once', () => {

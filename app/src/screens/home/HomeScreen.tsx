@@ -3,7 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../../ui/Text';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../shared/routes';
@@ -11,6 +12,7 @@ import { CONFIG_REQUEST, getJson } from '../../backend/http';
 import { isObject, type JsonObject, readNumber } from '../../backend/read';
 import { type UserRecord, userText } from '../../backend/types';
 import { Carousel, type CarouselHandle } from '../../ui/Carousel';
+import { MenuButton } from '../../ui/DrawerOpener';
 import { colors, withOpacity } from '../../ui/colors';
 import { useFailedPictures } from '../../ui/FallbackImage';
 import { CURRENCY, formatWhole } from '../../ui/format';
@@ -65,9 +67,7 @@ function _epicCard(gradientColors: readonly [string, string], icon: IconName, on
         <View style={styles.tileIcon}>
           <Icon name={icon} size={40} color={colors.white} />
         </View>
-        <Text style={styles.tileLabel} numberOfLines={1}>
-          {label}
-        </Text>
+        <Text style={styles.tileLabel}>{label}</Text>
       </LinearGradient>
     </Pressable>
   );
@@ -147,8 +147,11 @@ export function HomeScreen({ user, balance, setExactBalance, onColorChanged, onS
         <View style={styles.topRow}>
           {/* Both sides share the room the title leaves, so the title stands in the middle of the bar
               unless the actions need more than half of that room; then it moves off them. */}
-          <View style={styles.topSide} />
-          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          <View style={styles.topSide}>
+            <MenuButton />
+          </View>
+          {/* Whole at any text size: a larger one takes a second line rather than an ellipsis. */}
+          <Text style={styles.title} accessibilityRole="header">
             متجر أورفانتا كارد
           </Text>
           <View style={[styles.topSide, styles.topActions]}>
@@ -201,6 +204,7 @@ export function HomeScreen({ user, balance, setExactBalance, onColorChanged, onS
             onPageChange={onPageChange}
             renderPage={(i) => <BannerPage index={i} failed={failedPictures} />}
             pageLabel={(i) => `الشريحة ${i + 1}`}
+            label="عروض المتجر"
             testID="banner-carousel"
           />
           <PageIndicator count={BANNER_COUNT} current={currentPage} />
@@ -226,7 +230,7 @@ export function HomeScreen({ user, balance, setExactBalance, onColorChanged, onS
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageDark },
   topBar: { zIndex: 2 },
-  topRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  topRow: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   topSide: { flexGrow: 1, flexShrink: 1, flexBasis: 0, flexDirection: 'row' },
   topActions: { minWidth: TOP_BAR_ACTIONS * ICON_BUTTON_SIZE, justifyContent: 'flex-end' },
   title: {
@@ -268,9 +272,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingTop: 24,
   },
+  // As tall as it is wide on a phone, and taller when a large text size needs it.
   tile: {
     width: '47.5%',
-    aspectRatio: 1.05,
+    minHeight: 176,
     borderRadius: 24,
     shadowOpacity: 0.45,
     shadowRadius: 12,

@@ -1,6 +1,7 @@
 import { Icon } from '../../ui/Icon';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from '../../ui/Text';
 
 import type { ScreenProps } from '../../shared/routes';
 import { openChat } from '../../backend/chat';

@@ -1,6 +1,7 @@
 import { Icon } from '../../ui/Icon';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from '../../ui/Text';
 
 import type { ScreenProps } from '../../shared/routes';
 import { SAVED_PHONE } from '../../shared/storeKeys';

@@ -1,7 +1,8 @@
 import { Icon } from '../../ui/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text } from '../../ui/Text';
 
 import type { ScreenProps } from '../../shared/routes';
 import { colors, withOpacity } from '../../ui/colors';

@@ -1,5 +1,6 @@
 import { Icon } from '../../ui/Icon';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../../ui/Text';
 
 import type { ScreenProps } from '../../shared/routes';
 import { CONFIG_REQUEST } from '../../backend/http';

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { type FakeAnswer, installFakeBackend } from '../../../test/fakeBackend';
 import { navigationRef, renderSignedIn, resetApp } from '../../../test/render';
 import { fakes } from '../../platform/fakes';
+import { noticeArrived } from '../../shared/noticeArrivals';
 
 beforeEach(resetApp);
 
@@ -104,6 +105,54 @@ describe('an order’s receipt', () => {
     expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'إعادة المحاولة' }));
     expect(await screen.findByTestId('order-receipt')).toBeTruthy();
+  });
+});
+
+describe('a receipt left open while its order is under way', () => {
+  const states = (...statuses: string[]) => {
+    let asked = 0;
+    return () => {
+      const status = statuses[Math.min(asked, statuses.length - 1)];
+      asked += 1;
+      return { json: order({ order_status: status, reference: status === 'delivered' ? 'SUP-991' : '' }) };
+    };
+  };
+  const heading = () => screen.getByTestId('order-receipt-heading');
+
+  it.each<[string, string, string, string]>([
+    ['delivered', 'سند شحن إلكتروني ناجح', 'reference', 'SUP-991'],
+    ['failed', 'تعذر تنفيذ الطلب وأعيد المبلغ إلى رصيدك', 'reason', ''],
+  ])('turns %s when a notice arrives, and asks nothing more after', async (state, shown, row, value) => {
+    const backend = await openReceipt(states('pending', state));
+    await screen.findByTestId('order-receipt');
+    expect(heading()).toHaveTextContent('تم استلام طلب الشحن وجارٍ تنفيذه');
+    await act(async () => noticeArrived());
+    await waitFor(() => expect(heading()).toHaveTextContent(shown));
+    expect(backend.requestsTo(RECEIPT)).toHaveLength(2);
+    if (value) expect(rowText(row)).toHaveTextContent(`\u2068${value}\u2069`);
+    else expect(screen.queryByTestId(`order-receipt-${row}`)).not.toBeOnTheScreen();
+    await act(async () => noticeArrived());
+    expect(backend.requestsTo(RECEIPT)).toHaveLength(2);
+  });
+
+  it('asks again when the screen is shown again', async () => {
+    const backend = await openReceipt(states('pending', 'pending', 'delivered'));
+    await screen.findByTestId('order-receipt');
+    await act(async () => navigationRef.navigate('Notifications'));
+    await act(async () => navigationRef.goBack());
+    await waitFor(() => expect(backend.requestsTo(RECEIPT).length).toBeGreaterThanOrEqual(2));
+    await act(async () => noticeArrived());
+    await waitFor(() => expect(heading()).toHaveTextContent('سند شحن إلكتروني ناجح'));
+  });
+
+  it('keeps what it shows when asking again fails', async () => {
+    let asked = 0;
+    await openReceipt(() => (++asked === 1 ? { json: order({ order_status: 'pending' }) } : 'fail'));
+    await screen.findByTestId('order-receipt');
+    await act(async () => noticeArrived());
+    await waitFor(() => expect(asked).toBe(2));
+    expect(heading()).toHaveTextContent('تم استلام طلب الشحن وجارٍ تنفيذه');
+    expect(screen.queryByText('تعذر الاتصال بالسيرفر')).not.toBeOnTheScreen();
   });
 });
 

@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import { type HostInstance, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../../ui/Text';
 
 import type { ScreenProps } from '../../shared/routes';
 import { signedInPhone } from '../../backend/signedIn';
@@ -9,16 +10,18 @@ import type { ReceiptPicture } from '../../platform/types';
 import { colors } from '../../ui/colors';
 import { CURRENCY, formatWithFraction } from '../../ui/format';
 import { Icon } from '../../ui/Icon';
-import type { IconName } from '../../ui/IconButton';
 import { useMessageBar } from '../../ui/MessageBar';
 import { PageStatus } from '../../ui/PageStatus';
 import { useFetched } from '../../ui/useFetched';
+import { useRefreshWhenTold } from '../../ui/useRefreshWhenTold';
 import { itemText } from '../catalogue/catalogueFilter';
 import {
   _receiptRow,
+  headingOf,
   RECEIPT_FOOTER,
-  SUCCESS_HEADING,
-  WAITING_HEADING,
+  REFUNDED_NOTE,
+  toneOf,
+  TONES,
   WAITING_NOTE,
 } from '../catalogue/ReceiptDialog';
 
@@ -27,24 +30,6 @@ export const receiptTexts = {
   saved: 'تم حفظ صورة السند',
   shareUnavailable: 'المشاركة غير متاحة على هذا الجهاز',
   shareFailed: 'تعذرت مشاركة السند',
-  refundedHeading: 'أعيد المبلغ إلى رصيدك',
-  failedHeading: 'تعذر تنفيذ الطلب وأعيد المبلغ إلى رصيدك',
-  refundedNote: 'لم يعد هذا الطلب محسوباً عليك، ولا سند شحن له',
-};
-
-type Tone = 'delivered' | 'waiting' | 'refunded';
-
-/** How an order stands, as a receipt tells it; a state it does not know never reads as done. */
-export function toneOf(status: unknown): Tone {
-  if (status === 'delivered') return 'delivered';
-  if (status === 'failed' || status === 'refunded') return 'refunded';
-  return 'waiting';
-}
-
-const TONES: Record<Tone, { icon: IconName; color: string }> = {
-  delivered: { icon: 'checkmark', color: colors.brand },
-  waiting: { icon: 'hourglass-outline', color: colors.amber },
-  refunded: { icon: 'refresh', color: colors.grey },
 };
 
 /** Between Unicode's isolates, so that a number or a Latin ID keeps its order in the Arabic line, in the picture too. */
@@ -84,14 +69,7 @@ export function receiptLines(order: JsonObject): {
     const reason = itemText(order, 'reason');
     if (reason) rows.push({ label: 'السبب:', value: reason, id: 'reason' });
   }
-  const heading =
-    tone === 'delivered'
-      ? SUCCESS_HEADING
-      : tone === 'waiting'
-        ? WAITING_HEADING
-        : order.order_status === 'failed'
-          ? receiptTexts.failedHeading
-          : receiptTexts.refundedHeading;
+  const heading = headingOf(order.order_status);
   return { heading, rows };
 }
 
@@ -103,6 +81,7 @@ export function OrderReceiptScreen({ route }: ScreenProps<'OrderReceipt'>) {
     data: order,
     status,
     retry: _load,
+    refetch,
   } = useFetched<JsonObject | null>(null, '/api/orders/receipt', { phone, order_id: orderId }, readReceipt);
   const { messageBar, showMessage } = useMessageBar();
   const card = useRef<HostInstance>(null);
@@ -110,6 +89,8 @@ export function OrderReceiptScreen({ route }: ScreenProps<'OrderReceipt'>) {
 
   const lines = order ? receiptLines(order) : null;
   const tone = order ? toneOf(order.order_status) : 'waiting';
+  // An order under way is asked again when its notice may have come: the receipt follows it.
+  useRefreshWhenTold(order !== null && tone === 'waiting', () => void refetch());
 
   const _share = useCallback(async () => {
     if (!lines || sharingNow) return;
@@ -150,7 +131,7 @@ export function OrderReceiptScreen({ route }: ScreenProps<'OrderReceipt'>) {
           {lines.rows.map((row) => _receiptRow(row.label, isolated(row.value), `order-receipt-${row.id}`))}
           <View style={styles.divider} />
           {tone === 'waiting' ? <Text style={styles.note}>{WAITING_NOTE}</Text> : null}
-          {tone === 'refunded' ? <Text style={styles.note}>{receiptTexts.refundedNote}</Text> : null}
+          {tone === 'refunded' ? <Text style={styles.note}>{REFUNDED_NOTE}</Text> : null}
           <Text style={styles.footer}>{RECEIPT_FOOTER}</Text>
         </View>
         {tone === 'delivered' ? (

@@ -145,7 +145,7 @@ describe('reports tab', () => {
       fireEvent.press(screen.getByRole('button', { name: label }));
       expect(navigationRef.getCurrentRoute()?.name).toBe('Statement');
       await screen.findByTestId('statement-table');
-      expect(backend.requestsTo('GET /api/user/statement')[0].query).toEqual({ phone: demoUser.phone });
+      expect(backend.requestsTo('GET /api/user/statement')[0].query).toEqual({ phone: demoUser.phone, page: 'newest' });
     },
   );
 });

@@ -1,7 +1,8 @@
 import { Icon } from '../../ui/Icon';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../../ui/Text';
 
 import type { RootStackParamList } from '../../shared/routes';
 import { asObject, type JsonObject, textOf } from '../../backend/read';

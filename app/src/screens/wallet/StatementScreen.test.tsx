@@ -56,7 +56,7 @@ describe('statement', () => {
         ],
       },
     });
-    expect(backend.requestsTo(ROUTE)[0].query).toEqual({ phone: PHONE });
+    expect(backend.requestsTo(ROUTE)[0].query).toEqual({ phone: PHONE, page: 'newest' });
     expect(screen.getByText('متجر أورفانتا كارد')).toBeTruthy();
     expect(screen.getByTestId('statement-owner').props.children).toBe('كشف حساب : أحمد علي');
     expect(rowTexts('statement-header')).toEqual(HEADER);
@@ -171,7 +171,7 @@ describe('older movements', () => {
     await screen.findByText('oldest');
     expect(descs()).toEqual(['new 1', 'new 2', 'old 1', 'oldest']);
     expect(backend.requestsTo(ROUTE).map((r) => r.query)).toEqual([
-      { phone: PHONE },
+      { phone: PHONE, page: 'newest' },
       { phone: PHONE, older: '41' },
       { phone: PHONE, older: '17' },
     ]);

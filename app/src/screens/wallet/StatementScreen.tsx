@@ -1,5 +1,6 @@
 import { Icon } from '../../ui/Icon';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../../ui/Text';
 
 import { signedInPhone } from '../../backend/signedIn';
 import { logoUrl } from '../../backend/pictures';
@@ -52,11 +53,12 @@ function statementRows(statement: JsonObject): JsonObject[] {
 
 export function StatementScreen() {
   const phone = signedInPhone();
+  // The first page and the cursor of the one before it; without `page`, the server answers every row.
   const {
     data: statement,
     status,
     retry: _fetch,
-  } = useFetched(EMPTY_STATEMENT, '/api/user/statement', { phone }, asObject);
+  } = useFetched(EMPTY_STATEMENT, '/api/user/statement', { phone, page: 'newest' }, asObject);
   const older = useOlderStatementPages(statement, phone);
 
   if (status.loading || status.failed) {
