@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { toStoredTime } from '../platform/dates.js';
+import { isInt4, unsafeTextAt } from '../platform/http.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { RouteDeps } from './deps.js';
 import { supplierCallbackResponse } from './schemas.js';
@@ -33,6 +34,8 @@ function answerOf(body: unknown): { reference: string; answer: DeliveryAnswer } 
     currency?: unknown;
   } | null;
   if (!tx || typeof tx.reference !== 'string' || !/^[0-9]{1,18}$/.test(tx.reference)) return undefined;
+  // The shop's references are its orders' ids; what a column cannot hold was never one of them.
+  if (!isInt4(Number(tx.reference), 1) || unsafeTextAt(tx) !== undefined) return undefined;
   // A supplier's float after the delivery, where its callbacks say it.
   const float = floatOf(tx.balance, tx.currency);
   const kept = float ? { float } : {};

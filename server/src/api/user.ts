@@ -3,7 +3,7 @@ import { formatShopDate } from '../platform/dates.js';
 import { preparedQuery } from '../db/prepared.js';
 import { heavyReads } from '../db/reads.js';
 import { inTransaction } from '../db/tx.js';
-import { errorBody, passwordText, phoneQuerySchema, phoneSchema, type PhoneQuery } from '../platform/http.js';
+import { errorBody, passwordText, phoneQuerySchema, phoneSchema, rowIdOf, type PhoneQuery } from '../platform/http.js';
 import { type RouteDeps } from './deps.js';
 import { currentMerchant } from '../merchants/sessions.js';
 import { MSG } from '../platform/messages.js';
@@ -57,8 +57,6 @@ const olderStatementRows = preparedQuery((db, accountId: number, lastId: number)
     .limit(STATEMENT_ROWS + 1),
 );
 
-/** The address's cursor of older movements: the id of the last row of the page before. */
-const OLDER = /^[1-9]\d{0,15}$/;
 const statementQuerySchema = {
   type: 'object',
   properties: { ...phoneQuerySchema.properties, older: { type: 'string', maxLength: 20 } },
@@ -162,11 +160,13 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
       if (!account) throw new Error(`account ${accountId} is gone`);
       const older = request.query.older;
       if (older !== undefined) {
-        if (!OLDER.test(older)) return reply.code(400).send(errorBody(MSG.badRequest));
+        // The id of the last row of the page before.
+        const before = rowIdOf(older);
+        if (before === null) return reply.code(400).send(errorBody(MSG.badRequest));
         // A cursor of another merchant's row finds nothing older: the page is empty.
         return reply
           .type(JSON_TYPE)
-          .send(await statementText(accountId, account, await olderStatementRows(reads, accountId, Number(older))));
+          .send(await statementText(accountId, account, await olderStatementRows(reads, accountId, before)));
       }
       const version = `${account.name}\n${account.balance_fils}\n${account.ledger_rows}\n${account.order_moves}`;
       const made = statements.get(accountId);

@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { bodyDeadlines } from '../platform/body-deadline.js';
 import { DEFAULT_SHOP_TIME_ZONE } from '../platform/dates.js';
+import { refuseUnsafeText } from '../platform/http.js';
 import type { DiskWatch } from '../platform/disk.js';
 import { isSqlite } from '../db/dialect.js';
 import { pictureStoreFor } from '../db/picture-store.js';
@@ -113,6 +114,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   answerErrors(app);
   answerNotFound(app, webDir);
+  refuseUnsafeText(app);
   await securityHeaders(app, webDir);
   await guardRequests(app, deps, timeouts.signInBodyMs);
 

@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../db/errors.js';
 import { heavyReads } from '../db/reads.js';
 import type { CatalogueKind, Database } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
-import { identifierText, plainText } from '../platform/http.js';
+import { identifierText, passwordText, plainText } from '../platform/http.js';
 import { type RouteDeps } from '../api/deps.js';
 import { filsToRial, parseRialAmount } from '../platform/money.js';
 import type { PictureFolder } from '../db/picture-store.js';
@@ -494,7 +494,7 @@ export const adminPages: FastifyPluginAsync<RouteDeps> = async (app, { db, pictu
           required: ['name', 'password', 'role'],
           properties: {
             name: identifierText(60),
-            password: { type: 'string', maxLength: 200, pattern: '^[^\\u0000]*$' },
+            password: passwordText(200),
             role: { type: 'string', enum: ['admin', 'cashier'] },
             _csrf: { type: 'string' },
           },

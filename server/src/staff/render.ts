@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { formatShopDate } from '../platform/dates.js';
+import { isInt4 } from '../platform/http.js';
 import { filsToRial } from '../platform/money.js';
 import type { StaffInfo } from './staff-accounts.js';
 
@@ -174,7 +175,7 @@ export function doneTo(reply: FastifyReply, path: string, done: keyof typeof DON
 export function idParam(text: string): number | null {
   if (!/^[0-9]{1,10}$/.test(text)) return null;
   const id = Number(text);
-  return id >= 1 && id <= 2_147_483_647 ? id : null;
+  return isInt4(id, 1) ? id : null;
 }
 
 export function pageParam(text: unknown): number {
