@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
 import { runAdminCommand } from '../src/admin/commands.js';
-import { DEMO_MERCHANT } from '../src/seed/seed.js';
+import { DEMO_MERCHANT } from '../src/seed/demo-shop.js';
 import type { TestApp } from './helpers.js';
 
 /** A browser's worth of the console for tests: its cookies, and the CSRF token of the last page. */

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { SERVER_ROOT } from '../app/config.js';
 import { openDatabase } from '../db/connect.js';
 import { verifyPassword } from '../platform/passwords.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
 import { runAdminCommand, UsageError } from './commands.js';
 

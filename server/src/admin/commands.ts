@@ -18,15 +18,9 @@ import {
 import { creditSawaSale, refuseSawaSale, SawaStateError } from '../wallet/sawa.js';
 import { creditDeposit, DepositStateError, rejectDeposit } from '../wallet/wallet.js';
 import { pictureStoreFor } from '../db/picture-store.js';
-import {
-  applyImport,
-  CatalogueFaults,
-  catalogueCsv,
-  catalogueJson,
-  dryRunImport,
-  exportCatalogue,
-  reportLines,
-} from '../catalogue/catalogue-document.js';
+import { catalogueCsv, catalogueJson, exportCatalogue } from '../catalogue/document-export.js';
+import { applyImport, dryRunImport, reportLines } from '../catalogue/document-import.js';
+import { CatalogueFaults } from '../catalogue/document-types.js';
 import { movePicturesIntoDatabase } from '../db/move-pictures.js';
 
 export const USAGE = `usage:

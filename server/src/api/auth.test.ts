@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../db/images.js';
-import { DEMO_MERCHANT, INACTIVE_MERCHANT, SECOND_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT, INACTIVE_MERCHANT, SECOND_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
 import { dummyPasswordHash, hashPassword, passwordVerifications, SCRYPT_COST } from '../platform/passwords.js';
 import { hashToken } from '../merchants/sessions.js';

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { runAdminCommand } from '../admin/commands.js';
 import { encodePng } from '../db/images.js';
 import { migrateTo, migrateToLatest } from '../db/migrate.js';
-import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/demo-shop.js';
 import { canonicalText, cardCodeKey } from '../platform/identifiers.js';
 import { MSG } from '../platform/messages.js';
 import { DEFAULT_LOGIN_LIMITS } from '../merchants/login-limits.js';

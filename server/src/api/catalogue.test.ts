@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_MERCHANT, DEPOSIT_METHODS } from '../seed/seed.js';
+import { DEMO_MERCHANT, DEPOSIT_METHODS } from '../seed/demo-shop.js';
 import { SHOP_NAME } from '../platform/messages.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
 

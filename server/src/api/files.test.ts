@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PNG_SIGNATURE } from '../db/images.js';
-import { BANNER_COLOURS } from '../seed/seed.js';
+import { BANNER_COLOURS } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
 

@@ -7,7 +7,7 @@ import { isSqlite } from '../db/dialect.js';
 import { toStoredTime } from '../platform/dates.js';
 import { migrateTo, migrateToLatest } from '../db/migrate.js';
 import type { CatalogueKind } from '../db/schema.js';
-import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
 import { purchase } from '../wallet/wallet.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';

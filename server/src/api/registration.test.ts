@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { runAdminCommand, UsageError } from '../admin/commands.js';
 import { encodePng } from '../db/images.js';
-import { DEMO_MERCHANT, INACTIVE_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT, INACTIVE_MERCHANT } from '../seed/demo-shop.js';
 import { MSG, WELCOME_NOTICE } from '../platform/messages.js';
 import { verifyPassword } from '../platform/passwords.js';
 import {

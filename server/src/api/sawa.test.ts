@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { runAdminCommand, UsageError } from '../admin/commands.js';
 import { isSqlite } from '../db/dialect.js';
 import { encodePng } from '../db/images.js';
-import { DEMO_MERCHANT, SAWA_RATES, SECOND_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT, SAWA_RATES, SECOND_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
 import {
   assertRedrawn,

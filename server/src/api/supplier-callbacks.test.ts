@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Order } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
 import { checkSignature, signCallback } from '../suppliers/callback-signature.js';
 import { JsonHttpSupplier } from '../suppliers/json-http.js';

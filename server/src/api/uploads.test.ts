@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import { crc32, PNG_SIGNATURE } from '../db/images.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { runAdminCommand } from '../admin/commands.js';
 import { MSG } from '../platform/messages.js';
 import type { PictureFolder } from '../db/picture-store.js';

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { isSqlite } from '../db/dialect.js';
 import { encodePng } from '../db/images.js';
 import { migrateTo, migrateToLatest } from '../db/migrate.js';
-import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/demo-shop.js';
 import { formatShopDate } from '../platform/dates.js';
 import { MSG } from '../platform/messages.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';

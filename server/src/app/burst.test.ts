@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Kysely } from 'kysely';
 import { isPostgresUrl, openDatabase } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { haveServerAlone } from '../../test/pg-lock.js';
 import { adjustBalance } from '../wallet/staff-money.js';
 import { freshDatabaseUrl } from '../../test/helpers.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { isPostgresUrl, openDatabase } from '../db/connect.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { freshDatabaseUrl, runOnServer } from '../../test/helpers.js';
 import { signIn, spawnServer, type ServerProcess } from '../../test/server.js';
 

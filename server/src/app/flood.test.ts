@@ -10,7 +10,8 @@ import { buildApp } from './app.js';
 import { openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import type { Database } from '../db/schema.js';
-import { DEMO_MERCHANT, seedDemoShop } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
+import { seedDemoShop } from '../seed/seed.js';
 import { DEFAULT_LOGIN_LIMITS } from '../merchants/login-limits.js';
 import { bearer, createTestApp, freshDatabaseUrl, type TestApp } from '../../test/helpers.js';
 

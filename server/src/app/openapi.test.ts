@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import Fastify from 'fastify';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { builtOpenApiText, openApiPath } from './openapi-main.js';
 import { NAMED_SCHEMAS } from '../api/schemas.js';
 import { documentChecker, pointer } from '../platform/schema-check.js';

@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { toStoredTime } from '../platform/dates.js';
 import { isPostgresUrl, openDatabase } from '../db/connect.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
 import { haveServerAlone } from '../../test/pg-lock.js';
 import { creditDeposit } from '../wallet/wallet.js';

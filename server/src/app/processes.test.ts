@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { runAdminCommand } from '../admin/commands.js';
 import { openDatabase } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { toStoredTime } from '../platform/dates.js';
 import { DEFAULT_LOGIN_LIMITS } from '../merchants/login-limits.js';
 import { hashToken } from '../merchants/sessions.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { runAdminCommand } from '../admin/commands.js';
 import { configFromEnv } from './config.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { createTestApp } from '../../test/helpers.js';
 
 // What a TLS proxy on the same machine adds to a request from a phone on the internet.

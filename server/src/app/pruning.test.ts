@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from './app.js';
 import { toStoredTime } from '../platform/dates.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
 import { IDEMPOTENCY_HOURS, pruneExpired, takeTurn } from './pruning.js';
 import { MAX_SESSIONS_PER_MERCHANT } from '../merchants/sessions.js';

@@ -10,14 +10,8 @@ import { migrateToLatest } from '../db/migrate.js';
 import { grantServerRole } from '../db/roles.js';
 import { underStartLock } from '../db/start-lock.js';
 import type { Database } from '../db/schema.js';
-import {
-  DEMO_MERCHANT,
-  demoAccountsLeft,
-  demoSignInWorks,
-  seedIfEmpty,
-  SHOP_LOGO,
-  writeShopPictures,
-} from '../seed/seed.js';
+import { DEMO_MERCHANT, SHOP_LOGO } from '../seed/demo-shop.js';
+import { demoAccountsLeft, demoSignInWorks, seedIfEmpty, writeShopPictures } from '../seed/seed.js';
 import { DiskWatch } from '../platform/disk.js';
 import { Metrics } from './metrics.js';
 import { removeOrphanPictures } from '../db/orphans.js';
@@ -33,7 +27,7 @@ import {
 } from '../suppliers/index.js';
 import { SecretBox, SECRETS_FILE } from '../suppliers/secrets.js';
 
-export { DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT } from '../seed/seed.js';
+export { DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT } from '../seed/demo-shop.js';
 
 export interface StartOptions {
   /** 0 (the default) picks a free port. */

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { precompress } from '../../../app/scripts/precompress.mjs';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
 import { bearer, createTestApp, keptPicture, type TestApp } from '../../test/helpers.js';
 import { IMMUTABLE, REVALIDATE } from './web.js';

@@ -13,7 +13,8 @@ import { bearer, freshDatabaseUrl } from '../../test/helpers.js';
 import { ConnectionQueue, DatabaseBusy, isDatabaseUnavailable, isPostgresUrl, openDatabase } from './connect.js';
 import { migrateToLatest } from './migrate.js';
 import type { Database } from './schema.js';
-import { DEMO_MERCHANT, seedDemoShop } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
+import { seedDemoShop } from '../seed/seed.js';
 
 describe('the queue for database connections', () => {
   it('lets a request wait its turn while the turns ahead end in time, and refuses it at once otherwise', async () => {

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { encodePng } from '../db/images.js';
-import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
 import { accountIdOf } from '../../test/server.js';
 import { bearer, createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../../test/helpers.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { migrateTo, migrateToLatest } from '../db/migrate.js';
 import type { OrderStatus, SupplierPhase } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
 import { balanceOf, demoAccountId } from '../../test/console-client.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';

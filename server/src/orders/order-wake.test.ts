@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from '../app/app.js';
 import { isPostgresUrl, openDatabase } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
 import { JsonHttpSupplier } from '../suppliers/json-http.js';
 import { startSimulator, type Simulator } from '../suppliers/simulator.js';

@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/connect.js';
 import { isSqlite } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
-import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/demo-shop.js';
 import { demoAccountId, signedInStaff } from '../../test/console-client.js';
 import { bearer, createTestApp, freshDatabaseUrl, type TestApp } from '../../test/helpers.js';
 import { signIn, spawnServer, type ServerProcess } from '../../test/server.js';

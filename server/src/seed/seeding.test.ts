@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { configFromEnv } from '../app/config.js';
-import { DEMO_MERCHANT, INACTIVE_MERCHANT, SECOND_MERCHANT } from './seed.js';
+import { DEMO_MERCHANT, INACTIVE_MERCHANT, SECOND_MERCHANT } from './demo-shop.js';
 import { pictureStoreFor } from '../db/picture-store.js';
 import { hashPassword } from '../platform/passwords.js';
 import { startFromConfig, type RunningServer } from '../app/start.js';

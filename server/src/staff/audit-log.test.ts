@@ -9,7 +9,7 @@ import { runAdminCommand } from '../admin/commands.js';
 import { isPostgresUrl } from '../db/connect.js';
 import { isSqlite } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { writeAudit } from '../db/audit.js';
 import { startServer, type RunningServer } from '../app/start.js';
 import { createTestApp, freshDatabaseUrl, runOnServer, type TestApp } from '../../test/helpers.js';

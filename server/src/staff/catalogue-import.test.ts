@@ -3,17 +3,12 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runAdminCommand, UsageError } from '../admin/commands.js';
-import {
-  applyImport,
-  CatalogueFaults,
-  catalogueCsv,
-  catalogueJson,
-  dryRunImport,
-  exportCatalogue,
-} from '../catalogue/catalogue-document.js';
+import { catalogueCsv, catalogueJson, exportCatalogue } from '../catalogue/document-export.js';
+import { applyImport, dryRunImport } from '../catalogue/document-import.js';
+import { CatalogueFaults } from '../catalogue/document-types.js';
 import { COMMAND_LINE } from '../db/audit.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { consoleClient, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 
 /** What an import may touch, and the audit log it writes to. */

@@ -2,19 +2,15 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction } from '../db/tx.js';
 import type { RouteDeps } from '../api/deps.js';
+import { catalogueCsv, catalogueJson, exportCatalogue } from '../catalogue/document-export.js';
 import {
   applyImport,
-  CatalogueFaults,
-  catalogueCsv,
-  catalogueJson,
   documentHash,
-  DOCUMENT_MAX_BYTES,
   dryRunImport,
-  exportCatalogue,
-  faultText,
   PlanChanged,
   type ImportReport,
-} from '../catalogue/catalogue-document.js';
+} from '../catalogue/document-import.js';
+import { CatalogueFaults, DOCUMENT_MAX_BYTES, faultText } from '../catalogue/document-types.js';
 import { writeAudit } from '../db/audit.js';
 import { formRead } from './forms.js';
 import { currentStaff, doneTo, page, refusal, REFUSED } from './render.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { bearer, createTestApp, keptPicture, type TestApp } from '../../test/helpers.js';
 import { auditRows, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 

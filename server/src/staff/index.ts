@@ -19,7 +19,8 @@ import {
   STAFF_NAME_MAX,
   STAFF_SESSION_HOURS,
 } from './staff-accounts.js';
-import { adminPages } from './catalogue.js';
+import { takeAdminForms } from './admin-forms.js';
+import { cataloguePages } from './catalogue.js';
 import { catalogueImportPages } from './catalogue-import.js';
 import { lowFloats, supplierPages } from './suppliers.js';
 import { wayPages } from './ways.js';
@@ -30,6 +31,8 @@ import { isBrokenForm } from './forms.js';
 import { deliveryCount, deliveryPages } from './deliveries.js';
 import { merchantPages } from './merchants.js';
 import { queuePages } from './queues.js';
+import { shopPages } from './shop-pages.js';
+import { staffPages } from './staff-pages.js';
 import { currentStaff, page, refusal, REFUSED, viewHelpers } from './render.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -236,7 +239,13 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
       admin.addHook('onRequest', async (request, reply) => {
         if (currentStaff(request).role !== 'admin') return refusal(request, reply, 403, REFUSED.forbidden);
       });
-      await admin.register(adminPages, deps);
+      // The forms these pages take are read as multipart, in their own scope: no other page reads them so.
+      await admin.register(async (forms) => {
+        await takeAdminForms(forms);
+        await forms.register(cataloguePages, deps);
+        await forms.register(shopPages, deps);
+        await forms.register(staffPages, deps);
+      });
       await admin.register(supplierPages, deps);
       await admin.register(wayPages, deps);
       await admin.register(marginPages, deps);

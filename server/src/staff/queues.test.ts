@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../db/images.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { runAdminCommand } from '../admin/commands.js';
 import { WELCOME_NOTICE } from '../platform/messages.js';
 import { bearer, createTestApp, keptPicture, NO_UPLOAD_LIMITS, type TestApp } from '../../test/helpers.js';

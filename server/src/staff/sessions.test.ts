@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runAdminCommand } from '../admin/commands.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
 import { consoleClient, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { SecretBox } from '../suppliers/secrets.js';
 import { startSimulator, type Simulator } from '../suppliers/simulator.js';
 import type { Supplier } from '../suppliers/supplier.js';

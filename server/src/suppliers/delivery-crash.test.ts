@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../db/connect.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { freshDatabaseUrl } from '../../test/helpers.js';
 import { accountIdOf, checkBooks, postJson, signIn, spawnServer, type ServerProcess } from '../../test/server.js';
 import { startSimulator, type Simulator } from './simulator.js';

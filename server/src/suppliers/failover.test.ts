@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Order } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
 import { JsonHttpSupplier } from './json-http.js';

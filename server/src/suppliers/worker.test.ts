@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../db/connect.js';
 import type { Order } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/seed.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
 import { PLAYER_LOOKUPS_PER_MINUTE } from '../api/orders.js';
 import { balanceOf, demoAccountId } from '../../test/console-client.js';

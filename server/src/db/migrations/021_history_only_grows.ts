@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { isSqlite } from '../dialect.js';
+import { allowRewrites, refuseRewrites } from './common.js';
 
 /**
  * The tables of history: rows are only ever added. The ledger, the closed days and the audit log
@@ -37,36 +38,20 @@ export const historyOnlyGrows: Migration = {
           )
           .execute(db);
       }
-      for (const event of ['update', 'delete']) {
-        await sql
-          .raw(
-            `create trigger order_events_no_${event} before ${event} on order_events ` +
-              `begin select raise(abort, 'order events are append-only'); end`,
-          )
-          .execute(db);
-      }
-    } else {
-      // An upsert's update fires the update trigger, and PostgreSQL has no REPLACE.
-      await sql`create function order_events_refuse() returns trigger language plpgsql as $$
-        begin raise exception 'order events are append-only'; end $$`.execute(db);
-      await sql`create trigger order_events_append_only before update or delete on order_events
-        for each row execute function order_events_refuse()`.execute(db);
-      await sql`create trigger order_events_no_truncate before truncate on order_events
-        for each statement execute function order_events_refuse()`.execute(db);
     }
+    // On PostgreSQL, an upsert's update fires the update trigger, and there is no REPLACE.
+    await refuseRewrites(db, 'order_events', 'order events are append-only');
   },
   async down(db: Kysely<any>) {
     if (isSqlite(db)) {
       for (const table of HISTORY_TABLES) await sql.raw(`drop trigger if exists ${table}_no_replace`).execute(db);
-      await sql`drop trigger if exists order_events_no_update`.execute(db);
-      await sql`drop trigger if exists order_events_no_delete`.execute(db);
+    }
+    await allowRewrites(db, 'order_events');
+    if (isSqlite(db)) {
+      // The audit log's own insert check again, as the earlier migration made it.
       await sql`create trigger audit_log_no_replace before insert on audit_log
         when exists (select 1 from audit_log where id = new.id)
         begin select raise(abort, 'audit log is append-only'); end`.execute(db);
-    } else {
-      await sql`drop trigger if exists order_events_append_only on order_events`.execute(db);
-      await sql`drop trigger if exists order_events_no_truncate on order_events`.execute(db);
-      await sql`drop function if exists order_events_refuse()`.execute(db);
     }
   },
 };

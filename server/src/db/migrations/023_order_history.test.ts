@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Kysely } from 'kysely';
-import { DEMO_MERCHANT } from '../../seed/seed.js';
+import { DEMO_MERCHANT } from '../../seed/demo-shop.js';
 import { migrateTo, migrateToLatest } from '../migrate.js';
 import type { Database } from '../schema.js';
 import { createTestApp, type TestApp } from '../../../test/helpers.js';

@@ -1,15 +1,10 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import { isSqlite } from '../dialect.js';
+import { tableWithId } from './common.js';
 
 /** Suppliers as the console sets them; the name is what a package's `supplier` refers to. */
 export const suppliersTable: Migration = {
   async up(db: Kysely<any>) {
-    const sqlite = isSqlite(db);
-    await db.schema
-      .createTable('suppliers')
-      .addColumn('id', 'integer', (col) =>
-        sqlite ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity(),
-      )
+    await tableWithId(db, 'suppliers')
       .addColumn('name', 'text', (c) => c.notNull().unique())
       .addColumn('protocol', 'text', (c) => c.notNull())
       .addColumn('base_url', 'text', (c) => c.notNull())

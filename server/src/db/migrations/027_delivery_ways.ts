@@ -1,5 +1,5 @@
 import { type Kysely, type Migration } from 'kysely';
-import { isSqlite } from '../dialect.js';
+import { tableWithId, withMarginFigures } from './common.js';
 
 /**
  * A package's further ways of delivery, in order, after its own supplier (or cashiers): a supplier
@@ -8,12 +8,7 @@ import { isSqlite } from '../dialect.js';
  */
 export const deliveryWays: Migration = {
   async up(db: Kysely<any>) {
-    const sqlite = isSqlite(db);
-    await db.schema
-      .createTable('delivery_ways')
-      .addColumn('id', 'integer', (col) =>
-        sqlite ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity(),
-      )
+    await tableWithId(db, 'delivery_ways')
       .addColumn('tier_id', 'integer', (c) => c.notNull().references('tiers.id'))
       // 1, 2, …; 0 holds the cost price of the package's own supplier, which is way 0.
       .addColumn('position', 'integer', (c) => c.notNull())
@@ -33,18 +28,14 @@ export const deliveryWays: Migration = {
     await db.schema.alterTable('orders').addColumn('cost_currency', 'text').execute();
     // Kept figures of what suppliers' deliveries earned, per shop day, supplier, package and
     // currency, added to in each delivery's transaction: the margins report reads only these.
-    await db.schema
-      .createTable('supplier_margin_days')
-      .addColumn('day', 'text', (c) => c.notNull())
-      .addColumn('supplier', 'text', (c) => c.notNull())
-      .addColumn('tier_id', 'integer', (c) => c.notNull())
-      .addColumn('currency', 'text', (c) => c.notNull())
-      .addColumn('orders', 'integer', (c) => c.notNull())
-      .addColumn('revenue_fils', 'bigint', (c) => c.notNull())
-      // Orders delivered without a cost price set count in revenue_fils alone.
-      .addColumn('costed_orders', 'integer', (c) => c.notNull())
-      .addColumn('costed_revenue_fils', 'bigint', (c) => c.notNull())
-      .addColumn('cost_fils', 'bigint', (c) => c.notNull())
+    await withMarginFigures(
+      db.schema
+        .createTable('supplier_margin_days')
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('supplier', 'text', (c) => c.notNull())
+        .addColumn('tier_id', 'integer', (c) => c.notNull())
+        .addColumn('currency', 'text', (c) => c.notNull()),
+    )
       .addPrimaryKeyConstraint('supplier_margin_days_key', ['day', 'supplier', 'tier_id', 'currency'])
       .execute();
   },

@@ -1,14 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { isSqlite } from '../dialect.js';
-
-function tableWithId(db: Kysely<any>, name: string) {
-  const sqlite = isSqlite(db);
-  return db.schema
-    .createTable(name)
-    .addColumn('id', 'integer', (col) =>
-      sqlite ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity(),
-    );
-}
+import { tableWithId } from './common.js';
 
 /** A trigger whose body is the same statements in both dialects. */
 async function createTrigger(db: Kysely<any>, name: string, event: string, body: string): Promise<void> {

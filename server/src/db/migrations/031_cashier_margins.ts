@@ -1,4 +1,5 @@
 import { type Kysely, type Migration } from 'kysely';
+import { withMarginFigures } from './common.js';
 
 /**
  * Kept figures of the orders cashiers delivered by hand, per shop day, cashier, package and
@@ -6,20 +7,16 @@ import { type Kysely, type Migration } from 'kysely';
  */
 export const cashierMargins: Migration = {
   async up(db: Kysely<any>) {
-    await db.schema
-      .createTable('cashier_margin_days')
-      .addColumn('day', 'text', (c) => c.notNull())
-      .addColumn('staff_id', 'integer', (c) => c.notNull())
-      // The cashier's name at the moment of delivery, as the history names them.
-      .addColumn('staff_name', 'text', (c) => c.notNull())
-      .addColumn('tier_id', 'integer', (c) => c.notNull())
-      .addColumn('currency', 'text', (c) => c.notNull())
-      .addColumn('orders', 'integer', (c) => c.notNull())
-      .addColumn('revenue_fils', 'bigint', (c) => c.notNull())
-      // Orders delivered while the cashier way of their package had no cost price count in revenue_fils alone.
-      .addColumn('costed_orders', 'integer', (c) => c.notNull())
-      .addColumn('costed_revenue_fils', 'bigint', (c) => c.notNull())
-      .addColumn('cost_fils', 'bigint', (c) => c.notNull())
+    await withMarginFigures(
+      db.schema
+        .createTable('cashier_margin_days')
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.notNull())
+        // The cashier's name at the moment of delivery, as the history names them.
+        .addColumn('staff_name', 'text', (c) => c.notNull())
+        .addColumn('tier_id', 'integer', (c) => c.notNull())
+        .addColumn('currency', 'text', (c) => c.notNull()),
+    )
       .addPrimaryKeyConstraint('cashier_margin_days_key', ['day', 'staff_id', 'tier_id', 'currency'])
       .execute();
   },

@@ -1,4 +1,19 @@
 import type { Migration } from 'kysely';
+import { initial } from './001_initial.js';
+import { registrations } from './002_registrations.js';
+import { sawa } from './003_sawa.js';
+import { idempotencyFingerprint } from './004_idempotency_fingerprint.js';
+import { loginAttempts } from './005_login_attempts.js';
+import { staffConsole } from './006_staff_console.js';
+import { fulfilment } from './007_fulfilment.js';
+import { hardening } from './008_hardening.js';
+import { dayClose } from './009_day_close.js';
+import { ledgerTotals } from './010_ledger_totals.js';
+import { sharedWork } from './011_shared_work.js';
+import { orderCharge } from './012_order_charge.js';
+import { ledgerRows } from './013_ledger_rows.js';
+import { ledgerAppendOnly } from './014_ledger_append_only.js';
+import { pictures } from './015_pictures.js';
 import { keptFigures } from './016_kept_figures.js';
 import { orderMoves } from './020_order_moves.js';
 import { historyOnlyGrows } from './021_history_only_grows.js';
@@ -12,10 +27,26 @@ import { supplierFloats } from './029_supplier_floats.js';
 import { cashierMargins } from './031_cashier_margins.js';
 
 /**
- * Migrations after the first fifteen, one file each, named NNN_name.ts and listed here; Kysely runs
- * them in the order of their names, after those of migrate.ts.
+ * Every migration, one file each, named NNN_name.ts and listed here under that name; Kysely runs
+ * them in the order of their names. A name is what a shop's database records as done, so it never
+ * changes once released.
  */
-export const fileMigrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
+  '001_initial': initial,
+  '002_registrations': registrations,
+  '003_sawa': sawa,
+  '004_idempotency_fingerprint': idempotencyFingerprint,
+  '005_login_attempts': loginAttempts,
+  '006_staff_console': staffConsole,
+  '007_fulfilment': fulfilment,
+  '008_hardening': hardening,
+  '009_day_close': dayClose,
+  '010_ledger_totals': ledgerTotals,
+  '011_shared_work': sharedWork,
+  '012_order_charge': orderCharge,
+  '013_ledger_rows': ledgerRows,
+  '014_ledger_append_only': ledgerAppendOnly,
+  '015_pictures': pictures,
   '016_kept_figures': keptFigures,
   '020_order_moves': orderMoves,
   '021_history_only_grows': historyOnlyGrows,

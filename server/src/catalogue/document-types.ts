@@ -1,0 +1,101 @@
+import type { CatalogueKind } from '../db/schema.js';
+import type { DeliveryWay } from './delivery-ways.js';
+
+/*
+ * The shop's catalogue as one document: games and apps with their packages, prices and delivery
+ * ways, the deposit methods and the Sawa rates. JSON, or one CSV sheet of the same rows with a
+ * `kind` column. This file owns the document's form as read, as checked, and the faults found in it.
+ */
+
+export const DOCUMENT_MAX_BYTES = 2 * 1024 * 1024;
+
+export interface Fault {
+  /** The row: "السطر 4" in a CSV sheet, "games[0].packages[2]" in JSON. */
+  where: string;
+  field?: string;
+  message: string;
+}
+
+export function faultText(fault: Fault): string {
+  return fault.field ? `${fault.where}، الحقل ${fault.field}: ${fault.message}` : `${fault.where}: ${fault.message}`;
+}
+
+export class CatalogueFaults extends Error {
+  constructor(readonly faults: Fault[]) {
+    super(faults.map(faultText).join('\n'));
+  }
+}
+
+export interface PackageEntry {
+  where: string;
+  name: string;
+  price: number;
+  sort?: number;
+  ways?: DeliveryWay[];
+}
+
+export interface ItemEntry {
+  where: string;
+  kind: CatalogueKind;
+  key: string;
+  name: string;
+  sort?: number;
+  image?: string;
+  packages: PackageEntry[];
+}
+
+export interface MethodEntry {
+  where: string;
+  code: string;
+  name: string;
+  account_name: string;
+  account_number: string;
+  sort?: number;
+}
+
+export interface RateEntry {
+  where: string;
+  title: string;
+  price: number;
+  sort?: number;
+  active?: number;
+}
+
+/** A document that passed every check of its own; a section it lacks is left as the shop has it. */
+export interface CheckedDocument {
+  items?: { game?: ItemEntry[]; app?: ItemEntry[] };
+  methods?: MethodEntry[];
+  rates?: RateEntry[];
+}
+
+/** A document as read from its file, before the rules of its fields. */
+export interface RawEntry {
+  where: string;
+  value: Record<string, unknown>;
+}
+
+export interface RawItem extends RawEntry {
+  packages: RawEntry[];
+}
+
+export interface RawDocument {
+  items?: Partial<Record<CatalogueKind, RawItem[]>>;
+  methods?: RawEntry[];
+  rates?: RawEntry[];
+}
+
+/** The sheet's columns, in the order an export writes them. */
+export const CSV_COLUMNS = [
+  'kind',
+  'key',
+  'name',
+  'item',
+  'price',
+  'sort',
+  'image',
+  'ways',
+  'account_name',
+  'account_number',
+  'active',
+] as const;
+export type Column = (typeof CSV_COLUMNS)[number];
