@@ -92,7 +92,8 @@ export async function runAdminCommand(
   };
   // No column keeps a NUL or half a surrogate pair as typed: refused before any is looked up.
   const unsafe = args.findIndex((arg) => !isSafeText(arg));
-  if (unsafe >= 0) throw new UsageError(`argument ${unsafe + 1} holds a character no text may hold (NUL or half a pair)`);
+  if (unsafe >= 0)
+    throw new UsageError(`argument ${unsafe + 1} holds a character no text may hold (NUL or half a pair)`);
   const [command, ...rest] = args;
   switch (command) {
     case 'list-deposits': {

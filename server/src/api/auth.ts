@@ -150,10 +150,7 @@ export const signOutRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
       bodyLimit: 1024,
       schema: {
         body: {
-          anyOf: [
-            { type: 'object', properties: { phone: anyText(PHONE_MAX) } },
-            { type: 'null' },
-          ],
+          anyOf: [{ type: 'object', properties: { phone: anyText(PHONE_MAX) } }, { type: 'null' }],
         },
         response: logoutResponse,
       },

@@ -18,7 +18,6 @@ import { orderReceipt } from '../orders/receipts.js';
 import { answerForKey, purchase, type Answer } from '../wallet/wallet.js';
 import { orderByKeyResponse, orderResponse, playerLookupResponse, receiptResponse } from './schemas.js';
 
-
 const KEY_MAX = 200;
 
 interface OrderBody {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { isSafeText } from '../platform/http.js';
 import { filsToRial, parseRialAmount } from '../platform/money.js';
 
 /**
@@ -39,7 +40,13 @@ export function checkDeliveryWays(value: unknown): { ways: DeliveryWay[] } | { f
     if (typeof supplier !== 'string' || !SUPPLIER_NAME.test(supplier.trim())) {
       return { fault: `${at}: اسم المورد مطلوب (حروف إنجليزية صغيرة وأرقام)` };
     }
-    if (typeof product !== 'string' || !product.trim() || product.length > 100 || CONTROL.test(product)) {
+    if (
+      typeof product !== 'string' ||
+      !product.trim() ||
+      product.length > 100 ||
+      CONTROL.test(product) ||
+      !isSafeText(product)
+    ) {
       return { fault: `${at}: رمز الباقة لدى المورد مطلوب (100 حرف على الأكثر)` };
     }
     const name = supplier.trim();

@@ -95,20 +95,32 @@ export function rowIdOf(text: unknown): number | null {
   return isInt4(id, 1) ? id : null;
 }
 
+/** A place in a parsed value: the name of the step into it, from the place above. */
+type Place = { name: string; up: Place } | null;
+
+function pathOf(place: Place): string[] {
+  const names: string[] = [];
+  for (let at = place; at; at = at.up) names.push(at.name);
+  return names.reverse();
+}
+
 /** Where in a request's parsed values unsafe text lies (a key's or a value's), or undefined when nowhere. */
 export function unsafeTextAt(value: unknown): string[] | undefined {
+  if (typeof value === 'string') return isSafeText(value) ? undefined : [];
   // A stack of its own: a body nested thousands deep must not take the call stack with it.
-  const stack: { value: unknown; path: string[] }[] = [{ value, path: [] }];
+  const stack: { value: unknown; place: Place }[] = [{ value, place: null }];
   while (stack.length > 0) {
-    const { value: item, path } = stack.pop()!;
-    if (typeof item === 'string') {
-      if (!isSafeText(item)) return path;
-    } else if (Array.isArray(item)) {
-      item.forEach((element, i) => stack.push({ value: element, path: [...path, String(i)] }));
-    } else if (item !== null && typeof item === 'object' && !Buffer.isBuffer(item)) {
-      for (const [key, element] of Object.entries(item)) {
-        if (!isSafeText(key)) return path;
-        stack.push({ value: element, path: [...path, key] });
+    const { value: item, place } = stack.pop()!;
+    if (item === null || typeof item !== 'object' || Buffer.isBuffer(item)) continue;
+    const entries: [string, unknown][] = Array.isArray(item)
+      ? item.map((element, i) => [String(i), element])
+      : Object.entries(item);
+    for (const [name, element] of entries) {
+      if (!isSafeText(name)) return pathOf(place);
+      if (typeof element === 'string') {
+        if (!isSafeText(element)) return pathOf({ name, up: place });
+      } else if (element !== null && typeof element === 'object') {
+        stack.push({ value: element, place: { name, up: place } });
       }
     }
   }
@@ -116,16 +128,15 @@ export function unsafeTextAt(value: unknown): string[] | undefined {
 }
 
 const PARTS = [
-  ['params', 'params'],
   ['querystring', 'query'],
   ['headers', 'headers'],
   ['body', 'body'],
 ] as const;
 
 /**
- * Refuses a request whose path, query, headers or parsed body holds unsafe text, as its schema
- * refuses a wrong field: 400, with the field's own message where the route gives one. Thrown, so
- * that the API and the console each answer it in their own form.
+ * Refuses a request whose query, headers or parsed body holds unsafe text, as its schema refuses a
+ * wrong field: 400, with the field's own message where the route gives one. Thrown, so that the API
+ * and the console each answer it in their own form.
  */
 export function checkRequestText(request: FastifyRequest): void {
   for (const [context, part] of PARTS) {
@@ -144,10 +155,18 @@ export function checkRequestText(request: FastifyRequest): void {
 
 /**
  * Every route's input checked for unsafe text before its schema and its guards see it: nothing a
- * column cannot keep as sent reaches a query. Register before any route.
+ * column cannot keep as sent reaches a query. A path that holds it names nothing there is (404, in
+ * the form of the part of the server it falls in); the rest is refused as a wrong field. Register
+ * before any route.
  */
 export function refuseUnsafeText(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => checkRequestText(request));
+  app.addHook('preValidation', async (request, reply) => {
+    if (unsafeTextAt(request.params) !== undefined) {
+      reply.callNotFound();
+      return reply;
+    }
+    checkRequestText(request);
+  });
 }
 
 export const PHONE_MAX = 30;
