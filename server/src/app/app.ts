@@ -16,7 +16,7 @@ import { fulfilmentOf, type FulfilmentConfig } from '../suppliers/index.js';
 import type { RouteDeps } from '../api/deps.js';
 import { fileRoutes } from '../api/files.js';
 import { staffConsole } from '../staff/index.js';
-import { answerErrors, charsetAndCaching, logRequests } from './answers.js';
+import { answerErrors, answerUnreadableAddress, charsetAndCaching, logRequests } from './answers.js';
 import { apiRoutes } from './api-routes.js';
 import { keepPruning, reloadSuppliers, runDeliveryWorker, sendPushes, type PushConfig } from './background.js';
 import { DEFAULT_ACTIVATION_WHATSAPP_PHONE } from './config.js';
@@ -161,6 +161,7 @@ function createServer(config: AppConfig, timeouts: Timeouts): FastifyInstance {
     // Wrong types must be refused, not quietly converted (a number where a phone is expected).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     trustProxy: config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false,
+    frameworkErrors: answerUnreadableAddress,
   });
 }
 
