@@ -22,14 +22,21 @@ async function bodyOf(request: IncomingMessage): Promise<Buffer> {
   return request.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw;
 }
 
-async function listen(server: Server): Promise<string> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
+/** A stand-in's own HTTP server on this machine, at `url` once started. */
+abstract class StandIn {
+  protected abstract readonly server: Server;
+  url = '';
 
-function close(server: Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
 }
 
 export interface ExpoMessage {
@@ -47,7 +54,7 @@ export interface ExpoMessage {
  * and answers a ticket for each; /--/api/v2/push/getReceipts answers the receipts of ticket ids.
  * Every message received is kept, with the authorization header it came with.
  */
-export class ExpoStandIn {
+export class ExpoStandIn extends StandIn {
   readonly messages: ExpoMessage[] = [];
   readonly authorizations: (string | undefined)[] = [];
   readonly receiptRequests: string[][] = [];
@@ -58,18 +65,7 @@ export class ExpoStandIn {
   /** Tokens whose receipt says the device is not registered. */
   readonly goneAtReceipt = new Set<string>();
   private readonly tickets = new Map<string, string>();
-  private readonly server = createServer((request, response) => void this.answer(request, response));
-  url = '';
-
-  async start(): Promise<this> {
-    this.url = await listen(this.server);
-    return this;
-  }
-
-  stop(): Promise<void> {
-    return close(this.server);
-  }
-
+  protected readonly server = createServer((request, response) => void this.answer(request, response));
   private async answer(request: IncomingMessage, response: import('node:http').ServerResponse): Promise<void> {
     const body = JSON.parse((await bodyOf(request)).toString('utf8')) as unknown;
     const reply = (status: number, value: unknown) => {
@@ -210,11 +206,11 @@ export function checkVapid(header: string | undefined, publicKey: string, endpoi
 }
 
 /** A push service's endpoint: keeps what it receives and answers each path with the status it is told. */
-export class PushEndpointStandIn {
+export class PushEndpointStandIn extends StandIn {
   readonly received: ReceivedPush[] = [];
   /** Answers per path (201 when unset). */
   readonly statuses = new Map<string, number[]>();
-  private readonly server = createServer((request, response) => {
+  protected readonly server = createServer((request, response) => {
     void bodyOf(request).then((body) => {
       const path = request.url ?? '';
       this.received.push({ path, headers: request.headers, body });
@@ -224,14 +220,4 @@ export class PushEndpointStandIn {
       response.end();
     });
   });
-  url = '';
-
-  async start(): Promise<this> {
-    this.url = await listen(this.server);
-    return this;
-  }
-
-  stop(): Promise<void> {
-    return close(this.server);
-  }
 }

@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { waysFromText } from './delivery-ways.js';
-import { Checker, checkEntries, checkPackage, MESSAGES } from './document-rules.js';
+import { Checker, checkEntries, checkPackage, ITEM_KEY, MESSAGES } from './document-rules.js';
 import {
   CatalogueFaults,
   CSV_COLUMNS,
@@ -10,6 +10,7 @@ import {
   type RawDocument,
   type RawEntry,
   type RawItem,
+  type ShopKeys,
 } from './document-types.js';
 
 /*
@@ -28,13 +29,12 @@ const READING = {
   unusedColumn: 'هذا العمود لا يُستعمل لهذا النوع من الأسطر، اتركه فارغاً',
   kind: 'النوع واحد من: game, app, package, deposit_method, sawa_rate',
   item: 'يُكتب game:المفتاح أو app:المفتاح',
-  unknownItem: 'لا توجد في الملف لعبة أو تطبيق بهذا المفتاح',
   notJson: 'الملف ليس JSON صالحاً ولا CSV صالحاً',
   empty: 'الملف فارغ',
 } as const;
 
 /** Reads what a JSON document or a CSV sheet says into the document's checked form. */
-export function readCatalogue(text: string): CheckedDocument {
+export function readCatalogue(text: string, shop: ShopKeys): CheckedDocument {
   const body = text.replace(/^\uFEFF/, '');
   if (!body.trim()) throw new CatalogueFaults([{ where: 'الملف', message: READING.empty }]);
   if (body.trimStart().startsWith('{')) {
@@ -44,15 +44,15 @@ export function readCatalogue(text: string): CheckedDocument {
     } catch (error) {
       throw new CatalogueFaults([{ where: 'الملف', message: `${READING.notJson} (${(error as Error).message})` }]);
     }
-    return checkJson(raw);
+    return checkJson(raw, shop);
   }
-  return checkCsv(body);
+  return checkCsv(body, shop);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function checkJson(raw: unknown): CheckedDocument {
+function checkJson(raw: unknown, shop: ShopKeys): CheckedDocument {
   const check = new Checker();
   if (!isRecord(raw)) throw new CatalogueFaults([{ where: 'الملف', message: READING.notObject }]);
   check.fields('الملف', raw, SECTIONS);
@@ -99,7 +99,7 @@ function checkJson(raw: unknown): CheckedDocument {
   }
   doc.methods = list('deposit_methods');
   doc.rates = list('sawa_rates');
-  return checkEntries(doc, check);
+  return checkEntries(doc, check, shop);
 }
 
 /** Which columns a row of each kind fills, and the field of the document each one is. */
@@ -120,7 +120,7 @@ const ROW_COLUMNS: Record<string, Partial<Record<Column, string>>> = {
 /** A spreadsheet shows a cell that would start a formula with an apostrophe before it; read it without. */
 const unneutralised = (cell: string) => (/^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell);
 
-function checkCsv(text: string): CheckedDocument {
+function checkCsv(text: string, shop: ShopKeys): CheckedDocument {
   const check = new Checker();
   // Spreadsheets of some languages save with semicolons or tabs: the header line says which.
   const header = text.split(/\r?\n/, 1)[0];
@@ -190,11 +190,20 @@ function checkCsv(text: string): CheckedDocument {
       item.packages.push({ where: row.where, value: row.value });
       continue;
     }
-    if (!row.item) check.fault(row.where, 'item', MESSAGES.required);
-    else if (!/^(game|app):/.test(row.item)) check.fault(row.where, 'item', READING.item);
-    else check.fault(row.where, 'item', READING.unknownItem);
+    const named = /^(game|app):(.*)$/.exec(row.item);
+    if (named && ITEM_KEY.test(named[2])) {
+      // A package of a game or app the sheet has no row of: one the shop has, its own fields kept.
+      const kind = named[1] as 'game' | 'app';
+      const shop: RawItem = { where: row.where, value: { key: named[2] }, packages: [], byPackages: true };
+      itemRows.set(row.item, shop);
+      doc.items ??= {};
+      (doc.items[kind] ??= []).push(shop);
+      shop.packages.push({ where: row.where, value: row.value });
+      continue;
+    }
+    check.fault(row.where, 'item', row.item ? READING.item : MESSAGES.required);
     // Its own fields are checked all the same, so that one pass lists every fault of the sheet.
     checkPackage(check, row, new Map());
   }
-  return checkEntries(doc, check);
+  return checkEntries(doc, check, shop);
 }

@@ -29,7 +29,8 @@ export class CatalogueFaults extends Error {
 export interface PackageEntry {
   where: string;
   name: string;
-  price: number;
+  /** Required of a new package; without it a package of the shop keeps its price. */
+  price?: number;
   sort?: number;
   ways?: DeliveryWay[];
 }
@@ -38,7 +39,10 @@ export interface ItemEntry {
   where: string;
   kind: CatalogueKind;
   key: string;
-  name: string;
+  /** Required of a new game or app; without it one of the shop keeps its name. */
+  name?: string;
+  /** Named only by the rows of its packages: a game or app of the shop, its own fields left as they are. */
+  byPackages?: boolean;
   sort?: number;
   image?: string;
   packages: PackageEntry[];
@@ -61,6 +65,18 @@ export interface RateEntry {
   active?: number;
 }
 
+/**
+ * What the shop has, as far as the rules need: which games and apps ("game:pubg") and which of their
+ * packages (packageKey) exist, so that a file may leave out the fields of those and name them alone.
+ */
+export interface ShopKeys {
+  items: ReadonlySet<string>;
+  packages: ReadonlySet<string>;
+}
+
+export const itemKey = (kind: CatalogueKind, key: string) => `${kind}:${key}`;
+export const packageKey = (kind: CatalogueKind, key: string, name: string) => `${kind}:${key}\u0000${name}`;
+
 /** A document that passed every check of its own; a section it lacks is left as the shop has it. */
 export interface CheckedDocument {
   items?: { game?: ItemEntry[]; app?: ItemEntry[] };
@@ -76,6 +92,7 @@ export interface RawEntry {
 
 export interface RawItem extends RawEntry {
   packages: RawEntry[];
+  byPackages?: boolean;
 }
 
 export interface RawDocument {

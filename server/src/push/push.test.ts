@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { runAdminCommand } from '../admin/commands.js';
@@ -10,7 +9,8 @@ import { isSqlite } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/demo-shop.js';
 import { demoAccountId, signedInStaff } from '../../test/console-client.js';
-import { bearer, createTestApp, freshDatabaseUrl, type TestApp } from '../../test/helpers.js';
+import { bearer, scratchDatabase, type ScratchDatabase, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 import { signIn, spawnServer, type ServerProcess } from '../../test/server.js';
 import { VAPID_FILE } from './keys.js';
 import { checkVapid, ExpoStandIn, PushEndpointStandIn, TestSubscription } from '../../test/push-stand-ins.js';
@@ -53,7 +53,7 @@ describe('pushes of the notices', () => {
     expo.goneAtTicket.clear();
     endpoint.received.length = 0;
     endpoint.statuses.clear();
-    t = await createTestApp({
+    ({ t, token: demo } = await signedInShop({
       push: {
         expoUrl: expo.url,
         expoAccessToken: 'shop-access-token',
@@ -64,8 +64,7 @@ describe('pushes of the notices', () => {
         backoffMs: 50,
         backoffMaxMs: 200,
       },
-    });
-    demo = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    }));
     second = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
   });
   after(async () => t?.close());
@@ -328,29 +327,25 @@ describe(
   { skip: process.env.TEST_DATABASE_URL ? false : 'runs on PostgreSQL: set TEST_DATABASE_URL' },
   () => {
     let dir: string;
-    let database: { url: string; drop(): Promise<void> };
+    let database: ScratchDatabase;
     let db: Kysely<Database>;
     let expo: ExpoStandIn;
     const servers: ServerProcess[] = [];
 
     before(async () => {
       expo = await new ExpoStandIn().start();
-      dir = await mkdtemp(join(tmpdir(), 'orvanta-push-'));
-      database = await freshDatabaseUrl(dir);
+      database = await scratchDatabase('push');
+      dir = database.dir;
       const env = { DATABASE_URL: database.url, EXPO_PUSH_URL: expo.url, PUSH_POLL_MS: '5' };
       servers.push(await spawnServer({ ...env, SEED_DEMO: '1', DATA_DIR: join(dir, 'a') }));
       servers.push(await spawnServer({ ...env, SEED_DEMO: '0', DATA_DIR: join(dir, 'b') }));
       db = openDatabase(database.url);
     });
     after(async () => {
-      for (const server of servers) {
-        server.child.kill('SIGTERM');
-        await server.ended;
-      }
+      for (const server of servers) await server.stop();
       await db?.destroy();
-      await database?.drop();
+      await database?.remove();
       await expo.stop();
-      await rm(dir, { recursive: true, force: true });
     });
 
     it('sends each notice to each device once', async () => {

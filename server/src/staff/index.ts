@@ -33,7 +33,7 @@ import { merchantPages } from './merchants.js';
 import { queuePages } from './queues.js';
 import { shopPages } from './shop-pages.js';
 import { staffPages } from './staff-pages.js';
-import { currentStaff, page, refusal, REFUSED, viewHelpers } from './render.js';
+import { currentStaff, escapeForView, page, refusal, REFUSED, viewHelpers } from './render.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const VIEWS = join(here, 'views');
@@ -92,7 +92,7 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
     cookieOpts: { path: '/staff', sameSite: 'strict', httpOnly: true, secure: 'auto' },
   });
   await app.register(fastifyView, {
-    engine: { eta: new Eta({ views: VIEWS, cache: true, autoEscape: true }) },
+    engine: { eta: new Eta({ views: VIEWS, cache: true, autoEscape: true, escapeFunction: escapeForView }) },
     root: VIEWS,
     production: true,
     defaultContext: viewHelpers(deps.shopTimeZone),

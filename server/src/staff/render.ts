@@ -3,6 +3,7 @@ import { formatShopDate } from '../platform/dates.js';
 import { isInt4 } from '../platform/http.js';
 import { filsToRial } from '../platform/money.js';
 import type { StaffInfo } from './staff-accounts.js';
+import { auditAction, auditSubject } from './audit-names.js';
 
 export const PAGE_SIZE = 50;
 
@@ -87,12 +88,27 @@ export const KIND_NAMES: Record<string, string> = {
   adjustment: 'التسويات اليدوية',
 };
 
+/** What became of a deposit request and of a Sawa card, as the console says it. */
+export const DEPOSIT_STATUS_NAMES: Record<string, string> = {
+  pending: 'بانتظار المراجعة',
+  credited: 'أضيف للرصيد',
+  rejected: 'مرفوض',
+};
+export const SAWA_STATUS_NAMES: Record<string, string> = {
+  pending: 'بانتظار المراجعة',
+  credited: 'أضيف للرصيد',
+  refused: 'مرفوضة',
+};
+
 export const ORDER_STATUS_NAMES: Record<string, string> = {
   pending: 'قيد التنفيذ',
   delivered: 'منفذ',
   failed: 'فشل وتم الاسترداد',
   refunded: 'تم الاسترداد',
 };
+
+/** Units of the currencies amounts come in, as the console writes them; a code it has none for shows as it is. */
+export const CURRENCY_UNITS: Record<string, string> = { YER: 'ر.ي', SAR: 'ر.س', USD: 'دولار' };
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -101,18 +117,32 @@ export function escapeHtml(text: string): string {
 }
 
 /**
- * A value that reads left to right (a date, an amount, a phone, a code) in a right-to-left line,
- * isolated so that the line around it cannot reorder it: "2026-12-21 07:31" stays as written
- * instead of showing its time first. Escaped here, so views print it with `<%~ %>`.
+ * Markup a helper made from values it escaped itself. Views print it with `<%= %>` or `<%~ %>`
+ * alike and it comes out once: the console's escaping passes it through, and everything else is
+ * escaped, so no value is ever escaped twice or not at all.
  */
-export function isolated(text: string | number): string {
-  return `<bdi dir="ltr">${escapeHtml(String(text))}</bdi>`;
+export class Markup {
+  constructor(readonly html: string) {}
+  toString(): string {
+    return this.html;
+  }
+}
+
+/** How the console's views print `<%= %>`: text escaped, a helper's markup as it is. */
+export function escapeForView(value: unknown): string {
+  return value instanceof Markup ? value.html : escapeHtml(String(value));
 }
 
 /**
- * Helpers every view may call, times shown in the shop's zone; `<%= %>` escapes whatever they
- * return, `<%~ %>` prints the isolated ones.
+ * A value that reads left to right (a date, an amount, a phone, a code) in a right-to-left line,
+ * isolated so that the line around it cannot reorder it: "2026-12-21 07:31" stays as written
+ * instead of showing its time first.
  */
+export function isolated(text: string | number): Markup {
+  return new Markup(`<bdi dir="ltr">${escapeHtml(String(text))}</bdi>`);
+}
+
+/** Helpers every view may call, times shown in the shop's zone. */
 export const viewHelpers = (zone: string) => ({
   rial: (fils: number | string | null | undefined) =>
     fils === null || fils === undefined ? '' : filsToRial(Number(fils)).toLocaleString('en-US'),
@@ -134,10 +164,18 @@ export const viewHelpers = (zone: string) => ({
     const text = params.toString();
     return text ? `?${text}` : '';
   },
+  unit: (currency: string | null | undefined) =>
+    currency ? (Object.hasOwn(CURRENCY_UNITS, currency) ? CURRENCY_UNITS[currency] : currency) : '',
   roleName: (role: string) => (role === 'admin' ? 'مدير' : 'أمين صندوق'),
   kindNames: KIND_NAMES,
   orderStatusNames: ORDER_STATUS_NAMES,
   orderStatus: (status: string) => ORDER_STATUS_NAMES[status] ?? status,
+  /** The name of a code in one of the maps above; a code it does not know shows as it is. */
+  named: (names: Record<string, string>, code: string) => (Object.hasOwn(names, code) ? names[code] : code),
+  depositStatusNames: DEPOSIT_STATUS_NAMES,
+  sawaStatusNames: SAWA_STATUS_NAMES,
+  auditAction,
+  auditSubject,
 });
 
 export async function page(
