@@ -126,7 +126,7 @@ const CONSOLE_ROUTES: Record<string, string[]> = {
   'GET /staff/banners': [],
   'POST /staff/banners/:slot': ['picture'],
   'GET /staff/tiers/:id/ways': [],
-  'POST /staff/tiers/:id/ways': ['ways', 'first_cost'],
+  'POST /staff/tiers/:id/ways': ['supplier', 'product', 'cost', 'action'],
   'GET /staff/exports/ledger.csv': LIST,
   'GET /staff/exports/orders.csv': LIST,
   'GET /staff/exports/deposits.csv': LIST,
@@ -369,9 +369,11 @@ const consoleKnown: Known = {
   timeout_ms: ['1000'],
   active: ['0', '1'],
   threshold: ['100', ''],
-  // Only the cashiers: a package sent to a supplier this suite does not run would fail its lookups.
-  ways: ['cashier'],
-  first_cost: ['2'],
+  // A way's row of the editor: empty, the cashiers (a package sent to a supplier this suite does
+  // not run would fail its lookups).
+  product: ['', 'P1'],
+  cost: ['', '2'],
+  action: ['save', 'add', 'up:1', 'remove:0'],
   supplier: ['', 'fuzzsupplier'],
   supplier_product: ['P1'],
   callback_secret: ['fuzz-secret-2', ''],
