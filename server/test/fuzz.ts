@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
+import { multipartBody } from './console-client.js';
 
 /*
  * Requests drawn for the fuzzing of the server: from a route's own schema (as the OpenAPI document
@@ -11,6 +12,15 @@ export type Schema = { [keyword: string]: unknown };
 
 /** Values the shop itself holds, by field name: a phone that is a merchant's, a package's id. */
 export type Known = Record<string, readonly unknown[]>;
+
+/**
+ * How a request is drawn: as the route's own client sends it (`good`), the same with a field here
+ * and there spoiled (`spoiled`: a NUL slipped in, a number past the columns), or anything at all.
+ */
+export type Mode = 'good' | 'spoiled' | 'any';
+
+/** The share of a spoiled request's fields that are spoiled. */
+const SPOILED_SHARE = 0.25;
 
 /** Texts that have broken servers: NUL, halves of pairs, overrides, digits of other scripts, huge ones. */
 export const HOSTILE_TEXTS: readonly string[] = [
@@ -134,18 +144,14 @@ function numberOf(schema: Schema, integer: boolean): fc.Arbitrary<number> {
   return integer ? near : fc.oneof(near, fc.double({ noNaN: true, noDefaultInfinity: true }));
 }
 
-function objectOf(
-  schema: Schema,
-  known: Known,
-  depth: number,
-  wellFormed: boolean,
-): fc.Arbitrary<Record<string, unknown>> {
+function objectOf(schema: Schema, known: Known, depth: number, mode: Mode): fc.Arbitrary<Record<string, unknown>> {
+  const wellFormed = mode !== 'any';
   const properties = (schema.properties ?? {}) as Record<string, Schema>;
   const required = new Set((schema.required ?? []) as string[]);
   const fields = Object.entries(properties).map(([name, property]) =>
     fc.tuple(
       fc.constant(name),
-      wellFormed ? wellFormedValue(property, name, known, depth + 1) : valueOf(property, name, known, depth + 1),
+      wellFormed ? wellFormedValue(property, name, known, depth + 1, mode) : valueOf(property, name, known, depth + 1),
       chance,
     ),
   );
@@ -164,12 +170,35 @@ function objectOf(
 
 /** A value for a field of this schema: mostly the schema's kind or the shop's own, sometimes anything. */
 export function valueOf(schema: Schema | undefined, name: string, known: Known, depth = 0): fc.Arbitrary<unknown> {
+  const good = wellFormedValue(schema, name, known, depth, 'good');
   const own = known[name] && known[name].length > 0 ? [{ weight: 4, arbitrary: fc.constantFrom(...known[name]) }] : [];
   return fc.oneof(
     ...own,
-    { weight: 5, arbitrary: fromSchema(schema ?? {}, known, depth, false) },
+    { weight: 5, arbitrary: fromSchema(schema ?? {}, known, depth, 'any') },
     { weight: 2, arbitrary: hostileValue },
+    { weight: 2, arbitrary: spoiled(good) },
   );
+}
+
+/** What is slipped into a good value: NUL, halves of pairs, an override, an invisible character. */
+const SLIPPED = ['\u0000', '\ud800', '\udfff', '\u202e', '\u200b', '\r\n', '%00'];
+
+/**
+ * A value that would pass, spoiled in one place: a character slipped into its text, or a number
+ * past what the columns hold. It gets past the first checks a wholly hostile value fails.
+ */
+export function spoiled(good: fc.Arbitrary<unknown>): fc.Arbitrary<unknown> {
+  return good.chain((value) => {
+    if (typeof value === 'number') return fc.constantFrom(...HOSTILE_NUMBERS);
+    if (typeof value !== 'string') return fc.constant(value);
+    const slipped = fc.tuple(fc.constantFrom(...SLIPPED), chance).map(([text, at]) => {
+      const cut = Math.floor(value.length * at);
+      return value.slice(0, cut) + text + value.slice(cut);
+    });
+    // Digits are an id or an amount: past the columns too.
+    if (!/^\s*[0-9]+\s*$/.test(value)) return slipped;
+    return fc.oneof(slipped, fc.constantFrom('2147483648', '9007199254740993', '99999999999999999999', '-1', '0'));
+  });
 }
 
 /** A value as the shop's own app would send it: the shop's own where there is one, of the schema's kind otherwise. */
@@ -178,19 +207,25 @@ export function wellFormedValue(
   name: string,
   known: Known,
   depth = 0,
+  mode: Mode = 'good',
 ): fc.Arbitrary<unknown> {
-  if (known[name] && known[name].length > 0) return fc.constantFrom(...known[name]);
-  return fromSchema(schema ?? {}, known, depth, true);
+  const good =
+    known[name] && known[name].length > 0
+      ? fc.constantFrom(...known[name])
+      : fromSchema(schema ?? {}, known, depth, mode);
+  if (mode !== 'spoiled') return good;
+  const share = Math.round(SPOILED_SHARE * 100);
+  return fc.oneof({ weight: 100 - share, arbitrary: good }, { weight: share, arbitrary: spoiled(good) });
 }
 
-function fromSchema(schema: Schema, known: Known, depth: number, wellFormed: boolean): fc.Arbitrary<unknown> {
+function fromSchema(schema: Schema, known: Known, depth: number, mode: Mode): fc.Arbitrary<unknown> {
   if (depth > 4) return hostileValue;
   const variants = (schema.anyOf ?? schema.oneOf) as Schema[] | undefined;
-  if (variants) return fc.oneof(...variants.map((variant) => fromSchema(variant, known, depth, wellFormed)));
+  if (variants) return fc.oneof(...variants.map((variant) => fromSchema(variant, known, depth, mode)));
   if (Array.isArray(schema.enum)) return fc.constantFrom(...(schema.enum as unknown[]));
   const types = Array.isArray(schema.type) ? (schema.type as string[]) : schema.type ? [schema.type as string] : [];
   if (types.length > 1) {
-    return fc.oneof(...types.map((type) => fromSchema({ ...schema, type }, known, depth, wellFormed)));
+    return fc.oneof(...types.map((type) => fromSchema({ ...schema, type }, known, depth, mode)));
   }
   switch (types[0]) {
     case 'string':
@@ -204,9 +239,9 @@ function fromSchema(schema: Schema, known: Known, depth: number, wellFormed: boo
     case 'null':
       return fc.constant(null);
     case 'array':
-      return fc.array(fromSchema((schema.items ?? {}) as Schema, known, depth + 1, wellFormed), { maxLength: 4 });
+      return fc.array(fromSchema((schema.items ?? {}) as Schema, known, depth + 1, mode), { maxLength: 4 });
     case 'object':
-      return objectOf(schema, known, depth, wellFormed);
+      return objectOf(schema, known, depth, mode);
     default:
       return fc.jsonValue({ maxDepth: 2 });
   }
@@ -246,24 +281,9 @@ function nested(depth: number, open: string, close: string, inner = '1'): string
   return open.repeat(depth) + inner + close.repeat(depth);
 }
 
-/** A multipart form of these fields, perhaps with a file, perhaps cut off anywhere. */
+/** A multipart form of these fields (a name may repeat), perhaps with a file. */
 export function multipart(fields: [string, string][], file?: { name: string; bytes: Buffer }): Buffer {
-  const boundary = 'fuzzboundary';
-  const parts: Buffer[] = [];
-  for (const [name, value] of fields) {
-    parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-  }
-  if (file) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\ncontent-disposition: form-data; name="${file.name}"; filename="f"\r\ncontent-type: application/octet-stream\r\n\r\n`,
-      ),
-      file.bytes,
-      Buffer.from('\r\n'),
-    );
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return Buffer.concat(parts);
+  return multipartBody('fuzzboundary', fields, file);
 }
 
 export const MULTIPART_TYPE = 'multipart/form-data; boundary=fuzzboundary';
@@ -379,14 +399,17 @@ export function addressText(value: unknown): fc.Arbitrary<string> {
 export function queryOf(
   parameters: { name: string; required?: boolean; schema?: Schema }[],
   known: Known,
-  wellFormed = false,
+  mode: Mode = 'any',
 ): fc.Arbitrary<string> {
+  const wellFormed = mode !== 'any';
   const pairs = parameters.map(({ name, required, schema }) =>
     fc
       .tuple(
         chance,
         wellFormed
-          ? wellFormedValue(schema, name, known).map((value) => encodeURIComponent(textOf(value).toWellFormed()))
+          ? wellFormedValue(schema, name, known, 0, mode).map((value) =>
+              encodeURIComponent(textOf(value).toWellFormed()),
+            )
           : valueOf(schema, name, known).chain((value) => addressText(value)),
       )
       .map(([at, value]) =>

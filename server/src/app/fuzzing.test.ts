@@ -24,12 +24,14 @@ import {
   MULTIPART_TYPE,
   queryOf,
   registeredRoutes,
+  spoiled,
   strayHeaders,
   chance,
   textOf,
   valueOf,
   wellFormedValue,
   type Known,
+  type Mode,
   type RawBody,
   type Schema,
 } from '../../test/fuzz.js';
@@ -509,11 +511,11 @@ async function staffCookies(who: Drawn['auth']): Promise<Record<string, string>>
 const anyAuth = fc.constantFrom<Drawn['auth']>('own', 'own', 'own', 'own', 'own', 'own', 'none', 'garbage');
 
 /** The route's path with each parameter drawn. */
-function pathOf(template: string, known: Known, wellFormed: boolean, schemas: Record<string, Schema | undefined> = {}) {
+function pathOf(template: string, known: Known, mode: Mode, schemas: Record<string, Schema | undefined> = {}) {
   const names = [...template.matchAll(/[:{]([A-Za-z0-9_]+)\}?/g)].map((match) => match[1]);
   const value = (name: string) =>
-    wellFormed
-      ? wellFormedValue(schemas[name], name, known).map((v) => encodeURIComponent(textOf(v).toWellFormed()))
+    mode !== 'any'
+      ? wellFormedValue(schemas[name], name, known, 0, mode).map((v) => encodeURIComponent(textOf(v).toWellFormed()))
       : valueOf(schemas[name], name, known).chain((v) => addressText(v));
   return fc.tuple(...names.map(value)).map((values) => {
     let path = template;
@@ -525,7 +527,8 @@ function pathOf(template: string, known: Known, wellFormed: boolean, schemas: Re
 }
 
 /** A request to one operation of the document: as the app would send it, or anything but. */
-function apiRequest(method: string, path: string, operation: Operation, wellFormed: boolean): fc.Arbitrary<Drawn> {
+function apiRequest(method: string, path: string, operation: Operation, mode: Mode): fc.Arbitrary<Drawn> {
+  const wellFormed = mode !== 'any';
   const parameters = operation.parameters ?? [];
   const schemas = Object.fromEntries(parameters.map((p) => [p.name, p.schema]));
   const headers = fc
@@ -534,9 +537,10 @@ function apiRequest(method: string, path: string, operation: Operation, wellForm
         .filter((p) => p.in === 'header')
         .map((p) =>
           fc.option(
-            (wellFormed ? wellFormedValue : valueOf)(p.schema, p.name, apiKnown).map(
-              (value) => [p.name, headerText(value)] as const,
-            ),
+            (wellFormed
+              ? wellFormedValue(p.schema, p.name, apiKnown, 0, mode)
+              : valueOf(p.schema, p.name, apiKnown)
+            ).map((value) => [p.name, headerText(value)] as const),
             { freq: 3 },
           ),
         ),
@@ -553,7 +557,7 @@ function apiRequest(method: string, path: string, operation: Operation, wellForm
   });
   const body: fc.Arbitrary<RawBody | undefined> = bodySchema
     ? wellFormed
-      ? wellFormedValue(bodySchema, '', apiKnown).map(json)
+      ? wellFormedValue(bodySchema, '', apiKnown, 0, mode).map(json)
       : jsonBodies(valueOf(bodySchema, '', apiKnown))
     : wellFormed
       ? fc.constant(undefined)
@@ -561,11 +565,11 @@ function apiRequest(method: string, path: string, operation: Operation, wellForm
   const query = queryOf(
     parameters.filter((p) => p.in === 'query'),
     apiKnown,
-    wellFormed,
+    mode,
   );
   return fc
     .record({
-      path: pathOf(path, apiPathKnown, wellFormed, schemas),
+      path: pathOf(path, apiPathKnown, mode, schemas),
       query,
       headers,
       body,
@@ -581,8 +585,14 @@ function apiRequest(method: string, path: string, operation: Operation, wellForm
 }
 
 /** A supplier's callback: signed as the protocol says, mostly, about the shop's orders or about none. */
-function callbackRequest(wellFormed: boolean): fc.Arbitrary<Drawn> {
-  const field = <T>(own: fc.Arbitrary<T>) => (wellFormed ? own : fc.oneof(own, hostileValue));
+function callbackRequest(mode: Mode): fc.Arbitrary<Drawn> {
+  const wellFormed = mode !== 'any';
+  const field = <T>(own: fc.Arbitrary<T>) =>
+    mode === 'good'
+      ? own
+      : mode === 'spoiled'
+        ? fc.oneof({ weight: 3, arbitrary: own }, spoiled(own))
+        : fc.oneof(own, hostileValue);
   const fields = fc.record(
     {
       reference: field(
@@ -648,7 +658,8 @@ const formBody = (how: string, fields: [string, string][]): RawBody => ({
  * (a file where it takes one); otherwise any of the console's fields, as many or as few as it likes,
  * with any values, sent in any form.
  */
-function consoleRequest(route: string, wellFormed: boolean): fc.Arbitrary<Drawn> {
+function consoleRequest(route: string, mode: Mode): fc.Arbitrary<Drawn> {
+  const wellFormed = mode !== 'any';
   const [method, path] = route.split(' ');
   const own = CONSOLE_ROUTES[route].filter((name) => !FILES.includes(name));
   const names = wellFormed ? own : [...new Set([...own, ...CONSOLE_FIELDS])];
@@ -660,7 +671,7 @@ function consoleRequest(route: string, wellFormed: boolean): fc.Arbitrary<Drawn>
           fc.tuple(
             chance,
             wellFormed
-              ? fc.constantFrom(...consoleKnown[name])
+              ? wellFormedValue(undefined, name, consoleKnown, 0, mode)
               : fc.oneof(
                   { weight: 8, arbitrary: fc.constantFrom(...consoleKnown[name]) },
                   { weight: 2, arbitrary: fc.string({ maxLength: 30 }) },
@@ -700,12 +711,12 @@ function consoleRequest(route: string, wellFormed: boolean): fc.Arbitrary<Drawn>
       ? queryOf(
           (wellFormed ? own : names).map((name) => ({ name })),
           consoleKnown,
-          wellFormed,
+          mode,
         )
       : fc.constant('');
   return fc
     .record({
-      url: pathOf(path, consolePathKnown(route), wellFormed),
+      url: pathOf(path, consolePathKnown(route), mode),
       row: wellFormed && rowsOf(route).length > 0 ? fc.constantFrom(...rowsOf(route)) : fc.constant(undefined),
       fields,
       csrf,
@@ -717,9 +728,11 @@ function consoleRequest(route: string, wellFormed: boolean): fc.Arbitrary<Drawn>
     .map((drawn) => {
       // Well formed, the address names one row, and the form says what that row needs.
       const row = drawn.row;
-      const url = row
-        ? path.replace(/:([A-Za-z0-9_]+)/g, (_, name: string) => encodeURIComponent(row.params[name]))
-        : drawn.url;
+      // Spoiled, the address is drawn (and spoiled) like any other field.
+      const url =
+        row && mode === 'good'
+          ? path.replace(/:([A-Za-z0-9_]+)/g, (_, name: string) => encodeURIComponent(row.params[name]))
+          : drawn.url;
       if (method === 'GET') return described({ method, url: url + drawn.query, headers: {}, auth: drawn.auth });
       const token = drawn.csrf === 'page' ? admin.csrf : 'wrong-token';
       const own = Object.entries(row?.fields ?? {});
@@ -749,9 +762,12 @@ function consoleRequest(route: string, wellFormed: boolean): fc.Arbitrary<Drawn>
     });
 }
 
-/** Half the requests as the route's own client sends them, the other half anything at all. */
-function mixed(requests: (wellFormed: boolean) => fc.Arbitrary<Drawn>): fc.Arbitrary<Drawn> {
-  return fc.oneof(requests(true), requests(false));
+/**
+ * A third of the requests as the route's own client sends them, a third the same with a field here
+ * and there spoiled, a third anything at all.
+ */
+function mixed(requests: (mode: Mode) => fc.Arbitrary<Drawn>): fc.Arbitrary<Drawn> {
+  return fc.oneof(requests('good'), requests('spoiled'), requests('any'));
 }
 
 /** The routes some drawn request got past the checks of. */
@@ -828,9 +844,7 @@ describe(`the server fuzzed (FUZZ_SEED=${SEED}, ${API_RUNS} requests a route of 
 
   for (const { route, method, path, operation } of apiOperations) {
     const requests =
-      route === CALLBACK_ROUTE
-        ? mixed(callbackRequest)
-        : mixed((wellFormed) => apiRequest(method, path, operation, wellFormed));
+      route === CALLBACK_ROUTE ? mixed(callbackRequest) : mixed((mode) => apiRequest(method, path, operation, mode));
     it(`${route} answers every request drawn without a 5xx`, () => fuzz(route, requests, API_RUNS));
   }
 
@@ -838,7 +852,7 @@ describe(`the server fuzzed (FUZZ_SEED=${SEED}, ${API_RUNS} requests a route of 
     it(`${route} answers every request drawn without a 5xx`, () =>
       fuzz(
         route,
-        mixed((wellFormed) => consoleRequest(route, wellFormed)),
+        mixed((mode) => consoleRequest(route, mode)),
         CONSOLE_RUNS,
       ));
   }
