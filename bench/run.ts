@@ -1,6 +1,7 @@
 // Each figure is printed beside its reference, measured in the same run on the same machine.
 import { backupBench } from './cases/backup.ts';
 import { catalogueBench } from './cases/catalogue.ts';
+import { catalogueFilesBench } from './cases/catalogue-files.ts';
 import { deliveryBench } from './cases/delivery.ts';
 import { floodBench } from './cases/flood.ts';
 import { lighthouseBench } from './cases/lighthouse.ts';
@@ -12,6 +13,7 @@ import { slowClientsBench } from './cases/slow-clients.ts';
 
 const BENCHES: Record<string, () => unknown> = {
   catalogue: catalogueBench,
+  'catalogue-files': catalogueFilesBench,
   server: serverBench,
   orders: ordersBench,
   processes: processesBench,

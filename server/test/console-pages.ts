@@ -38,6 +38,8 @@ export interface BusyShop {
   tierId: number;
   receipt: string;
   closedDay: string;
+  /** An order its supplier was sent long ago and never answered. */
+  stuckOrderId: number;
   /** The first day of the shop's seeded history, and today. */
   from: string;
   today: string;
@@ -216,7 +218,15 @@ export async function fillShop(db: Kysely<Database>, zone = DEFAULT_SHOP_TIME_ZO
   const stuck = await buy(tier.id, 'game', '5100003');
   await db
     .updateTable('orders')
-    .set({ supplier: 'main', supplier_product: 'PUBG60', phase: 'sent', attention: 1, supplier_note: 'انتهت المهلة' })
+    // Old enough to be listed among the stuck orders too.
+    .set({
+      supplier: 'main',
+      supplier_product: 'PUBG60',
+      phase: 'sent',
+      attention: 1,
+      supplier_note: 'انتهت المهلة',
+      created_at: at(40),
+    })
     .where('id', '=', stuck)
     .execute();
 
@@ -300,6 +310,7 @@ export async function fillShop(db: Kysely<Database>, zone = DEFAULT_SHOP_TIME_ZO
     tierId: tier.id,
     receipt,
     closedDay,
+    stuckOrderId: stuck,
     from: addDays(today, -60),
     today,
   };
@@ -319,6 +330,7 @@ function examples(route: string, shop: BusyShop): string[] | undefined {
     '/staff/close': ['/staff/close', `/staff/close?day=${shop.closedDay}`],
     '/staff/reports': ['/staff/reports', `/staff/reports?from=${shop.from}&to=${shop.today}`],
     '/staff/orders': ['/staff/orders', '/staff/orders?status=pending'],
+    '/staff/stuck/:id/:action': ['ask', 'move', 'hand'].map((action) => `/staff/stuck/${shop.stuckOrderId}/${action}`),
   };
   if (route in table) return table[route];
   return route.includes(':') ? undefined : [route];

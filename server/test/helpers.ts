@@ -127,6 +127,7 @@ export async function createTestApp(overrides: TestAppOptions = {}): Promise<Tes
     trustProxy: overrides.trustProxy,
     fulfilment: overrides.fulfilment,
     push: overrides.push,
+    catalogueMaxRows: overrides.catalogueMaxRows,
   });
   await app.ready();
 

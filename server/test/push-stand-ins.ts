@@ -60,6 +60,8 @@ export class ExpoStandIn extends StandIn {
   readonly receiptRequests: string[][] = [];
   /** The next n send requests are answered with a 503. */
   failSends = 0;
+  /** Send requests are taken (their messages kept) and answered only this much later. */
+  answerDelayMs = 0;
   /** Tokens whose ticket says the device is not registered. */
   readonly goneAtTicket = new Set<string>();
   /** Tokens whose receipt says the device is not registered. */
@@ -93,6 +95,8 @@ export class ExpoStandIn extends StandIn {
         this.tickets.set(id, message.to);
         return { status: 'ok', id };
       });
+      if (this.answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.answerDelayMs));
+      if (response.destroyed) return;
       reply(200, { data });
       return;
     }

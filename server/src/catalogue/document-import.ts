@@ -62,6 +62,8 @@ export interface ImportContext {
   pictures: PictureStore;
   /** The suppliers the server is configured with; a package may also keep the one it has. */
   supplierNames: readonly string[];
+  /** Rows a file may have (DEFAULT_DOCUMENT_MAX_ROWS when unset). */
+  maxRows?: number;
 }
 
 type Step = (trx: Kysely<Database>) => Promise<void>;
@@ -315,7 +317,7 @@ async function plan(
     }
   }
 
-  if (check.faults.length > 0) throw new CatalogueFaults(check.faults);
+  if (check.faults.length > 0) throw new CatalogueFaults(check.faults, check.uncounted);
   return { report: { added, changed, unchanged, counts, leftOut }, steps };
 }
 
@@ -338,7 +340,7 @@ export const documentHash = (bytes: Buffer | string) => createHash('sha256').upd
 
 /** What importing the file would change; writes nothing. Throws CatalogueFaults for a file refused. */
 export async function dryRunImport(db: Kysely<Database>, text: string, context: ImportContext): Promise<ImportReport> {
-  const doc = readCatalogue(text, await shopKeys(db));
+  const doc = readCatalogue(text, await shopKeys(db), context.maxRows);
   const { report } = await plan(db, doc, context);
   return { ...report, planHash: hashOf(report) };
 }
@@ -355,7 +357,7 @@ export async function applyImport(
   context: ImportContext & { actor: Actor; expectedPlan?: string },
 ): Promise<ImportReport & { auditId?: number }> {
   // Read outside the transaction, which stays short; the plan checks the shop again inside it.
-  const doc = readCatalogue(text, await shopKeys(db));
+  const doc = readCatalogue(text, await shopKeys(db), context.maxRows);
   try {
     return await inTransaction(db, async (trx) => {
       // Packages have no unique key in the database: two imports at once would both add the same one.

@@ -3,6 +3,7 @@ import { parseRialAmount } from '../platform/money.js';
 import { checkDeliveryWays, wayFaultText, type DeliveryWay } from './delivery-ways.js';
 import {
   CatalogueFaults,
+  FAULTS_SHOWN,
   type CheckedDocument,
   type Fault,
   type PackageEntry,
@@ -60,12 +61,22 @@ function inFileOrder(faults: Fault[]): Fault[] {
     .map(({ f }) => f);
 }
 
+/** Faults a check keeps; past them it only counts, so a file of faults everywhere costs no more. */
+const FAULTS_KEPT = 20 * FAULTS_SHOWN;
+
 /** Collects faults while checking one entry's fields. */
 export class Checker {
   readonly faults: Fault[] = [];
+  /** Faults found past the ones kept. */
+  uncounted = 0;
 
   fault(where: string, field: string | undefined, message: string) {
-    this.faults.push({ where, field, message });
+    if (this.faults.length >= FAULTS_KEPT) this.uncounted += 1;
+    else this.faults.push({ where, field, message });
+  }
+
+  get refusal(): CatalogueFaults {
+    return new CatalogueFaults(inFileOrder(this.faults), this.uncounted);
   }
 
   fields(where: string, value: Record<string, unknown>, allowed: readonly string[]) {
@@ -260,6 +271,6 @@ export function checkEntries(doc: RawDocument, check: Checker, shop: ShopKeys): 
       };
     });
   }
-  if (check.faults.length > 0) throw new CatalogueFaults(inFileOrder(check.faults));
+  if (check.faults.length > 0) throw check.refusal;
   return checked;
 }

@@ -6,6 +6,8 @@ import { runAdminCommand } from '../admin/commands.js';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/connect.js';
 import { isSqlite } from '../db/dialect.js';
+import { hashToken } from '../merchants/sessions.js';
+import { MSG } from '../platform/messages.js';
 import type { Database } from '../db/schema.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/demo-shop.js';
 import { demoAccountId, signedInStaff } from '../../test/console-client.js';
@@ -105,6 +107,19 @@ describe('pushes of the notices', () => {
 
     it('moves a device to whoever signed in on it last, and removes only the merchant’s own', async () => {
       assert.equal((await register(demo, { token: TOKEN_A })).statusCode, 200);
+      // Knowing the token is not holding the phone: while the session that registered it lasts,
+      // another merchant's registration of it is refused.
+      const taken = await register(second, { token: TOKEN_A });
+      assert.equal(taken.statusCode, 409, taken.body);
+      assert.equal(taken.json().message, MSG.pushDeviceTaken);
+      assert.equal((await devices())[0].account_id, await demoAccountId(t));
+      // That session over (here without a sign-out that would have removed the device), it moves.
+      await t.db
+        .updateTable('sessions')
+        .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .where('token_hash', '=', hashToken(demo))
+        .execute();
+      demo = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
       assert.equal((await register(second, { token: TOKEN_A })).statusCode, 200);
       const rows = await devices();
       assert.equal(rows.length, 1);

@@ -42,6 +42,9 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'tier.add': 'إضافة باقة',
   'tier.edit': 'تعديل باقة',
   'tier.ways': 'طرق التنفيذ البديلة لباقة',
+  'order.ask_supplier': 'سؤال المورد عن طلب متأخر',
+  'order.next_way': 'نقل طلب متأخر إلى طريق التنفيذ التالي',
+  'order.to_cashiers': 'تحويل طلب متأخر إلى طابور الكاشير',
 };
 
 /** What the subject of an audited action is, by the part of its code before the colon. */

@@ -13,7 +13,7 @@ import {
   type ImportReport,
   type KindCount,
 } from '../catalogue/document-import.js';
-import { CatalogueFaults, DOCUMENT_MAX_BYTES, faultText } from '../catalogue/document-types.js';
+import { CatalogueFaults, DOCUMENT_MAX_BYTES } from '../catalogue/document-types.js';
 import { writeAudit } from '../db/audit.js';
 import { formRead } from './forms.js';
 import { currentStaff, doneTo, idParam, page, refusal, REFUSED } from './render.js';
@@ -49,7 +49,10 @@ function textOf(bytes: Buffer): string | null {
  * form sends the same bytes back with the hash of the report shown, and the import applies only
  * if it would still do exactly that.
  */
-export const catalogueImportPages: FastifyPluginAsync<RouteDeps> = async (app, { db, pictures, fulfilment }) => {
+export const catalogueImportPages: FastifyPluginAsync<RouteDeps> = async (
+  app,
+  { db, pictures, fulfilment, catalogueMaxRows },
+) => {
   await app.register(fastifyMultipart, {
     attachFieldsToBody: 'keyValues',
     // The confirm form carries the file again, as Base64, in a field.
@@ -64,7 +67,7 @@ export const catalogueImportPages: FastifyPluginAsync<RouteDeps> = async (app, {
   app.addHook('preValidation', async (request) => {
     formRead(request);
   });
-  const context = () => ({ pictures, supplierNames: fulfilment.supplierNames });
+  const context = () => ({ pictures, supplierNames: fulfilment.supplierNames, maxRows: catalogueMaxRows });
 
   app.get('/catalogue/import', async (request, reply) => {
     // After an apply: what it did, as its audit row says, never as the address would have it.
@@ -98,7 +101,7 @@ export const catalogueImportPages: FastifyPluginAsync<RouteDeps> = async (app, {
     try {
       report = await dryRunImport(db, text, context());
     } catch (error) {
-      if (error instanceof CatalogueFaults) return refused(request, reply, error.faults.map(faultText));
+      if (error instanceof CatalogueFaults) return refused(request, reply, error.lines);
       throw error;
     }
     return page(request, reply, 'catalogue-import', {
@@ -123,7 +126,7 @@ export const catalogueImportPages: FastifyPluginAsync<RouteDeps> = async (app, {
       ({ auditId } = await applyImport(db, text, { ...context(), actor: currentStaff(request), expectedPlan: plan }));
     } catch (error) {
       if (error instanceof PlanChanged) return refusal(request, reply, 409, PLAN_CHANGED);
-      if (error instanceof CatalogueFaults) return refused(request, reply, error.faults.map(faultText));
+      if (error instanceof CatalogueFaults) return refused(request, reply, error.lines);
       throw error;
     }
     return doneTo(reply, auditId ? `/catalogue/import?applied=${auditId}` : '/catalogue/import', 'imported');

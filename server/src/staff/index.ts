@@ -23,6 +23,8 @@ import { takeAdminForms } from './admin-forms.js';
 import { cataloguePages } from './catalogue.js';
 import { catalogueImportPages } from './catalogue-import.js';
 import { lowFloats, supplierPages } from './suppliers.js';
+import { SUPPLIER_STATE_NAMES } from '../suppliers/health.js';
+import { stuckPages } from './stuck.js';
 import { wayPages } from './ways.js';
 import { marginPages } from './margins.js';
 import { closePages, reportPages, todayPanel } from './day.js';
@@ -228,6 +230,13 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
           deliveries: await deliveryCount(db, deps.fulfilment.supplierNames),
         },
         today: await todayPanel(db, deps.shopTimeZone),
+        // An admin can act on a supplier that falters; a cashier only sees its orders wait.
+        faltering:
+          currentStaff(request).role === 'admin'
+            ? (deps.fulfilment.worker?.health.rows(deps.fulfilment.supplierNames) ?? [])
+                .filter((row) => row.state !== 'working')
+                .map((row) => ({ ...row, name: SUPPLIER_STATE_NAMES[row.state] }))
+            : [],
       });
     });
 
@@ -247,6 +256,7 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
         await forms.register(staffPages, deps);
       });
       await admin.register(supplierPages, deps);
+      await admin.register(stuckPages, deps);
       await admin.register(wayPages, deps);
       await admin.register(marginPages, deps);
       await admin.register(closePages, deps);

@@ -9,6 +9,7 @@ import { anyText } from '../platform/http.js';
 import { parseRialAmount } from '../platform/money.js';
 import { writeAudit } from '../db/audit.js';
 import { judgeLow } from '../suppliers/float.js';
+import { SUPPLIER_STATE_NAMES } from '../suppliers/health.js';
 import { checkedBaseUrl } from '../suppliers/json-http.js';
 import { MAX_SUPPLIER_TIMEOUT_MS } from '../suppliers/index.js';
 import { PROTOCOLS, type SupplierRow } from '../suppliers/registry.js';
@@ -158,6 +159,7 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
       fromSettings,
       editable: registry !== undefined,
       health: fulfilment.worker?.health.rows(fulfilment.supplierNames) ?? [],
+      stateNames: SUPPLIER_STATE_NAMES,
       floats: await floatRows(db, fulfilment.supplierNames, shopTimeZone),
       costCurrency: COST_CURRENCY,
       maxTimeout: MAX_SUPPLIER_TIMEOUT_MS,
