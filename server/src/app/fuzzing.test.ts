@@ -14,7 +14,7 @@ import { SecretBox } from '../suppliers/secrets.js';
 import { startSimulator } from '../suppliers/simulator.js';
 import { bearer, createTestApp, NO_UPLOAD_LIMITS, testPicture } from '../../test/helpers.js';
 import { signedInStaff } from '../../test/console-client.js';
-import { supplyFirstGame } from '../../test/suppliers.js';
+import { eventually, supplyFirstGame } from '../../test/suppliers.js';
 import {
   addressText,
   headerText,
@@ -89,6 +89,11 @@ const CONSOLE_ROUTES: Record<string, string[]> = {
   'POST /staff/deliveries/:id/take': [],
   'POST /staff/deliveries/:id/deliver': ['reference'],
   'POST /staff/deliveries/:id/fail': ['reason'],
+  'GET /staff/stuck': ['supplier'],
+  'GET /staff/stuck/:id/:action': [],
+  'POST /staff/stuck/:id/ask': ['supplier', 'way'],
+  'POST /staff/stuck/:id/move': ['supplier', 'way'],
+  'POST /staff/stuck/:id/hand': ['supplier', 'way'],
   'GET /staff/sawa': LIST,
   'POST /staff/sawa/:id/refuse': ['reason'],
   'POST /staff/sawa/:id/credit': [],
@@ -136,11 +141,14 @@ const CONSOLE_ROUTES: Record<string, string[]> = {
 };
 
 const CALLBACK_ROUTE = 'POST /api/suppliers/:name/callback';
+/** Orders the supplier holds, for the console's stuck orders' forms (three of each). */
+const SUPPLIED_ORDERS = 9;
 const CALLBACK_SECRET = 'fuzz-callback-secret';
 
 // The app is built before the tests are named: they are named after the routes it serves.
 const SUPPLIER_KEY = 'fuzz-supplier-key';
-const simulator = await startSimulator({ key: SUPPLIER_KEY, delayMs: 0 });
+// It takes every order and finishes none while the suite runs: its orders wait, for the console's stuck orders.
+const simulator = await startSimulator({ key: SUPPLIER_KEY, delayMs: 0, inProgressMs: 3_600_000 });
 const t = await createTestApp({
   // Refusals of floods are answered at once, and a flood of sign-ins is refused soon; wrong
   // passwords lock nobody out, so that the right one drawn later still signs in.
@@ -158,6 +166,8 @@ const t = await createTestApp({
     callbackSecrets: new Map([['main', CALLBACK_SECRET]]),
     // Orders are sent at once; no status is asked while the suite runs, so no callback finds its order busy.
     worker: { pollMs: 600_000 },
+    // Every order its supplier holds is late: the console's stuck orders list them.
+    stuckMs: 1,
     answerWaitMs: 0,
   },
 });
@@ -216,18 +226,29 @@ const adminId = (
 // orders waiting for a cashier, deposits, Sawa sales and requests for an account waiting for review,
 // a second staff account. Their ids, keys, files and codes are among the values drawn.
 const suppliedTier = await supplyFirstGame(t.db, 'main', 'p-60');
+// Its next way is the cashiers', so that a stuck order of it may be moved on.
+await t.db
+  .insertInto('delivery_ways')
+  .values({ tier_id: suppliedTier, position: 1, supplier: null, product: null, cost_fils: null })
+  .execute();
 const tiers = await t.db.selectFrom('tiers').select(['id', 'kind']).orderBy('id').execute();
 const firstOf = (kind: string) => tiers.find((tier) => tier.kind === kind && tier.id !== suppliedTier)?.id ?? 0;
-const orderKeys = Array.from({ length: 14 }, (_, i) => `fuzz-order-${i + 1}`);
+const orderKeys = Array.from({ length: 14 + SUPPLIED_ORDERS }, (_, i) => `fuzz-order-${i + 1}`);
 for (const [i, key] of orderKeys.entries()) {
   const kind = i === 1 ? 'app' : 'game';
+  const supplied = i === 2 || i >= 14;
   await t.app.inject({
     method: 'POST',
     url: kind === 'app' ? '/api/oneclick/order_app' : '/api/oneclick/order',
     headers: { ...bearer(merchantToken), 'idempotency-key': key },
-    payload: { tier_id: i === 2 ? suppliedTier : firstOf(kind), player_id: '5123456789' },
+    payload: { tier_id: supplied ? suppliedTier : firstOf(kind), player_id: '5123456789' },
   });
 }
+// Taken by the supplier, which keeps them.
+await eventually(async () => {
+  const sent = await t.db.selectFrom('orders').select('phase').where('tier_id', '=', suppliedTier).execute();
+  return sent.length > SUPPLIED_ORDERS && sent.every((order) => order.phase === 'accepted');
+});
 const rates = await t.db.selectFrom('sawa_rates').select(['title', 'price_fils']).execute();
 const codesByPhone = new Map<string, string>();
 for (let i = 0; i < 9; i++) {
@@ -268,10 +289,20 @@ const orders = await t.db.selectFrom('orders').select(['id', 'tier_id', 'status'
 const cashierOrders = orders.filter((order) => order.status === 'pending' && order.tier_id !== suppliedTier);
 const waiting = cashierOrders.slice(0, 4);
 const taken = cashierOrders.slice(4, 10);
-const refundable = [
-  ...cashierOrders.slice(10),
-  ...orders.filter((order) => order.status === 'pending' && order.tier_id === suppliedTier),
-];
+// The supplier's: the first for callbacks and refunds, the others for the stuck orders' forms.
+const [calledBack, ...stuck] = orders.filter((order) => order.status === 'pending' && order.tier_id === suppliedTier);
+const refundable = [...cashierOrders.slice(10), calledBack];
+// Those to move or hand on as a supplier's passing fault leaves them, waiting an hour for its next try:
+// the ones it holds may be being delivered, and are not moved.
+await t.db
+  .updateTable('orders')
+  .set({ phase: 'retry', next_attempt_at: toStoredTime(new Date(Date.now() + 3_600_000)) })
+  .where(
+    'id',
+    'in',
+    stuck.filter((_, i) => i % 3 !== 0).map((order) => order.id),
+  )
+  .execute();
 for (const order of taken) await admin.post(`/staff/deliveries/${order.id}/take`);
 const deposits = await t.db.selectFrom('deposits').select(['id', 'receipt_file']).execute();
 const sales = await t.db.selectFrom('sawa_sales').select(['id', 'image_file']).execute();
@@ -376,7 +407,8 @@ const consoleKnown: Known = {
   product: ['', 'P1'],
   cost: ['', '2'],
   action: ['save', 'add', 'up:1', 'remove:0'],
-  supplier: ['', 'fuzzsupplier'],
+  supplier: ['', 'fuzzsupplier', 'main'],
+  way: ['0', '1'],
   supplier_product: ['P1'],
   callback_secret: ['fuzz-secret-2', ''],
   plan: [plan],
@@ -429,6 +461,12 @@ const ROWS_BY_ROUTE: Record<string, ConsoleRow[]> = {
   'POST /staff/merchants/:id/adjust': byId([demo]),
   'POST /staff/merchants/:id/deactivate': byId(second),
   'POST /staff/merchants/:id/reactivate': byId(second),
+  'GET /staff/stuck/:id/:action': stuck.flatMap((order) =>
+    ['ask', 'move', 'hand'].map((action) => ({ params: { id: String(order.id), action } })),
+  ),
+  'POST /staff/stuck/:id/ask': byId(share(stuck, 0, 3), () => ({ supplier: 'main', way: '0' })),
+  'POST /staff/stuck/:id/move': byId(share(stuck, 1, 3), () => ({ supplier: 'main', way: '0' })),
+  'POST /staff/stuck/:id/hand': byId(share(stuck, 2, 3), () => ({ supplier: 'main', way: '0' })),
 };
 
 /** The rows the other console addresses may name, by the address's pattern. */
@@ -596,7 +634,10 @@ function callbackRequest(mode: Mode): fc.Arbitrary<Drawn> {
   const fields = fc.record(
     {
       reference: field(
-        fc.oneof(fc.constantFrom(...orders.map((order) => String(order.id))), fc.stringMatching(/^[0-9]{1,20}$/)),
+        fc.oneof(
+          fc.constantFrom(...orders.filter((order) => !stuck.includes(order)).map((order) => String(order.id))),
+          fc.stringMatching(/^[0-9]{1,20}$/),
+        ),
       ),
       status: field(fc.constantFrom('completed', 'failed', 'in_progress')),
       transaction_id: field(fc.string({ maxLength: 120 })),
