@@ -98,7 +98,12 @@ export const callbackRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, f
       parsed = undefined;
     }
     if (!parsed)
-      return reply.code(400).send({ error: { code: 'invalid_request', message: 'reference and status are required' } });
+      return reply.code(400).send({
+        error: {
+          code: 'invalid_request',
+          message: "a reference of one of the shop's orders and a status are required",
+        },
+      });
     const worker = fulfilment.worker;
     if (!worker) return reply.code(503).send({ error: { code: 'unavailable', message: 'try again later' } });
     const applied = await worker.report(name, Number(parsed.reference), parsed.answer);
