@@ -23,14 +23,14 @@ export interface ConsoleClient {
 
 const TOKEN = /name="_csrf" value="([^"]+)"/;
 
-/** A form as a browser sends it with enctype="multipart/form-data". */
+/** A form as a browser sends it with enctype="multipart/form-data"; fields as pairs may repeat a name. */
 export function multipartBody(
   boundary: string,
-  fields: Record<string, string>,
+  fields: Record<string, string> | [string, string][],
   file?: { name: string; bytes: Buffer },
 ): Buffer {
   const parts: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
+  for (const [name, value] of Array.isArray(fields) ? fields : Object.entries(fields)) {
     parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
   }
   if (file) {

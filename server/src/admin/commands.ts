@@ -1,6 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import { toStoredTime } from '../platform/dates.js';
+import { isInt4, isSafeText } from '../platform/http.js';
 import { isSqlite } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { filsToRial, normalizePhone, yemeniMobile } from '../platform/money.js';
@@ -58,7 +59,7 @@ export class UsageError extends Error {
 
 function idOf(what: string, text: string | undefined): number {
   const id = Number(text);
-  if (!text || !Number.isSafeInteger(id) || id < 1) throw new UsageError(`not a ${what} id: ${text ?? ''}`);
+  if (!text || !isInt4(id, 1)) throw new UsageError(`not a ${what} id: ${text ?? ''}`);
   return id;
 }
 
@@ -89,6 +90,10 @@ export async function runAdminCommand(
     if (!value) throw new UsageError(`${command} needs a password: type it when asked, or give it on standard input`);
     return value;
   };
+  // No column keeps a NUL or half a surrogate pair as typed: refused before any is looked up.
+  const unsafe = args.findIndex((arg) => !isSafeText(arg));
+  if (unsafe >= 0)
+    throw new UsageError(`argument ${unsafe + 1} holds a character no text may hold (NUL or half a pair)`);
   const [command, ...rest] = args;
   switch (command) {
     case 'list-deposits': {

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { errorBody, passwordText, PHONE_MAX, phoneSchema } from '../platform/http.js';
+import { anyText, errorBody, passwordText, PHONE_MAX, phoneSchema } from '../platform/http.js';
 import { type RouteDeps } from './deps.js';
 import { currentMerchant, createSession, findSession } from '../merchants/sessions.js';
 import { MSG } from '../platform/messages.js';
@@ -63,7 +63,7 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
             phone: phoneSchema,
             password: passwordText(200),
             // Whatever the app kept: a token that names no device only counts like none.
-            device_token: { type: 'string', maxLength: 200 },
+            device_token: anyText(200),
           },
         },
         response: loginResponse,
@@ -150,10 +150,7 @@ export const signOutRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
       bodyLimit: 1024,
       schema: {
         body: {
-          anyOf: [
-            { type: 'object', properties: { phone: { type: 'string', maxLength: PHONE_MAX } } },
-            { type: 'null' },
-          ],
+          anyOf: [{ type: 'object', properties: { phone: anyText(PHONE_MAX) } }, { type: 'null' }],
         },
         response: logoutResponse,
       },

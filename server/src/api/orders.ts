@@ -1,6 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { CatalogueKind } from '../db/schema.js';
-import { errorBody, identifierText, phoneQuerySchema, phoneSchema, type PhoneQuery } from '../platform/http.js';
+import {
+  errorBody,
+  identifierText,
+  isInt4,
+  phoneQuerySchema,
+  phoneSchema,
+  rowIdOf,
+  type PhoneQuery,
+} from '../platform/http.js';
 import { type RouteDeps } from './deps.js';
 import { currentMerchant } from '../merchants/sessions.js';
 import { MSG, supplierWords } from '../platform/messages.js';
@@ -9,9 +17,6 @@ import { TooManyRequests } from '../merchants/rate-limits.js';
 import { orderReceipt } from '../orders/receipts.js';
 import { answerForKey, purchase, type Answer } from '../wallet/wallet.js';
 import { orderByKeyResponse, orderResponse, playerLookupResponse, receiptResponse } from './schemas.js';
-
-/** Ids are 32-bit integers in the database; anything larger cannot name a package. */
-const MAX_ID = 2_147_483_647;
 
 const KEY_MAX = 200;
 
@@ -161,8 +166,8 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
         const { accountId } = currentMerchant(request);
         const playerId = request.body.player_id.trim();
         if (!playerId) return reply.code(400).send(errorBody(MSG.playerIdRequired));
-        const tierId = Number(request.body.tier_id);
-        if (!Number.isSafeInteger(tierId) || tierId < 1 || tierId > MAX_ID) {
+        const tierId = typeof request.body.tier_id === 'number' ? request.body.tier_id : rowIdOf(request.body.tier_id);
+        if (!isInt4(tierId, 1)) {
           return reply.code(404).send(errorBody(MSG.tierNotFound));
         }
         const key = request.headers['idempotency-key']?.trim() || undefined;
@@ -236,11 +241,15 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
     async (request, reply) => {
       const playerId = request.query.player_id.trim();
       if (!playerId) return reply.code(400).send(errorBody(MSG.playerIdRequired));
-      const tier = await db
-        .selectFrom('tiers')
-        .select(['supplier', 'supplier_product'])
-        .where('id', '=', Number(request.query.tier_id))
-        .executeTakeFirst();
+      const tierId = rowIdOf(request.query.tier_id);
+      const tier =
+        tierId === null
+          ? undefined
+          : await db
+              .selectFrom('tiers')
+              .select(['supplier', 'supplier_product'])
+              .where('id', '=', tierId)
+              .executeTakeFirst();
       const supplier = tier?.supplier ? fulfilment.suppliers.get(tier.supplier) : undefined;
       if (!supplier?.lookupPlayer || !tier?.supplier_product) {
         return reply.code(404).send(errorBody(MSG.playerLookupUnavailable));

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Expo } from 'expo-server-sdk';
 import { toStoredTime } from '../platform/dates.js';
-import { errorBody, phoneQuerySchema, phoneSchema } from '../platform/http.js';
+import { anyText, errorBody, phoneQuerySchema, phoneSchema } from '../platform/http.js';
 import { type RouteDeps } from './deps.js';
 import { currentMerchant } from '../merchants/sessions.js';
 import { MSG } from '../platform/messages.js';
@@ -26,12 +26,12 @@ const deviceBody = {
   type: 'object',
   properties: {
     phone: phoneSchema,
-    token: { type: 'string', maxLength: 200 },
+    token: anyText(200),
     subscription: {
       type: 'object',
       required: ['endpoint', 'keys'],
       properties: {
-        endpoint: { type: 'string', maxLength: 1000 },
+        endpoint: anyText(1000),
         expirationTime: { type: ['number', 'null'] },
         keys: {
           type: 'object',

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { toStoredTime } from '../platform/dates.js';
+import { isInt4, unsafeTextAt } from '../platform/http.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { RouteDeps } from './deps.js';
 import { supplierCallbackResponse } from './schemas.js';
@@ -33,6 +34,8 @@ function answerOf(body: unknown): { reference: string; answer: DeliveryAnswer } 
     currency?: unknown;
   } | null;
   if (!tx || typeof tx.reference !== 'string' || !/^[0-9]{1,18}$/.test(tx.reference)) return undefined;
+  // The shop's references are its orders' ids; what a column cannot hold was never one of them.
+  if (!isInt4(Number(tx.reference), 1) || unsafeTextAt(tx) !== undefined) return undefined;
   // A supplier's float after the delivery, where its callbacks say it.
   const float = floatOf(tx.balance, tx.currency);
   const kept = float ? { float } : {};
@@ -96,7 +99,12 @@ export const callbackRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, f
       parsed = undefined;
     }
     if (!parsed)
-      return reply.code(400).send({ error: { code: 'invalid_request', message: 'reference and status are required' } });
+      return reply.code(400).send({
+        error: {
+          code: 'invalid_request',
+          message: "a reference of one of the shop's orders and a status are required",
+        },
+      });
     const worker = fulfilment.worker;
     if (!worker) return reply.code(503).send({ error: { code: 'unavailable', message: 'try again later' } });
     const applied = await worker.report(name, Number(parsed.reference), parsed.answer);

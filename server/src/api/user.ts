@@ -4,7 +4,7 @@ import { formatShopDate } from '../platform/dates.js';
 import { preparedQuery } from '../db/prepared.js';
 import { heavyReads } from '../db/reads.js';
 import { inTransaction } from '../db/tx.js';
-import { errorBody, passwordText, phoneQuerySchema, phoneSchema, type PhoneQuery } from '../platform/http.js';
+import { errorBody, passwordText, phoneQuerySchema, phoneSchema, rowIdOf, type PhoneQuery } from '../platform/http.js';
 import { type RouteDeps } from './deps.js';
 import { currentMerchant } from '../merchants/sessions.js';
 import { MSG } from '../platform/messages.js';
@@ -76,11 +76,8 @@ const olderStatementRows = olderRows(STATEMENT_ROWS + 1);
 const firstBatch = newestRows(STATEMENT_BATCH);
 const nextBatch = olderRows(STATEMENT_BATCH);
 
-/**
- * The address's cursor of older movements: the id of the last row of the page before. `page=newest`
- * asks for the newest page with its cursor; a request with neither is answered every row.
- */
-const OLDER = /^[1-9]\d{0,15}$/;
+// `older` is the id of the last row of the page before; `page=newest` asks for the newest page
+// with its cursor; a request with neither is answered every row.
 const statementQuerySchema = {
   type: 'object',
   properties: {
@@ -217,11 +214,13 @@ export const userRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, shopT
       if (!account) throw new Error(`account ${accountId} is gone`);
       const { older, page } = request.query;
       if (older !== undefined) {
-        if (!OLDER.test(older)) return reply.code(400).send(errorBody(MSG.badRequest));
+        // The id of the last row of the page before.
+        const before = rowIdOf(older);
+        if (before === null) return reply.code(400).send(errorBody(MSG.badRequest));
         // A cursor of another merchant's row finds nothing older: the page is empty.
         return reply
           .type(JSON_TYPE)
-          .send(await statementText(accountId, account, await olderStatementRows(reads, accountId, Number(older))));
+          .send(await statementText(accountId, account, await olderStatementRows(reads, accountId, before)));
       }
       if (page === undefined) {
         const text = Readable.from(wholeStatement(accountId, account), { objectMode: false });

@@ -4,6 +4,7 @@ import { errorBody } from '../platform/http.js';
 import { MSG } from '../platform/messages.js';
 import { holdBack, TooManyRequests } from '../merchants/rate-limits.js';
 import { OrderOutcomeUnknown } from '../wallet/wallet.js';
+import { plainRefusalPage, REFUSED } from '../staff/render.js';
 
 /** What a 503 suggests the app waits before trying again. */
 const RETRY_AFTER_SECONDS = 5;
@@ -11,6 +12,8 @@ const RETRY_AFTER_SECONDS = 5;
 const TEXTUAL = /^(text\/|application\/(json|javascript|xml)|image\/svg\+xml)/i;
 
 const API_PATH = /^\/api(\/|\?|$)/;
+
+const CONSOLE_PATH = /^\/staff(\/|\?|$)/;
 
 /** One line per request, written once it is answered, with its route and its duration. */
 export function logRequests(app: FastifyInstance): void {
@@ -43,6 +46,19 @@ export function charsetAndCaching(app: FastifyInstance): void {
   });
 }
 
+/**
+ * An address the router cannot read (a broken escape, a parameter past its length): the request's
+ * fault, answered in the app's words and in the form of the part of the server it was meant for.
+ */
+export function answerUnreadableAddress(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  if (CONSOLE_PATH.test(request.url)) {
+    reply.code(status).type('text/html; charset=utf-8').send(plainRefusalPage(REFUSED.badInput));
+    return;
+  }
+  reply.code(status).send(errorBody(MSG.badRequest));
+}
+
 /** Every failure answered in the app's own words: the request's faults, then the server's. */
 export function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler(
@@ -66,7 +82,10 @@ function requestFault(
 ): FastifyReply | Promise<void> | undefined {
   const routeConfig = request.routeOptions?.config ?? {};
   if (error.validation) {
-    const message = routeConfig.fieldMessages?.[fieldOf(error)] ?? MSG.badRequest;
+    // A field is named by the request: "constructor" or "__proto__" must not find Object's own.
+    const messages = routeConfig.fieldMessages ?? {};
+    const field = fieldOf(error);
+    const message = Object.hasOwn(messages, field) ? messages[field] : MSG.badRequest;
     return reply.code(400).send(errorBody(message));
   }
   const status = error.statusCode ?? 500;

@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { bodyDeadlines } from '../platform/body-deadline.js';
 import { DEFAULT_SHOP_TIME_ZONE } from '../platform/dates.js';
+import { refuseUnsafeText } from '../platform/http.js';
 import type { DiskWatch } from '../platform/disk.js';
 import { isSqlite } from '../db/dialect.js';
 import { pictureStoreFor } from '../db/picture-store.js';
@@ -15,7 +16,7 @@ import { fulfilmentOf, type FulfilmentConfig } from '../suppliers/index.js';
 import type { RouteDeps } from '../api/deps.js';
 import { fileRoutes } from '../api/files.js';
 import { staffConsole } from '../staff/index.js';
-import { answerErrors, charsetAndCaching, logRequests } from './answers.js';
+import { answerErrors, answerUnreadableAddress, charsetAndCaching, logRequests } from './answers.js';
 import { apiRoutes } from './api-routes.js';
 import { keepPruning, reloadSuppliers, runDeliveryWorker, sendPushes, type PushConfig } from './background.js';
 import { DEFAULT_ACTIVATION_WHATSAPP_PHONE } from './config.js';
@@ -115,6 +116,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   answerErrors(app);
   answerNotFound(app, webDir);
+  refuseUnsafeText(app);
   await securityHeaders(app, webDir);
   await guardRequests(app, deps, timeouts.signInBodyMs);
 
@@ -162,6 +164,7 @@ function createServer(config: AppConfig, timeouts: Timeouts): FastifyInstance {
     // Wrong types must be refused, not quietly converted (a number where a phone is expected).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     trustProxy: config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false,
+    frameworkErrors: answerUnreadableAddress,
   });
 }
 

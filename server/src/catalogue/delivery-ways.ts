@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { isSafeText } from '../platform/http.js';
 import { filsToRial, parseRialAmount } from '../platform/money.js';
 
 /**
@@ -86,7 +87,7 @@ function checkWay(way: unknown, index: number): { way?: DeliveryWay; name: WayNa
   const named = SUPPLIER_NAME.test(name) ? { supplier: name } : undefined;
   if (!named) fault('supplier', WAY_RULES.supplier);
   const code = typeof product === 'string' ? product.trim() : '';
-  if (!code || code.length > 100 || CONTROL.test(code)) fault('product', WAY_RULES.product);
+  if (!code || code.length > 100 || CONTROL.test(code) || !isSafeText(code)) fault('product', WAY_RULES.product);
   let fils: number | undefined;
   if (given(cost)) {
     const checked = costOf(cost);

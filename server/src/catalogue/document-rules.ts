@@ -1,3 +1,4 @@
+import { isSafeText } from '../platform/http.js';
 import { parseRialAmount } from '../platform/money.js';
 import { checkDeliveryWays, wayFaultText, type DeliveryWay } from './delivery-ways.js';
 import {
@@ -95,7 +96,14 @@ export class Checker {
       return undefined;
     }
     const text = typeof raw === 'string' ? (lower ? raw.trim().toLowerCase() : raw.trim()) : undefined;
-    if (text === undefined || !text || text.length > 200 || CONTROL.test(text) || (pattern && !pattern.test(text))) {
+    if (
+      text === undefined ||
+      !text ||
+      text.length > 200 ||
+      CONTROL.test(text) ||
+      !isSafeText(text) ||
+      (pattern && !pattern.test(text))
+    ) {
       this.fault(
         where,
         name,

@@ -2,10 +2,8 @@ import type { Kysely } from 'kysely';
 import { formatShopDate } from '../platform/dates.js';
 import type { Database, OrderStatus } from '../db/schema.js';
 import { SHOP_NAME } from '../platform/messages.js';
+import { isInt4 } from '../platform/http.js';
 import { filsToRial } from '../platform/money.js';
-
-/** Ids are 32-bit integers in the database. */
-const MAX_ID = 2_147_483_647;
 
 /** What a merchant's receipt of one order shows, as the order stands now. */
 export interface OrderReceipt {
@@ -36,7 +34,7 @@ export async function orderReceipt(
   orderId: number,
   zone: string,
 ): Promise<OrderReceipt | undefined> {
-  if (!Number.isSafeInteger(orderId) || orderId < 1 || orderId > MAX_ID) return undefined;
+  if (!isInt4(orderId, 1)) return undefined;
   const row = await db
     .selectFrom('orders')
     .leftJoin('tiers', 'tiers.id', 'orders.tier_id')
@@ -80,7 +78,7 @@ export async function orderReceipt(
 export function orderOfReference(reference: string): number | undefined {
   const match = /^(?:order|refund):([0-9]{1,10})$/.exec(reference);
   const id = match ? Number(match[1]) : NaN;
-  return Number.isSafeInteger(id) && id <= MAX_ID ? id : undefined;
+  return isInt4(id, 0) ? id : undefined;
 }
 
 /** How the orders these ledger rows belong to stand now, by id: one read by primary key. */

@@ -1,10 +1,15 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
+import { checkRequestText } from '../platform/http.js';
 
 const read = new WeakSet<FastifyRequest>();
 
-/** The request's multipart form was read whole. */
+/**
+ * The request's multipart form was read whole. Its fields arrive after the app-wide check of every
+ * request's text, so they are checked here, as every other field was.
+ */
 export function formRead(request: FastifyRequest): void {
   read.add(request);
+  checkRequestText(request);
 }
 
 /**

@@ -9,7 +9,7 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseBusy, isDatabaseUnavailable } from '../db/connect.js';
-import { passwordText } from '../platform/http.js';
+import { anyText, passwordText } from '../platform/http.js';
 import { type RouteDeps } from '../api/deps.js';
 import { clientAddress, holdBack } from '../merchants/rate-limits.js';
 import {
@@ -164,7 +164,7 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
           type: 'object',
           required: ['name', 'password'],
           properties: {
-            name: { type: 'string', maxLength: STAFF_NAME_MAX * 4 },
+            name: anyText(STAFF_NAME_MAX * 4),
             password: passwordText(200),
             _csrf: { type: 'string' },
           },

@@ -1,6 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { parseDay, shopDayStart, addDays, toStoredTime } from '../platform/dates.js';
 import type { Database } from '../db/schema.js';
+import { plainText } from '../platform/http.js';
 import { normalizePhone, parseRialAmount } from '../platform/money.js';
 import { idParam } from './render.js';
 
@@ -254,8 +255,6 @@ export function listQuerySchema(extra: string[] = []) {
   const names = [...FILTER_FIELDS, ...PAGE_FIELDS, 'done', ...extra];
   return {
     type: 'object',
-    properties: Object.fromEntries(
-      names.map((name) => [name, { type: 'string', maxLength: 100, pattern: '^[^\\u0000-\\u001f\\u007f]*$' }]),
-    ),
+    properties: Object.fromEntries(names.map((name) => [name, plainText(100)])),
   };
 }

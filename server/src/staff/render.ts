@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { formatShopDate } from '../platform/dates.js';
+import { isInt4 } from '../platform/http.js';
 import { filsToRial } from '../platform/money.js';
 import type { StaffInfo } from './staff-accounts.js';
 import { auditAction, auditSubject } from './audit-names.js';
@@ -215,6 +216,22 @@ export function refusal(request: FastifyRequest, reply: FastifyReply, status: nu
   return page(request, reply, 'message', { title: 'لم تتم العملية', message }, status);
 }
 
+/**
+ * A refusal on a page of its own for a request that never reached the console's pages (an address
+ * the router could not read): the same words, without the console's session or layout.
+ */
+export function plainRefusalPage(message: string): string {
+  return [
+    '<!DOCTYPE html>',
+    '<html lang="ar" dir="rtl">',
+    '<head><meta charset="utf-8"><title>لم تتم العملية - لوحة تحكم المتجر</title>',
+    '<link rel="stylesheet" href="/staff/assets/console.css"></head>',
+    `<body><main><p class="error" role="alert">${escapeHtml(message)}</p>`,
+    '<p><a href="/staff/">العودة إلى لوحة التحكم</a></p></main></body>',
+    '</html>',
+  ].join('\n');
+}
+
 /** After a form: back to a page of the console with a fixed confirmation (303, so a reload does not resend). */
 export function doneTo(reply: FastifyReply, path: string, done: keyof typeof DONE) {
   const sep = path.includes('?') ? '&' : '?';
@@ -225,7 +242,7 @@ export function doneTo(reply: FastifyReply, path: string, done: keyof typeof DON
 export function idParam(text: string): number | null {
   if (!/^[0-9]{1,10}$/.test(text)) return null;
   const id = Number(text);
-  return id >= 1 && id <= 2_147_483_647 ? id : null;
+  return isInt4(id, 1) ? id : null;
 }
 
 export function pageParam(text: unknown): number {

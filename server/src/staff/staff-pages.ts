@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { heavyReads } from '../db/reads.js';
 import type { RouteDeps } from '../api/deps.js';
-import { identifierText } from '../platform/http.js';
+import { identifierText, passwordText } from '../platform/http.js';
 import { addStaff, setStaffActive, StaffAccountError } from './staff-accounts.js';
 import { listQuerySchema, type PageQuery, pageOf } from './listing.js';
 import { currentStaff, doneTo, idParam, page, PAGE_SIZE, refusal, REFUSED } from './render.js';
@@ -32,7 +32,7 @@ export const staffPages: FastifyPluginAsync<RouteDeps> = async (app, { db }) => 
           required: ['name', 'password', 'role'],
           properties: {
             name: identifierText(60),
-            password: { type: 'string', maxLength: 200, pattern: '^[^\\u0000]*$' },
+            password: passwordText(200),
             role: { type: 'string', enum: ['admin', 'cashier'] },
             _csrf: { type: 'string' },
           },

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { inTransaction } from '../db/tx.js';
 import type { RouteDeps } from '../api/deps.js';
+import { anyText } from '../platform/http.js';
 import { parseRialAmount } from '../platform/money.js';
 import { writeAudit } from '../db/audit.js';
 import { judgeLow } from '../suppliers/float.js';
@@ -20,7 +21,7 @@ const FIELDS = ['name', 'protocol', 'base_url', 'key', 'callback_secret', 'timeo
 
 const bodySchema = (required: string[]) => ({
   type: 'object',
-  properties: Object.fromEntries(FIELDS.map((name) => [name, { type: 'string', maxLength: 500 }])),
+  properties: Object.fromEntries(FIELDS.map((name) => [name, anyText(500)])),
   required,
 });
 
