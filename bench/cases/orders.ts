@@ -18,7 +18,7 @@ import type { Database } from '@orvanta/server/db/schema.ts';
 import { seedDemoShop } from '@orvanta/server/seed/seed.ts';
 import { chargeOrder, type ChargeArgs } from '@orvanta/server/db/sqlite-charge.mjs';
 import { hashToken } from '@orvanta/server/merchants/sessions.ts';
-import { PG_CHARGE, pgChargeParameters } from '@orvanta/server/wallet/wallet.ts';
+import { PG_CHARGES, pgChargesParameter, type PgCharge } from '@orvanta/server/wallet/charge-batches.ts';
 import {
   fundDemoMerchant,
   gameCharge,
@@ -111,7 +111,7 @@ async function orderCharge(db: Kysely<Database>, dataDir: string): Promise<Recor
  * Orders per second of bare charges on `connections` PostgreSQL connections at once, each its own
  * call and commit, connection i charging for merchant i of `charges` (taken in turn when fewer).
  */
-async function barePostgresOrders(url: string, charges: ChargeArgs[], connections: number): Promise<number> {
+async function barePostgresOrders(url: string, charges: PgCharge[], connections: number): Promise<number> {
   const clients = Array.from({ length: connections }, () => new pg.Client({ connectionString: url }));
   await Promise.all(clients.map((client) => client.connect()));
   try {
@@ -122,7 +122,7 @@ async function barePostgresOrders(url: string, charges: ChargeArgs[], connection
       clients.map(async (client, i) => {
         const args = charges[i % charges.length];
         while (performance.now() < until) {
-          const { rows } = await client.query(PG_CHARGE, pgChargeParameters({ ...args, key: randomUUID() }));
+          const { rows } = await client.query(PG_CHARGES, [pgChargesParameter([{ ...args, key: randomUUID() }])]);
           if (rows[0].outcome !== 'charged') throw new Error(`a bare charge was ${rows[0].outcome}`);
           orders++;
         }
@@ -256,12 +256,21 @@ async function postgresOrders(serverUrl: string) {
   try {
     const { args } = await orderCharge(openDatabase(bare.url), dir);
     const bareDb = openDatabase(bare.url);
-    let charges: ChargeArgs[];
+    let charges: PgCharge[];
     try {
-      charges = (await fundedMerchants(bareDb, MANY_MERCHANTS)).map(({ accountId }) => ({ ...args, accountId }));
+      // Each under its merchant's session, as the server's charge checks it; answers are kept a day.
+      const keptSince = new Date(Date.now() - 86_400_000).toISOString();
+      charges = (await fundedMerchants(bareDb, MANY_MERCHANTS)).map(({ accountId, token }) => ({
+        ...args,
+        accountId,
+        actor: `account:${accountId}`,
+        session: hashToken(token),
+        keptSince,
+      }));
     } finally {
       await bareDb.destroy();
     }
+    const [one] = charges;
     const repeats: PostgresRepeat[] = [];
     await withServerProcess(async (server) => {
       const merchant = await demoMerchant(server);
@@ -272,9 +281,9 @@ async function postgresOrders(serverUrl: string) {
       // A first few orders fill what is made once (prepared statements, compiled code, schemas).
       await keyedOrders(server, many, { amount: WARM_ORDERS });
       for (let i = 0; i < REPEATS; i++) {
-        const bareOne = await barePostgresOrders(bare.url, [args], 1);
+        const bareOne = await barePostgresOrders(bare.url, [one], 1);
         const bareMany = await barePostgresOrders(bare.url, charges, MANY_MERCHANTS);
-        const bareBusy = await barePostgresOrders(bare.url, [args], BUSY_CONNECTIONS);
+        const bareBusy = await barePostgresOrders(bare.url, [one], BUSY_CONNECTIONS);
         const keyed = await keyedOrders(server, many);
         const alone = await bareRoute(server);
         const [beside] = await Promise.all([bareRoute(server), keyedOrders(server, many)]);
