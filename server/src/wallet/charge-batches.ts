@@ -8,12 +8,13 @@ export interface BatchLimits {
 }
 
 /**
- * A few batches at once keep the database's cores busy while each carries many orders for one
- * round trip and one commit; more would spend the event loop on round trips that gather nothing.
- * Two of one merchant: the second waits on the merchant's row while the first commits and starts
- * the moment it has, while the orders that come meanwhile gather for the next.
+ * A few batches at once (a quarter of the connections one process keeps by default) keep the
+ * database's cores busy while each carries many orders for one round trip and one commit; more
+ * would spend the event loop on round trips that gather fewer orders each, and the routes beside
+ * the orders would wait for it. Two of one merchant: the second waits on the merchant's row while
+ * the first commits and starts the moment it has, while the orders that come meanwhile gather.
  */
-export const CHARGE_BATCHES: BatchLimits = { inAll: 6, perAccount: 2, most: 64 };
+export const CHARGE_BATCHES: BatchLimits = { inAll: 5, perAccount: 2, most: 64 };
 
 interface Waiting<T, R> {
   account: number;
