@@ -4,11 +4,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely, KyselyPlugin } from 'kysely';
+import { sql, type Kysely, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import sharp from 'sharp';
 import { buildApp, type AppConfig } from '../src/app/app.js';
 import { openDatabase } from '../src/db/connect.js';
+import { isSqlite } from '../src/db/dialect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
 import { seedDemoShop } from '../src/seed/seed.js';
@@ -155,4 +156,24 @@ export function testPicture(kind: 'jpg' | 'png' | 'webp' | 'gif', n = 0): Promis
 export async function assertRedrawn(kept: Buffer, sent: Buffer, format: 'jpeg' | 'png'): Promise<void> {
   const [a, b] = await Promise.all([sharp(kept).metadata(), sharp(sent).metadata()]);
   assert.deepEqual([a.format, a.width, a.height, a.exif, a.icc], [format, b.width, b.height, undefined, undefined]);
+}
+
+/** Until the answer is called, the database refuses every ledger row whose description holds `marker`. */
+export async function refuseLedgerRows(t: TestApp, marker: string): Promise<() => Promise<void>> {
+  const refuse = isSqlite(t.db)
+    ? [
+        sql`create trigger ledger_fails before insert on ledger when instr(new.description, ${sql.lit(marker)}) > 0
+            begin select raise(abort, 'disk full'); end`,
+      ]
+    : [
+        sql`create function ledger_fails() returns trigger language plpgsql as $$
+            begin if strpos(new.description, ${sql.lit(marker)}) > 0 then raise exception 'disk full'; end if;
+            return new; end $$`,
+        sql`create trigger ledger_fails before insert on ledger for each row execute function ledger_fails()`,
+      ];
+  for (const statement of refuse) await statement.execute(t.db);
+  return async () => {
+    await sql`drop trigger ledger_fails${sql.raw(isSqlite(t.db) ? '' : ' on ledger')}`.execute(t.db);
+    if (!isSqlite(t.db)) await sql`drop function ledger_fails`.execute(t.db);
+  };
 }

@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { runAdminCommand } from '../admin/commands.js';
 import { buildApp } from '../app/app.js';
 import { openDatabase } from '../db/connect.js';
-import { isSqlite } from '../db/dialect.js';
 import { toStoredTime } from '../platform/dates.js';
 import { MSG } from '../platform/messages.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { bearer, createTestApp, refuseLedgerRows, type TestApp } from '../../test/helpers.js';
 import { accountIdOf, checkBooks } from '../../test/server.js';
 
 const PASSWORD = 'pass-busy-1';
@@ -84,26 +82,6 @@ describe('a busy merchant', () => {
       headers: { ...bearer(token), 'idempotency-key': key },
     });
 
-  /** Until the answer is called, the database refuses the ledger row of an order for any player named `refused …`. */
-  async function refuseLedgerRows(): Promise<() => Promise<void>> {
-    const statements = isSqlite(t.db)
-      ? [
-          sql`create trigger busy_ledger_fails before insert on ledger when instr(new.description, 'refused ') > 0
-              begin select raise(abort, 'disk full'); end`,
-        ]
-      : [
-          sql`create function busy_ledger_fails() returns trigger language plpgsql as $$
-              begin if strpos(new.description, 'refused ') > 0 then raise exception 'disk full'; end if;
-              return new; end $$`,
-          sql`create trigger busy_ledger_fails before insert on ledger for each row execute function busy_ledger_fails()`,
-        ];
-    for (const statement of statements) await statement.execute(t.db);
-    return async () => {
-      await sql`drop trigger busy_ledger_fails${sql.raw(isSqlite(t.db) ? '' : ' on ledger')}`.execute(t.db);
-      if (!isSqlite(t.db)) await sql`drop function busy_ledger_fails`.execute(t.db);
-    };
-  }
-
   it('sells what the balance covers, once a key, each order its own answer, among others', async () => {
     const FUNDED = 30;
     const KEYS = 40;
@@ -125,7 +103,7 @@ describe('a busy merchant', () => {
     assert.equal(out.statusCode, 200);
     await busy.fund(FUNDED);
 
-    const allow = await refuseLedgerRows();
+    const allow = await refuseLedgerRows(t, 'refused ');
     type Sent = { kind: 'keyed' | 'ended' | 'refused' | 'other'; key: string; res: Awaited<ReturnType<typeof order>> };
     let sent: Sent[];
     try {

@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { sql } from 'kysely';
 import { runAdminCommand } from '../admin/commands.js';
 import { groupCommitStats } from '../db/connect.js';
-import { isSqlite } from '../db/dialect.js';
 import { toStoredTime } from '../platform/dates.js';
 import { migrateTo, migrateToLatest } from '../db/migrate.js';
 import type { CatalogueKind } from '../db/schema.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
 import { purchase } from '../wallet/wallet.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { bearer, createTestApp, refuseLedgerRows, type TestApp } from '../../test/helpers.js';
 
 async function accountState(t: TestApp, phone: string) {
   const account = await t.db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
@@ -70,26 +68,6 @@ async function fundedMerchant(t: TestApp, phone: string, rial: number): Promise<
     await runAdminCommand(t.db, ['credit-deposit', String(deposit.id)]);
   }
   return t.login(phone, 'pass-1234');
-}
-
-/** Until the answer is called, the database refuses every ledger row whose description holds `marker`. */
-async function refuseLedgerRows(t: TestApp, marker: string): Promise<() => Promise<void>> {
-  const refuse = isSqlite(t.db)
-    ? [
-        sql`create trigger ledger_fails before insert on ledger when instr(new.description, ${sql.lit(marker)}) > 0
-            begin select raise(abort, 'disk full'); end`,
-      ]
-    : [
-        sql`create function ledger_fails() returns trigger language plpgsql as $$
-            begin if strpos(new.description, ${sql.lit(marker)}) > 0 then raise exception 'disk full'; end if;
-            return new; end $$`,
-        sql`create trigger ledger_fails before insert on ledger for each row execute function ledger_fails()`,
-      ];
-  for (const statement of refuse) await statement.execute(t.db);
-  return async () => {
-    await sql`drop trigger ledger_fails${sql.raw(isSqlite(t.db) ? '' : ' on ledger')}`.execute(t.db);
-    if (!isSqlite(t.db)) await sql`drop function ledger_fails`.execute(t.db);
-  };
 }
 
 function order(t: TestApp, token: string, path: string, payload: object, headers: Record<string, string> = {}) {
