@@ -17,7 +17,8 @@ import { migrateToLatest } from '@orvanta/server/db/migrate.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
 import { seedDemoShop } from '@orvanta/server/seed/seed.ts';
 import { chargeOrder, type ChargeArgs } from '@orvanta/server/db/sqlite-charge.mjs';
-import { PG_CHARGE, pgChargeParameters } from '@orvanta/server/wallet/wallet.ts';
+import { hashToken } from '@orvanta/server/merchants/sessions.ts';
+import { PG_CHARGES, pgChargesParameter, type PgCharge } from '@orvanta/server/wallet/charge-batches.ts';
 import {
   fundDemoMerchant,
   gameCharge,
@@ -38,6 +39,9 @@ const WARM_ORDERS = 500;
 const STATEMENT_ROWS = 10_000;
 /** As many merchants as the server keeps connections by default. */
 const MANY_MERCHANTS = 20;
+/** Connections all ordering for one merchant at once. */
+const BUSY_CONNECTIONS = 20;
+const REPEATS = 3;
 
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 
@@ -103,22 +107,30 @@ async function orderCharge(db: Kysely<Database>, dataDir: string): Promise<Recor
   }
 }
 
-/** Orders per second of bare charges on one PostgreSQL connection, each its own call and commit. */
-async function barePostgresOrders(url: string, { args }: Recorded): Promise<number> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+/**
+ * Orders per second of bare charges on `connections` PostgreSQL connections at once, each its own
+ * call and commit, connection i charging for merchant i of `charges` (taken in turn when fewer).
+ */
+async function barePostgresOrders(url: string, charges: PgCharge[], connections: number): Promise<number> {
+  const clients = Array.from({ length: connections }, () => new pg.Client({ connectionString: url }));
+  await Promise.all(clients.map((client) => client.connect()));
   try {
     let orders = 0;
     const until = performance.now() + RUN_S * 1000;
     const start = performance.now();
-    while (performance.now() < until) {
-      const { rows } = await client.query(PG_CHARGE, pgChargeParameters({ ...args, key: randomUUID() }));
-      if (rows[0].outcome !== 'charged') throw new Error(`a bare charge was ${rows[0].outcome}`);
-      orders++;
-    }
+    await Promise.all(
+      clients.map(async (client, i) => {
+        const args = charges[i % charges.length];
+        while (performance.now() < until) {
+          const { rows } = await client.query(PG_CHARGES, [pgChargesParameter([{ ...args, key: randomUUID() }])]);
+          if (rows[0].outcome !== 'charged') throw new Error(`a bare charge was ${rows[0].outcome}`);
+          orders++;
+        }
+      }),
+    );
     return orders / ((performance.now() - start) / 1000);
   } finally {
-    await client.end();
+    await Promise.all(clients.map((client) => client.end()));
   }
 }
 
@@ -196,36 +208,124 @@ async function statementOfMany(server: ShopServer, merchant: DemoMerchant) {
   });
 }
 
-/** Keyed orders on PostgreSQL beside one connection running the same statements, one order per transaction. */
+/** Merchants written straight into a database, each signed in, with money enough for any load. */
+async function fundedMerchants(db: Kysely<Database>, count: number): Promise<{ token: string; accountId: number }[]> {
+  const tokens = await signedInMerchants(db, count, 1e15);
+  const sessions = await db
+    .selectFrom('sessions')
+    .select(['token_hash', 'account_id'])
+    .where(
+      'token_hash',
+      'in',
+      tokens.map((token) => hashToken(token)),
+    )
+    .execute();
+  const accountOf = new Map(sessions.map((row) => [row.token_hash, row.account_id]));
+  return tokens.map((token) => ({ token, accountId: accountOf.get(hashToken(token))! }));
+}
+
+/** The least, the middle and the most of a figure's repeats. */
+function spread(figures: number[], digits = 0): string {
+  const sorted = [...figures].sort((a, b) => a - b);
+  const [min, median, max] = [sorted[0], sorted[Math.floor(sorted.length / 2)], sorted[sorted.length - 1]];
+  return `${min.toFixed(digits)} / ${median.toFixed(digits)} / ${max.toFixed(digits)}`;
+}
+
+/** What one repeat of the PostgreSQL orders measured, each figure beside its ceiling in the same repeat. */
+interface PostgresRepeat {
+  bareOne: number;
+  bareMany: number;
+  bareBusy: number;
+  keyed: number;
+  keyedFailed: number;
+  alone: number;
+  beside: number;
+  busyOne: number;
+  busyMany: number;
+  busyFailed: number;
+}
+
+/**
+ * Keyed orders on PostgreSQL against bare loops of the same charge on the same schema, repeated:
+ * many merchants on the pool's connections against as many bare connections, one merchant on
+ * many connections against one merchant on one, and the bare route alone and beside the orders.
+ */
 async function postgresOrders(serverUrl: string) {
   const bare = await scratchDatabase(serverUrl);
   const shop = await scratchDatabase(serverUrl);
   const dir = await mkdtemp(join(tmpdir(), 'orvanta-bench-pg-'));
   try {
-    const charge = await orderCharge(openDatabase(bare.url), dir);
-    const oneConnection = await barePostgresOrders(bare.url, charge);
+    const { args } = await orderCharge(openDatabase(bare.url), dir);
+    const bareDb = openDatabase(bare.url);
+    let charges: PgCharge[];
+    try {
+      // Each under its merchant's session, as the server's charge checks it; answers are kept a day.
+      const keptSince = new Date(Date.now() - 86_400_000).toISOString();
+      charges = (await fundedMerchants(bareDb, MANY_MERCHANTS)).map(({ accountId, token }) => ({
+        ...args,
+        accountId,
+        actor: `account:${accountId}`,
+        session: hashToken(token),
+        keptSince,
+      }));
+    } finally {
+      await bareDb.destroy();
+    }
+    const [one] = charges;
+    const repeats: PostgresRepeat[] = [];
     await withServerProcess(async (server) => {
       const merchant = await demoMerchant(server);
-      const orders = await keyedOrders(server, merchant);
-      const rate = orders.requests.average;
-      console.log(`Orders (keyed), PostgreSQL, ${CONNECTIONS} connections for one merchant, ${RUN_S} s:`);
-      console.log(
-        `  order route             ${rate.toFixed(0)}/s  (p99 ${orders.latency.p99} ms, ${orders.non2xx + orders.errors} failed)  ` +
-          `${(rate / oneConnection).toFixed(2)} of one connection's limit`,
-      );
-      console.log(`  bare statements, one connection   ${oneConnection.toFixed(0)}/s`);
-      const tokens = await signedInMerchants(server.db, MANY_MERCHANTS, 1e15);
-      const many = await keyedOrders(
-        server,
-        tokens.map((token) => ({ token, tierId: merchant.tierId })),
-      );
-      const manyRate = many.requests.average;
-      console.log(
-        `  ${MANY_MERCHANTS} merchants in turn      ${manyRate.toFixed(0)}/s  (p99 ${many.latency.p99} ms, ` +
-          `${many.non2xx + many.errors} failed)  ${(manyRate / rate).toFixed(2)}× one merchant, ` +
-          `${(manyRate / oneConnection).toFixed(2)} of one connection's limit`,
-      );
+      const many = (await fundedMerchants(server.db, MANY_MERCHANTS)).map(({ token }) => ({
+        token,
+        tierId: merchant.tierId,
+      }));
+      // A first few orders fill what is made once (prepared statements, compiled code, schemas).
+      await keyedOrders(server, many, { amount: WARM_ORDERS });
+      for (let i = 0; i < REPEATS; i++) {
+        const bareOne = await barePostgresOrders(bare.url, [one], 1);
+        const bareMany = await barePostgresOrders(bare.url, charges, MANY_MERCHANTS);
+        const bareBusy = await barePostgresOrders(bare.url, [one], BUSY_CONNECTIONS);
+        const keyed = await keyedOrders(server, many);
+        const alone = await bareRoute(server);
+        const [beside] = await Promise.all([bareRoute(server), keyedOrders(server, many)]);
+        const busyOne = await keyedOrders(server, merchant, { connections: 1 });
+        const busyMany = await keyedOrders(server, merchant, { connections: BUSY_CONNECTIONS });
+        repeats.push({
+          bareOne,
+          bareMany,
+          bareBusy,
+          keyed: keyed.requests.average,
+          keyedFailed: keyed.non2xx + keyed.errors,
+          alone: alone.requests.average,
+          beside: beside.requests.average,
+          busyOne: busyOne.requests.average,
+          busyMany: busyMany.requests.average,
+          busyFailed: busyOne.non2xx + busyOne.errors + busyMany.non2xx + busyMany.errors,
+        });
+      }
     }, shop.url);
+    const of = (pick: (r: PostgresRepeat) => number, digits = 0) => spread(repeats.map(pick), digits);
+    const failed = repeats.reduce((sum, r) => sum + r.keyedFailed + r.busyFailed, 0);
+    console.log(`Orders (keyed), PostgreSQL, ${RUN_S} s each, ${REPEATS} repeats (min / median / max):`);
+    console.log(
+      `  ${MANY_MERCHANTS} merchants in turn, ${CONNECTIONS} connections   ${of((r) => r.keyed)}/s  ` +
+        `${of((r) => r.keyed / r.bareMany, 2)} of the bare loop on ${MANY_MERCHANTS} connections`,
+    );
+    console.log(`    bare charges, ${MANY_MERCHANTS} connections, one merchant each   ${of((r) => r.bareMany)}/s`);
+    console.log(
+      `  one merchant, ${BUSY_CONNECTIONS} connections   ${of((r) => r.busyMany)}/s  ` +
+        `${of((r) => r.busyMany / r.busyOne, 2)} of one merchant on one connection, ` +
+        `${of((r) => r.busyMany / r.bareOne, 2)} of the bare loop on one connection`,
+    );
+    console.log(`    one merchant, one connection   ${of((r) => r.busyOne)}/s`);
+    console.log(`    bare charges, one merchant, one connection   ${of((r) => r.bareOne)}/s`);
+    console.log(`    bare charges, one merchant, ${BUSY_CONNECTIONS} connections   ${of((r) => r.bareBusy)}/s`);
+    console.log(
+      `  bare route beside ${CONNECTIONS} connections of orders   ${of((r) => r.beside)}/s  ` +
+        `${of((r) => r.beside / r.alone, 2)} of its rate alone`,
+    );
+    console.log(`    bare route alone   ${of((r) => r.alone)}/s`);
+    console.log(`  failed orders, every run   ${failed}`);
   } finally {
     await bare.drop();
     await shop.drop();

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { anyText, errorBody, passwordText, PHONE_MAX, phoneSchema } from '../platform/http.js';
 import { type RouteDeps } from './deps.js';
-import { currentMerchant, createSession, findSession } from '../merchants/sessions.js';
+import { currentMerchant, createSession, findSession, sessionForCharge } from '../merchants/sessions.js';
 import { MSG } from '../platform/messages.js';
 import { filsToRial, normalizePhone } from '../platform/money.js';
 import { deviceTokenFor, knownDevice } from '../merchants/device-tokens.js';
@@ -19,11 +19,19 @@ import { loginResponse, logoutResponse } from './schemas.js';
 
 const BEARER = /^Bearer\s+([A-Za-z0-9._~+/=-]{1,512})\s*$/i;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's charge checks the session again in its own transaction, and refuses one that ended. */
+    chargeChecksSession?: boolean;
+  }
+}
+
 export function requireSession(deps: RouteDeps) {
   return async function (request: FastifyRequest, reply: FastifyReply) {
     const header = request.headers.authorization;
     const token = typeof header === 'string' ? BEARER.exec(header)?.[1] : undefined;
-    const session = token ? await findSession(deps.db, token) : null;
+    const read = request.routeOptions.config.chargeChecksSession ? sessionForCharge : findSession;
+    const session = token ? await read(deps.db, token) : null;
     if (!session) return reply.code(401).send(errorBody(MSG.sessionExpired));
     request.merchant = session;
   };

@@ -50,6 +50,7 @@ const orderSchema = {
 };
 
 const orderConfig = {
+  chargeChecksSession: true,
   fieldMessages: {
     player_id: MSG.playerIdRequired,
     buyer_phone: MSG.buyerPhoneInvalid,
@@ -143,14 +144,16 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
     const charged = answer.charged;
     if (!charged) return asItStands(answer);
     const { worker } = fulfilment;
+    // Nothing delivers it from here: it was charged a moment ago, and stands as it was charged.
+    if (!(charged.supplier && worker && fulfilment.suppliers.has(charged.supplier))) {
+      return { ...answer, body: { ...answer.body, message: MSG.orderReceived, order_status: 'pending' } };
+    }
     try {
-      if (charged.supplier && worker && fulfilment.suppliers.has(charged.supplier)) {
-        worker.kick();
-        // Read again whatever the wait says: another process's worker may have finished it, and on
-        // PostgreSQL it says so (the wake), so that the answer need not wait out its time.
-        const here = worker.waitFor(charged.id, fulfilment.answerWaitMs);
-        await (orderWake ? orderWake.waitFor(charged.id, fulfilment.answerWaitMs, here) : here);
-      }
+      worker.kick();
+      // Read again whatever the wait says: another process's worker may have finished it, and on
+      // PostgreSQL it says so (the wake), so that the answer need not wait out its time.
+      const here = worker.waitFor(charged.id, fulfilment.answerWaitMs);
+      await (orderWake ? orderWake.waitFor(charged.id, fulfilment.answerWaitMs, here) : here);
       return await asItStands(answer);
     } catch {
       // The charge is committed: whatever fails now, the order stands and is under way.
@@ -163,7 +166,7 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
       path,
       { schema: { ...orderSchema, response: orderResponse }, config: orderConfig },
       async (request, reply) => {
-        const { accountId } = currentMerchant(request);
+        const { accountId, tokenHash } = currentMerchant(request);
         const playerId = request.body.player_id.trim();
         if (!playerId) return reply.code(400).send(errorBody(MSG.playerIdRequired));
         const tierId = typeof request.body.tier_id === 'number' ? request.body.tier_id : rowIdOf(request.body.tier_id);
@@ -179,6 +182,7 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
             playerId,
             buyerPhone: normalizeDigits((request.body.buyer_phone ?? '').trim()),
             idempotencyKey: key,
+            session: tokenHash,
           }),
         );
         return reply.code(answer.statusCode).send(answer.body);

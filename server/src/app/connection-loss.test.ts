@@ -133,7 +133,7 @@ describe(
           });
         const ordersBefore = (await t.db.selectFrom('orders').select('id').execute()).length;
 
-        // The order claims its key, then waits for the balance row the locker holds.
+        // The order waits for the balance row the locker holds.
         await locker.query('begin');
         await locker.query('select id from accounts where id = $1 for update', [accountId]);
         const cut = order();

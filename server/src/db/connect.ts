@@ -61,11 +61,9 @@ export class ConnectionQueue {
       this.free--;
       return Promise.resolve();
     }
-    const { size, waitMs, queueMax } = this.settings;
-    const expectedMs = ((this.waiting.length + 1) * this.holdMs) / size;
-    if (this.waiting.length >= queueMax || expectedMs > waitMs) {
-      return Promise.reject(new DatabaseBusy('every database connection is busy'));
-    }
+    const refused = this.refusal();
+    if (refused) return Promise.reject(refused);
+    const { waitMs } = this.settings;
     return new Promise((resolve, reject) => {
       const entry = {
         resolve,
@@ -77,6 +75,18 @@ export class ConnectionQueue {
       };
       this.waiting.push(entry);
     });
+  }
+
+  /**
+   * Why a request would be refused at once if it asked for a connection now, with `alsoWaiting`
+   * more requests waiting elsewhere for these connections ahead of it; nothing when it may wait.
+   */
+  refusal(alsoWaiting = 0): DatabaseBusy | undefined {
+    if (this.free > 0) return undefined;
+    const { size, waitMs, queueMax } = this.settings;
+    const ahead = this.waiting.length + alsoWaiting;
+    const expectedMs = ((ahead + 1) * this.holdMs) / size;
+    return ahead >= queueMax || expectedMs > waitMs ? new DatabaseBusy('every database connection is busy') : undefined;
   }
 
   release(heldMs: number | null): void {
@@ -137,8 +147,7 @@ export async function openConnection(pool: pg.Pool, connectMs: number): Promise<
 }
 
 /** A pg pool behind the queue: Kysely takes and gives back connections through it. */
-function queuedPool(pool: pg.Pool, settings: PoolSettings): PostgresPool {
-  const queue = new ConnectionQueue(settings);
+function queuedPool(pool: pg.Pool, settings: PoolSettings, queue: ConnectionQueue): PostgresPool {
   return {
     async connect(): Promise<PostgresPoolClient> {
       await queue.acquire();
@@ -216,8 +225,23 @@ function unavailable(error: unknown, depth: number): boolean {
   return unavailable(cause, depth + 1);
 }
 
+/**
+ * PostgreSQL refused the statement with an error of its own (a constraint, a trigger, a deadlock,
+ * a time-out), so it did nothing and the connection still stands; not an error of reaching it.
+ */
+export function isRefusedStatement(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && !isDatabaseUnavailable(error);
+}
+
 const writers = new WeakMap<Kysely<Database>, GroupCommitStats>();
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+const queues = new WeakMap<Kysely<Database>, ConnectionQueue>();
+
+/** The queue in front of a PostgreSQL database's connections; nothing for SQLite. */
+export function connectionQueueOf(db: Kysely<Database>): ConnectionQueue | undefined {
+  return queues.get(db);
+}
 
 /** The PostgreSQL pool behind a database, for its gauges; nothing for SQLite. */
 export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
@@ -268,8 +292,10 @@ export function openDatabase(urlOrFile: string, poolSettings: Partial<PoolSettin
     });
     // The same idle-client error again, already reported by the client's own listener.
     pool.on('error', () => undefined);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: queuedPool(pool, settings) }) });
+    const queue = new ConnectionQueue(settings);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: queuedPool(pool, settings, queue) }) });
     pools.set(db, pool);
+    queues.set(db, queue);
     return db;
   }
 

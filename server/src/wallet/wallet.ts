@@ -1,6 +1,6 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import { toStoredTime } from '../platform/dates.js';
-import { isDatabaseUnavailable } from '../db/connect.js';
+import { connectionQueueOf, isDatabaseUnavailable, isRefusedStatement } from '../db/connect.js';
 import { isSqlite } from '../db/dialect.js';
 import type { ChargeArgs, ChargeOutcome } from '../db/sqlite-charge.mjs';
 import { writerOf } from '../db/sqlite-writer.js';
@@ -10,6 +10,18 @@ import { isolated, MSG } from '../platform/messages.js';
 import { filsToRial } from '../platform/money.js';
 import { orderFingerprint } from '../db/fingerprint.js';
 import type { AlsoInTransaction } from '../db/tx.js';
+import { forgetSession, isSessionOpen } from '../merchants/sessions.js';
+import {
+  AccountBatches,
+  CHARGE_BATCHES,
+  PG_CHARGES,
+  pgChargeOutcomes,
+  pgChargesParameter,
+  type PgCharge,
+  type PgChargeOutcome,
+  type PgChargeRow,
+  type StoredAnswer,
+} from './charge-batches.js';
 
 /** How long an order's stored answer is kept for a repeat of its Idempotency-Key. */
 export const IDEMPOTENCY_HOURS = 24;
@@ -28,6 +40,8 @@ export interface PurchaseRequest {
   playerId: string;
   buyerPhone: string;
   idempotencyKey?: string;
+  /** The hash of the session token the order came under: nothing is charged once that session has ended. */
+  session?: string;
   now?: Date;
 }
 
@@ -56,9 +70,11 @@ async function stored(db: Kysely<Database>, accountId: number, key: string, now:
     .where('status_code', '<>', PENDING)
     .where('created_at', '>=', keptSince(now))
     .executeTakeFirst();
-  return row
-    ? { fingerprint: row.fingerprint, answer: { statusCode: row.status_code, body: JSON.parse(row.body) } }
-    : undefined;
+  return row && asStored(row);
+}
+
+function asStored(row: StoredAnswer): Stored {
+  return { fingerprint: row.fingerprint, answer: { statusCode: row.status_code, body: JSON.parse(row.body) } };
 }
 
 /** The answer an earlier order under the key gave, for the same request only. */
@@ -119,41 +135,6 @@ export async function readTier(
   return tier && { ...tier, price_fils: Number(tier.price_fils) };
 }
 
-/** The same charge as sqlite-charge.mjs, as one call of the function a migration made. */
-export const PG_CHARGE =
-  'select outcome, order_id, balance_fils from charge_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)';
-
-/**
- * Each merchant's charges on PostgreSQL, two at a time in this process. Charges of one merchant
- * wait for each other on the merchant's row anyway: waiting here instead holds no connection and
- * spares the database a crowd of waiters woken at every commit to find the row taken again, while
- * the second one in, already waiting on the row, starts the moment the first commits.
- */
-const CHARGES_AT_ONCE = 2;
-
-interface Turns {
-  running: number;
-  waiting: (() => void)[];
-}
-
-const merchantTurns = new WeakMap<Kysely<Database>, Map<number, Turns>>();
-
-async function merchantTurn<T>(db: Kysely<Database>, accountId: number, work: () => Promise<T>): Promise<T> {
-  let all = merchantTurns.get(db);
-  if (!all) merchantTurns.set(db, (all = new Map()));
-  let turns = all.get(accountId);
-  if (!turns) all.set(accountId, (turns = { running: 0, waiting: [] }));
-  if (turns.running >= CHARGES_AT_ONCE) await new Promise<void>((resolve) => turns.waiting.push(resolve));
-  else turns.running++;
-  try {
-    return await work();
-  } finally {
-    const next = turns.waiting.shift();
-    if (next) next();
-    else if (--turns.running === 0) all.delete(accountId);
-  }
-}
-
 /**
  * The database may or may not have charged the order: its answer was lost with the connection.
  * Only the order's idempotency key, asked again later, tells which.
@@ -165,31 +146,59 @@ export class OrderOutcomeUnknown extends Error {
   }
 }
 
-async function charge(db: Kysely<Database>, a: ChargeArgs): Promise<ChargeOutcome> {
+/** What a charge came to: on PostgreSQL a repeated key comes with its stored answer, if still kept. */
+type Charged = ChargeOutcome | Exclude<PgChargeOutcome, { outcome: 'charged' }>;
+
+/** Each database's orders on PostgreSQL, charged in batches. */
+const pgBatches = new WeakMap<Kysely<Database>, AccountBatches<PgCharge, PgChargeOutcome>>();
+
+function batchesOf(db: Kysely<Database>): AccountBatches<PgCharge, PgChargeOutcome> {
+  let batches = pgBatches.get(db);
+  if (!batches) {
+    batches = new AccountBatches(
+      (charges) => pgCharges(db, charges),
+      // Refused by the database, the batch was undone whole: each order alone then gets its own
+      // outcome. Lost with the connection or never sent, it is the same for every order of it.
+      isRefusedStatement,
+      CHARGE_BATCHES,
+      // Each order waiting for a batch counts as a request waiting for a connection.
+      (ahead) => connectionQueueOf(db)?.refusal(ahead),
+    );
+    pgBatches.set(db, batches);
+  }
+  return batches;
+}
+
+async function pgCharges(db: Kysely<Database>, charges: PgCharge[]): Promise<PgChargeOutcome[]> {
+  let sent = false;
+  const { rows } = await db
+    .connection()
+    .execute((connection) => {
+      sent = true;
+      return connection.executeQuery<PgChargeRow>(CompiledQuery.raw(PG_CHARGES, [pgChargesParameter(charges)]));
+    })
+    .catch((error: unknown) => {
+      // The charge went out and the connection broke before its answer came: it may have committed.
+      if (sent && isDatabaseUnavailable(error)) throw new OrderOutcomeUnknown({ cause: error });
+      throw error;
+    });
+  return pgChargeOutcomes(rows, charges.length);
+}
+
+/**
+ * On PostgreSQL the charge also checks the order's session (the embedded database's orders read it
+ * on the same thread just before) and hands back what a repeated key stored.
+ */
+async function charge(
+  db: Kysely<Database>,
+  a: ChargeArgs,
+  extra: Pick<PgCharge, 'session' | 'keptSince'>,
+): Promise<Charged> {
   const writer = writerOf(db);
   if (writer) return writer.charge(a);
   if (isSqlite(db))
     throw new Error('orders are charged by the database writer of an SQLite file opened with openDatabase');
-  let sent = false;
-  const { rows } = await merchantTurn(db, a.accountId, () =>
-    db
-      .connection()
-      .execute((connection) => {
-        sent = true;
-        return connection.executeQuery<{ outcome: string; order_id: number | null; balance_fils: number | null }>(
-          CompiledQuery.raw(PG_CHARGE, pgChargeParameters(a)),
-        );
-      })
-      .catch((error: unknown) => {
-        // The charge went out and the connection broke before its answer came: it may have committed.
-        if (sent && isDatabaseUnavailable(error)) throw new OrderOutcomeUnknown({ cause: error });
-        throw error;
-      }),
-  );
-  const row = rows[0];
-  return row.outcome === 'charged'
-    ? { outcome: 'charged', orderId: Number(row.order_id), balanceFils: Number(row.balance_fils) }
-    : { outcome: row.outcome as 'duplicate' | 'stale' | 'insufficient' };
+  return batchesOf(db).submit(a.accountId, { ...a, ...extra });
 }
 
 /** What the charge of this order writes, and the answer it gives but for the order's id. */
@@ -217,28 +226,6 @@ export function chargeOf(req: PurchaseRequest, tier: PricedTier, now: string, fi
   return { args, body };
 }
 
-/** The parameters of PG_CHARGE, in its order. */
-export function pgChargeParameters(a: ChargeArgs): unknown[] {
-  return [
-    a.accountId,
-    a.key,
-    a.fingerprint,
-    a.now,
-    a.tierId,
-    a.kind,
-    a.price,
-    a.tierName,
-    a.itemName,
-    a.supplier,
-    a.supplierProduct,
-    a.playerId,
-    a.buyerPhone,
-    a.actor,
-    a.description,
-    a.bodyHead,
-  ];
-}
-
 /** A package changed under every attempt this many times in a row: something is wrong, not busy. */
 const STALE_ATTEMPTS = 3;
 
@@ -247,7 +234,8 @@ const STALE_ATTEMPTS = 3;
  * event and its ledger row are written with it, all or nothing, in one call to the database. Only
  * a charged order is remembered under the idempotency key, so a refused attempt can be retried
  * with the same key once money arrives; and the key answers again only for the same request,
- * never for another purchase.
+ * never for another purchase. An order sent under a session that has ended since charges nothing
+ * and answers as signed out.
  */
 export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Promise<Answer> {
   const at = req.now ?? new Date();
@@ -262,6 +250,8 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
     const tier = cache.get(cacheKey) ?? (await readTier(db, req.kind, req.tierId));
     if (!tier) {
       cache.delete(cacheKey);
+      // No charge checks the session here, and it may have been taken as read earlier.
+      if (req.session && !(await isSessionOpen(db, req.session, at))) return signedOut(db, req.session);
       // A key already used answers as such, whatever this request names.
       const earlier = key ? await stored(db, req.accountId, key, at) : undefined;
       return earlier
@@ -270,7 +260,7 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
     }
     cache.set(cacheKey, tier);
     const { args, body } = chargeOf(req, tier, now, fingerprint);
-    const charged = await charge(db, args);
+    const charged = await charge(db, args, { session: req.session ?? null, keptSince: keptSince(at) });
     switch (charged.outcome) {
       case 'charged':
         return {
@@ -283,7 +273,9 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
       case 'duplicate': {
         // The key was claimed by an earlier request, committed by now with its answer (a claimant
         // that was refused rolled back, and then this claim would have gone through).
-        const earlier = await stored(db, req.accountId, key!, at);
+        let earlier: Stored | undefined;
+        if (!('stored' in charged)) earlier = await stored(db, req.accountId, key!, at);
+        else if (charged.stored) earlier = asStored(charged.stored);
         if (earlier) return replayed(earlier, fingerprint);
         // Its answer was kept its whole time: the key is free again, and this is a new order.
         if (freed) throw new Error('an idempotency key was claimed but holds no answer');
@@ -297,11 +289,18 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
           .execute();
         break;
       }
+      case 'signed_out':
+        return signedOut(db, req.session!);
       case 'stale':
         cache.delete(cacheKey);
         if (attempt >= STALE_ATTEMPTS) throw new Error(`package ${req.tierId} changed under ${attempt} charges`);
     }
   }
+}
+
+function signedOut(db: Kysely<Database>, session: string): Answer {
+  forgetSession(db, session);
+  return { statusCode: 401, body: { status: 'error', message: MSG.sessionExpired } };
 }
 
 export class DepositStateError extends Error {}
