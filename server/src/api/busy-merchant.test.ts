@@ -200,7 +200,7 @@ describe('a busy merchant', () => {
     for (const other of others) assert.equal((await checkBooks(t.db, other.accountId)).size, 10);
   });
 
-  it('charges an order whose player ID holds a lone surrogate beside others, as the text the database keeps', async () => {
+  it('refuses an order whose player ID holds a lone surrogate and charges the others beside it', async () => {
     const m = await merchant('700620005');
     await m.fund(4);
     const token = await signIn(t.app, '700620005');
@@ -208,7 +208,7 @@ describe('a busy merchant', () => {
     const answers = await Promise.all(players.map((player, i) => order(t.app, token, m.tierId, player, `text-${i}`)));
     assert.deepEqual(
       answers.map((res) => res.statusCode),
-      [200, 200, 200, 200],
+      [400, 400, 200, 200],
     );
     const kept = await t.db
       .selectFrom('orders')
@@ -216,7 +216,7 @@ describe('a busy merchant', () => {
       .where('account_id', '=', m.accountId)
       .orderBy('id')
       .execute();
-    assert.deepEqual(kept.map((row) => row.player_id).sort(), players.map((player) => player.toWellFormed()).sort());
+    assert.deepEqual(kept.map((row) => row.player_id).sort(), ['pair \ud83d\ude00', 'plain']);
     await checkBooks(t.db, m.accountId);
   });
 });
