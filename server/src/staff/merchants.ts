@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { addDays, parseDay, shopDay, shopDayStart, toStoredTime } from '../platform/dates.js';
 import { heavyReads } from '../db/reads.js';
+import { isSqlite } from '../db/dialect.js';
 import { inTransaction } from '../db/tx.js';
 import { identifierText, plainText } from '../platform/http.js';
 import { type RouteDeps } from '../api/deps.js';
@@ -37,23 +38,44 @@ export const orderRows = (db: Kysely<Database>) =>
       'catalogue_items.name as item_name',
     ]);
 
+/** A merchant with no more orders than this leads a filtered list: reading all of them is cheap. */
+const FEW_ORDERS = 5_000;
+
+type OrderFilter = 'merchant' | 'package' | 'status';
+
+/**
+ * Which filter's index leads a list filtered by more than one, on SQLite, whose planner keeps no
+ * figures of its own: the one likely to match the fewest orders, the others checked on the orders
+ * it finds. A merchant of few orders; then a status other than delivered, which most orders end in;
+ * then a package; then a merchant of many. PostgreSQL weighs them by its own statistics.
+ */
+function leadingFilter(merchantOrders: number | undefined, tier: boolean, status: string | undefined): OrderFilter {
+  if (merchantOrders !== undefined && merchantOrders <= FEW_ORDERS) return 'merchant';
+  if (status && status !== 'delivered') return 'status';
+  if (tier) return 'package';
+  return merchantOrders !== undefined ? 'merchant' : 'status';
+}
+
 /** The orders page's filter, as its address gives it. */
 export async function filteredOrders(db: Kysely<Database>, filters: OrdersQuery, zone: string) {
   let query = orderRows(db);
   const days = readFilter({ from: filters.from, to: filters.to }, [], zone);
   if (days.start) query = query.where('orders.created_at', '>=', days.start);
   if (days.end) query = query.where('orders.created_at', '<', days.end);
-  const merchant = normalizePhone(filters.merchant ?? '');
-  if (merchant) {
-    // By the merchant's id, which the planner can weigh against that merchant's own orders.
-    const account = await db.selectFrom('accounts').select('id').where('phone', '=', merchant).executeTakeFirst();
-    query = query.where('orders.account_id', '=', account?.id ?? 0);
-  }
+  const phone = normalizePhone(filters.merchant ?? '');
+  const account = phone
+    ? await db.selectFrom('accounts').select(['id', 'order_rows']).where('phone', '=', phone).executeTakeFirst()
+    : undefined;
   const tierId = idParam(filters.package ?? '');
-  if (tierId) query = query.where('orders.tier_id', '=', tierId);
-  if ((ORDER_STATUSES as readonly string[]).includes(filters.status ?? '')) {
-    query = query.where('orders.status', '=', filters.status as (typeof ORDER_STATUSES)[number]);
-  }
+  const status = (ORDER_STATUSES as readonly string[]).includes(filters.status ?? '') ? filters.status : undefined;
+  const lead = leadingFilter(phone ? Number(account?.order_rows ?? 0) : undefined, tierId !== null, status);
+  // A unary plus keeps SQLite's planner off a column's indexes: that filter is checked, not walked.
+  const column = (name: string, filter: OrderFilter) =>
+    filter === lead || !isSqlite(db) ? sql.ref(`orders.${name}`) : sql`+${sql.ref(`orders.${name}`)}`;
+  // By the merchant's id, which the planner can weigh against that merchant's own orders.
+  if (phone) query = query.where(column('account_id', 'merchant'), '=', account?.id ?? 0);
+  if (tierId) query = query.where(column('tier_id', 'package'), '=', tierId);
+  if (status) query = query.where(column('status', 'status'), '=', status);
   return { query, problems: days.problems };
 }
 
