@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { SECOND_MERCHANT } from '@orvanta/server';
 
 import { expect, poll } from './expect.ts';
-import { notificationsShown, recordNotifications } from './notifications.ts';
+import { allowNotifications, notificationsShown } from './notifications.ts';
 import { jpegWidth, receiptPng } from './pictures.ts';
 import { demo, signIn, type Stack, staff, startStack } from './support.ts';
 
@@ -29,8 +29,7 @@ describe('accounts and notices in the browser', () => {
   const photos: string[] = [];
   before(async () => {
     stack = await startStack();
-    await stack.context.grantPermissions(['notifications'], { origin: stack.server.url });
-    await stack.context.addInitScript({ content: recordNotifications });
+    await allowNotifications(stack.context, stack.server.url);
     // The activation chat leaves for WhatsApp; here it lands on a page of the test's own.
     await stack.context.route(/^https:\/\/wa\.me\//, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' }),

@@ -7,7 +7,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { expect } from './expect.ts';
-import { type Stack, staffWithPassword, startStack } from './support.ts';
+import { consoleSignIn, type Stack, staffDesk, staffWithPassword, startStack } from './support.ts';
 
 describe('filling the shop from a catalogue file in the staff console', () => {
   let stack: Stack;
@@ -16,21 +16,12 @@ describe('filling the shop from a catalogue file in the staff console', () => {
 
   before(async () => {
     stack = await startStack();
-    desk = await stack.browser.newContext({
-      viewport: { width: 1280, height: 900 },
-      locale: 'ar',
-      acceptDownloads: true,
-    });
-    page = await desk.newPage();
-    page.setDefaultTimeout(15_000);
+    ({ desk, page } = await staffDesk(stack, { acceptDownloads: true }));
     assert.match(
       await staffWithPassword(stack.dataDir, 'owner-pass-1', 'add-staff', 'owner', 'admin'),
       /created for owner/,
     );
-    await page.goto(`${stack.server.url}/staff/`);
-    await page.getByLabel('اسم المستخدم').fill('owner');
-    await page.getByLabel('كلمة المرور').fill('owner-pass-1');
-    await page.getByRole('button', { name: 'دخول' }).click();
+    await consoleSignIn(page, stack.server.url, 'owner', 'owner-pass-1');
     await expect(page.getByRole('heading', { name: 'لوحة تحكم المتجر' })).toBeVisible();
   });
   after(async () => {

@@ -6,7 +6,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { expect, poll } from './expect.ts';
-import { demo, type Stack, staffWithPassword, startStack } from './support.ts';
+import { consoleSignIn, demo, type Stack, staffDesk, staffWithPassword, startStack } from './support.ts';
 
 /** The shop's day in Aden (UTC+3 all year), so many days ago. */
 const adenDay = (daysAgo = 0) =>
@@ -20,13 +20,7 @@ describe("a cashier's day in the staff console", () => {
 
   before(async () => {
     stack = await startStack();
-    desk = await stack.browser.newContext({
-      viewport: { width: 1280, height: 900 },
-      locale: 'ar',
-      acceptDownloads: true,
-    });
-    console_ = await desk.newPage();
-    console_.setDefaultTimeout(15_000);
+    ({ desk, page: console_ } = await staffDesk(stack, { acceptDownloads: true }));
     console_.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
     });
@@ -35,10 +29,7 @@ describe("a cashier's day in the staff console", () => {
       await staffWithPassword(stack.dataDir, 'desk-pass-1', 'add-staff', 'mona', 'admin'),
       /created for mona/,
     );
-    await console_.goto(`${stack.server.url}/staff/`);
-    await console_.getByLabel('اسم المستخدم').fill('mona');
-    await console_.getByLabel('كلمة المرور').fill('desk-pass-1');
-    await console_.getByRole('button', { name: 'دخول' }).click();
+    await consoleSignIn(console_, stack.server.url, 'mona', 'desk-pass-1');
     await expect(console_.getByRole('heading', { name: 'لوحة تحكم المتجر' })).toBeVisible();
   });
   after(async () => {

@@ -4,12 +4,19 @@ import { after, before, describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { JsonHttpSupplier } from '@orvanta/server/suppliers/json-http.ts';
 import { startSimulator, type Simulator } from '@orvanta/server/suppliers/simulator.ts';
 
 import { expect, poll } from './expect.ts';
-import { notificationsShown, recordNotifications } from './notifications.ts';
-import { signIn, type Stack, staffWithPassword, startStack } from './support.ts';
+import { allowNotifications, notificationsShown } from './notifications.ts';
+import {
+  cheapestPackage,
+  consoleSignIn,
+  signIn,
+  type Stack,
+  staffDesk,
+  staffWithPassword,
+  suppliedStack,
+} from './support.ts';
 
 const KEY = 'e2e-key';
 
@@ -21,17 +28,9 @@ describe('orders delivered by a cashier or a supplier, told to the merchant', ()
 
   before(async () => {
     sim = await startSimulator({ key: KEY, delayMs: 0 });
-    stack = await startStack({
-      fulfilment: {
-        suppliers: new Map([['main', new JsonHttpSupplier({ baseUrl: sim.url, key: KEY, timeoutMs: 10_000 })]]),
-        worker: { pollMs: 200 },
-      },
-    });
-    await stack.context.grantPermissions(['notifications'], { origin: stack.server.url });
-    await stack.context.addInitScript({ content: recordNotifications });
-    desk = await stack.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar' });
-    console_ = await desk.newPage();
-    console_.setDefaultTimeout(15_000);
+    stack = await suppliedStack(sim, KEY);
+    await allowNotifications(stack.context, stack.server.url);
+    ({ desk, page: console_ } = await staffDesk(stack));
     console_.on('dialog', (dialog) => dialog.accept());
   });
   after(async () => {
@@ -76,10 +75,7 @@ describe('orders delivered by a cashier or a supplier, told to the merchant', ()
     assert.equal(order.status, 'pending');
 
     assert.match(await staffWithPassword(dataDir, 'desk-pass-1', 'add-staff', 'salem', 'cashier'), /created for salem/);
-    await console_.goto(`${server.url}/staff/`);
-    await console_.getByLabel('اسم المستخدم').fill('salem');
-    await console_.getByLabel('كلمة المرور').fill('desk-pass-1');
-    await console_.getByRole('button', { name: 'دخول' }).click();
+    await consoleSignIn(console_, server.url, 'salem', 'desk-pass-1');
     await console_.getByRole('link', { name: '1 طلبات شحن بانتظار التنفيذ' }).click();
     const card = console_.locator(`#delivery-${order.id}`);
     await expect(card.getByText('5123456789')).toBeVisible();
@@ -103,12 +99,7 @@ describe('orders delivered by a cashier or a supplier, told to the merchant', ()
 
   it('a supplier’s failure refunds, and the merchant sees the notice and the balance back', async () => {
     const { page, server } = stack;
-    const tier = await server.db
-      .selectFrom('tiers')
-      .select(['id', 'price_fils'])
-      .where('item_key', '=', 'freefire')
-      .orderBy('price_fils')
-      .executeTakeFirstOrThrow();
+    const tier = await cheapestPackage(server.db, 'freefire');
     await server.db
       .updateTable('tiers')
       .set({ supplier: 'main', supplier_product: 'ff-1' })

@@ -6,7 +6,7 @@ import { startSimulator, type Simulator } from '@orvanta/server/suppliers/simula
 import type { Supplier } from '@orvanta/server/suppliers/supplier.ts';
 
 import { expect, poll } from './expect.ts';
-import { notificationsShown, recordNotifications } from './notifications.ts';
+import { allowNotifications, notificationsShown } from './notifications.ts';
 import { signIn, type Stack, startStack } from './support.ts';
 
 const KEY = 'e2e-failover-key';
@@ -31,8 +31,7 @@ describe('an order whose supplier is down, delivered by the next one', () => {
     });
     // The first supplier's address answers nothing any more: connections are refused.
     await down.close();
-    await stack.context.grantPermissions(['notifications'], { origin: stack.server.url });
-    await stack.context.addInitScript({ content: recordNotifications });
+    await allowNotifications(stack.context, stack.server.url);
   });
   after(async () => {
     await stack?.close();

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /**
  * Records every system notification the page raises, while the browser's own Notification still does
@@ -27,3 +27,9 @@ export const notificationsShown = (page: Page) =>
       (window as unknown as { shownNotifications: { title: string; body?: string; tag?: string }[] })
         .shownNotifications,
   );
+
+/** Lets the app's pages in this context raise notifications, each recorded as it is shown. */
+export async function allowNotifications(context: BrowserContext, origin: string) {
+  await context.grantPermissions(['notifications'], { origin });
+  await context.addInitScript({ content: recordNotifications });
+}

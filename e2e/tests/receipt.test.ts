@@ -3,11 +3,10 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { JsonHttpSupplier } from '@orvanta/server/suppliers/json-http.ts';
 import { startSimulator, type Simulator } from '@orvanta/server/suppliers/simulator.ts';
 
 import { expect, poll } from './expect.ts';
-import { demo, signIn, type Stack, startStack } from './support.ts';
+import { demo, signIn, type Stack, suppliedStack } from './support.ts';
 
 const KEY = 'e2e-receipt-key';
 
@@ -45,12 +44,7 @@ describe('the receipt a merchant hands the customer', () => {
 
   before(async () => {
     sim = await startSimulator({ key: KEY, delayMs: 0 });
-    stack = await startStack({
-      fulfilment: {
-        suppliers: new Map([['main', new JsonHttpSupplier({ baseUrl: sim.url, key: KEY, timeoutMs: 10_000 })]]),
-        worker: { pollMs: 200 },
-      },
-    });
+    stack = await suppliedStack(sim, KEY);
     // The PUBG packages go through the supplier, delivered within the answer; the apps wait for a cashier.
     await stack.server.db
       .updateTable('tiers')

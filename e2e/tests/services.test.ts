@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { expect, poll } from './expect.ts';
-import { recordNotifications, notificationsShown } from './notifications.ts';
+import { allowNotifications, notificationsShown } from './notifications.ts';
 import { signIn, type Stack, staff, startStack } from './support.ts';
 
 const CHAT_BASE = 'https://wa.me/';
@@ -14,8 +14,7 @@ describe('extra services and support in the browser', () => {
   const chats: string[] = [];
   before(async () => {
     stack = await startStack();
-    await stack.context.grantPermissions(['notifications'], { origin: stack.server.url });
-    await stack.context.addInitScript({ content: recordNotifications });
+    await allowNotifications(stack.context, stack.server.url);
     // Chats leave for WhatsApp; here each lands on a page of the test's own, and its address is kept.
     await stack.context.route(/^https:\/\/wa\.me\//, (route) => {
       chats.push(route.request().url());

@@ -8,9 +8,18 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { expect, poll } from './expect.ts';
-import { notificationsShown, recordNotifications } from './notifications.ts';
+import { allowNotifications, notificationsShown } from './notifications.ts';
 import { receiptPng } from './pictures.ts';
-import { demo, signIn, type Stack, staffWithPassword, startStack } from './support.ts';
+import {
+  cheapestPackage,
+  consoleSignIn,
+  demo,
+  signIn,
+  type Stack,
+  staffDesk,
+  staffWithPassword,
+  startStack,
+} from './support.ts';
 
 describe('the staff console beside the merchants’ app', () => {
   let stack: Stack;
@@ -21,12 +30,9 @@ describe('the staff console beside the merchants’ app', () => {
 
   before(async () => {
     stack = await startStack();
-    await stack.context.grantPermissions(['notifications'], { origin: stack.server.url });
-    await stack.context.addInitScript({ content: recordNotifications });
+    await allowNotifications(stack.context, stack.server.url);
     // The cashier's desk: a second browser context of the same Chromium, a desktop screen.
-    desk = await stack.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar' });
-    console_ = await desk.newPage();
-    console_.setDefaultTimeout(15_000);
+    ({ desk, page: console_ } = await staffDesk(stack));
     console_.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
     });
@@ -67,10 +73,7 @@ describe('the staff console beside the merchants’ app', () => {
     assert.equal(deposit.status, 'pending');
 
     assert.match(await staffWithPassword(dataDir, 'desk-pass-1', 'add-staff', 'huda', 'cashier'), /created for huda/);
-    await console_.goto(`${server.url}/staff/`);
-    await console_.getByLabel('اسم المستخدم').fill('huda');
-    await console_.getByLabel('كلمة المرور').fill('desk-pass-1');
-    await console_.getByRole('button', { name: 'دخول' }).click();
+    await consoleSignIn(console_, server.url, 'huda', 'desk-pass-1');
     const pending = await server.db.selectFrom('deposits').select('id').where('status', '=', 'pending').execute();
     await expect(console_.getByRole('link', { name: `${pending.length} طلبات تغذية بانتظار المراجعة` })).toBeVisible();
     await console_.getByRole('link', { name: `${pending.length} طلبات تغذية بانتظار المراجعة` }).click();
@@ -117,12 +120,7 @@ describe('the staff console beside the merchants’ app', () => {
   it('a refund from the console shows in the merchant’s statement', async () => {
     const { page, server } = stack;
     // A purchase through the API with the browser's own session, as the app makes it.
-    const tier = await server.db
-      .selectFrom('tiers')
-      .select(['id', 'price_fils'])
-      .where('item_key', '=', 'freefire')
-      .orderBy('price_fils')
-      .executeTakeFirstOrThrow();
+    const tier = await cheapestPackage(server.db, 'freefire');
     const answer = await page.evaluate(
       async ({ phone, password, tierId }) => {
         const login = await fetch('/api/login', {

@@ -9,6 +9,8 @@ import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { DEMO_MERCHANT, type RunningServer, type StartOptions, startServer } from '@orvanta/server';
+import { JsonHttpSupplier } from '@orvanta/server/suppliers/json-http.ts';
+import type { Simulator } from '@orvanta/server/suppliers/simulator.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const webDir = resolve(here, '../../app/dist');
@@ -78,6 +80,43 @@ export async function startStack(options: Pick<StartOptions, 'fulfilment' | 'pus
   };
 }
 
+/** The staff's desk: a second browser context of the same Chromium with a desktop screen, and its page. */
+export async function staffDesk(
+  stack: Stack,
+  options: { acceptDownloads?: boolean } = {},
+): Promise<{ desk: BrowserContext; page: Page }> {
+  const desk = await stack.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar', ...options });
+  const page = await desk.newPage();
+  page.setDefaultTimeout(15_000);
+  return { desk, page };
+}
+
+/** Signs in on the console's own form, as a member of the staff made on the command line. */
+export async function consoleSignIn(page: Page, url: string, name: string, password: string) {
+  await page.goto(`${url}/staff/`);
+  await page.getByLabel('اسم المستخدم').fill(name);
+  await page.getByLabel('كلمة المرور').fill(password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+}
+
+/** The stack delivering through the supplier stand-in as `main`, its worker polling every 200 ms. */
+export const suppliedStack = (sim: Simulator, key: string) =>
+  startStack({
+    fulfilment: {
+      suppliers: new Map([['main', new JsonHttpSupplier({ baseUrl: sim.url, key, timeoutMs: 10_000 })]]),
+      worker: { pollMs: 200 },
+    },
+  });
+
+/** The cheapest package of a catalogue item. */
+export const cheapestPackage = (db: RunningServer['db'], itemKey: string) =>
+  db
+    .selectFrom('tiers')
+    .select(['id', 'name', 'price_fils'])
+    .where('item_key', '=', itemKey)
+    .orderBy('price_fils')
+    .executeTakeFirstOrThrow();
+
 export const demo = DEMO_MERCHANT;
 
 export async function signIn(page: Page, url: string, phone: string = demo.phone, password: string = demo.password) {
@@ -92,7 +131,7 @@ export async function staff(dataDir: string, ...args: string[]): Promise<string>
   return staffWithInput(dataDir, '', ...args);
 }
 
-/** A staff command that asks for a password, given on standard input as the README shows. */
+/** A staff command that asks for a password, given on standard input as the operator's guide shows. */
 export async function staffWithPassword(dataDir: string, password: string, ...args: string[]): Promise<string> {
   return staffWithInput(dataDir, `${password}\n`, ...args);
 }
@@ -105,4 +144,27 @@ async function staffWithInput(dataDir: string, input: string, ...args: string[])
   running.child.stdin?.end(input);
   const { stdout } = await running;
   return stdout.trim();
+}
+
+/** Signs a member of the staff in through the console's own form, and waits for its front page. */
+export async function staffSignIn(page: Page, url: string, name: string, password: string) {
+  await page.goto(`${url}/staff/`);
+  await page.getByLabel('اسم المستخدم').fill(name);
+  await page.getByLabel('كلمة المرور').fill(password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await page.getByRole('heading', { name: 'لوحة تحكم المتجر' }).waitFor();
+}
+
+/** A desktop-sized page of its own, signed in to the console; with `javaScriptEnabled: false`, scripts off. */
+export async function consoleDesk(
+  stack: Stack,
+  name: string,
+  password: string,
+  options: { javaScriptEnabled?: boolean } = {},
+): Promise<{ desk: BrowserContext; page: Page }> {
+  const desk = await stack.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar', ...options });
+  const page = await desk.newPage();
+  page.setDefaultTimeout(15_000);
+  await staffSignIn(page, stack.server.url, name, password);
+  return { desk, page };
 }

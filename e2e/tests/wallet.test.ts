@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { expect, poll } from './expect.ts';
 import { jpegWidth, receiptPng } from './pictures.ts';
-import { signIn, type Stack, startStack } from './support.ts';
+import { cheapestPackage, signIn, type Stack, startStack } from './support.ts';
 
 describe('wallet and reports in the browser', () => {
   let stack: Stack;
@@ -52,12 +52,7 @@ describe('wallet and reports in the browser', () => {
       });
       return ((await r.json()) as { token: string }).token;
     }, '777123456');
-    const tier = await server.db
-      .selectFrom('tiers')
-      .select(['id', 'name'])
-      .where('item_key', '=', 'freefire')
-      .orderBy('price_fils')
-      .executeTakeFirstOrThrow();
+    const tier = await cheapestPackage(server.db, 'freefire');
     const answer = await page.evaluate(
       async ({ token, tierId }) => {
         const r = await fetch('/api/oneclick/order', {

@@ -9,8 +9,11 @@ export interface ConsoleClient {
   cookies: Record<string, string>;
   csrf: string;
   get(url: string): Promise<LightMyRequestResponse>;
-  /** Sends a form with the current CSRF token unless the form names its own (or null for none). */
-  post(url: string, form?: Record<string, string>, token?: string | null): Promise<LightMyRequestResponse>;
+  /**
+   * Sends a form with the current CSRF token unless the form names its own (or null for none); a
+   * list is a field sent once per value, as a form's fields of one name are.
+   */
+  post(url: string, form?: Record<string, string | string[]>, token?: string | null): Promise<LightMyRequestResponse>;
   multipart(
     url: string,
     fields: Record<string, string>,
@@ -61,7 +64,11 @@ export function consoleClient(t: TestApp): ConsoleClient {
         url,
         cookies: client.cookies,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams(fields).toString(),
+        payload: new URLSearchParams(
+          Object.entries(fields).flatMap(([name, value]) =>
+            (Array.isArray(value) ? value : [value]).map((one): [string, string] => [name, one]),
+          ),
+        ).toString(),
       });
       keep(res);
       return res;

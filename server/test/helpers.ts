@@ -65,9 +65,27 @@ export async function freshDatabaseUrl(dataDir: string): Promise<{ url: string; 
   };
 }
 
-async function freshDatabase(dataDir: string): Promise<{ db: Kysely<Database>; url: string; drop(): Promise<void> }> {
-  const { url, drop } = await freshDatabaseUrl(dataDir);
-  return { db: openDatabase(url), url, drop };
+/** A folder of its own with a fresh database beside it, for a test that opens or starts its own servers. */
+export interface ScratchDatabase {
+  dir: string;
+  url: string;
+  drop(): Promise<void>;
+  /** Drops the database and removes the folder. */
+  remove(): Promise<void>;
+}
+
+export async function scratchDatabase(name: string): Promise<ScratchDatabase> {
+  const dir = await mkdtemp(join(tmpdir(), `orvanta-${name}-`));
+  const { url, drop } = await freshDatabaseUrl(dir);
+  return {
+    dir,
+    url,
+    drop,
+    async remove() {
+      await drop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** For tests of what a route does with each of many requests of one merchant. */
@@ -82,16 +100,16 @@ export const NO_UPLOAD_LIMITS: UploadLimits = {
   pendingUploadBytes: Number.MAX_SAFE_INTEGER,
 };
 
+export type TestAppOptions = Partial<Omit<AppConfig, 'db' | 'dataDir'>> & {
+  seed?: boolean;
+  /** Sees every query the app sends (the test's own queries through `db` go past it). */
+  watch?: KyselyPlugin;
+};
+
 /** A full app on a fresh, migrated and seeded database (a temp SQLite file unless told otherwise). */
-export async function createTestApp(
-  overrides: Partial<Omit<AppConfig, 'db' | 'dataDir'>> & {
-    seed?: boolean;
-    /** Sees every query the app sends (the test's own queries through `db` go past it). */
-    watch?: KyselyPlugin;
-  } = {},
-): Promise<TestApp> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-test-'));
-  const { db, url, drop } = await freshDatabase(dataDir);
+export async function createTestApp(overrides: TestAppOptions = {}): Promise<TestApp> {
+  const { dir: dataDir, url, remove } = await scratchDatabase('test');
+  const db = openDatabase(url);
   await migrateToLatest(db);
   if (overrides.seed !== false) await seedDemoShop(db, dataDir);
   const app = await buildApp({
@@ -109,6 +127,7 @@ export async function createTestApp(
     trustProxy: overrides.trustProxy,
     fulfilment: overrides.fulfilment,
     push: overrides.push,
+    catalogueMaxRows: overrides.catalogueMaxRows,
   });
   await app.ready();
 
@@ -126,10 +145,39 @@ export async function createTestApp(
     async close() {
       await app.close();
       await db.destroy();
-      await drop();
-      await rm(dataDir, { recursive: true, force: true });
+      await remove();
     },
   };
+}
+
+/** Apps side by side on one fresh database, seeded once, as server processes of one shop share it. */
+export async function appsOnOneDatabase(
+  count: number,
+  configOf: (db: Kysely<Database>, i: number) => Omit<AppConfig, 'dataDir'>,
+): Promise<{ apps: FastifyInstance[]; close(): Promise<void> }> {
+  const scratch = await scratchDatabase('apps');
+  const dbs: Kysely<Database>[] = [];
+  const apps: FastifyInstance[] = [];
+  const close = async () => {
+    for (const app of apps) await app.close();
+    for (const db of dbs) await db.destroy();
+    await scratch.remove();
+  };
+  try {
+    for (let i = 0; i < count; i++) {
+      const db = openDatabase(scratch.url);
+      dbs.push(db);
+      if (i === 0) {
+        await migrateToLatest(db);
+        await seedDemoShop(db, scratch.dir);
+      }
+      apps.push(await buildApp({ ...configOf(db, i), dataDir: join(scratch.dir, String(i)) }));
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { apps, close };
 }
 
 /** The bytes the app keeps of a picture; fails when it keeps none. */
@@ -138,6 +186,15 @@ export async function keptPicture(t: TestApp, folder: PictureFolder, name: strin
   assert.ok(picture, `${folder}/${name} is kept`);
   return picture.bytes;
 }
+
+/** The sign-in attempts counted for a phone from an address, if any are. */
+export const loginAttempt = (db: Kysely<Database>, phone: string, address: string) =>
+  db
+    .selectFrom('login_attempts')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('address', '=', address)
+    .executeTakeFirst();
 
 export function bearer(token: string) {
   return { authorization: `Bearer ${token}` };

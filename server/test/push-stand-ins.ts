@@ -22,14 +22,21 @@ async function bodyOf(request: IncomingMessage): Promise<Buffer> {
   return request.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw;
 }
 
-async function listen(server: Server): Promise<string> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
+/** A stand-in's own HTTP server on this machine, at `url` once started. */
+abstract class StandIn {
+  protected abstract readonly server: Server;
+  url = '';
 
-function close(server: Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
 }
 
 export interface ExpoMessage {
@@ -47,29 +54,20 @@ export interface ExpoMessage {
  * and answers a ticket for each; /--/api/v2/push/getReceipts answers the receipts of ticket ids.
  * Every message received is kept, with the authorization header it came with.
  */
-export class ExpoStandIn {
+export class ExpoStandIn extends StandIn {
   readonly messages: ExpoMessage[] = [];
   readonly authorizations: (string | undefined)[] = [];
   readonly receiptRequests: string[][] = [];
   /** The next n send requests are answered with a 503. */
   failSends = 0;
+  /** Send requests are taken (their messages kept) and answered only this much later. */
+  answerDelayMs = 0;
   /** Tokens whose ticket says the device is not registered. */
   readonly goneAtTicket = new Set<string>();
   /** Tokens whose receipt says the device is not registered. */
   readonly goneAtReceipt = new Set<string>();
   private readonly tickets = new Map<string, string>();
-  private readonly server = createServer((request, response) => void this.answer(request, response));
-  url = '';
-
-  async start(): Promise<this> {
-    this.url = await listen(this.server);
-    return this;
-  }
-
-  stop(): Promise<void> {
-    return close(this.server);
-  }
-
+  protected readonly server = createServer((request, response) => void this.answer(request, response));
   private async answer(request: IncomingMessage, response: import('node:http').ServerResponse): Promise<void> {
     const body = JSON.parse((await bodyOf(request)).toString('utf8')) as unknown;
     const reply = (status: number, value: unknown) => {
@@ -97,6 +95,8 @@ export class ExpoStandIn {
         this.tickets.set(id, message.to);
         return { status: 'ok', id };
       });
+      if (this.answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.answerDelayMs));
+      if (response.destroyed) return;
       reply(200, { data });
       return;
     }
@@ -210,11 +210,11 @@ export function checkVapid(header: string | undefined, publicKey: string, endpoi
 }
 
 /** A push service's endpoint: keeps what it receives and answers each path with the status it is told. */
-export class PushEndpointStandIn {
+export class PushEndpointStandIn extends StandIn {
   readonly received: ReceivedPush[] = [];
   /** Answers per path (201 when unset). */
   readonly statuses = new Map<string, number[]>();
-  private readonly server = createServer((request, response) => {
+  protected readonly server = createServer((request, response) => {
     void bodyOf(request).then((body) => {
       const path = request.url ?? '';
       this.received.push({ path, headers: request.headers, body });
@@ -224,14 +224,4 @@ export class PushEndpointStandIn {
       response.end();
     });
   });
-  url = '';
-
-  async start(): Promise<this> {
-    this.url = await listen(this.server);
-    return this;
-  }
-
-  stop(): Promise<void> {
-    return close(this.server);
-  }
 }

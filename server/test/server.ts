@@ -6,7 +6,7 @@ import { SERVER_ROOT } from '../src/app/config.js';
 import type { Database } from '../src/db/schema.js';
 
 /** Settings of the test's own process that must not leak into the server it starts. */
-const SERVER_SETTINGS = [
+export const SERVER_SETTINGS = [
   'PORT',
   'HOST',
   'DATA_DIR',
@@ -34,6 +34,8 @@ export interface ServerProcess {
   /** Settles once the process has ended, however it ended. */
   ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   isRunning(): boolean;
+  /** Sends the signal unless the process has ended already, and waits for its end. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
   /** Where its metrics are served, when METRICS_PORT was set. */
   metricsUrl(): string | undefined;
 }
@@ -69,12 +71,17 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
       reject(new Error(`the server ended (${code ?? signal}) before listening:\n${text}`));
     });
   });
+  const isRunning = () => child.exitCode === null && child.signalCode === null;
   return {
     url,
     child,
     output: () => text,
     ended,
-    isRunning: () => child.exitCode === null && child.signalCode === null,
+    isRunning,
+    async stop(signal = 'SIGTERM') {
+      if (isRunning()) child.kill(signal);
+      await ended;
+    },
     metricsUrl: () => /^Metrics: (http:\/\/\S+)/m.exec(text)?.[1],
   };
 }

@@ -15,7 +15,7 @@ import { backup, BackupError, restore } from './backup.js';
 
 const run = promisify(execFile);
 
-/** The staff command line as the README gives it, on the embedded database of dataDir. */
+/** The staff command line as the operator's guide gives it, on the embedded database of dataDir. */
 function admin(dataDir: string, ...args: string[]) {
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir };
   delete env.DATABASE_URL;

@@ -16,7 +16,9 @@ const [command, file] = process.argv.slice(2);
 if (command === 'backup' || command === 'restore') {
   try {
     if (!config.embeddedDatabase) {
-      throw new BackupError('with DATABASE_URL, back up with pg_dump and restore with pg_restore (see the README)');
+      throw new BackupError(
+        'with DATABASE_URL, back up with pg_dump and restore with pg_restore (see docs/operations.md)',
+      );
     }
     if (!file) throw new BackupError(`usage: ${command} FILE`);
     if (command === 'backup') {

@@ -9,6 +9,7 @@ import { openDatabase } from '../db/connect.js';
 import { verifyPassword } from '../platform/passwords.js';
 import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
+import { pendingDeposit } from '../../test/shop.js';
 import { runAdminCommand, UsageError } from './commands.js';
 
 describe('staff commands', () => {
@@ -26,21 +27,7 @@ describe('staff commands', () => {
     account: await t.db.selectFrom('accounts').selectAll().where('id', '=', demoId).executeTakeFirstOrThrow(),
     ledger: await t.db.selectFrom('ledger').selectAll().where('account_id', '=', demoId).orderBy('id').execute(),
   });
-  const newDeposit = async (fils: number) =>
-    (
-      await t.db
-        .insertInto('deposits')
-        .values({
-          account_id: demoId,
-          method: 'onecash',
-          amount_fils: fils,
-          receipt_file: 'x.png',
-          status: 'pending',
-          created_at: new Date().toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+  const newDeposit = (fils: number) => pendingDeposit(t.db, demoId, fils, new Date(), 'onecash');
 
   it('lists pending deposits first', async () => {
     const out = await runAdminCommand(t.db, ['list-deposits']);
@@ -193,7 +180,7 @@ describe('passwords on the staff command line', () => {
   });
   after(() => rm(dataDir, { recursive: true, force: true }));
 
-  /** The command line as the README gives it, on an embedded database, with what it reads on standard input. */
+  /** The command line as the operator's guide gives it, on an embedded database, with what it reads on standard input. */
   function admin(input: string, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
     const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir };
     delete env.DATABASE_URL;

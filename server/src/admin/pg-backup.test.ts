@@ -41,7 +41,7 @@ describe(
               while (ordering) await orderUnderKey(server.url, token, tier.id, `dump-${worker}-${sent++}`);
             });
             await new Promise((resolve) => setTimeout(resolve, 300));
-            // As the README gives them: the custom format, restored with no owner of the original's.
+            // As the operator's guide gives them: the custom format, restored with no owner of the original's.
             await run('pg_dump', ['--format=custom', '--file', dump, live.url]);
             ordering = false;
             await Promise.all(orders);

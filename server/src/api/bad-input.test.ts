@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { bearer, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 
 type Case = {
   name: string;
@@ -266,10 +267,7 @@ const cases: Case[] = [
 describe('bad input never breaks the server', () => {
   let t: TestApp;
   let token: string;
-  before(async () => {
-    t = await createTestApp();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-  });
+  before(async () => ({ t, token } = await signedInShop()));
   after(() => t.close());
 
   for (const c of cases) {

@@ -9,7 +9,9 @@ import { MSG } from '../platform/messages.js';
 import { DEFAULT_LOGIN_LIMITS } from '../merchants/login-limits.js';
 import { creditSawaSale, SawaStateError } from '../wallet/sawa.js';
 import { signInStaff } from '../staff/staff-accounts.js';
-import { bearer, createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../../test/helpers.js';
+import { createTestApp, NO_UPLOAD_LIMITS, type TestApp } from '../../test/helpers.js';
+import { addMerchant, signedInShop, register as registerMerchant } from '../../test/shop.js';
+import { sell as sellCard } from '../../test/sawa.js';
 
 const CODE = '123456789012345';
 
@@ -33,12 +35,7 @@ const FORMS: [string, string][] = [
 ];
 
 const sell = (t: TestApp, token: string, code: string, phone: string = DEMO_MERCHANT.phone) =>
-  t.app.inject({
-    method: 'POST',
-    url: '/api/sawa/sell',
-    payload: { phone, sawa_type: 'سوا 50 ريال سعودي', buy_price: 6500, card_code: code, image: null },
-    headers: bearer(token),
-  });
+  sellCard(t, token, { card_code: code }, phone);
 
 describe('the canonical form of identifiers', () => {
   it('makes every form of one card the same digits, and refuses what is not digits', () => {
@@ -57,8 +54,7 @@ describe('one Sawa card in many forms', () => {
   let secondToken: string;
 
   before(async () => {
-    t = await createTestApp({ uploadLimits: NO_UPLOAD_LIMITS });
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token } = await signedInShop({ uploadLimits: NO_UPLOAD_LIMITS }));
     secondToken = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
   });
   after(() => t.close());
@@ -119,9 +115,7 @@ describe('one Sawa card in many forms', () => {
 
 describe('phones in their canonical form', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
+  before(async () => (t = await createTestApp()));
   after(() => t.close());
 
   it('signs in and refuses a second registration whatever digits or marks the phone is written in', async () => {
@@ -135,17 +129,11 @@ describe('phones in their canonical form', () => {
       assert.equal(res.json().user.phone, DEMO_MERCHANT.phone);
     }
     const photo = encodePng(2, 2, new Uint8Array(12).fill(9)).toString('base64');
-    const register = await t.app.inject({
-      method: 'POST',
-      url: '/api/register',
-      payload: {
-        name: 'تاجر',
-        phone: '７７７１２３４５６',
-        password: 'secret123',
-        doc_type: 'بطاقة شخصية',
-        doc_front: photo,
-        doc_back: photo,
-      },
+    const register = await registerMerchant(t, {
+      phone: '７７７１２３４５６',
+      password: 'secret123',
+      doc_front: photo,
+      doc_back: photo,
     });
     assert.deepEqual([register.statusCode, register.json().message], [400, MSG.registerPhoneTaken]);
   });
@@ -153,9 +141,7 @@ describe('phones in their canonical form', () => {
 
 describe('staff names in their canonical form', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
+  before(async () => (t = await createTestApp()));
   after(() => t.close());
 
   it('refuse a second account that only looks like the first, and sign in however the name is written', async () => {
@@ -174,9 +160,7 @@ describe('staff names in their canonical form', () => {
 
 describe('card codes kept before they were made canonical', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
+  before(async () => (t = await createTestApp()));
   after(() => t.close());
 
   it('get the canonical form, with the copies listed for the staff, kept, and never credited', async () => {
@@ -204,19 +188,7 @@ describe('card codes kept before they were made canonical', () => {
     }
     // Phones kept by the command line as typed: made canonical, unless that is a phone already taken.
     for (const phone of ['\u200e７７１٠٠٠٠٠١', '７７７１２３４５６']) {
-      await t.db
-        .insertInto('accounts')
-        .values({
-          phone,
-          name: 'تاجر',
-          business: '',
-          city: '',
-          password_hash: 'x',
-          balance_fils: 0,
-          active: 1,
-          created_at: new Date().toISOString(),
-        })
-        .execute();
+      await addMerchant(t.db, { phone, name: 'تاجر' });
     }
     await migrateToLatest(t.db);
     const phones = await t.db.selectFrom('accounts').select('phone').where('name', '=', 'تاجر').orderBy('id').execute();

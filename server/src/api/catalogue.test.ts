@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_MERCHANT, DEPOSIT_METHODS } from '../seed/demo-shop.js';
+import { DEPOSIT_METHODS } from '../seed/demo-shop.js';
 import { SHOP_NAME } from '../platform/messages.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { bearer, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 
 describe('catalogue', () => {
   let t: TestApp;
   let token: string;
-  before(async () => {
-    t = await createTestApp();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-  });
+  before(async () => ({ t, token } = await signedInShop()));
   after(() => t.close());
 
   const get = async (url: string) => {

@@ -19,4 +19,6 @@ export interface RouteDeps {
   fulfilment: Fulfilment;
   /** Hears orders ended by other processes on PostgreSQL, for answers that wait for a delivery. */
   orderWake?: OrderWake;
+  /** Rows a catalogue file may have (the catalogue's default when unset). */
+  catalogueMaxRows?: number;
 }

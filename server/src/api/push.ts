@@ -5,8 +5,9 @@ import { errorBody, phoneQuerySchema, phoneSchema } from '../platform/http.js';
 import { type RouteDeps } from './deps.js';
 import { currentMerchant } from '../merchants/sessions.js';
 import { MSG } from '../platform/messages.js';
-import { acceptableEndpoint, type PushSender } from '../push/sender.js';
-import { pushDeviceResponse, pushWebKeyResponse } from './schemas.js';
+import { endpointProblem } from '../push/endpoints.js';
+import type { PushSender } from '../push/sender.js';
+import { pushDeviceResponse, pushRegisterResponse, pushWebKeyResponse } from './schemas.js';
 
 /** Devices one merchant receives pushes on; a new one beyond it replaces the oldest. */
 export const MAX_PUSH_DEVICES = 10;
@@ -42,14 +43,20 @@ const deviceBody = {
   },
 } as const;
 
-/** The address of the device a body names, or null when it names none that the server can reach. */
-function addressOf(body: RegisterBody, allowHttp: boolean): { kind: 'expo' | 'web'; address: string } | null {
+/**
+ * The address of the device a body names; null when it names none, refused when it names a Web
+ * Push endpoint that is not a public push service's.
+ */
+async function addressOf(
+  body: RegisterBody,
+  push: PushSender,
+): Promise<{ kind: 'expo' | 'web'; address: string } | null | 'refused'> {
   if (body.token !== undefined && body.subscription === undefined) {
     return Expo.isExpoPushToken(body.token) ? { kind: 'expo', address: body.token } : null;
   }
   if (body.subscription !== undefined && body.token === undefined) {
     const { endpoint } = body.subscription;
-    return acceptableEndpoint(endpoint, allowHttp) ? { kind: 'web', address: endpoint } : null;
+    return (await endpointProblem(endpoint, push.endpointPolicy)) ? 'refused' : { kind: 'web', address: endpoint };
   }
   return null;
 }
@@ -65,15 +72,18 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps & { push: PushSender }> = 
 
   app.post<{ Body: RegisterBody }>(
     '/push/devices',
-    { schema: { body: deviceBody, response: pushDeviceResponse } },
+    { schema: { body: deviceBody, response: pushRegisterResponse } },
     async (request, reply) => {
       const { accountId, tokenHash } = currentMerchant(request);
-      const device = addressOf(request.body, push.allowHttpEndpoints);
+      const device = await addressOf(request.body, push);
+      if (device === 'refused') return reply.code(400).send(errorBody(MSG.pushEndpointRefused));
       if (!device) return reply.code(400).send(errorBody(MSG.badRequest));
       const keys = request.body.subscription?.keys;
       const now = toStoredTime();
-      // The same phone or browser signed in again, perhaps as another merchant: it is theirs now.
-      await db
+      // The same phone or browser signed in again: the new session's. Another merchant's device
+      // stays theirs while the session that registered it lasts: knowing its address is no proof
+      // of holding it; signing out there (or that session's end) frees it.
+      const registered = await db
         .insertInto('push_devices')
         .values({
           account_id: accountId,
@@ -85,16 +95,35 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps & { push: PushSender }> = 
           created_at: now,
         })
         .onConflict((oc) =>
-          oc.column('address').doUpdateSet({
-            account_id: accountId,
-            session_hash: tokenHash,
-            kind: device.kind,
-            p256dh: keys?.p256dh ?? null,
-            auth: keys?.auth ?? null,
-            created_at: now,
-          }),
+          oc
+            .column('address')
+            .doUpdateSet({
+              account_id: accountId,
+              session_hash: tokenHash,
+              kind: device.kind,
+              p256dh: keys?.p256dh ?? null,
+              auth: keys?.auth ?? null,
+              created_at: now,
+            })
+            .where((eb) =>
+              eb.or([
+                eb('push_devices.account_id', '=', accountId),
+                eb.not(
+                  eb.exists(
+                    eb
+                      .selectFrom('sessions')
+                      .select('sessions.token_hash')
+                      .whereRef('sessions.token_hash', '=', 'push_devices.session_hash')
+                      .where('sessions.expires_at', '>', now),
+                  ),
+                ),
+              ]),
+            ),
         )
-        .execute();
+        .executeTakeFirst();
+      if (Number(registered.numInsertedOrUpdatedRows ?? 0) === 0) {
+        return reply.code(409).send(errorBody(MSG.pushDeviceTaken));
+      }
       const beyond = await db
         .selectFrom('push_devices')
         .select('id')

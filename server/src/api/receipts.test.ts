@@ -3,15 +3,13 @@ import { after, before, describe, it } from 'node:test';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/demo-shop.js';
 import { SHOP_NAME } from '../platform/messages.js';
 import { deliverOrder, failOrder, refundOrder } from '../orders/fulfilment.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { bearer, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 
 describe('an order’s receipt and its row in the statement', () => {
   let t: TestApp;
   let token: string;
-  before(async () => {
-    t = await createTestApp();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-  });
+  before(async () => ({ t, token } = await signedInShop()));
   after(() => t.close());
 
   const get = (url: string, as = token) => t.app.inject({ method: 'GET', url, headers: bearer(as) });

@@ -267,6 +267,12 @@ export const pushDeviceResponse = {
   ...errors(...BODY, ...SIGNED_IN),
 };
 
+/** Registering: 409 when the device is another signed-in merchant's. */
+export const pushRegisterResponse = {
+  200: answerObject({ status: { type: 'string', enum: ['success'] } }),
+  ...errors(...BODY, 409, ...SIGNED_IN),
+};
+
 /** A supplier's refusal of a callback: the supplier protocol's own error shape. */
 const supplierError = answerObject({
   error: answerObject({ code: text, message: text }),

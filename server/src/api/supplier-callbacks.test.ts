@@ -3,12 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Order } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/demo-shop.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { type TestApp } from '../../test/helpers.js';
+import { orderGame } from '../../test/shop.js';
 import { checkSignature, signCallback } from '../suppliers/callback-signature.js';
-import { JsonHttpSupplier } from '../suppliers/json-http.js';
 import { startSimulator, type Simulator } from '../suppliers/simulator.js';
-import { eventually, supplyFirstGame } from '../../test/suppliers.js';
+import { eventually, simulatedSupplier, suppliedShop } from '../../test/suppliers.js';
 
 const KEY = 'callback-key';
 const SECRET = 'callback-secret-5d1e';
@@ -20,17 +19,12 @@ describe('signed callbacks from a supplier', () => {
   let tierId: number;
   before(async () => {
     sim = await startSimulator({ key: KEY, delayMs: 0 });
-    t = await createTestApp({
-      fulfilment: {
-        suppliers: new Map([['main', new JsonHttpSupplier({ baseUrl: sim.url, key: KEY, timeoutMs: 500 })]]),
-        callbackSecrets: new Map([['main', SECRET]]),
-        // Polls rarely: a callback is what settles these orders first.
-        worker: { pollMs: 50, backoffMs: 1500, backoffMaxMs: 1500, leaseMs: 3000 },
-        answerWaitMs: 0,
-      },
-    });
-    tierId = await supplyFirstGame(t.db, 'main', 'p-60');
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token, tierId } = await suppliedShop([['main', simulatedSupplier(sim, KEY)]], 'p-60', {
+      callbackSecrets: new Map([['main', SECRET]]),
+      // Polls rarely: a callback is what settles these orders first.
+      worker: { pollMs: 50, backoffMs: 1500, backoffMaxMs: 1500, leaseMs: 3000 },
+      answerWaitMs: 0,
+    }));
   });
   after(async () => {
     await t.close();
@@ -42,12 +36,7 @@ describe('signed callbacks from a supplier', () => {
   /** An order the supplier has accepted and not finished: only a callback or a later poll ends it. */
   const accepted = async (playerId: string) => {
     sim.settings.inProgressMs = 60_000;
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/oneclick/order',
-      headers: bearer(token),
-      payload: { tier_id: tierId, player_id: playerId },
-    });
+    const res = await orderGame(t, token, tierId, playerId);
     const id = Number(res.json().order_id);
     await eventually(async () => (await orderOf(id)).phase === 'accepted');
     return id;
@@ -141,12 +130,7 @@ describe('signed callbacks from a supplier', () => {
 
   it('changes nothing for an order the poll settled before the callback came', async () => {
     sim.settings.inProgressMs = 0;
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/oneclick/order',
-      headers: bearer(token),
-      payload: { tier_id: tierId, player_id: '5160004' },
-    });
+    const res = await orderGame(t, token, tierId, '5160004');
     const id = Number(res.json().order_id);
     await eventually(async () => (await orderOf(id)).status === 'delivered');
     const late = await call(bodyOf({ reference: String(id), status: 'failed', message: 'late word' }));

@@ -10,6 +10,7 @@ import { redrawPicture } from '../platform/pictures.js';
 import { multipartBody, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 import { REFUSED } from '../staff/render.js';
 import { bearer, createTestApp, keptPicture, NO_UPLOAD_LIMITS, testPicture, type TestApp } from '../../test/helpers.js';
+import { register as registerMerchant, signedInShop } from '../../test/shop.js';
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -63,8 +64,7 @@ describe('pictures sent to every upload route', () => {
   let registrations = 0;
 
   before(async () => {
-    t = await createTestApp({ uploadLimits: NO_UPLOAD_LIMITS });
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token } = await signedInShop({ uploadLimits: NO_UPLOAD_LIMITS }));
     admin = await signedInStaff(t, 'picture-admin', 'admin');
     itemId = (await t.db.selectFrom('catalogue_items').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   });
@@ -261,19 +261,16 @@ describe('requests waiting for review', () => {
   after(() => t.close());
 
   const register = (address: string) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/api/register',
-      remoteAddress: address,
-      payload: {
-        name: 'تاجر',
+    registerMerchant(
+      t,
+      {
         phone: `71${String(++phones).padStart(7, '0')}`,
         password: 'secret-123',
-        doc_type: 'بطاقة شخصية',
         doc_front: photo.toString('base64'),
         doc_back: png.toString('base64'),
       },
-    });
+      address,
+    );
   const waiting = async () => ({
     rows: (await t.db.selectFrom('registrations').select('address').where('status', '=', 'pending').execute()).map(
       (r) => r.address,
@@ -308,32 +305,30 @@ describe('requests waiting for review', () => {
 describe('requests waiting for review from one network', () => {
   let t: TestApp;
   let phones = 0;
-  before(async () => {
-    t = await createTestApp({
-      uploadLimits: {
-        ...NO_UPLOAD_LIMITS,
-        maxPendingRegistrationsPerAddress: 2,
-        maxPendingRegistrationsPerNetwork: 3,
-        maxPendingRegistrations: 8,
-      },
-    });
-  });
+  before(
+    async () =>
+      (t = await createTestApp({
+        uploadLimits: {
+          ...NO_UPLOAD_LIMITS,
+          maxPendingRegistrationsPerAddress: 2,
+          maxPendingRegistrationsPerNetwork: 3,
+          maxPendingRegistrations: 8,
+        },
+      })),
+  );
   after(() => t.close());
 
   const register = (address: string) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/api/register',
-      remoteAddress: address,
-      payload: {
-        name: 'تاجر',
+    registerMerchant(
+      t,
+      {
         phone: `73${String(++phones).padStart(7, '0')}`,
         password: 'secret-123',
-        doc_type: 'بطاقة شخصية',
         doc_front: photo.toString('base64'),
         doc_back: png.toString('base64'),
       },
-    });
+      address,
+    );
 
   it('lets one network take its share of the queue and keeps the rest for others', async () => {
     // Many addresses of one IPv4 /24, sent at once: no more than the network's share gets in.
@@ -371,8 +366,9 @@ describe('the disk budget of waiting pictures', () => {
   before(async () => {
     size = (await redrawPicture(photo, { accepted: ['jpg'] }))!.bytes.length;
     // Room for two receipts, not three.
-    t = await createTestApp({ uploadLimits: { ...NO_UPLOAD_LIMITS, pendingUploadBytes: Math.floor(size * 2.5) } });
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token } = await signedInShop({
+      uploadLimits: { ...NO_UPLOAD_LIMITS, pendingUploadBytes: Math.floor(size * 2.5) },
+    }));
   });
   after(() => t.close());
 

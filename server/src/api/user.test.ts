@@ -5,19 +5,17 @@ import { sql } from 'kysely';
 import { isSqlite } from '../db/dialect.js';
 import { encodePng } from '../db/images.js';
 import { migrateTo, migrateToLatest } from '../db/migrate.js';
-import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/demo-shop.js';
+import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { formatShopDate } from '../platform/dates.js';
-import { MSG } from '../platform/messages.js';
 import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { addMerchant, newMerchant } from '../../test/shop.js';
 import { STATEMENT_ROWS } from './user.js';
 
 const receipt = encodePng(1, 1, new Uint8Array([1, 2, 3])).toString('base64');
 
 describe('statement and reports follow the ledger', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
+  before(async () => (t = await createTestApp()));
   after(() => t.close());
 
   const get = (token: string, url: string) => t.app.inject({ method: 'GET', url, headers: bearer(token) });
@@ -63,8 +61,7 @@ describe('statement and reports follow the ledger', () => {
 
   it('agree after a series of orders and deposits credited by the shop', async () => {
     const phone = '700400400';
-    await runAdminCommand(t.db, ['add-account', phone, 'سعيد'], { password: 'pw-12345' });
-    const token = await t.login(phone, 'pw-12345');
+    const { token } = await newMerchant(t, phone, 'سعيد', 'pw-12345');
     const tiers = await t.db
       .selectFrom('tiers')
       .selectAll()
@@ -184,9 +181,7 @@ describe('statement and reports follow the ledger', () => {
 
   it('lists the newest rows first by time, then by id', async () => {
     const phone = '700400401';
-    await runAdminCommand(t.db, ['add-account', phone, 'سالم'], { password: 'pw-12345' });
-    const token = await t.login(phone, 'pw-12345');
-    const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const { token, accountId } = await newMerchant(t, phone, 'سالم', 'pw-12345');
     // Written out of time order on purpose: a later id with an earlier time.
     const rows = [
       { at: '2024-03-02T10:00:00.000Z', amount: 1000, description: 'ثانية' },
@@ -197,7 +192,7 @@ describe('statement and reports follow the ledger', () => {
       await t.db
         .insertInto('ledger')
         .values({
-          account_id: account.id,
+          account_id: accountId,
           kind: 'adjustment',
           amount_fils: r.amount,
           balance_after_fils: 0,
@@ -217,15 +212,13 @@ describe('statement and reports follow the ledger', () => {
 
   it(`shows at most ${STATEMENT_ROWS} rows, the newest, while totals cover all`, async () => {
     const phone = '700400402';
-    await runAdminCommand(t.db, ['add-account', phone, 'ناصر'], { password: 'pw-12345' });
-    const token = await t.login(phone, 'pw-12345');
-    const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const { token, accountId } = await newMerchant(t, phone, 'ناصر', 'pw-12345');
     const count = STATEMENT_ROWS + 20;
     await t.db
       .insertInto('ledger')
       .values(
         Array.from({ length: count }, (_, i) => ({
-          account_id: account.id,
+          account_id: accountId,
           kind: 'adjustment' as const,
           amount_fils: i % 3 === 0 ? -50 : 100,
           balance_after_fils: (i + 1) * 100,
@@ -245,16 +238,14 @@ describe('statement and reports follow the ledger', () => {
 
   it('reaches every movement, a page of older ones at a time, by the cursor each page names', async () => {
     const phone = '700400403';
-    await runAdminCommand(t.db, ['add-account', phone, 'منير'], { password: 'pw-12345' });
-    const token = await t.login(phone, 'pw-12345');
-    const account = await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const { token, accountId } = await newMerchant(t, phone, 'منير', 'pw-12345');
     // Two and a half pages, with rows that share a time at a page's edge: time, then id, orders them.
     const count = STATEMENT_ROWS * 2 + 50;
     await t.db
       .insertInto('ledger')
       .values(
         Array.from({ length: count }, (_, i) => ({
-          account_id: account.id,
+          account_id: accountId,
           kind: 'adjustment' as const,
           amount_fils: 100,
           balance_after_fils: (i + 1) * 100,
@@ -297,22 +288,14 @@ describe('statement and reports follow the ledger', () => {
     const m = await createTestApp({ seed: false });
     try {
       await migrateTo(m.db, '006_staff_console');
-      const account = await m.db
-        .insertInto('accounts')
-        .values({
-          phone: '700400403',
-          name: 'قديم',
-          business: '',
-          city: '',
-          password_hash: 'x',
-          balance_fils: 700,
-          active: 1,
-          created_at: '2024-01-01T00:00:00.000Z',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const accountId = await addMerchant(m.db, {
+        phone: '700400403',
+        name: 'قديم',
+        balance_fils: 700,
+        created_at: '2024-01-01T00:00:00.000Z',
+      });
       const row = (amount: number) => ({
-        account_id: account.id,
+        account_id: accountId,
         kind: 'adjustment' as const,
         amount_fils: amount,
         balance_after_fils: 0,
@@ -329,7 +312,7 @@ describe('statement and reports follow the ledger', () => {
       const totals = await m.db
         .selectFrom('accounts')
         .select(['debit_total_fils', 'credit_total_fils', 'ledger_rows'])
-        .where('id', '=', account.id)
+        .where('id', '=', accountId)
         .executeTakeFirstOrThrow();
       assert.deepEqual(
         [Number(totals.debit_total_fils), Number(totals.credit_total_fils), Number(totals.ledger_rows)],
@@ -341,199 +324,9 @@ describe('statement and reports follow the ledger', () => {
   });
 });
 
-describe('notifications', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
-  after(() => t.close());
-
-  const list = async (token: string) =>
-    (await t.app.inject({ method: 'GET', url: '/api/notifications', headers: bearer(token) })).json().notifications as {
-      id: number;
-      title: string;
-      message: string;
-      date: string;
-    }[];
-
-  it("shows the merchant's own and everyone's notices, newest first", async () => {
-    const demo = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    const second = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
-    await runAdminCommand(t.db, ['post-notice', 'all', 'عرض جديد', 'خصم على الباقات']);
-    await runAdminCommand(t.db, ['post-notice', SECOND_MERCHANT.phone, 'لك وحدك', 'رسالة خاصة']);
-
-    const demoList = await list(demo);
-    const secondList = await list(second);
-    assert.equal(demoList[0].title, 'عرض جديد');
-    assert.equal(secondList[0].title, 'لك وحدك');
-    assert.ok(!demoList.some((n) => n.title === 'لك وحدك'), "a merchant never sees another's notice");
-
-    for (const [token, items] of [
-      [demo, demoList],
-      [second, secondList],
-    ] as const) {
-      const phone = token === demo ? DEMO_MERCHANT.phone : SECOND_MERCHANT.phone;
-      const account = await t.db
-        .selectFrom('accounts')
-        .select('id')
-        .where('phone', '=', phone)
-        .executeTakeFirstOrThrow();
-      const expected = await t.db
-        .selectFrom('notices')
-        .selectAll()
-        .where((eb) => eb.or([eb('account_id', '=', account.id), eb('account_id', 'is', null)]))
-        .orderBy('id', 'desc')
-        .execute();
-      assert.deepEqual(
-        items,
-        expected.map((n) => ({ id: n.id, title: n.title, message: n.message, date: formatShopDate(n.created_at) })),
-      );
-      for (const n of items) assert.match(n.date, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
-    }
-  });
-});
-
-describe('notice polling', () => {
-  let t: TestApp;
-  let demo: string;
-  let second: string;
-  before(async () => {
-    t = await createTestApp();
-    demo = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    second = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
-  });
-  after(() => t.close());
-
-  const poll = (token: string, tag?: string) =>
-    t.app.inject({
-      method: 'GET',
-      url: '/api/notifications',
-      headers: { ...bearer(token), ...(tag === undefined ? {} : { 'if-none-match': tag }) },
-    });
-
-  it('answers 304 with no body while nothing changed, and a new tag once a notice arrives', async () => {
-    const first = await poll(demo);
-    assert.equal(first.statusCode, 200);
-    const tag = first.headers.etag as string;
-    assert.match(tag, /^"[^"]+"$/);
-    assert.equal(first.headers['cache-control'], 'private, no-store');
-    assert.match(String(first.headers.vary), /authorization/i);
-
-    for (const sent of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
-      const same = await poll(demo, sent);
-      assert.equal(same.statusCode, 304, sent);
-      assert.equal(same.body, '');
-      assert.equal(same.headers.etag, tag);
-      assert.equal(same.headers['cache-control'], 'private, no-store');
-      assert.equal(same.headers['content-length'], undefined);
-    }
-    assert.equal((await poll(demo, '"stale"')).statusCode, 200);
-
-    // A notice for someone else leaves this merchant's tag alone.
-    await runAdminCommand(t.db, ['post-notice', SECOND_MERCHANT.phone, 'لك وحدك', 'رسالة خاصة']);
-    assert.equal((await poll(demo, tag)).statusCode, 304);
-
-    for (const target of [DEMO_MERCHANT.phone, 'all']) {
-      const before = (await poll(demo)).headers.etag as string;
-      await runAdminCommand(t.db, ['post-notice', target, `إشعار ${target}`, 'نص']);
-      const changed = await poll(demo, before);
-      assert.equal(changed.statusCode, 200, target);
-      assert.notEqual(changed.headers.etag, before);
-      assert.equal(changed.json().notifications[0].title, `إشعار ${target}`);
-      assert.equal((await poll(demo, changed.headers.etag as string)).statusCode, 304);
-    }
-  });
-
-  it("never matches another merchant's tag, even over the very same notices", async () => {
-    await t.db.deleteFrom('notices').execute();
-    await runAdminCommand(t.db, ['post-notice', 'all', 'للجميع', 'نص']);
-    const demoTag = (await poll(demo)).headers.etag as string;
-    const secondAnswer = await poll(second, demoTag);
-    assert.equal(secondAnswer.statusCode, 200);
-    assert.notEqual(secondAnswer.headers.etag, demoTag);
-    assert.deepEqual(
-      secondAnswer.json().notifications.map((n: { title: string }) => n.title),
-      ['للجميع'],
-    );
-  });
-
-  it('changes the tag when a notice is taken away', async () => {
-    const tag = (await poll(demo)).headers.etag as string;
-    await t.db.deleteFrom('notices').execute();
-    const res = await poll(demo, tag);
-    assert.equal(res.statusCode, 200);
-    assert.deepEqual(res.json().notifications, []);
-  });
-});
-
-describe('changing the password', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await createTestApp();
-  });
-  after(() => t.close());
-
-  const change = (token: string, payload: object) =>
-    t.app.inject({ method: 'POST', url: '/api/user/change_password', payload, headers: bearer(token) });
-  const balance = async (token: string) =>
-    (await t.app.inject({ method: 'GET', url: '/api/user/balance', headers: bearer(token) })).statusCode;
-  const signIn = async (phone: string, password: string) =>
-    (await t.app.inject({ method: 'POST', url: '/api/login', payload: { phone, password } })).statusCode;
-
-  const refusals = [
-    {
-      name: 'a five-character password',
-      payload: { new_password: '12345' },
-      status: 400,
-      message: MSG.passwordTooShort,
-    },
-    {
-      name: 'a password short once trimmed',
-      payload: { phone: DEMO_MERCHANT.phone, new_password: '   abcde   ' },
-      status: 400,
-      message: MSG.passwordTooShort,
-    },
-    { name: 'no new password', payload: { phone: DEMO_MERCHANT.phone }, status: 400, message: MSG.badRequest },
-    {
-      name: "another merchant's phone",
-      payload: { phone: SECOND_MERCHANT.phone, new_password: 'long-enough' },
-      status: 403,
-      message: MSG.forbidden,
-    },
-  ];
-  for (const r of refusals) {
-    it(`refuses ${r.name} and keeps the password`, async () => {
-      const token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-      const res = await change(token, r.payload);
-      assert.equal(res.statusCode, r.status);
-      assert.deepEqual(res.json(), { status: 'error', message: r.message });
-      assert.equal(await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password), 200);
-      assert.equal(await signIn(SECOND_MERCHANT.phone, SECOND_MERCHANT.password), 200);
-    });
-  }
-
-  it("ends the merchant's other sessions, keeps this one, and swaps which password signs in", async () => {
-    const current = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    const otherDevice = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    const otherMerchant = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
-
-    const res = await change(current, { phone: DEMO_MERCHANT.phone, new_password: '  new-secret-7  ' });
-    assert.equal(res.statusCode, 200);
-    assert.deepEqual(res.json(), { status: 'success', message: 'تم تغيير كلمة المرور بنجاح' });
-
-    assert.equal(await balance(current), 200);
-    assert.equal(await balance(otherDevice), 401);
-    assert.equal(await balance(otherMerchant), 200);
-    assert.equal(await signIn(DEMO_MERCHANT.phone, DEMO_MERCHANT.password), 401);
-    assert.equal(await signIn(DEMO_MERCHANT.phone, 'new-secret-7'), 200);
-  });
-});
-
 describe('a shop in another time zone (SHOP_TIME_ZONE)', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp({ shopTimeZone: 'UTC' });
-  });
+  before(async () => (t = await createTestApp({ shopTimeZone: 'UTC' })));
   after(() => t.close());
 
   it("shows the statement's and the notices' times in the shop's zone", async () => {

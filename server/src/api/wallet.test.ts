@@ -3,15 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
-import {
-  assertRedrawn,
-  bearer,
-  createTestApp,
-  keptPicture,
-  NO_UPLOAD_LIMITS,
-  testPicture,
-  type TestApp,
-} from '../../test/helpers.js';
+import { assertRedrawn, bearer, keptPicture, NO_UPLOAD_LIMITS, testPicture, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 
 const png = encodePng(2, 2, new Uint8Array(12).fill(200));
 const pictures = [
@@ -48,13 +41,7 @@ describe('deposit requests', () => {
       ...fields,
     });
 
-  before(async () => {
-    t = await createTestApp({ uploadLimits: NO_UPLOAD_LIMITS });
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    accountId = (
-      await t.db.selectFrom('accounts').select('id').where('phone', '=', DEMO_MERCHANT.phone).executeTakeFirstOrThrow()
-    ).id;
-  });
+  before(async () => ({ t, token, accountId } = await signedInShop({ uploadLimits: NO_UPLOAD_LIMITS })));
   after(() => t.close());
 
   for (const [i, picture] of pictures.entries()) {

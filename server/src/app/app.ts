@@ -56,6 +56,8 @@ export interface AppConfig {
   push?: PushConfig;
   /** The folders the embedded database writes to, which readiness also asks about. */
   disk?: DiskWatch;
+  /** Rows a catalogue file may have (default 20,000). */
+  catalogueMaxRows?: number;
 }
 
 /** How long a connection may take over each stage of its life before the server closes it. */
@@ -133,6 +135,7 @@ function routeDepsOf(config: AppConfig): RouteDeps {
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...config.uploadLimits },
     activationChatNumber: config.activationChatNumber ?? DEFAULT_ACTIVATION_WHATSAPP_PHONE,
     shopTimeZone,
+    catalogueMaxRows: config.catalogueMaxRows,
     fulfilment: fulfilmentOf(config.db, {
       ...config.fulfilment,
       worker: { shopTimeZone, ...config.fulfilment?.worker },

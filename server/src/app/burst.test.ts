@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Kysely } from 'kysely';
 import { isPostgresUrl, openDatabase } from '../db/connect.js';
@@ -10,7 +7,7 @@ import type { Database } from '../db/schema.js';
 import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { haveServerAlone } from '../../test/pg-lock.js';
 import { adjustBalance } from '../wallet/staff-money.js';
-import { freshDatabaseUrl } from '../../test/helpers.js';
+import { scratchDatabase, type ScratchDatabase } from '../../test/helpers.js';
 import {
   accountIdOf,
   checkBooks,
@@ -30,29 +27,22 @@ describe(
   () => {
     let server: ServerProcess;
     let db: Kysely<Database>;
-    let dataDir: string;
-    let drop: () => Promise<void>;
+    let database: ScratchDatabase | undefined;
     let release: () => void = () => undefined;
     before(async () => {
       // The PostgreSQL server to itself, as a shop's server has it, not shared with other test files.
       release = await haveServerAlone(serverUrl);
-      dataDir = await mkdtemp(join(tmpdir(), 'orvanta-burst-'));
-      const database = await freshDatabaseUrl(dataDir);
-      drop = database.drop;
+      database = await scratchDatabase('burst');
       // A process of its own with the default pool, as a shop runs it: the burst arrives as fast as
       // the clients send it, not paced by a test that shares the server's event loop.
-      server = await spawnServer({ DATA_DIR: dataDir, DATABASE_URL: database.url, SEED_DEMO: '1' });
+      server = await spawnServer({ DATA_DIR: database.dir, DATABASE_URL: database.url, SEED_DEMO: '1' });
       db = openDatabase(database.url);
     });
     after(async () => {
-      if (server?.isRunning()) {
-        server.child.kill('SIGTERM');
-        await server.ended;
-      }
+      await server?.stop();
       await db?.destroy();
-      await drop?.();
+      await database?.remove();
       release();
-      await rm(dataDir, { recursive: true, force: true });
     });
 
     it(`takes ${BURST} orders sent at once while the database is up, none answered 503, money exact`, async () => {

@@ -2,15 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { DEMO_MERCHANT } from '../seed/demo-shop.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { bearer, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 
 describe('what caches may keep', () => {
   let t: TestApp;
   let token: string;
-  before(async () => {
-    t = await createTestApp();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-  });
+  before(async () => ({ t, token } = await signedInShop()));
   after(() => t.close());
 
   const noticesTag = async () =>

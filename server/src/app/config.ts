@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_SHOP_TIME_ZONE, isTimeZone } from '../platform/dates.js';
 import { DEFAULT_POOL, type PoolSettings } from '../db/connect.js';
 import { DEFAULT_MIN_FREE_BYTES } from '../platform/disk.js';
+import { DEFAULT_DOCUMENT_MAX_ROWS } from '../catalogue/document-types.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../merchants/upload-limits.js';
 
 /** The server package's folder, whichever folder the process was started from. */
@@ -42,6 +43,8 @@ export interface EnvConfig {
   supplierSecretsKey?: string;
   /** How long a cashier holds an order taken from the delivery queue. */
   deliveryTakeMs: number;
+  /** An order waiting on its supplier longer than this is listed on the console's stuck orders page. */
+  stuckOrderMs: number;
   /** Past this from the charge, a supplier's order with no known outcome goes to the staff. */
   deliveryDeadlineMs: number;
   /** Pushes of the notices through Expo's push service and Web Push. */
@@ -55,6 +58,8 @@ export interface EnvConfig {
   };
   /** Readiness fails while the embedded database's disk has less free space than this. */
   minFreeDiskBytes: number;
+  /** Rows a catalogue file may have; a file of more is refused before it is read whole. */
+  catalogueMaxRows: number;
 }
 
 function positive(name: string, value: string | undefined, fallback: number): number {
@@ -152,6 +157,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       timeoutMs: positive('SUPPLIER_TIMEOUT_MS', env.SUPPLIER_TIMEOUT_MS, 10_000),
     },
     deliveryTakeMs: positive('DELIVERY_TAKE_MINUTES', env.DELIVERY_TAKE_MINUTES, 15) * 60_000,
+    stuckOrderMs: positive('STUCK_ORDER_MINUTES', env.STUCK_ORDER_MINUTES, 10) * 60_000,
     deliveryDeadlineMs: positive('DELIVERY_DEADLINE_MINUTES', env.DELIVERY_DEADLINE_MINUTES, 30) * 60_000,
     push: {
       enabled: flag('PUSH', env.PUSH, true),
@@ -162,5 +168,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       pollMs: env.PUSH_POLL_MS ? positive('PUSH_POLL_MS', env.PUSH_POLL_MS, 1000) : undefined,
     },
     minFreeDiskBytes: count('MIN_FREE_DISK_MB', env.MIN_FREE_DISK_MB, DEFAULT_MIN_FREE_BYTES / MEGABYTE) * MEGABYTE,
+    catalogueMaxRows: count('CATALOGUE_MAX_ROWS', env.CATALOGUE_MAX_ROWS, DEFAULT_DOCUMENT_MAX_ROWS),
   };
 }

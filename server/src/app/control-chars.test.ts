@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { bearer, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 
 const NUL = '\u0000';
 
@@ -119,8 +120,7 @@ describe('control and invisible characters in texts', () => {
     );
   let before_: number[];
   before(async () => {
-    t = await createTestApp();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token } = await signedInShop());
     before_ = await counts();
   });
   after(() => t.close());

@@ -48,10 +48,7 @@ describe('a server killed while orders are under way', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'orvanta-crash-'));
   });
   after(async () => {
-    if (server?.isRunning()) {
-      server.child.kill('SIGKILL');
-      await server.ended;
-    }
+    await server?.stop('SIGKILL');
     await rm(dataDir, { recursive: true, force: true });
   });
 

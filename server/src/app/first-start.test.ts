@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { isPostgresUrl, openDatabase } from '../db/connect.js';
 import { DEMO_MERCHANT } from '../seed/demo-shop.js';
-import { freshDatabaseUrl, runOnServer } from '../../test/helpers.js';
+import { runOnServer, scratchDatabase, type ScratchDatabase } from '../../test/helpers.js';
 import { signIn, spawnServer, type ServerProcess } from '../../test/server.js';
 
 const serverUrl = process.env.TEST_DATABASE_URL ?? '';
@@ -19,25 +17,21 @@ describe(
   () => {
     const role = `orvanta_server_${randomBytes(4).toString('hex')}`;
     let dir: string;
-    let database: { url: string; drop(): Promise<void> };
+    let database: ScratchDatabase;
     let asServer: URL;
     const servers: ServerProcess[] = [];
 
     before(async () => {
-      dir = await mkdtemp(join(tmpdir(), 'orvanta-first-start-'));
-      database = await freshDatabaseUrl(dir);
+      database = await scratchDatabase('first-start');
+      dir = database.dir;
       await runOnServer(serverUrl, `create role ${role} login`);
       asServer = new URL(database.url);
       asServer.username = role;
     });
     after(async () => {
-      for (const server of servers) {
-        server.child.kill('SIGTERM');
-        await server.ended;
-      }
-      await database?.drop();
+      for (const server of servers) await server.stop();
+      await database?.remove();
       await runOnServer(serverUrl, `drop role if exists ${role}`);
-      await rm(dir, { recursive: true, force: true });
     });
 
     it('all migrate, grant and seed in turn and become ready', async () => {

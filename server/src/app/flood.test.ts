@@ -1,19 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely, KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
-import { buildApp } from './app.js';
-import { openDatabase } from '../db/connect.js';
-import { migrateToLatest } from '../db/migrate.js';
-import type { Database } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/demo-shop.js';
-import { seedDemoShop } from '../seed/seed.js';
+import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
 import { DEFAULT_LOGIN_LIMITS } from '../merchants/login-limits.js';
-import { bearer, createTestApp, freshDatabaseUrl, type TestApp } from '../../test/helpers.js';
+import { appsOnOneDatabase, bearer, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 
 /** Counts the app's statements by the table they name. */
 class TableCounter implements KyselyPlugin {
@@ -71,13 +63,12 @@ describe('one address flooding the sign-in', () => {
   const watch = new TableCounter();
   let port: number;
   before(async () => {
-    t = await createTestApp({
+    ({ t, token } = await signedInShop({
       watch,
       pruning: false,
       loginLimits: { floodHoldMs: 200 },
       timeouts: { signInBodyMs: 1_500, checkEveryMs: 100 },
-    });
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    }));
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as { port: number }).port;
   });
@@ -155,38 +146,17 @@ describe(
   'a sign-in burst shared by two server processes on one PostgreSQL database',
   { skip: process.env.TEST_DATABASE_URL ? false : 'runs on PostgreSQL: set TEST_DATABASE_URL' },
   () => {
-    let dir: string;
-    let drop: () => Promise<void>;
-    const dbs: Kysely<Database>[] = [];
-    const apps: FastifyInstance[] = [];
+    let apps: FastifyInstance[];
+    let close: (() => Promise<void>) | undefined;
     const watches = [new TableCounter(), new TableCounter()];
     before(async () => {
-      dir = await mkdtemp(join(tmpdir(), 'orvanta-flood-'));
-      const fresh = await freshDatabaseUrl(dir);
-      drop = fresh.drop;
-      for (let i = 0; i < 2; i++) {
-        const db = openDatabase(fresh.url);
-        if (i === 0) {
-          await migrateToLatest(db);
-          await seedDemoShop(db, dir);
-        }
-        dbs.push(db);
-        apps.push(
-          await buildApp({
-            db: db.withPlugin(watches[i]),
-            dataDir: join(dir, String(i)),
-            pruning: false,
-            loginLimits: { floodHoldMs: 0, failureDelayMs: 0 },
-          }),
-        );
-      }
+      ({ apps, close } = await appsOnOneDatabase(2, (db, i) => ({
+        db: db.withPlugin(watches[i]),
+        pruning: false,
+        loginLimits: { floodHoldMs: 0, failureDelayMs: 0 },
+      })));
     });
-    after(async () => {
-      for (const app of apps) await app.close();
-      for (const db of dbs) await db.destroy();
-      await drop();
-      await rm(dir, { recursive: true, force: true });
-    });
+    after(() => close?.());
 
     it('lets one flood limit through between them, each writing its counter a few times', async () => {
       const answers = await Promise.all(

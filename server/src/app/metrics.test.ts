@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from './app.js';
 import { openDatabase } from '../db/connect.js';
 import { migrateTo } from '../db/migrate.js';
-import { freshDatabaseUrl } from '../../test/helpers.js';
+import { scratchDatabase, type ScratchDatabase } from '../../test/helpers.js';
 import { DEMO_MERCHANT, startServer, type RunningServer } from './start.js';
 
 describe('readiness', () => {
   it('is ready only once the database has every migration, and not while it is out of reach', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'orvanta-ready-'));
-    const { url, drop } = await freshDatabaseUrl(dir);
+    const { dir, url, remove } = await scratchDatabase('ready');
     const db = openDatabase(url);
     try {
       await migrateTo(db, '001_initial');
@@ -31,8 +28,7 @@ describe('readiness', () => {
       await app.close();
     } finally {
       await db.destroy().catch(() => undefined);
-      await drop();
-      await rm(dir, { recursive: true, force: true });
+      await remove();
     }
   });
 });
@@ -40,17 +36,15 @@ describe('readiness', () => {
 describe('metrics', () => {
   let dataDir: string;
   let server: RunningServer;
-  let drop: () => Promise<void>;
+  let database: ScratchDatabase;
   before(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'orvanta-metrics-'));
-    const fresh = await freshDatabaseUrl(dataDir);
-    drop = fresh.drop;
-    server = await startServer({ dataDir, databaseUrl: fresh.url, port: 0, metricsPort: 0 });
+    database = await scratchDatabase('metrics');
+    dataDir = database.dir;
+    server = await startServer({ dataDir, databaseUrl: database.url, port: 0, metricsPort: 0 });
   });
   after(async () => {
     await server.close();
-    await drop();
-    await rm(dataDir, { recursive: true, force: true });
+    await database.remove();
   });
 
   it('are served only when a port is set, on this machine, apart from the shop', async () => {

@@ -5,7 +5,9 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import { groupCommitStats, poolOf } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import type { DiskWatch } from '../platform/disk.js';
-import type { SupplierHealth } from '../suppliers/health.js';
+import { SUPPLIER_STATE_NAMES, type SupplierHealth, type SupplierState } from '../suppliers/health.js';
+
+const SUPPLIER_STATES = Object.keys(SUPPLIER_STATE_NAMES) as SupplierState[];
 
 /**
  * What the server is doing, in the Prometheus text format: requests by route with their latency,
@@ -158,6 +160,18 @@ export class Metrics {
         this.reset();
         for (const row of rows()) {
           this.set({ supplier: row.supplier }, row.circuit === 'open' ? 1 : row.circuit === 'half-open' ? 0.5 : 0);
+        }
+      },
+    });
+    new Gauge({
+      name: 'orvanta_supplier_state',
+      help: 'What a supplier did lately: 1 on its state (working, struggling: faults or nothing delivered, stopped: circuit open)',
+      labelNames: ['supplier', 'state'],
+      registers,
+      collect() {
+        this.reset();
+        for (const row of rows()) {
+          for (const state of SUPPLIER_STATES) this.set({ supplier: row.supplier, state }, row.state === state ? 1 : 0);
         }
       },
     });

@@ -6,7 +6,8 @@ import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { builtOpenApiText, openApiPath } from './openapi-main.js';
 import { NAMED_SCHEMAS } from '../api/schemas.js';
 import { documentChecker, pointer } from '../platform/schema-check.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { bearer, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 
 type Schema = Record<string, unknown>;
 interface Operation {
@@ -163,8 +164,7 @@ describe('answers as the document says', () => {
   before(async () => {
     document = JSON.parse(await readFile(openApiPath, 'utf8')) as Document;
     check = documentChecker(document);
-    t = await createTestApp();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    ({ t, token } = await signedInShop());
   });
   after(() => t?.close());
 

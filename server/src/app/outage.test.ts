@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
-import { toStoredTime } from '../platform/dates.js';
 import { isPostgresUrl, openDatabase } from '../db/connect.js';
 import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
 import { haveServerAlone } from '../../test/pg-lock.js';
 import { creditDeposit } from '../wallet/wallet.js';
 import { freshDatabaseUrl } from '../../test/helpers.js';
+import { pendingDeposit } from '../../test/shop.js';
 import {
   accountIdOf,
   checkBooks,
@@ -73,10 +73,7 @@ describe('a PostgreSQL outage under load', { skip, timeout: 600_000 }, () => {
   });
 
   after(async () => {
-    if (server?.isRunning()) {
-      server.child.kill('SIGKILL');
-      await server.ended;
-    }
+    await server?.stop('SIGKILL');
     // Whatever failed, the server is left running for whoever uses it next. 3: not running.
     if ((await pgControl('status', dataDir)) === 3) await pgControl('start -w', dataDir);
     await database?.drop();
@@ -102,19 +99,7 @@ describe('a PostgreSQL outage under load', { skip, timeout: 600_000 }, () => {
     let accountId: number;
     try {
       accountId = await accountIdOf(setup, DEMO_MERCHANT.phone);
-      const deposit = await setup
-        .insertInto('deposits')
-        .values({
-          account_id: accountId,
-          method: 'kuraimi',
-          amount_fils: 1_000_000_000,
-          receipt_file: 'none.png',
-          status: 'pending',
-          created_at: toStoredTime(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await creditDeposit(setup, deposit.id);
+      await creditDeposit(setup, await pendingDeposit(setup, accountId, 1_000_000_000));
     } finally {
       await setup.destroy();
     }

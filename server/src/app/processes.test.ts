@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Kysely } from 'kysely';
@@ -11,7 +9,7 @@ import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { toStoredTime } from '../platform/dates.js';
 import { DEFAULT_LOGIN_LIMITS } from '../merchants/login-limits.js';
 import { hashToken } from '../merchants/sessions.js';
-import { assertRedrawn, freshDatabaseUrl, testPicture } from '../../test/helpers.js';
+import { assertRedrawn, scratchDatabase, type ScratchDatabase, testPicture } from '../../test/helpers.js';
 import {
   accountIdOf,
   checkBooks,
@@ -32,15 +30,15 @@ describe(
   { skip: serverUrl ? false : 'runs on PostgreSQL: set TEST_DATABASE_URL' },
   () => {
     let dir: string;
-    let database: { url: string; drop(): Promise<void> };
+    let database: ScratchDatabase;
     let db: Kysely<Database>;
     const servers: ServerProcess[] = [];
     const urls = () => servers.map((s) => s.url);
     const expiredToken = 'expired-before-the-others-started';
 
     before(async () => {
-      dir = await mkdtemp(join(tmpdir(), 'orvanta-processes-'));
-      database = await freshDatabaseUrl(dir);
+      database = await scratchDatabase('processes');
+      dir = database.dir;
       // The first seeds the shop and prunes; the others start on a database already in use.
       servers.push(await spawnServer({ DATABASE_URL: database.url, SEED_DEMO: '1', DATA_DIR: join(dir, 'a') }));
       db = openDatabase(database.url);
@@ -60,13 +58,9 @@ describe(
       }
     });
     after(async () => {
-      for (const server of servers) {
-        server.child.kill('SIGTERM');
-        await server.ended;
-      }
+      for (const server of servers) await server.stop();
       await db?.destroy();
-      await database?.drop();
-      await rm(dir, { recursive: true, force: true });
+      await database?.remove();
     });
 
     it('prune once an hour between them', async () => {

@@ -137,9 +137,7 @@ describe('bounded tables', () => {
 
 describe('work done once per period', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp({ pruning: false, seed: false });
-  });
+  before(async () => (t = await createTestApp({ pruning: false, seed: false })));
   after(() => t.close());
 
   it('goes to one caller of many at once, again once the period is over, and never before', async () => {

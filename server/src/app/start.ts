@@ -60,6 +60,8 @@ export interface StartOptions {
   /** How requests share the connections to PostgreSQL. */
   pool?: Partial<PoolSettings>;
   uploadLimits?: Partial<UploadLimits>;
+  /** Rows a catalogue file may have. */
+  catalogueMaxRows?: number;
   fulfilment?: FulfilmentConfig;
   /** Pushes of the notices; none when unset. */
   push?: PushConfig;
@@ -155,6 +157,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       shopTimeZone: options.shopTimeZone,
       trustProxy: options.trustProxy,
       uploadLimits: options.uploadLimits,
+      catalogueMaxRows: options.catalogueMaxRows,
       fulfilment: options.fulfilment,
       push: options.push,
       disk,
@@ -225,6 +228,7 @@ export async function startFromConfig(
     metricsHost: config.metricsHost,
     pool: config.pool,
     uploadLimits: config.uploadLimits,
+    catalogueMaxRows: config.catalogueMaxRows,
     minFreeDiskBytes: config.minFreeDiskBytes,
     fulfilment: {
       suppliers: suppliersFrom(config.supplier),
@@ -235,6 +239,7 @@ export async function startFromConfig(
       ),
       secrets: SecretBox.fromSetting(config.supplierSecretsKey, join(config.dataDir, SECRETS_FILE)),
       takeMs: config.deliveryTakeMs,
+      stuckMs: config.stuckOrderMs,
       worker: {
         deadlineMs: config.deliveryDeadlineMs,
         leaseMs: leaseFor(Math.max(config.supplier.timeoutMs, MAX_SUPPLIER_TIMEOUT_MS)),

@@ -11,54 +11,153 @@ export type DeliveryWay = { supplier: string; product: string; cost?: number } |
 const SUPPLIER_NAME = /^[a-z0-9][a-z0-9_-]{0,49}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const COST_MAX_RIAL = 10_000_000;
-const WAYS_MAX = 10;
+export const WAYS_MAX = 10;
 
-/** A list of ways as a document gives it (cost in rial), checked; the cost comes back in fils. */
-export function checkDeliveryWays(value: unknown): { ways: DeliveryWay[] } | { fault: string } {
+/*
+ * The rules of a package's delivery ways, for every place that writes them (the catalogue document
+ * and the console's ways editor alike), so that what one accepts the other never refuses.
+ */
+
+/** A fault of one way (counted from 0) or of the list itself, and the field of the way it is in. */
+export interface WayFault {
+  way?: number;
+  field?: string;
+  message: string;
+}
+
+export const WAY_RULES = {
+  list: `قائمة من طريقة توصيل واحدة إلى ${WAYS_MAX} طرق`,
+  notObject: 'ليست كائناً',
+  cashierAlone: 'أمين الصندوق يُكتب { "cashier": true } وحده',
+  cashierBare: 'التنفيذ يدوياً من قائمة التنفيذ لا يأخذ رمز باقة ولا سعر تكلفة، اترك الحقل فارغاً',
+  cashierTwice: 'التنفيذ يدوياً من قائمة التنفيذ (أمين الصندوق) مذكور مرتين، تكفي مرة واحدة',
+  supplier: 'اسم المورد مطلوب (حروف إنجليزية صغيرة وأرقام)',
+  supplierTwice: (name: string) => `المورد ${name} مذكور مرتين`,
+  unknownSupplier: (name: string) => `المورد ${name} غير معرّف في إعدادات الخادم`,
+  product: 'رمز الباقة لدى المورد مطلوب (100 حرف على الأكثر)',
+  cost: 'سعر التكلفة مبلغ بالريال أكبر من صفر، بمنزلتين عشريتين على الأكثر',
+  negativeCost: 'سعر التكلفة لا يكون سالباً',
+  unknownField: (name: string) => `حقل غير معروف ${name}`,
+} as const;
+
+/** How a way's fault reads where the ways are one field among others: "طريقة التوصيل 2: …". */
+export function wayFaultText(fault: WayFault): string {
+  return fault.way === undefined ? fault.message : `طريقة التوصيل ${fault.way + 1}: ${fault.message}`;
+}
+
+const given = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** The cost price in fils as a person writes it in rial, or the fault of what was written. */
+function costOf(cost: unknown): { fils: number } | { fault: string } {
+  const text = typeof cost === 'number' || typeof cost === 'string' ? String(cost).trim() : '';
+  if (/^[-\u2212]/.test(text)) return { fault: WAY_RULES.negativeCost };
+  const fils = text ? parseRialAmount(text, COST_MAX_RIAL) : null;
+  return fils === null ? { fault: WAY_RULES.cost } : { fils };
+}
+
+/** Who delivers on a way, all the list's own rules need: known even of a way with other faults. */
+type WayName = { supplier: string } | { cashier: true } | undefined;
+
+/** One way as a document gives it (cost in rial); every fault of it, not only the first. */
+function checkWay(way: unknown, index: number): { way?: DeliveryWay; name: WayName; faults: WayFault[] } {
+  const faults: WayFault[] = [];
+  const fault = (field: string | undefined, message: string) => faults.push({ way: index, field, message });
+  if (typeof way !== 'object' || way === null || Array.isArray(way)) {
+    fault(undefined, WAY_RULES.notObject);
+    return { name: undefined, faults };
+  }
+  const entry = way as Record<string, unknown>;
+  if ('cashier' in entry) {
+    if (entry.cashier !== true) fault('cashier', WAY_RULES.cashierAlone);
+    for (const name of Object.keys(entry)) {
+      if (name === 'cashier') continue;
+      if (name === 'product' || name === 'cost' || name === 'supplier') {
+        if (given(entry[name])) fault(name, WAY_RULES.cashierBare);
+      } else fault(name, WAY_RULES.cashierAlone);
+    }
+    const name = { cashier: true as const };
+    return faults.length > 0 ? { name, faults } : { way: name, name, faults };
+  }
+  for (const name of Object.keys(entry)) {
+    if (!['supplier', 'product', 'cost'].includes(name)) fault(name, WAY_RULES.unknownField(name));
+  }
+  const { supplier, product, cost } = entry;
+  const name = typeof supplier === 'string' ? supplier.trim() : '';
+  const named = SUPPLIER_NAME.test(name) ? { supplier: name } : undefined;
+  if (!named) fault('supplier', WAY_RULES.supplier);
+  const code = typeof product === 'string' ? product.trim() : '';
+  if (!code || code.length > 100 || CONTROL.test(code)) fault('product', WAY_RULES.product);
+  let fils: number | undefined;
+  if (given(cost)) {
+    const checked = costOf(cost);
+    if ('fault' in checked) fault('cost', checked.fault);
+    else fils = checked.fils;
+  }
+  if (faults.length > 0) return { name: named, faults };
+  return {
+    way: fils === undefined ? { supplier: name, product: code } : { supplier: name, product: code, cost: fils },
+    name: named,
+    faults,
+  };
+}
+
+/** What a list of ways may not do whatever its ways are: name the cashiers or a supplier twice. */
+export function wayListFaults(ways: readonly WayName[]): WayFault[] {
+  const faults: WayFault[] = [];
+  const suppliers = new Set<string>();
+  let cashier = false;
+  ways.forEach((way, index) => {
+    if (!way) return;
+    if ('supplier' in way) {
+      if (suppliers.has(way.supplier)) {
+        faults.push({ way: index, field: 'supplier', message: WAY_RULES.supplierTwice(way.supplier) });
+      }
+      suppliers.add(way.supplier);
+    } else {
+      if (cashier) faults.push({ way: index, field: 'supplier', message: WAY_RULES.cashierTwice });
+      cashier = true;
+    }
+  });
+  return faults;
+}
+
+/**
+ * The suppliers a package's ways may name: those the server is configured with, and those the
+ * package already has (kept while their settings are away, never newly chosen).
+ */
+export function unknownSupplierFaults(
+  ways: readonly WayName[],
+  configured: readonly string[],
+  had: readonly DeliveryWay[] = [],
+): WayFault[] {
+  const kept = new Set(had.flatMap((way) => ('supplier' in way ? [way.supplier] : [])));
+  return ways.flatMap((way, index) =>
+    way && 'supplier' in way && !configured.includes(way.supplier) && !kept.has(way.supplier)
+      ? [{ way: index, field: 'supplier', message: WAY_RULES.unknownSupplier(way.supplier) }]
+      : [],
+  );
+}
+
+/**
+ * A list of ways as a document gives it (cost in rial), checked; the cost comes back in fils. With
+ * the suppliers a package may name, a way naming another is refused too.
+ */
+export function checkDeliveryWays(
+  value: unknown,
+  suppliers?: { configured: readonly string[]; had?: readonly DeliveryWay[] },
+): { ways: DeliveryWay[] } | { fault: string; faults: WayFault[] } {
+  const refused = (faults: WayFault[]) => ({ fault: faults.map(wayFaultText).join('، '), faults });
   if (!Array.isArray(value) || value.length === 0 || value.length > WAYS_MAX) {
-    return { fault: `قائمة من طريقة توصيل واحدة إلى ${WAYS_MAX} طرق` };
+    return refused([{ message: WAY_RULES.list }]);
   }
-  const ways: DeliveryWay[] = [];
-  const seen = new Set<string>();
-  for (const [index, way] of value.entries()) {
-    const at = `طريقة التوصيل ${index + 1}`;
-    if (typeof way !== 'object' || way === null || Array.isArray(way)) return { fault: `${at}: ليست كائناً` };
-    const fields = Object.keys(way);
-    const entry = way as Record<string, unknown>;
-    if ('cashier' in entry) {
-      if (entry.cashier !== true || fields.length !== 1)
-        return { fault: `${at}: أمين الصندوق يُكتب { "cashier": true } وحده` };
-      if (seen.has('cashier')) return { fault: `${at}: أمين الصندوق مذكور مرتين` };
-      seen.add('cashier');
-      ways.push({ cashier: true });
-      continue;
-    }
-    const unknown = fields.find((name) => !['supplier', 'product', 'cost'].includes(name));
-    if (unknown) return { fault: `${at}: حقل غير معروف ${unknown}` };
-    const { supplier, product, cost } = entry;
-    if (typeof supplier !== 'string' || !SUPPLIER_NAME.test(supplier.trim())) {
-      return { fault: `${at}: اسم المورد مطلوب (حروف إنجليزية صغيرة وأرقام)` };
-    }
-    if (typeof product !== 'string' || !product.trim() || product.length > 100 || CONTROL.test(product)) {
-      return { fault: `${at}: رمز الباقة لدى المورد مطلوب (100 حرف على الأكثر)` };
-    }
-    const name = supplier.trim();
-    if (seen.has(name)) return { fault: `${at}: المورد ${name} مذكور مرتين` };
-    seen.add(name);
-    let fils: number | undefined;
-    if (cost !== undefined && cost !== '') {
-      const parsed =
-        typeof cost === 'number' || typeof cost === 'string' ? parseRialAmount(String(cost), COST_MAX_RIAL) : null;
-      if (parsed === null) return { fault: `${at}: سعر التكلفة مبلغ بالريال بمنزلتين عشريتين على الأكثر` };
-      fils = parsed;
-    }
-    ways.push(
-      fils === undefined
-        ? { supplier: name, product: product.trim() }
-        : { supplier: name, product: product.trim(), cost: fils },
-    );
-  }
-  return { ways };
+  const checked = value.map((way, index) => checkWay(way, index));
+  const names = checked.map((c) => c.name);
+  const faults = [
+    ...checked.flatMap((c) => c.faults),
+    ...wayListFaults(names),
+    ...(suppliers ? unknownSupplierFaults(names, suppliers.configured, suppliers.had) : []),
+  ].sort((a, b) => (a.way ?? -1) - (b.way ?? -1));
+  return faults.length > 0 ? refused(faults) : { ways: checked.map((c) => c.way as DeliveryWay) };
 }
 
 /**

@@ -7,16 +7,17 @@ import type { PictureStore } from '../db/picture-store.js';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import { filsToRial } from '../platform/money.js';
-import { readDeliveryWays, waysText, writeDeliveryWays } from './delivery-ways.js';
+import { readDeliveryWays, unknownSupplierFaults, wayFaultText, waysText, writeDeliveryWays } from './delivery-ways.js';
 import { readCatalogue } from './document-reading.js';
-import { Checker } from './document-rules.js';
-import { CatalogueFaults, type CheckedDocument } from './document-types.js';
+import { Checker, MESSAGES } from './document-rules.js';
+import { CatalogueFaults, itemKey, packageKey, type CheckedDocument, type ShopKeys } from './document-types.js';
 
 /*
  * Applies a catalogue document to the shop, or says what applying it would change. Entries are
  * matched by their stable keys (an item's kind and key, a package's name within its item, a
  * method's code, a rate's title), so importing a file twice changes nothing the second time.
- * Nothing is deleted: what the shop has and the file leaves out is listed and kept.
+ * Nothing is deleted: what the shop has and the file leaves out is listed and kept, and so is a
+ * field an entry of the shop leaves out, so that a sheet of a few packages' prices updates just those.
  */
 
 const CATALOGUE_IMPORT_LOCK = 3_030_001;
@@ -33,9 +34,24 @@ export interface PlannedChange {
   fields: FieldChange[];
 }
 
+/** What a file holds, counted apart: a package is an entry of its own, whether its game is in the file or not. */
+export const ENTRY_KINDS = ['game', 'app', 'package', 'deposit_method', 'sawa_rate'] as const;
+export type EntryKind = (typeof ENTRY_KINDS)[number];
+
+export interface KindCount {
+  added: number;
+  changed: number;
+  /** In the file and in the shop, the same in both. */
+  unchanged: number;
+}
+
 export interface ImportReport {
   added: PlannedChange[];
   changed: PlannedChange[];
+  /** In the file, and already in the shop just so. */
+  unchanged: string[];
+  /** The file's entries by kind, as added, changed and left as they are; kinds the file has none of are left out. */
+  counts: Partial<Record<EntryKind, KindCount>>;
   /** In the shop, not in the file: kept as they are. */
   leftOut: string[];
   /** sha256 of the report, so a confirmation applies exactly what was shown. */
@@ -46,6 +62,8 @@ export interface ImportContext {
   pictures: PictureStore;
   /** The suppliers the server is configured with; a package may also keep the one it has. */
   supplierNames: readonly string[];
+  /** Rows a file may have (DEFAULT_DOCUMENT_MAX_ROWS when unset). */
+  maxRows?: number;
 }
 
 type Step = (trx: Kysely<Database>) => Promise<void>;
@@ -62,10 +80,23 @@ async function plan(
   const check = new Checker();
   const added: PlannedChange[] = [];
   const changed: PlannedChange[] = [];
+  const unchanged: string[] = [];
+  const counts: Partial<Record<EntryKind, KindCount>> = {};
   const leftOut: string[] = [];
   const steps: Step[] = [];
-  const note = (list: PlannedChange[], subject: string, fields: FieldChange[]) => {
-    if (list === added || fields.length > 0) list.push({ subject, fields });
+  /** An entry of the file that is new (from nothing), or one of the shop with the fields it changes. */
+  const note = (kind: EntryKind, subject: string, fields: FieldChange[], isNew = false) => {
+    const count = (counts[kind] ??= { added: 0, changed: 0, unchanged: 0 });
+    if (isNew) {
+      added.push({ subject, fields });
+      count.added += 1;
+    } else if (fields.length > 0) {
+      changed.push({ subject, fields });
+      count.changed += 1;
+    } else {
+      unchanged.push(subject);
+      count.unchanged += 1;
+    }
   };
   const diff = (fields: FieldChange[], field: string, from: string, to: string | undefined) => {
     if (to !== undefined && from !== to) fields.push({ field, from, to });
@@ -81,37 +112,52 @@ async function plan(
     for (const kind of ['game', 'app'] as const) {
       const entries = doc.items[kind];
       if (!entries) continue;
-      const inFile = new Set(entries.map((e) => e.key));
-      for (const item of items) if (item.kind === kind && !inFile.has(item.key)) leftOut.push(`${kind}:${item.key}`);
+      // A sheet of packages alone says nothing of the games or apps it leaves out.
+      const listed = entries.filter((e) => !e.byPackages);
+      const inFile = new Set(listed.map((e) => e.key));
+      if (listed.length > 0) {
+        for (const item of items) if (item.kind === kind && !inFile.has(item.key)) leftOut.push(`${kind}:${item.key}`);
+      }
       for (const entry of entries) {
         const subject = `${kind}:${entry.key}`;
         const item = items.find((i) => i.kind === kind && i.key === entry.key);
+        // Read against the shop as it was a moment ago: one gone since then is refused here the same way.
+        if (!item && entry.byPackages) {
+          for (const pkg of entry.packages) check.fault(pkg.where, 'item', MESSAGES.noSuchItem);
+          continue;
+        }
+        if (!item && entry.name === undefined) check.fault(entry.where, 'name', MESSAGES.newItemName);
         if (entry.image && entry.image !== item?.image && !(await context.pictures.read('uploads', entry.image))) {
           check.fault(entry.where, 'image', 'لا توجد في المتجر صورة بهذا الاسم (تُرفع الصور من صفحة اللعبة أو التطبيق)');
         }
         const values = {
-          name: entry.name,
+          name: entry.name ?? item?.name ?? '',
           sort: entry.sort ?? item?.sort ?? 0,
           image: entry.image ?? item?.image ?? '',
         };
         if (!item) {
-          note(added, subject, [
-            { field: 'name', from: '', to: values.name },
-            { field: 'sort', from: '', to: String(values.sort) },
-            ...(values.image ? [{ field: 'image', from: '', to: values.image }] : []),
-          ]);
+          note(
+            kind,
+            subject,
+            [
+              { field: 'name', from: '', to: values.name },
+              { field: 'sort', from: '', to: String(values.sort) },
+              ...(values.image ? [{ field: 'image', from: '', to: values.image }] : []),
+            ],
+            true,
+          );
           steps.push(async (trx) => {
             await trx
               .insertInto('catalogue_items')
               .values({ kind, key: entry.key, ...values })
               .execute();
           });
-        } else {
+        } else if (!entry.byPackages) {
           const fields: FieldChange[] = [];
           diff(fields, 'name', item.name, values.name);
           diff(fields, 'sort', String(item.sort), String(values.sort));
           diff(fields, 'image', item.image, values.image);
-          note(changed, subject, fields);
+          note(kind, subject, fields);
           if (fields.length > 0) {
             steps.push(async (trx) => {
               await trx.updateTable('catalogue_items').set(values).where('id', '=', item.id).execute();
@@ -135,38 +181,45 @@ async function plan(
           }
           const tier = same[0];
           const was = tier ? (ways.get(tier.id) ?? [{ cashier: true as const }]) : undefined;
-          for (const way of pkg.ways ?? []) {
-            const kept = 'supplier' in way && was?.some((w) => 'supplier' in w && w.supplier === way.supplier);
-            if ('supplier' in way && !kept && !context.supplierNames.includes(way.supplier)) {
-              check.fault(pkg.where, 'ways', `المورد ${way.supplier} غير معرّف في إعدادات الخادم`);
-            }
+          for (const fault of unknownSupplierFaults(pkg.ways ?? [], context.supplierNames, was)) {
+            check.fault(pkg.where, 'ways', wayFaultText(fault));
           }
           const newWays = pkg.ways ?? was ?? [{ cashier: true }];
           const sort = pkg.sort ?? tier?.sort ?? 0;
+          const price = pkg.price ?? (tier ? Number(tier.price_fils) : undefined);
+          if (price === undefined) {
+            check.fault(pkg.where, 'price', MESSAGES.newPackagePrice);
+            continue;
+          }
           if (!tier) {
-            note(added, packageSubject, [
-              { field: 'price', from: '', to: money(pkg.price) },
-              { field: 'sort', from: '', to: String(sort) },
-              { field: 'ways', from: '', to: waysText(newWays) },
-            ]);
+            note(
+              'package',
+              packageSubject,
+              [
+                { field: 'price', from: '', to: money(price) },
+                { field: 'sort', from: '', to: String(sort) },
+                { field: 'ways', from: '', to: waysText(newWays) },
+              ],
+              true,
+            );
             steps.push(async (trx) => {
               const row = await trx
                 .insertInto('tiers')
-                .values({ kind, item_key: entry.key, name: pkg.name, price_fils: pkg.price, sort })
+                .values({ kind, item_key: entry.key, name: pkg.name, price_fils: price, sort })
                 .returning('id')
                 .executeTakeFirstOrThrow();
               await writeDeliveryWays(trx, row.id, newWays);
             });
           } else {
             const fields: FieldChange[] = [];
-            diff(fields, 'price', money(tier.price_fils), money(pkg.price));
+            diff(fields, 'price', money(tier.price_fils), money(price));
             diff(fields, 'sort', String(tier.sort), String(sort));
             diff(fields, 'ways', waysText(was ?? []), waysText(newWays));
-            note(changed, packageSubject, fields);
+            note('package', packageSubject, fields);
             if (fields.some((f) => f.field !== 'ways')) {
               // Orders keep the price they were bought at: a new price applies from the next order on.
               steps.push(async (trx) => {
-                await trx.updateTable('tiers').set({ price_fils: pkg.price, sort }).where('id', '=', tier.id).execute();
+                await trx.updateTable('tiers').set({ price_fils: price, sort }).where('id', '=', tier.id).execute();
               });
             }
             if (fields.some((f) => f.field === 'ways')) steps.push((trx) => writeDeliveryWays(trx, tier.id, newWays));
@@ -193,9 +246,10 @@ async function plan(
       };
       if (!method) {
         note(
-          added,
+          'deposit_method',
           subject,
           Object.entries(values).map(([field, to]) => ({ field, from: '', to: String(to) })),
+          true,
         );
         steps.push(async (trx) => {
           await trx
@@ -208,7 +262,7 @@ async function plan(
         for (const [field, to] of Object.entries(values)) {
           diff(fields, field, String(method[field as keyof typeof values]), String(to));
         }
-        note(changed, subject, fields);
+        note('deposit_method', subject, fields);
         if (fields.length > 0) {
           steps.push(async (trx) => {
             await trx.updateTable('deposit_methods').set(values).where('code', '=', method.code).execute();
@@ -231,11 +285,16 @@ async function plan(
         active: entry.active ?? rate?.active ?? 1,
       };
       if (!rate) {
-        note(added, subject, [
-          { field: 'price', from: '', to: money(values.price_fils) },
-          { field: 'sort', from: '', to: String(values.sort) },
-          { field: 'active', from: '', to: activeText(values.active) },
-        ]);
+        note(
+          'sawa_rate',
+          subject,
+          [
+            { field: 'price', from: '', to: money(values.price_fils) },
+            { field: 'sort', from: '', to: String(values.sort) },
+            { field: 'active', from: '', to: activeText(values.active) },
+          ],
+          true,
+        );
         steps.push(async (trx) => {
           await trx
             .insertInto('sawa_rates')
@@ -247,7 +306,7 @@ async function plan(
         diff(fields, 'price', money(rate.price_fils), money(values.price_fils));
         diff(fields, 'sort', String(rate.sort), String(values.sort));
         diff(fields, 'active', activeText(rate.active), activeText(values.active));
-        note(changed, subject, fields);
+        note('sawa_rate', subject, fields);
         // A sale keeps the title and price it was sent at; a new rate applies to the next ones.
         if (fields.length > 0) {
           steps.push(async (trx) => {
@@ -258,8 +317,20 @@ async function plan(
     }
   }
 
-  if (check.faults.length > 0) throw new CatalogueFaults(check.faults);
-  return { report: { added, changed, leftOut }, steps };
+  if (check.faults.length > 0) throw new CatalogueFaults(check.faults, check.uncounted);
+  return { report: { added, changed, unchanged, counts, leftOut }, steps };
+}
+
+/** The games, apps and packages the shop has, for the rules of what a file may leave out. */
+async function shopKeys(db: Kysely<Database>): Promise<ShopKeys> {
+  const [items, tiers] = await Promise.all([
+    db.selectFrom('catalogue_items').select(['kind', 'key']).execute(),
+    db.selectFrom('tiers').select(['kind', 'item_key', 'name']).execute(),
+  ]);
+  return {
+    items: new Set(items.map((i) => itemKey(i.kind, i.key))),
+    packages: new Set(tiers.map((t) => packageKey(t.kind, t.item_key, t.name))),
+  };
 }
 
 const hashOf = (report: Omit<ImportReport, 'planHash'>) =>
@@ -269,7 +340,7 @@ export const documentHash = (bytes: Buffer | string) => createHash('sha256').upd
 
 /** What importing the file would change; writes nothing. Throws CatalogueFaults for a file refused. */
 export async function dryRunImport(db: Kysely<Database>, text: string, context: ImportContext): Promise<ImportReport> {
-  const doc = readCatalogue(text);
+  const doc = readCatalogue(text, await shopKeys(db), context.maxRows);
   const { report } = await plan(db, doc, context);
   return { ...report, planHash: hashOf(report) };
 }
@@ -284,8 +355,9 @@ export async function applyImport(
   db: Kysely<Database>,
   text: string,
   context: ImportContext & { actor: Actor; expectedPlan?: string },
-): Promise<ImportReport> {
-  const doc = readCatalogue(text);
+): Promise<ImportReport & { auditId?: number }> {
+  // Read outside the transaction, which stays short; the plan checks the shop again inside it.
+  const doc = readCatalogue(text, await shopKeys(db), context.maxRows);
   try {
     return await inTransaction(db, async (trx) => {
       // Packages have no unique key in the database: two imports at once would both add the same one.
@@ -294,14 +366,25 @@ export async function applyImport(
       const planHash = hashOf(report);
       if (context.expectedPlan !== undefined && context.expectedPlan !== planHash) throw new PlanChanged();
       for (const step of steps) await step(trx);
-      if (steps.length > 0) {
-        await writeAudit(trx, context.actor, {
-          action: 'catalogue.import',
-          subject: 'catalogue',
-          after: { document_sha256: documentHash(text), added: report.added, changed: report.changed },
-        });
-      }
-      return { ...report, planHash };
+      if (steps.length === 0) return { ...report, planHash };
+      await writeAudit(trx, context.actor, {
+        action: 'catalogue.import',
+        subject: 'catalogue',
+        after: {
+          document_sha256: documentHash(text),
+          counts: report.counts,
+          added: report.added,
+          changed: report.changed,
+        },
+      });
+      // The row just written: imports one at a time (the lock above, SQLite's one writer) write no other meanwhile.
+      const audit = await trx
+        .selectFrom('audit_log')
+        .select('id')
+        .where('action', '=', 'catalogue.import')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      return { ...report, planHash, auditId: audit.id };
     });
   } catch (error) {
     // Two methods trading names in one file meet the unique name on the way, as does a console
@@ -330,6 +413,12 @@ export function reportLines(report: ImportReport): string[] {
       (c) => `change ${c.subject}: ${c.fields.map((f) => `${f.field} ${f.from} → ${f.to}`).join(', ')}`,
     ),
     ...report.leftOut.map((s) => `left out (kept): ${s}`),
+    ...ENTRY_KINDS.flatMap((kind) => {
+      const count = report.counts[kind];
+      return count
+        ? [`${kind}: ${count.added} to add, ${count.changed} to change, ${count.unchanged} as they are`]
+        : [];
+    }),
     `${report.added.length} to add, ${report.changed.length} to change, ${report.leftOut.length} left out`,
   ];
 }

@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { waysFromText } from './delivery-ways.js';
-import { Checker, checkEntries, checkPackage, MESSAGES } from './document-rules.js';
+import { Checker, checkEntries, checkPackage, ITEM_KEY, MESSAGES } from './document-rules.js';
 import {
   CatalogueFaults,
   CSV_COLUMNS,
@@ -10,6 +10,8 @@ import {
   type RawDocument,
   type RawEntry,
   type RawItem,
+  type ShopKeys,
+  DEFAULT_DOCUMENT_MAX_ROWS,
 } from './document-types.js';
 
 /*
@@ -28,31 +30,71 @@ const READING = {
   unusedColumn: 'هذا العمود لا يُستعمل لهذا النوع من الأسطر، اتركه فارغاً',
   kind: 'النوع واحد من: game, app, package, deposit_method, sawa_rate',
   item: 'يُكتب game:المفتاح أو app:المفتاح',
-  unknownItem: 'لا توجد في الملف لعبة أو تطبيق بهذا المفتاح',
   notJson: 'الملف ليس JSON صالحاً ولا CSV صالحاً',
   empty: 'الملف فارغ',
+  tooManyRows: (max: number) => `الملف فيه أكثر من ${max} سطر، وهو الحد لملف واحد: يرجى تقسيمه إلى ملفات أصغر`,
 } as const;
 
-/** Reads what a JSON document or a CSV sheet says into the document's checked form. */
-export function readCatalogue(text: string): CheckedDocument {
+/**
+ * Reads what a JSON document or a CSV sheet says into the document's checked form. A file of more
+ * than maxRows rows is refused before it is read whole: the work, and the memory, of one file
+ * stay bounded whatever it holds.
+ */
+export function readCatalogue(
+  text: string,
+  shop: ShopKeys,
+  maxRows: number = DEFAULT_DOCUMENT_MAX_ROWS,
+): CheckedDocument {
   const body = text.replace(/^\uFEFF/, '');
   if (!body.trim()) throw new CatalogueFaults([{ where: 'الملف', message: READING.empty }]);
+  const tooMany = () => new CatalogueFaults([{ where: 'الملف', message: READING.tooManyRows(maxRows) }]);
   if (body.trimStart().startsWith('{')) {
+    // Every entry is an object: the document itself and up to maxRows of them.
+    if (objectsIn(body, maxRows + 1) > maxRows + 1) throw tooMany();
     let raw: unknown;
     try {
       raw = JSON.parse(body);
     } catch (error) {
       throw new CatalogueFaults([{ where: 'الملف', message: `${READING.notJson} (${(error as Error).message})` }]);
     }
-    return checkJson(raw);
+    if (entriesIn(raw) > maxRows) throw tooMany();
+    return checkJson(raw, shop);
   }
-  return checkCsv(body);
+  return checkCsv(body, shop, maxRows, tooMany);
+}
+
+/** The entries a parsed document's lists hold, whatever they are: each would be checked, or be a fault. */
+function entriesIn(raw: unknown): number {
+  if (!isRecord(raw)) return 0;
+  let entries = 0;
+  for (const section of SECTIONS) {
+    const list = raw[section];
+    if (!Array.isArray(list)) continue;
+    entries += list.length;
+    for (const entry of list) if (isRecord(entry) && Array.isArray(entry.packages)) entries += entry.packages.length;
+  }
+  return entries;
+}
+
+/** The objects a JSON text opens outside its strings, counted up to one past most. */
+function objectsIn(text: string, most: number): number {
+  let objects = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b && ++objects > most) return objects;
+  }
+  return objects;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function checkJson(raw: unknown): CheckedDocument {
+function checkJson(raw: unknown, shop: ShopKeys): CheckedDocument {
   const check = new Checker();
   if (!isRecord(raw)) throw new CatalogueFaults([{ where: 'الملف', message: READING.notObject }]);
   check.fields('الملف', raw, SECTIONS);
@@ -99,7 +141,7 @@ function checkJson(raw: unknown): CheckedDocument {
   }
   doc.methods = list('deposit_methods');
   doc.rates = list('sawa_rates');
-  return checkEntries(doc, check);
+  return checkEntries(doc, check, shop);
 }
 
 /** Which columns a row of each kind fills, and the field of the document each one is. */
@@ -120,7 +162,7 @@ const ROW_COLUMNS: Record<string, Partial<Record<Column, string>>> = {
 /** A spreadsheet shows a cell that would start a formula with an apostrophe before it; read it without. */
 const unneutralised = (cell: string) => (/^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell);
 
-function checkCsv(text: string): CheckedDocument {
+function checkCsv(text: string, shop: ShopKeys, maxRows: number, tooMany: () => Error): CheckedDocument {
   const check = new Checker();
   // Spreadsheets of some languages save with semicolons or tabs: the header line says which.
   const header = text.split(/\r?\n/, 1)[0];
@@ -133,10 +175,13 @@ function checkCsv(text: string): CheckedDocument {
       skip_empty_lines: true,
       relax_column_count: true,
       bom: true,
+      // The header and one row past the most: the parser stops there.
+      to: maxRows + 2,
     }) as unknown as typeof records;
   } catch (error) {
     throw new CatalogueFaults([{ where: 'الملف', message: `${READING.notJson} (${(error as Error).message})` }]);
   }
+  if (records.length > maxRows + 1) throw tooMany();
   const [head, ...rows] = records;
   const columns = head.record.map((cell) => cell.trim().toLowerCase());
   const headFaults: Fault[] = [];
@@ -190,11 +235,20 @@ function checkCsv(text: string): CheckedDocument {
       item.packages.push({ where: row.where, value: row.value });
       continue;
     }
-    if (!row.item) check.fault(row.where, 'item', MESSAGES.required);
-    else if (!/^(game|app):/.test(row.item)) check.fault(row.where, 'item', READING.item);
-    else check.fault(row.where, 'item', READING.unknownItem);
+    const named = /^(game|app):(.*)$/.exec(row.item);
+    if (named && ITEM_KEY.test(named[2])) {
+      // A package of a game or app the sheet has no row of: one the shop has, its own fields kept.
+      const kind = named[1] as 'game' | 'app';
+      const shop: RawItem = { where: row.where, value: { key: named[2] }, packages: [], byPackages: true };
+      itemRows.set(row.item, shop);
+      doc.items ??= {};
+      (doc.items[kind] ??= []).push(shop);
+      shop.packages.push({ where: row.where, value: row.value });
+      continue;
+    }
+    check.fault(row.where, 'item', row.item ? READING.item : MESSAGES.required);
     // Its own fields are checked all the same, so that one pass lists every fault of the sheet.
     checkPackage(check, row, new Map());
   }
-  return checkEntries(doc, check);
+  return checkEntries(doc, check, shop);
 }

@@ -1,22 +1,28 @@
 import { parseRialAmount } from '../platform/money.js';
-import { checkDeliveryWays, type DeliveryWay } from './delivery-ways.js';
+import { checkDeliveryWays, wayFaultText, type DeliveryWay } from './delivery-ways.js';
 import {
   CatalogueFaults,
+  FAULTS_SHOWN,
   type CheckedDocument,
   type Fault,
   type PackageEntry,
   type RawDocument,
+  itemKey,
+  packageKey,
   type RawEntry,
+  type ShopKeys,
 } from './document-types.js';
 
 /*
  * The rules of the catalogue document's fields, the same as the console's forms: what a key, a
  * name, a price, a sort, a picture and a package's delivery ways may be, and that no list names
- * the same entry twice. Every fault of a file is found in one pass, so one answer lists them all.
+ * the same entry twice. A game's or app's name and a package's price may be left out, for one the
+ * shop has; the import requires them of a new one. Every fault of a file is found in one pass, so
+ * one answer lists them all.
  */
 
 /** The same patterns as the console's forms. */
-const ITEM_KEY = /^[a-z0-9][a-z0-9_-]{0,49}$/;
+export const ITEM_KEY = /^[a-z0-9][a-z0-9_-]{0,49}$/;
 const METHOD_CODE = /^[a-z0-9][a-z0-9_-]{0,29}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const PRICE_MAX_RIAL = 10_000_000;
@@ -38,7 +44,12 @@ export const MESSAGES = {
   sort: `عدد صحيح من 0 إلى ${SORT_MAX}`,
   active: 'true أو false (في ملف CSV: 1 أو 0)',
   image: 'اسم ملف صورة (حروف إنجليزية وأرقام و . و - و _)',
+  noSuchItem: 'لا توجد في الملف ولا في المتجر لعبة أو تطبيق بهذا المفتاح',
+  newItemName: 'حقل مطلوب للعبة أو تطبيق ليس في المتجر',
+  newPackagePrice: 'حقل مطلوب لباقة ليست في المتجر',
 } as const;
+
+const absent = (value: unknown) => value === undefined || value === null || value === '';
 
 /** A sheet's faults by line; JSON's stay in the order they were found, which is the file's. */
 function inFileOrder(faults: Fault[]): Fault[] {
@@ -49,12 +60,22 @@ function inFileOrder(faults: Fault[]): Fault[] {
     .map(({ f }) => f);
 }
 
+/** Faults a check keeps; past them it only counts, so a file of faults everywhere costs no more. */
+const FAULTS_KEPT = 20 * FAULTS_SHOWN;
+
 /** Collects faults while checking one entry's fields. */
 export class Checker {
   readonly faults: Fault[] = [];
+  /** Faults found past the ones kept. */
+  uncounted = 0;
 
   fault(where: string, field: string | undefined, message: string) {
-    this.faults.push({ where, field, message });
+    if (this.faults.length >= FAULTS_KEPT) this.uncounted += 1;
+    else this.faults.push({ where, field, message });
+  }
+
+  get refusal(): CatalogueFaults {
+    return new CatalogueFaults(inFileOrder(this.faults), this.uncounted);
   }
 
   fields(where: string, value: Record<string, unknown>, allowed: readonly string[]) {
@@ -83,6 +104,12 @@ export class Checker {
       return undefined;
     }
     return text;
+  }
+
+  /** A field an entry of the shop may leave out, to keep what it has: checked only when given. */
+  optional<T>(value: Record<string, unknown>, name: string, read: () => T | undefined): T | undefined {
+    const raw = value[name];
+    return raw === undefined || raw === null || raw === '' ? undefined : read();
   }
 
   price(where: string, value: Record<string, unknown>, name: string): number | undefined {
@@ -135,8 +162,8 @@ export class Checker {
     const raw = value.ways;
     if (raw === undefined || raw === null) return undefined;
     const checked = checkDeliveryWays(raw);
-    if ('fault' in checked) {
-      this.fault(where, 'ways', checked.fault);
+    if ('faults' in checked) {
+      for (const fault of checked.faults) this.fault(where, 'ways', wayFaultText(fault));
       return undefined;
     }
     return checked.ways;
@@ -158,13 +185,13 @@ export function checkPackage(check: Checker, entry: RawEntry, names: Map<string,
   return {
     where: entry.where,
     name: name ?? '',
-    price: check.price(entry.where, entry.value, 'price') ?? 0,
+    price: check.optional(entry.value, 'price', () => check.price(entry.where, entry.value, 'price')),
     sort: check.sort(entry.where, entry.value),
     ways: check.ways(entry.where, entry.value),
   };
 }
 
-export function checkEntries(doc: RawDocument, check: Checker): CheckedDocument {
+export function checkEntries(doc: RawDocument, check: Checker, shop: ShopKeys): CheckedDocument {
   const checked: CheckedDocument = {};
   if (doc.items) {
     checked.items = {};
@@ -172,19 +199,32 @@ export function checkEntries(doc: RawDocument, check: Checker): CheckedDocument 
       const list = doc.items[kind];
       if (!list) continue;
       const keys = new Map<string, string>();
-      checked.items[kind] = list.map(({ where, value, packages }) => {
+      checked.items[kind] = list.map(({ where, value, packages, byPackages }) => {
         check.fields(where, value, ITEM_FIELDS);
         const key = check.text(where, value, 'key', ITEM_KEY, true);
         check.unique(keys, key, where, 'key');
         const names = new Map<string, string>();
+        const name = check.optional(value, 'name', () => check.text(where, value, 'name'));
+        const pkgs = packages.map((entry) => checkPackage(check, entry, names));
+        // What the shop has may be named alone; what it has not needs the fields it will be made of.
+        if (key !== undefined && !shop.items.has(itemKey(kind, key))) {
+          if (byPackages) for (const pkg of pkgs) check.fault(pkg.where, 'item', MESSAGES.noSuchItem);
+          else if (absent(value.name)) check.fault(where, 'name', MESSAGES.newItemName);
+        }
+        pkgs.forEach((pkg, i) => {
+          if (key === undefined || !pkg.name || !absent(packages[i].value.price)) return;
+          if (!shop.packages.has(packageKey(kind, key, pkg.name)))
+            check.fault(pkg.where, 'price', MESSAGES.newPackagePrice);
+        });
         return {
           where,
           kind,
           key: key ?? '',
-          name: check.text(where, value, 'name') ?? '',
+          name,
+          byPackages,
           sort: check.sort(where, value),
           image: check.image(where, value),
-          packages: packages.map((entry) => checkPackage(check, entry, names)),
+          packages: pkgs,
         };
       });
     }
@@ -223,6 +263,6 @@ export function checkEntries(doc: RawDocument, check: Checker): CheckedDocument 
       };
     });
   }
-  if (check.faults.length > 0) throw new CatalogueFaults(inFileOrder(check.faults));
+  if (check.faults.length > 0) throw check.refusal;
   return checked;
 }

@@ -13,7 +13,6 @@ import { runAdminCommand, UsageError } from '../admin/commands.js';
 
 const run = promisify(execFile);
 
-/** The staff command line as the README gives it, on the test's database and DATA_DIR. */
 /** What a server started on the test's database and DATA_DIR warns of. */
 async function startWarnings(t: TestApp): Promise<string[]> {
   const lines: string[] = [];
@@ -27,6 +26,7 @@ async function startWarnings(t: TestApp): Promise<string[]> {
   return lines.filter((line) => line.startsWith('Warning:') && !line.includes('browser build'));
 }
 
+/** The staff command line as the operator's guide gives it, on the test's database and DATA_DIR. */
 async function admin(t: TestApp, ...args: string[]): Promise<string> {
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: t.dataDir };
   if (isSqlite(t.db)) delete env.DATABASE_URL;

@@ -1,15 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { buildApp } from '../app/app.js';
 import { MSG } from '../platform/messages.js';
-import { bearer, freshDatabaseUrl } from '../../test/helpers.js';
+import { bearer, scratchDatabase, type ScratchDatabase } from '../../test/helpers.js';
 import { ConnectionQueue, DatabaseBusy, isDatabaseUnavailable, isPostgresUrl, openDatabase } from './connect.js';
 import { migrateToLatest } from './migrate.js';
 import type { Database } from './schema.js';
@@ -54,14 +51,12 @@ describe(
   () => {
     let db: Kysely<Database>;
     let app: FastifyInstance;
-    let dataDir: string;
-    let drop: () => Promise<void>;
+    let database: ScratchDatabase | undefined;
     let token: string;
     let tierId: number;
     before(async () => {
-      dataDir = await mkdtemp(join(tmpdir(), 'orvanta-pool-'));
-      const database = await freshDatabaseUrl(dataDir);
-      drop = database.drop;
+      database = await scratchDatabase('pool');
+      const dataDir = database.dir;
       db = openDatabase(database.url, { size: 1, waitMs: 20_000, queueMax: 3 });
       await migrateToLatest(db);
       await seedDemoShop(db, dataDir);
@@ -75,8 +70,7 @@ describe(
     after(async () => {
       await app?.close();
       await db?.destroy();
-      await drop?.();
-      await rm(dataDir, { recursive: true, force: true });
+      await database?.remove();
     });
 
     const buy = (key: string) =>
@@ -174,8 +168,7 @@ describe('opening a connection while the event loop is busy', () => {
     'is not called an outage when the database answered while the loop could not listen',
     { skip: isPostgresUrl(serverUrl) ? false : 'runs on PostgreSQL only' },
     async () => {
-      const dir = await mkdtemp(join(tmpdir(), 'orvanta-connect-'));
-      const fresh = await freshDatabaseUrl(dir);
+      const fresh = await scratchDatabase('connect');
       const db = openDatabase(fresh.url, { connectMs: 400 });
       try {
         const query = sql`select 1 as one`.execute(db);
@@ -183,8 +176,7 @@ describe('opening a connection while the event loop is busy', () => {
         assert.deepEqual((await query).rows, [{ one: 1 }]);
       } finally {
         await db.destroy();
-        await fresh.drop();
-        await rm(dir, { recursive: true, force: true });
+        await fresh.remove();
       }
     },
   );

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { createTestApp, type TestApp } from '../../test/helpers.js';
+import { createTestApp, loginAttempt, type TestApp } from '../../test/helpers.js';
 import {
   attemptSucceeded,
   DEFAULT_LOGIN_LIMITS,
@@ -23,18 +23,10 @@ const at = (minutes: number) => new Date(start.getTime() + minutes * MINUTE);
 
 describe('sign-in attempt counters', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp({ seed: false });
-  });
+  before(async () => (t = await createTestApp({ seed: false })));
   after(() => t.close());
 
-  const row = (phone: string, address: string) =>
-    t.db
-      .selectFrom('login_attempts')
-      .selectAll()
-      .where('phone', '=', phone)
-      .where('address', '=', address)
-      .executeTakeFirst();
+  const row = (phone: string, address: string) => loginAttempt(t.db, phone, address);
 
   it('locks a pair from the attempt that uses up its allowance, for lockMs', async () => {
     const address = '198.51.100.1';

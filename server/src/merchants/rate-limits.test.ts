@@ -1,18 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import { buildApp } from '../app/app.js';
-import { openDatabase } from '../db/connect.js';
-import { migrateToLatest } from '../db/migrate.js';
-import type { Database } from '../db/schema.js';
 import { DEMO_MERCHANT } from '../seed/demo-shop.js';
-import { seedDemoShop } from '../seed/seed.js';
 import { encodePng } from '../db/images.js';
-import { bearer, freshDatabaseUrl } from '../../test/helpers.js';
+import { appsOnOneDatabase, bearer } from '../../test/helpers.js';
 import ipaddr from 'ipaddr.js';
 import { clientAddress } from './rate-limits.js';
 
@@ -20,38 +11,17 @@ describe(
   'the guards of two server processes on one PostgreSQL database',
   { skip: process.env.TEST_DATABASE_URL ? false : 'runs on PostgreSQL: set TEST_DATABASE_URL' },
   () => {
-    let dir: string;
-    let drop: () => Promise<void>;
-    const dbs: Kysely<Database>[] = [];
-    const apps: FastifyInstance[] = [];
+    let apps: FastifyInstance[];
+    let close: (() => Promise<void>) | undefined;
     before(async () => {
-      dir = await mkdtemp(join(tmpdir(), 'orvanta-guards-'));
-      const fresh = await freshDatabaseUrl(dir);
-      drop = fresh.drop;
-      for (let i = 0; i < 2; i++) {
-        const db = openDatabase(fresh.url);
-        if (i === 0) {
-          await migrateToLatest(db);
-          await seedDemoShop(db, dir);
-        }
-        dbs.push(db);
-        apps.push(
-          await buildApp({
-            db,
-            dataDir: join(dir, String(i)),
-            pruning: false,
-            loginLimits: { floodMax: 10, floodHoldMs: 0, failureDelayMs: 0 },
-            uploadLimits: { uploadMax: 3, maxPendingDeposits: 1_000 },
-          }),
-        );
-      }
+      ({ apps, close } = await appsOnOneDatabase(2, (db) => ({
+        db,
+        pruning: false,
+        loginLimits: { floodMax: 10, floodHoldMs: 0, failureDelayMs: 0 },
+        uploadLimits: { uploadMax: 3, maxPendingDeposits: 1_000 },
+      })));
     });
-    after(async () => {
-      for (const app of apps) await app.close();
-      for (const db of dbs) await db.destroy();
-      await drop();
-      await rm(dir, { recursive: true, force: true });
-    });
+    after(() => close?.());
 
     it('let through one flood limit of sign-ins from an address between them, not one each', async () => {
       const answers = await Promise.all(

@@ -2,36 +2,22 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { migrateTo, migrateToLatest } from '../db/migrate.js';
 import type { OrderStatus, SupplierPhase } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
-import { balanceOf, demoAccountId } from '../../test/console-client.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { balanceOf } from '../../test/console-client.js';
+import { bearer, type TestApp } from '../../test/helpers.js';
+import { firstGameTier, signedInShop, orderGame } from '../../test/shop.js';
 import { deliverOrder, failOrder, OrderStateError, refundOrder, takeOrder } from './fulfilment.js';
 
 describe('the order’s life after the charge', () => {
   let t: TestApp;
   let token: string;
   let accountId: number;
-  before(async () => {
-    t = await createTestApp();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    accountId = await demoAccountId(t);
-  });
+  before(async () => ({ t, token, accountId } = await signedInShop()));
   after(() => t.close());
 
   async function buy(): Promise<{ id: number; price: number }> {
-    const tier = await t.db
-      .selectFrom('tiers')
-      .selectAll()
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/oneclick/order',
-      headers: bearer(token),
-      payload: { tier_id: tier.id, player_id: '5123' },
-    });
+    const tier = await firstGameTier(t.db);
+    const res = await orderGame(t, token, tier.id, '5123');
     assert.equal(res.statusCode, 200, res.body);
     return { id: Number(res.json().order_id), price: Number(tier.price_fils) };
   }
@@ -101,12 +87,7 @@ describe('the order’s life after the charge', () => {
   }
 
   it('tells a retry under the order’s key, and the lookup by key, how the order stands now', async () => {
-    const tier = await t.db
-      .selectFrom('tiers')
-      .selectAll()
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
+    const tier = await firstGameTier(t.db);
     const ends = [
       { move: 'deliver', status: 'success', message: MSG.orderOk },
       { move: 'fail', status: 'failed', message: `${MSG.orderFailedRefunded}، السبب: رقم اللاعب خاطئ` },
@@ -114,13 +95,7 @@ describe('the order’s life after the charge', () => {
     ] as const;
     for (const end of ends) {
       const key = `stands-${end.move}`;
-      const send = () =>
-        t.app.inject({
-          method: 'POST',
-          url: '/api/oneclick/order',
-          headers: { ...bearer(token), 'idempotency-key': key },
-          payload: { tier_id: tier.id, player_id: '5123' },
-        });
+      const send = () => orderGame(t, token, tier.id, '5123', { 'idempotency-key': key });
       const first = (await send()).json();
       assert.equal(first.message, MSG.orderReceived);
       await moves[end.move](Number(first.order_id));

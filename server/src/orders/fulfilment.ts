@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { toStoredTime } from '../platform/dates.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Database, Order, OrderStatus } from '../db/schema.js';
@@ -10,6 +10,9 @@ import { announceSettled } from './order-wake.js';
 
 /** The move asked for does not start from the order's current state (or its holder is someone else). */
 export class OrderStateError extends Error {}
+
+/** A cashier's move refused because a supplier holds the order, or may have it: it was sent there. */
+export class HeldBySupplierError extends OrderStateError {}
 
 export function refundReference(orderId: number): string {
   return `refund:${orderId}`;
@@ -23,6 +26,45 @@ export interface Move {
   holder?: string;
   at?: Date;
   also?: AlsoInTransaction<Order>;
+  /**
+   * A cashier's move: the suppliers the shop has now. The order must be one a cashier may hand
+   * over, checked in the move's own update.
+   */
+  byCashier?: readonly string[];
+}
+
+/**
+ * Orders a cashier may hand over: a package without a supplier (or moved on to the cashiers), or
+ * a supplier's order that no supplier has or may have: never sent, or refused for now, and either
+ * left to the staff or of a supplier the shop no longer has. One sent and unanswered, or accepted,
+ * may still be delivered by its supplier, and stays its own.
+ */
+function cashierMay(eb: ExpressionBuilder<Database, 'orders'>, suppliers: readonly string[]) {
+  return eb.or([
+    eb('orders.supplier', 'is', null),
+    eb.and([eb('orders.phase', 'in', ['new', 'retry']), leftToStaff(eb, suppliers)]),
+  ]);
+}
+
+/** A supplier's order no worker settles: past its deadline, or of a supplier the shop no longer has. */
+function leftToStaff(eb: ExpressionBuilder<Database, 'orders'>, suppliers: readonly string[]) {
+  return eb.or([
+    eb('orders.attention', '=', 1),
+    suppliers.length > 0 ? eb('orders.supplier', 'not in', [...suppliers]) : eb('orders.supplier', 'is not', null),
+  ]);
+}
+
+/** Whether a pending order is one a supplier holds or may have, for the cashier told no. */
+async function refusedFor(db: Kysely<Database>, orderId: number, suppliers: readonly string[]): Promise<never> {
+  const free = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('id', '=', orderId)
+    .where('status', '=', 'pending')
+    .where((eb) => eb.not(cashierMay(eb, suppliers)))
+    .executeTakeFirst();
+  if (free) throw new HeldBySupplierError(`order ${orderId} is with its supplier`);
+  throw new OrderStateError(`order ${orderId} cannot be moved by a cashier`);
 }
 
 export function staffHolder(staffId: number | null): string {
@@ -68,7 +110,10 @@ export async function deliverOrder(
       .where('id', '=', orderId)
       .where('status', '=', 'pending');
     if (move.holder) update = update.where('lease_owner', '=', move.holder);
+    const cashier = move.byCashier;
+    if (cashier) update = update.where((eb) => cashierMay(eb, cashier));
     const order = await update.returningAll().executeTakeFirst();
+    if (!order && cashier) return refusedFor(trx, orderId, cashier);
     if (!order) throw new OrderStateError(`order ${orderId} cannot be delivered`);
     await recordEvent(trx, order, move.actor, reference, now);
     const what = await packageOf(trx, order);
@@ -131,7 +176,10 @@ async function endWithRefund(
         );
       }
       if (move.holder) update = update.where('lease_owner', '=', move.holder);
+      const cashier = move.byCashier;
+      if (cashier) update = update.where((eb) => cashierMay(eb, cashier));
       const order = await update.returningAll().executeTakeFirst();
+      if (!order && cashier) return refusedFor(trx, orderId, cashier);
       if (!order) throw new OrderStateError(`order ${orderId} cannot be ${to}`);
       await recordEvent(trx, order, move.actor, reason, now);
       const wasDelivered = before === 'delivered';
@@ -192,18 +240,25 @@ export function refundOrder(db: Kysely<Database>, orderId: number, move: Move & 
   return endWithRefund(db, orderId, 'refunded', move);
 }
 
-/** Orders a cashier delivers: a package without a supplier, or a supplier's order the staff must settle. */
+/** Orders a cashier delivers: see cashierMay; suppliers: those the shop has now. */
 export function cashierQueue(db: Kysely<Database>, suppliers: readonly string[]) {
   return db
     .selectFrom('orders')
     .where('orders.status', '=', 'pending')
-    .where((eb) => {
-      const mine = [eb('orders.supplier', 'is', null), eb('orders.attention', '=', 1)];
-      // A package whose supplier is no longer configured would otherwise wait for ever.
-      if (suppliers.length > 0) mine.push(eb('orders.supplier', 'not in', [...suppliers]));
-      else mine.push(eb('orders.supplier', 'is not', null));
-      return eb.or(mine);
-    });
+    .where((eb) => cashierMay(eb, suppliers));
+}
+
+/**
+ * Supplier's orders the staff watch but no cashier hands over: left to the staff, or of a supplier
+ * the shop no longer has, yet sent there and so perhaps delivered by it.
+ */
+export function withSupplierQueue(db: Kysely<Database>, suppliers: readonly string[]) {
+  return db
+    .selectFrom('orders')
+    .where('orders.status', '=', 'pending')
+    .where('orders.supplier', 'is not', null)
+    .where((eb) => eb.not(cashierMay(eb, suppliers)))
+    .where((eb) => leftToStaff(eb, suppliers));
 }
 
 /**
@@ -222,14 +277,6 @@ export async function takeOrder(
   const now = toStoredTime(at);
   const holder = staffHolder(staff.id);
   return inTransaction(db, async (trx) => {
-    const order = await cashierQueue(trx, suppliers)
-      .where('orders.id', '=', orderId)
-      .where((eb) =>
-        eb.or([eb('lease_owner', 'is', null), eb('lease_until', '<', now), eb('lease_owner', '=', holder)]),
-      )
-      .select('orders.id')
-      .executeTakeFirst();
-    if (!order) throw new OrderStateError(`order ${orderId} cannot be taken`);
     const taken = await trx
       .updateTable('orders')
       .set({
@@ -239,12 +286,13 @@ export async function takeOrder(
       })
       .where('id', '=', orderId)
       .where('status', '=', 'pending')
+      .where((eb) => cashierMay(eb, suppliers))
       .where((eb) =>
         eb.or([eb('lease_owner', 'is', null), eb('lease_until', '<', now), eb('lease_owner', '=', holder)]),
       )
       .returningAll()
       .executeTakeFirst();
-    if (!taken) throw new OrderStateError(`order ${orderId} cannot be taken`);
+    if (!taken) return refusedFor(trx, orderId, suppliers);
     await also?.(trx, taken);
     return taken;
   });

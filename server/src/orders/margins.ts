@@ -48,19 +48,57 @@ export async function keepDeliveryCost(
   };
 }
 
-/** A day's kept margin figures as the report shows them; the margin is over the costed orders alone. */
+/**
+ * A day's kept margin figures as the report shows them. The cost and the margin are over the
+ * costed orders alone; with none costed there is no cost and no margin to show, never a zero.
+ */
 export function marginFigures(row: {
   orders: number | string;
   revenue_fils: number | string;
   costed_orders: number | string;
   costed_revenue_fils: number | string;
   cost_fils: number | string;
-}) {
+}): MarginFigures {
+  const orders = Number(row.orders);
+  const costedOrders = Number(row.costed_orders);
+  const costed = costedOrders > 0;
   return {
-    orders: Number(row.orders),
+    orders,
     revenueFils: Number(row.revenue_fils),
-    costedOrders: Number(row.costed_orders),
-    costFils: Number(row.cost_fils),
-    marginFils: Number(row.costed_revenue_fils) - Number(row.cost_fils),
+    costedOrders,
+    uncostedOrders: orders - costedOrders,
+    costFils: costed ? Number(row.cost_fils) : null,
+    marginFils: costed ? Number(row.costed_revenue_fils) - Number(row.cost_fils) : null,
   };
+}
+
+export interface MarginFigures {
+  orders: number;
+  revenueFils: number;
+  costedOrders: number;
+  /** Orders delivered without a cost price: in the revenue, left out of the cost and the margin. */
+  uncostedOrders: number;
+  costFils: number | null;
+  marginFils: number | null;
+}
+
+/** Figures of several rows together (a supplier's, a day's): what is costed in any of them counts. */
+export function addMarginFigures(rows: readonly MarginFigures[]): MarginFigures {
+  const total: MarginFigures = {
+    orders: 0,
+    revenueFils: 0,
+    costedOrders: 0,
+    uncostedOrders: 0,
+    costFils: null,
+    marginFils: null,
+  };
+  for (const row of rows) {
+    total.orders += row.orders;
+    total.revenueFils += row.revenueFils;
+    total.costedOrders += row.costedOrders;
+    total.uncostedOrders += row.uncostedOrders;
+    if (row.costFils !== null) total.costFils = (total.costFils ?? 0) + row.costFils;
+    if (row.marginFils !== null) total.marginFils = (total.marginFils ?? 0) + row.marginFils;
+  }
+  return total;
 }

@@ -9,7 +9,8 @@ import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
 import { JsonHttpSupplier } from '../suppliers/json-http.js';
 import { startSimulator, type Simulator } from '../suppliers/simulator.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { createTestApp, type TestApp } from '../../test/helpers.js';
+import { orderGame } from '../../test/shop.js';
 import { supplyFirstGame } from '../../test/suppliers.js';
 
 const KEY = 'wake-key';
@@ -55,14 +56,7 @@ describe(
     it('wakes the waiting answer when another process delivers', { timeout: 30_000 }, async () => {
       const token = await taker.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
       const answers = await Promise.all(
-        ['4400112201', '4400112202', '4400112203'].map((playerId) =>
-          taker.app.inject({
-            method: 'POST',
-            url: '/api/oneclick/order',
-            headers: bearer(token),
-            payload: { tier_id: tierId, player_id: playerId },
-          }),
-        ),
+        ['4400112201', '4400112202', '4400112203'].map((playerId) => orderGame(taker, token, tierId, playerId)),
       );
       for (const answer of answers) {
         assert.equal(answer.statusCode, 200, answer.body);

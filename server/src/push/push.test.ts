@@ -1,16 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { runAdminCommand } from '../admin/commands.js';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/connect.js';
 import { isSqlite } from '../db/dialect.js';
+import { hashToken } from '../merchants/sessions.js';
+import { MSG } from '../platform/messages.js';
 import type { Database } from '../db/schema.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/demo-shop.js';
 import { demoAccountId, signedInStaff } from '../../test/console-client.js';
-import { bearer, createTestApp, freshDatabaseUrl, type TestApp } from '../../test/helpers.js';
+import { bearer, scratchDatabase, type ScratchDatabase, type TestApp } from '../../test/helpers.js';
+import { signedInShop } from '../../test/shop.js';
 import { signIn, spawnServer, type ServerProcess } from '../../test/server.js';
 import { VAPID_FILE } from './keys.js';
 import { checkVapid, ExpoStandIn, PushEndpointStandIn, TestSubscription } from '../../test/push-stand-ins.js';
@@ -53,7 +55,7 @@ describe('pushes of the notices', () => {
     expo.goneAtTicket.clear();
     endpoint.received.length = 0;
     endpoint.statuses.clear();
-    t = await createTestApp({
+    ({ t, token: demo } = await signedInShop({
       push: {
         expoUrl: expo.url,
         expoAccessToken: 'shop-access-token',
@@ -64,8 +66,7 @@ describe('pushes of the notices', () => {
         backoffMs: 50,
         backoffMaxMs: 200,
       },
-    });
-    demo = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
+    }));
     second = await t.login(SECOND_MERCHANT.phone, SECOND_MERCHANT.password);
   });
   after(async () => t?.close());
@@ -106,6 +107,19 @@ describe('pushes of the notices', () => {
 
     it('moves a device to whoever signed in on it last, and removes only the merchant’s own', async () => {
       assert.equal((await register(demo, { token: TOKEN_A })).statusCode, 200);
+      // Knowing the token is not holding the phone: while the session that registered it lasts,
+      // another merchant's registration of it is refused.
+      const taken = await register(second, { token: TOKEN_A });
+      assert.equal(taken.statusCode, 409, taken.body);
+      assert.equal(taken.json().message, MSG.pushDeviceTaken);
+      assert.equal((await devices())[0].account_id, await demoAccountId(t));
+      // That session over (here without a sign-out that would have removed the device), it moves.
+      await t.db
+        .updateTable('sessions')
+        .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .where('token_hash', '=', hashToken(demo))
+        .execute();
+      demo = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
       assert.equal((await register(second, { token: TOKEN_A })).statusCode, 200);
       const rows = await devices();
       assert.equal(rows.length, 1);
@@ -328,29 +342,25 @@ describe(
   { skip: process.env.TEST_DATABASE_URL ? false : 'runs on PostgreSQL: set TEST_DATABASE_URL' },
   () => {
     let dir: string;
-    let database: { url: string; drop(): Promise<void> };
+    let database: ScratchDatabase;
     let db: Kysely<Database>;
     let expo: ExpoStandIn;
     const servers: ServerProcess[] = [];
 
     before(async () => {
       expo = await new ExpoStandIn().start();
-      dir = await mkdtemp(join(tmpdir(), 'orvanta-push-'));
-      database = await freshDatabaseUrl(dir);
+      database = await scratchDatabase('push');
+      dir = database.dir;
       const env = { DATABASE_URL: database.url, EXPO_PUSH_URL: expo.url, PUSH_POLL_MS: '5' };
       servers.push(await spawnServer({ ...env, SEED_DEMO: '1', DATA_DIR: join(dir, 'a') }));
       servers.push(await spawnServer({ ...env, SEED_DEMO: '0', DATA_DIR: join(dir, 'b') }));
       db = openDatabase(database.url);
     });
     after(async () => {
-      for (const server of servers) {
-        server.child.kill('SIGTERM');
-        await server.ended;
-      }
+      for (const server of servers) await server.stop();
       await db?.destroy();
-      await database?.drop();
+      await database?.remove();
       await expo.stop();
-      await rm(dir, { recursive: true, force: true });
     });
 
     it('sends each notice to each device once', async () => {

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { Expo, type ExpoPushMessage, type ExpoPushReceipt, type ExpoPushTicket } from 'expo-server-sdk';
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { Agent, type Dispatcher } from 'undici';
+import { Agent, fetch, type Dispatcher } from 'undici';
 import webPush from 'web-push';
 import { toStoredTime } from '../platform/dates.js';
 import { isSqlite } from '../db/dialect.js';
+import { inTransaction } from '../db/tx.js';
 import type { Database, PushOutboxRow, PushStatus } from '../db/schema.js';
+import { checkedLookup, endpointFormProblem, PrivateAddressError, systemResolve, type Resolve } from './endpoints.js';
 import type { VapidKeys } from './keys.js';
 
 /** The title the app's own notifications fall back on. */
@@ -23,8 +25,13 @@ export interface PushSettings {
   vapid: VapidKeys;
   /** Who the push services may contact about this sender (a mailto: or https: address). */
   vapidSubject: string;
-  /** Subscriptions whose endpoint is plain http are refused unless this is set (tests only). */
+  /**
+   * Subscriptions of a push service on this machine (plain http, any port, a loopback address)
+   * are refused unless this is set (tests only).
+   */
   allowHttpEndpoints: boolean;
+  /** How push services' names are resolved, at registration and for each connection (a test's own). */
+  resolve: Resolve;
   pollMs: number;
   /** How long a batch is this process's while it sends; longer than any request may take. */
   leaseMs: number;
@@ -45,6 +52,7 @@ export const DEFAULT_PUSH_SETTINGS: Omit<PushSettings, 'vapid'> = {
   expoUrl: 'https://exp.host',
   vapidSubject: 'mailto:admin@localhost',
   allowHttpEndpoints: false,
+  resolve: systemResolve,
   pollMs: 1000,
   leaseMs: 60_000,
   requestTimeoutMs: 15_000,
@@ -89,16 +97,30 @@ function expoDispatcher(base: string, timeoutMs: number): Dispatcher {
   );
 }
 
-/** A subscription's endpoint the server may post to: https, or plain http where tests allow it. */
-export function acceptableEndpoint(endpoint: string, allowHttp: boolean): boolean {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return false;
+/** Failures of a request that never reached the service: sending again cannot deliver twice. */
+const NOT_SENT = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function notSent(error: unknown): boolean {
+  for (let at = error as { code?: unknown; cause?: unknown } | undefined, depth = 0; at && depth < 5; depth += 1) {
+    if (typeof at.code === 'string' && NOT_SENT.has(at.code)) return true;
+    at = at.cause as typeof at;
   }
-  if (url.username || url.password) return false;
-  return url.protocol === 'https:' || (allowHttp && url.protocol === 'http:');
+  return false;
+}
+
+function privateAddress(error: unknown): boolean {
+  for (let at = error as { cause?: unknown } | undefined, depth = 0; at && depth < 5; depth += 1) {
+    if (at instanceof PrivateAddressError) return true;
+    at = at.cause as typeof at;
+  }
+  return false;
 }
 
 /**
@@ -115,6 +137,8 @@ export class PushSender {
   private loop: Promise<void> | undefined;
   private wake: (() => void) | undefined;
   private lastCleanup = 0;
+  /** Web Push connections: each one's name resolved and checked as it connects. */
+  private readonly webAgent: Agent;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -128,6 +152,20 @@ export class PushSender {
       // Rate limits are retried by the outbox, with its own backoff.
       retryMinTimeout: 1000,
     });
+    const { requestTimeoutMs: timeout } = this.settings;
+    this.webAgent = new Agent({
+      headersTimeout: timeout,
+      bodyTimeout: timeout,
+      connect: {
+        timeout,
+        lookup: checkedLookup({ local: this.settings.allowHttpEndpoints, resolve: this.settings.resolve }),
+      },
+    });
+  }
+
+  /** How an endpoint a merchant names is judged, at registration as at sending. */
+  get endpointPolicy() {
+    return { local: this.settings.allowHttpEndpoints, resolve: this.settings.resolve };
   }
 
   get publicKey(): string {
@@ -148,6 +186,7 @@ export class PushSender {
     this.running = false;
     this.wake?.();
     await this.loop;
+    await this.webAgent.close().catch(() => undefined);
   }
 
   /** A notice may have been posted: look now rather than at the next poll. */
@@ -268,7 +307,15 @@ export class PushSender {
         tickets = await this.expo.sendPushNotificationsAsync(messages);
       } catch (error) {
         const message = (error as Error).message.slice(0, 300);
-        for (const row of chunk) outcomes.set(row.id, { to: 'retry', error: message });
+        // Answered with an error, or never sent: tried again. Unanswered once sent (a time-out, a
+        // cut connection), Expo may have taken the messages, and the same ones sent again would
+        // reach the phone twice; with no ticket there is no receipt to ask, so they are given up.
+        const answered = typeof (error as { statusCode?: unknown }).statusCode === 'number';
+        const outcome: Outcome =
+          answered || notSent(error)
+            ? { to: 'retry', error: message }
+            : { to: 'failed', error: `no answer, not sent again: ${message}`.slice(0, 300) };
+        for (const row of chunk) outcomes.set(row.id, outcome);
         continue;
       }
       chunk.forEach((row, index) => {
@@ -303,7 +350,7 @@ export class PushSender {
   }
 
   private async sendWeb(row: Due, outcomes: Map<number, Outcome>): Promise<void> {
-    if (!row.p256dh || !row.auth || !acceptableEndpoint(row.address!, this.settings.allowHttpEndpoints)) {
+    if (!row.p256dh || !row.auth || endpointFormProblem(row.address!, this.endpointPolicy)) {
       outcomes.set(row.id, { to: 'gone', error: 'unusable subscription' });
       return;
     }
@@ -323,6 +370,9 @@ export class PushSender {
           vapidDetails: { subject: this.settings.vapidSubject, ...this.settings.vapid },
           TTL: 24 * 60 * 60,
           urgency: 'high',
+          // A push sent again after no answer replaces the first at the service while it waits
+          // there; the service worker shows one notice per id either way.
+          topic: `notice-${row.notice_id}`,
         },
       );
       const answer = await fetch(request.endpoint, {
@@ -331,6 +381,7 @@ export class PushSender {
         body: request.body ? new Uint8Array(request.body) : undefined,
         redirect: 'error',
         signal: AbortSignal.timeout(this.settings.requestTimeoutMs),
+        dispatcher: this.webAgent,
       });
       await answer.body?.cancel();
       const status = answer.status;
@@ -339,6 +390,10 @@ export class PushSender {
       else if (status === 429 || status >= 500) outcomes.set(row.id, { to: 'retry', error: `push service ${status}` });
       else outcomes.set(row.id, { to: 'failed', error: `push service ${status}` });
     } catch (error) {
+      if (privateAddress(error)) {
+        outcomes.set(row.id, { to: 'gone', error: 'push service name resolves to a private address' });
+        return;
+      }
       outcomes.set(row.id, { to: 'retry', error: (error as Error).message.slice(0, 300) });
     }
   }
@@ -375,9 +430,17 @@ export class PushSender {
       return;
     }
     if (outcome.to === 'gone') {
-      await mine.set({ ...released, status: 'gone', error: outcome.error }).execute();
-      // Its other pushes go with it (the delete trigger).
-      await this.db.deleteFrom('push_devices').where('id', '=', row.device_id).execute();
+      // One transaction, so that no reader sees the push gone and its device still there. Its other
+      // pushes go with it (the delete trigger).
+      await inTransaction(this.db, async (trx) => {
+        await trx
+          .updateTable('push_outbox')
+          .where('id', '=', row.id)
+          .where('lease_owner', '=', this.owner)
+          .set({ ...released, status: 'gone', error: outcome.error })
+          .execute();
+        await trx.deleteFrom('push_devices').where('id', '=', row.device_id).execute();
+      });
       this.log('push device removed', { device: row.device_id, reason: outcome.error });
       return;
     }

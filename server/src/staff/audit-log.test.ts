@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import { runAdminCommand } from '../admin/commands.js';
@@ -12,7 +9,7 @@ import type { Database } from '../db/schema.js';
 import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { writeAudit } from '../db/audit.js';
 import { startServer, type RunningServer } from '../app/start.js';
-import { createTestApp, freshDatabaseUrl, runOnServer, type TestApp } from '../../test/helpers.js';
+import { createTestApp, runOnServer, scratchDatabase, type ScratchDatabase, type TestApp } from '../../test/helpers.js';
 
 const auditRows = (db: Kysely<Database>) => db.selectFrom('audit_log').selectAll().orderBy('id').execute();
 
@@ -74,18 +71,15 @@ describe(
   () => {
     const role = `orvanta_server_${randomBytes(4).toString('hex')}`;
     let server: RunningServer;
-    let dataDir: string;
-    let drop: () => Promise<void>;
+    let database: ScratchDatabase | undefined;
     const asAdmin = (statement: string) => runOnServer(serverUrl, statement);
     before(async () => {
-      dataDir = await mkdtemp(join(tmpdir(), 'orvanta-role-'));
-      const database = await freshDatabaseUrl(dataDir);
-      drop = database.drop;
+      database = await scratchDatabase('role');
       await asAdmin(`create role ${role} login`);
       const asServer = new URL(database.url);
       asServer.username = role;
       server = await startServer({
-        dataDir,
+        dataDir: database.dir,
         databaseUrl: asServer.toString(),
         migrationDatabaseUrl: database.url,
         loginLimits: { failureDelayMs: 0 },
@@ -93,9 +87,8 @@ describe(
     });
     after(async () => {
       await server?.close();
-      await drop?.();
+      await database?.remove();
       await asAdmin(`drop role if exists ${role}`);
-      await rm(dataDir, { recursive: true, force: true });
     });
 
     it('serves the shop, writes the audit log, and can neither alter it nor turn its guards off', async () => {

@@ -7,18 +7,33 @@ import {
   applyImport,
   documentHash,
   dryRunImport,
+  ENTRY_KINDS,
   PlanChanged,
+  type EntryKind,
   type ImportReport,
+  type KindCount,
 } from '../catalogue/document-import.js';
-import { CatalogueFaults, DOCUMENT_MAX_BYTES, faultText } from '../catalogue/document-types.js';
+import { CatalogueFaults, DOCUMENT_MAX_BYTES } from '../catalogue/document-types.js';
 import { writeAudit } from '../db/audit.js';
 import { formRead } from './forms.js';
-import { currentStaff, doneTo, page, refusal, REFUSED } from './render.js';
+import { currentStaff, doneTo, idParam, page, refusal, REFUSED } from './render.js';
 
 const TITLE = 'استيراد الكتالوج وتصديره';
 const PLAN_CHANGED = 'تغير المتجر منذ فحص الملف، لم يتغير شيء. يرجى فحص الملف من جديد';
 const NO_FILE = 'يرجى اختيار ملف JSON أو CSV';
 const NOT_TEXT = 'الملف ليس نصاً بترميز UTF-8';
+
+const KIND_NAMES: Record<EntryKind, string> = {
+  game: 'الألعاب',
+  app: 'التطبيقات',
+  package: 'الباقات',
+  deposit_method: 'طرق الإيداع',
+  sawa_rate: 'أسعار سوا',
+};
+
+/** The counts as a table shows them, one row per kind the file has, in a fixed order. */
+const countRows = (counts: Partial<Record<EntryKind, KindCount>>) =>
+  ENTRY_KINDS.flatMap((kind) => (counts[kind] ? [{ name: KIND_NAMES[kind], ...counts[kind] }] : []));
 
 /** The file's text, or null when it is not UTF-8. */
 function textOf(bytes: Buffer): string | null {
@@ -34,7 +49,10 @@ function textOf(bytes: Buffer): string | null {
  * form sends the same bytes back with the hash of the report shown, and the import applies only
  * if it would still do exactly that.
  */
-export const catalogueImportPages: FastifyPluginAsync<RouteDeps> = async (app, { db, pictures, fulfilment }) => {
+export const catalogueImportPages: FastifyPluginAsync<RouteDeps> = async (
+  app,
+  { db, pictures, fulfilment, catalogueMaxRows },
+) => {
   await app.register(fastifyMultipart, {
     attachFieldsToBody: 'keyValues',
     // The confirm form carries the file again, as Base64, in a field.
@@ -49,9 +67,27 @@ export const catalogueImportPages: FastifyPluginAsync<RouteDeps> = async (app, {
   app.addHook('preValidation', async (request) => {
     formRead(request);
   });
-  const context = () => ({ pictures, supplierNames: fulfilment.supplierNames });
+  const context = () => ({ pictures, supplierNames: fulfilment.supplierNames, maxRows: catalogueMaxRows });
 
-  app.get('/catalogue/import', async (request, reply) => page(request, reply, 'catalogue-import', { title: TITLE }));
+  app.get('/catalogue/import', async (request, reply) => {
+    // After an apply: what it did, as its audit row says, never as the address would have it.
+    const applied = idParam(String((request.query as { applied?: unknown } | undefined)?.applied ?? ''));
+    const audit = applied
+      ? await db
+          .selectFrom('audit_log')
+          .select('after_json')
+          .where('id', '=', applied)
+          .where('action', '=', 'catalogue.import')
+          .executeTakeFirst()
+      : undefined;
+    const after = audit?.after_json
+      ? (JSON.parse(audit.after_json) as { counts?: Partial<Record<EntryKind, KindCount>> })
+      : undefined;
+    return page(request, reply, 'catalogue-import', {
+      title: TITLE,
+      applied: after?.counts ? countRows(after.counts) : undefined,
+    });
+  });
 
   const refused = (request: FastifyRequest, reply: FastifyReply, faults: string[]) =>
     page(request, reply, 'catalogue-import', { title: TITLE, faults }, 400);
@@ -65,12 +101,13 @@ export const catalogueImportPages: FastifyPluginAsync<RouteDeps> = async (app, {
     try {
       report = await dryRunImport(db, text, context());
     } catch (error) {
-      if (error instanceof CatalogueFaults) return refused(request, reply, error.faults.map(faultText));
+      if (error instanceof CatalogueFaults) return refused(request, reply, error.lines);
       throw error;
     }
     return page(request, reply, 'catalogue-import', {
       title: TITLE,
       report,
+      counts: countRows(report.counts),
       document: file.toString('base64'),
       sha256: documentHash(file),
     });
@@ -84,14 +121,15 @@ export const catalogueImportPages: FastifyPluginAsync<RouteDeps> = async (app, {
       return refusal(request, reply, 400, REFUSED.badInput);
     const text = textOf(Buffer.from(document, 'base64'));
     if (text === null) return refused(request, reply, [NOT_TEXT]);
+    let auditId: number | undefined;
     try {
-      await applyImport(db, text, { ...context(), actor: currentStaff(request), expectedPlan: plan });
+      ({ auditId } = await applyImport(db, text, { ...context(), actor: currentStaff(request), expectedPlan: plan }));
     } catch (error) {
       if (error instanceof PlanChanged) return refusal(request, reply, 409, PLAN_CHANGED);
-      if (error instanceof CatalogueFaults) return refused(request, reply, error.faults.map(faultText));
+      if (error instanceof CatalogueFaults) return refused(request, reply, error.lines);
       throw error;
     }
-    return doneTo(reply, '/catalogue/import', 'imported');
+    return doneTo(reply, auditId ? `/catalogue/import?applied=${auditId}` : '/catalogue/import', 'imported');
   });
 
   for (const format of ['json', 'csv'] as const) {

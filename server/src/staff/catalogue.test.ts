@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { bearer, createTestApp, keptPicture, type TestApp } from '../../test/helpers.js';
+import { catalogueItemOf, firstGameTier, orderGame } from '../../test/shop.js';
 import { auditRows, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 
 /** A camera photo as phones send them: JPEG with the place and the owner in its EXIF. */
@@ -23,29 +24,13 @@ describe('staff console: catalogue (admin)', () => {
 
   it('changes a price for orders from then on, never for orders already made', async () => {
     const token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    const tier = await t.db
-      .selectFrom('tiers')
-      .selectAll()
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const order = () =>
-      t.app.inject({
-        method: 'POST',
-        url: '/api/oneclick/order',
-        headers: bearer(token),
-        payload: { tier_id: tier.id, player_id: '777000' },
-      });
+    const tier = await firstGameTier(t.db);
+    const order = () => orderGame(t, token, tier.id, '777000');
     const first = (await order()).json();
     const pastBefore = await t.db.selectFrom('orders').selectAll().orderBy('id').execute();
     const ledgerBefore = await t.db.selectFrom('ledger').selectAll().orderBy('id').execute();
 
-    const item = await t.db
-      .selectFrom('catalogue_items')
-      .select('id')
-      .where('kind', '=', tier.kind)
-      .where('key', '=', tier.item_key)
-      .executeTakeFirstOrThrow();
+    const item = await catalogueItemOf(t.db, tier);
     await admin.get(`/staff/catalogue/items/${item.id}`);
     const newPrice = Number(tier.price_fils) + 12_345;
     const res = await admin.post(`/staff/catalogue/tiers/${tier.id}`, {
@@ -73,12 +58,7 @@ describe('staff console: catalogue (admin)', () => {
 
   it('refuses a package without a name or with a wrong price, adding or editing, and changes nothing', async () => {
     const tier = await t.db.selectFrom('tiers').selectAll().orderBy('id').executeTakeFirstOrThrow();
-    const item = await t.db
-      .selectFrom('catalogue_items')
-      .select('id')
-      .where('kind', '=', tier.kind)
-      .where('key', '=', tier.item_key)
-      .executeTakeFirstOrThrow();
+    const item = await catalogueItemOf(t.db, tier);
     const before = await t.db.selectFrom('tiers').selectAll().orderBy('id').execute();
     for (const url of [`/staff/catalogue/items/${item.id}/tiers`, `/staff/catalogue/tiers/${tier.id}`]) {
       for (const [form, message] of [
@@ -209,11 +189,11 @@ describe('staff console: catalogue (admin)', () => {
     }
     const first = await admin.get('/staff/audit');
     assert.ok(first.body.indexOf('filler.54') < first.body.indexOf('filler.53'));
-    assert.ok(!first.body.includes('>tier.edit<'));
+    assert.ok(!first.body.includes('data-action="tier.edit"'));
     const older = /href="\/staff(\/audit\?before=\d+)" rel="next"/.exec(first.body);
     assert.ok(older, 'a link to the older rows');
     const last = await admin.get(`/staff${older[1]}`);
     assert.ok(!last.body.includes('filler.54'));
-    assert.ok(last.body.includes('>tier.edit<'));
+    assert.ok(last.body.includes('data-action="tier.edit"'));
   });
 });

@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../db/errors.js';
 import type { CatalogueKind } from '../db/schema.js';
 import { inTransaction } from '../db/tx.js';
 import type { RouteDeps } from '../api/deps.js';
+import { readDeliveryWays, wayFaultText, wayListFaults } from '../catalogue/delivery-ways.js';
 import { filsToRial } from '../platform/money.js';
 import { writeAudit } from '../db/audit.js';
 import { field, pictureOf, priceField, redrawn, sortField, textBody, withPicture } from './admin-forms.js';
@@ -184,6 +185,13 @@ export const cataloguePages: FastifyPluginAsync<RouteDeps> = async (app, deps) =
       const form = tierForm(request.body, tier.supplier);
       if ('refused' in form) return refusal(request, reply, 400, form.refused);
       const { name, price, sort, supplier, product } = form;
+      // The package's first way changes here; its further ways must still make a list the ways editor takes.
+      const [, ...further] = (await readDeliveryWays(db, [tier.id])).get(tier.id) ?? [];
+      const first = supplier ? { supplier, product: product ?? '' } : { cashier: true as const };
+      const [clash] = wayListFaults([first, ...further]);
+      if (clash) {
+        return refusal(request, reply, 400, `لم تُحفظ الباقة، ${wayFaultText(clash)}. غيّر الطرق من صفحة طرق التنفيذ`);
+      }
       const staff = currentStaff(request);
       // Orders keep the price they were bought at: a new price applies from the next order on.
       await inTransaction(db, async (trx) => {

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import type { Supplier } from '../suppliers/supplier.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
-import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from '../../test/console-client.js';
+import { bearer, type TestApp } from '../../test/helpers.js';
+import { catalogueItemOf, firstGameTier, shopWithCashiers } from '../../test/shop.js';
+import { auditRows, balanceOf, type ConsoleClient, signedInStaff } from '../../test/console-client.js';
 
 describe('staff console: the delivery queue', () => {
   let t: TestApp;
@@ -17,11 +18,9 @@ describe('staff console: the delivery queue', () => {
       deliver: async () => ({ outcome: 'unknown', message: '' }),
       status: async () => ({ outcome: 'unknown', message: '' }),
     };
-    t = await createTestApp({ fulfilment: { suppliers: new Map([['main', idle]]), runWorker: false } });
-    cashier = await signedInStaff(t, 'cashier1', 'cashier');
-    other = await signedInStaff(t, 'cashier2', 'cashier');
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    accountId = await demoAccountId(t);
+    ({ t, token, accountId, cashier, other } = await shopWithCashiers({
+      fulfilment: { suppliers: new Map([['main', idle]]), runWorker: false },
+    }));
   });
   after(() => t.close());
 
@@ -171,7 +170,10 @@ describe('staff console: the delivery queue', () => {
       (line) => line.includes(',cashier1,') && line.endsWith(`,2,6,${(2 * games[0].price - 600) / 100}`),
     );
     assert.ok(gameLine, cashierLines.join('\n'));
-    assert.ok(cashierLines.find((line) => line.includes(',cashier2,'))?.endsWith(',0,,'), cashierLines.join('\n'));
+    assert.ok(
+      cashierLines.find((line) => line.includes(',cashier2,'))?.endsWith(',0,بلا تكلفة,بلا تكلفة'),
+      cashierLines.join('\n'),
+    );
   });
 
   it('fails a taken order only with a reason, and refunds it once with the reason told', async () => {
@@ -221,18 +223,8 @@ describe('staff console: the delivery queue', () => {
 
   it('lets an admin choose per package whether a cashier or a configured supplier delivers it', async () => {
     const admin = await signedInStaff(t, 'admin1', 'admin');
-    const tier = await t.db
-      .selectFrom('tiers')
-      .selectAll()
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const item = await t.db
-      .selectFrom('catalogue_items')
-      .select('id')
-      .where('kind', '=', tier.kind)
-      .where('key', '=', tier.item_key)
-      .executeTakeFirstOrThrow();
+    const tier = await firstGameTier(t.db);
+    const item = await catalogueItemOf(t.db, tier);
     const page = await admin.get(`/staff/catalogue/items/${item.id}`);
     assert.match(page.body, /<option value="main">المورد main<\/option>/);
     const form = { name: tier.name, price: String(Number(tier.price_fils) / 100), sort: '0' };

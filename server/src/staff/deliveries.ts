@@ -8,9 +8,11 @@ import {
   cashierQueue,
   deliverOrder,
   failOrder,
+  HeldBySupplierError,
   OrderStateError,
   staffHolder,
   takeOrder,
+  withSupplierQueue,
 } from '../orders/fulfilment.js';
 import { keepCashierMargin } from './margins.js';
 import { orderRows } from './merchants.js';
@@ -36,14 +38,25 @@ export async function deliveryCount(db: Kysely<Database>, suppliers: readonly st
  * before delivering it, so that no one else does it too; every step is audited with it.
  */
 export const deliveryPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fulfilment, shopTimeZone }) => {
-  const suppliers = fulfilment.supplierNames;
+  // The console's suppliers load after the pages are set up, and change while they run: read each time.
+  const suppliers = () => fulfilment.supplierNames;
 
   app.get('/deliveries', async (request, reply) => {
-    const orders = await orderRows(db)
-      .where('orders.id', 'in', cashierQueue(db, suppliers).select('orders.id'))
+    const names = suppliers();
+    const offered = await orderRows(db)
+      .where('orders.id', 'in', cashierQueue(db, names).select('orders.id'))
       .orderBy('orders.id')
       .limit(QUEUE_SHOWN)
       .execute();
+    const watched = await orderRows(db)
+      .where('orders.id', 'in', withSupplierQueue(db, names).select('orders.id'))
+      .orderBy('orders.id')
+      .limit(QUEUE_SHOWN)
+      .execute();
+    const orders = [
+      ...offered.map((o) => ({ ...o, withSupplier: false })),
+      ...watched.map((o) => ({ ...o, withSupplier: true })),
+    ];
     const now = new Date();
     return page(request, reply, 'deliveries', {
       title: 'طلبات بانتظار التنفيذ',
@@ -93,6 +106,7 @@ export const deliveryPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
             }),
           );
         } catch (error) {
+          if (error instanceof HeldBySupplierError) return refusal(request, reply, 409, REFUSED.withSupplier);
           if (error instanceof OrderStateError) return refusal(request, reply, 409, how.refused);
           throw error;
         }
@@ -109,7 +123,7 @@ export const deliveryPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
     action: 'delivery.take',
     done: 'taken',
     refused: REFUSED.notTakable,
-    run: (request, id, also) => takeOrder(db, id, currentStaff(request), fulfilment.takeMs, suppliers, also),
+    run: (request, id, also) => takeOrder(db, id, currentStaff(request), fulfilment.takeMs, suppliers(), also),
     after: (order) => ({ status: 'pending', taken_until: order.lease_until }),
   });
 
@@ -124,6 +138,7 @@ export const deliveryPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
     run: (request, id, also) =>
       deliverOrder(db, id, {
         ...actor(request),
+        byCashier: suppliers(),
         reference: request.body.reference,
         also: async (trx, order) => {
           await also(trx, order);
@@ -143,7 +158,8 @@ export const deliveryPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
       properties: { reason: plainText(REASON_MAX), _csrf: { type: 'string' } },
     },
     check: (body) => (body.reason?.trim() ? undefined : REFUSED.reasonRequired),
-    run: (request, id, also) => failOrder(db, id, { ...actor(request), reason: request.body.reason, also }),
+    run: (request, id, also) =>
+      failOrder(db, id, { ...actor(request), byCashier: suppliers(), reason: request.body.reason, also }),
     after: (order) => ({ status: 'failed', reason: order.reason, refunded: Number(order.price_fils) / 100 }),
   });
 };

@@ -5,6 +5,7 @@ import { runInNewContext } from 'node:vm';
 import { parse } from 'csv-parse/sync';
 import { toStoredTime } from '../platform/dates.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
+import { addMerchant } from '../../test/shop.js';
 import { auditRows, type ConsoleClient, signedInStaff } from '../../test/console-client.js';
 
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
@@ -31,21 +32,7 @@ describe('CSV exports', () => {
     t = await createTestApp();
     admin = await signedInStaff(t, 'boss', 'admin');
     cashier = await signedInStaff(t, 'huda', 'cashier');
-    const account = await t.db
-      .insertInto('accounts')
-      .values({
-        phone: '711222333',
-        name: '=HYPERLINK("http://evil.example","انقر")',
-        business: '',
-        city: '',
-        password_hash: 'x',
-        balance_fils: 0,
-        active: 1,
-        created_at: toStoredTime(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    accountId = account.id;
+    accountId = await addMerchant(t.db, { phone: '711222333', name: '=HYPERLINK("http://evil.example","انقر")' });
   });
   after(() => t.close());
 

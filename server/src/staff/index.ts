@@ -23,6 +23,8 @@ import { takeAdminForms } from './admin-forms.js';
 import { cataloguePages } from './catalogue.js';
 import { catalogueImportPages } from './catalogue-import.js';
 import { lowFloats, supplierPages } from './suppliers.js';
+import { SUPPLIER_STATE_NAMES } from '../suppliers/health.js';
+import { stuckPages } from './stuck.js';
 import { wayPages } from './ways.js';
 import { marginPages } from './margins.js';
 import { closePages, reportPages, todayPanel } from './day.js';
@@ -33,7 +35,7 @@ import { merchantPages } from './merchants.js';
 import { queuePages } from './queues.js';
 import { shopPages } from './shop-pages.js';
 import { staffPages } from './staff-pages.js';
-import { currentStaff, page, refusal, REFUSED, viewHelpers } from './render.js';
+import { currentStaff, escapeForView, page, refusal, REFUSED, viewHelpers } from './render.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const VIEWS = join(here, 'views');
@@ -92,7 +94,7 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
     cookieOpts: { path: '/staff', sameSite: 'strict', httpOnly: true, secure: 'auto' },
   });
   await app.register(fastifyView, {
-    engine: { eta: new Eta({ views: VIEWS, cache: true, autoEscape: true }) },
+    engine: { eta: new Eta({ views: VIEWS, cache: true, autoEscape: true, escapeFunction: escapeForView }) },
     root: VIEWS,
     production: true,
     defaultContext: viewHelpers(deps.shopTimeZone),
@@ -228,6 +230,13 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
           deliveries: await deliveryCount(db, deps.fulfilment.supplierNames),
         },
         today: await todayPanel(db, deps.shopTimeZone),
+        // An admin can act on a supplier that falters; a cashier only sees its orders wait.
+        faltering:
+          currentStaff(request).role === 'admin'
+            ? (deps.fulfilment.worker?.health.rows(deps.fulfilment.supplierNames) ?? [])
+                .filter((row) => row.state !== 'working')
+                .map((row) => ({ ...row, name: SUPPLIER_STATE_NAMES[row.state] }))
+            : [],
       });
     });
 
@@ -247,6 +256,7 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
         await forms.register(staffPages, deps);
       });
       await admin.register(supplierPages, deps);
+      await admin.register(stuckPages, deps);
       await admin.register(wayPages, deps);
       await admin.register(marginPages, deps);
       await admin.register(closePages, deps);

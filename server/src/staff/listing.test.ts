@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { toStoredTime } from '../platform/dates.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
+import { addMerchant } from '../../test/shop.js';
 import { type ConsoleClient, signedInStaff } from '../../test/console-client.js';
 
 const ROWS = 5000;
@@ -71,21 +72,7 @@ describe('console lists: filters in the address and pages of any length', () => 
     for (let i = 0; i < 80; i++) {
       const phone = `7100000${String(i).padStart(2, '0')}`;
       const name = i % 2 ? `تاجر الشمال ${i}` : `متجر الجنوب ${i}`;
-      const row = await t.db
-        .insertInto('accounts')
-        .values({
-          phone,
-          name,
-          business: '',
-          city: '',
-          password_hash: 'x',
-          balance_fils: 0,
-          active: 1,
-          created_at: toStoredTime(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      merchants.push({ id: row.id, phone, name });
+      merchants.push({ id: await addMerchant(t.db, { phone, name }), phone, name });
     }
     const spread = (i: number) => {
       const merchant = merchants[(i * 7) % merchants.length];

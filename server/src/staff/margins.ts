@@ -7,23 +7,26 @@ import type { RouteDeps } from '../api/deps.js';
 import { filsToRial } from '../platform/money.js';
 import { csvBatches } from '../platform/csv.js';
 import type { StaffInfo } from './staff-accounts.js';
-import { COST_CURRENCY, keepDeliveryCost, marginFigures } from '../orders/margins.js';
+import {
+  addMarginFigures,
+  COST_CURRENCY,
+  keepDeliveryCost,
+  marginFigures,
+  type MarginFigures,
+} from '../orders/margins.js';
 import { page, refusal, REFUSED } from './render.js';
+
+/** What the console says of an order without a cost price, where its cost and margin would be. */
+export const UNCOSTED = 'بلا تكلفة';
 
 /** The longest span one margins page or export covers. */
 const MAX_DAYS = 92;
 
-export interface MarginRow {
+export interface MarginRow extends MarginFigures {
   day: string;
   supplier: string;
   package: string;
   currency: string;
-  orders: number;
-  revenueFils: number;
-  costedOrders: number;
-  costFils: number;
-  /** Over the orders with a cost price: what they sold for less what the supplier took. */
-  marginFils: number;
 }
 
 /** The kept figures of the days first..last, by day, supplier and package. */
@@ -139,21 +142,25 @@ export async function cashierMarginRows(
   }));
 }
 
-type Totals = { orders: number; revenueFils: number; costedOrders: number; costFils: number; marginFils: number };
-
-function totalsBy<R extends Omit<MarginRow, 'supplier'>>(rows: R[], key: (row: R) => string) {
-  const by = new Map<string, Totals>();
+/** Rows added up by what `key` says of each, in the order the keys first come. */
+function totalsBy<R extends MarginFigures & { currency: string }>(rows: R[], key: (row: R) => string) {
+  const by = new Map<string, R[]>();
   for (const row of rows) {
-    const total = by.get(key(row)) ?? { orders: 0, revenueFils: 0, costedOrders: 0, costFils: 0, marginFils: 0 };
-    total.orders += row.orders;
-    total.revenueFils += row.revenueFils;
-    total.costedOrders += row.costedOrders;
-    total.costFils += row.costFils;
-    total.marginFils += row.marginFils;
-    by.set(key(row), total);
+    // Amounts of different currencies never add up together.
+    const group = `${key(row)}\n${row.currency}`;
+    const found = by.get(group);
+    if (found) found.push(row);
+    else by.set(group, [row]);
   }
-  return [...by];
+  return [...by.values()].map((group) => ({
+    key: key(group[0]),
+    currency: group[0].currency,
+    ...addMarginFigures(group),
+  }));
 }
+
+/** A cost or a margin as the export gives it: rial, or the words the console shows for none. */
+const costCell = (fils: number | null) => (fils === null ? UNCOSTED : filsToRial(fils));
 
 /** What deliveries earned: revenue, cost and margin per day, supplier or cashier, and package. */
 export const marginPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
@@ -175,9 +182,16 @@ export const marginPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shop
       title: 'هوامش الموردين',
       ...days,
       rows,
-      totals: totalsBy(rows, (row) => row.supplier).map(([supplier, total]) => ({ supplier, ...total })),
+      // A day's margin over suppliers and cashiers alike, saying how many orders it leaves out.
+      days: totalsBy([...rows, ...cashierRows], (row) => row.day)
+        .map(({ key, ...total }) => ({ day: key, ...total }))
+        .sort((a, b) => b.day.localeCompare(a.day)),
+      totals: totalsBy(rows, (row) => row.supplier).map(({ key, ...total }) => ({ supplier: key, ...total })),
       cashierRows,
-      cashierTotals: totalsBy(cashierRows, (row) => row.cashier).map(([cashier, total]) => ({ cashier, ...total })),
+      cashierTotals: totalsBy(cashierRows, (row) => row.cashier).map(({ key, ...total }) => ({
+        cashier: key,
+        ...total,
+      })),
     });
   });
 
@@ -198,34 +212,22 @@ export const marginPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shop
       'التكلفة',
       'الهامش',
     ];
-    const records = rows.map((r) => [
+    // An order without a cost price is uncosted, in the cost and the margin alike, never a zero cost.
+    const records = [
+      ...rows.map((r) => ({ ...r, cashier: '' })),
+      ...cashierRows.map((r) => ({ ...r, supplier: '' })),
+    ].map((r) => [
       r.day,
       r.supplier,
-      '',
+      r.cashier,
       r.package,
       r.currency,
       r.orders,
       filsToRial(r.revenueFils),
       r.costedOrders,
-      filsToRial(r.costFils),
-      filsToRial(r.marginFils),
+      costCell(r.costFils),
+      costCell(r.marginFils),
     ]);
-    // Hand deliveries with no cost price set are uncosted: no cost and no margin, rather than a zero cost.
-    for (const r of cashierRows) {
-      const costed = r.costedOrders > 0;
-      records.push([
-        r.day,
-        '',
-        r.cashier,
-        r.package,
-        r.currency,
-        r.orders,
-        filsToRial(r.revenueFils),
-        r.costedOrders,
-        costed ? filsToRial(r.costFils) : '',
-        costed ? filsToRial(r.marginFils) : '',
-      ]);
-    }
     // One batch: a span of at most MAX_DAYS days holds a row per day, supplier and package.
     let given = false;
     const text = csvBatches(header, async () => (given ? undefined : ((given = true), records)));

@@ -3,8 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import { runAdminCommand } from '../admin/commands.js';
 import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
-import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from '../../test/console-client.js';
+import { bearer, type TestApp } from '../../test/helpers.js';
+import { firstGameTier, newMerchant, orderGame, shopWithCashiers } from '../../test/shop.js';
+import { auditRows, balanceOf, type ConsoleClient } from '../../test/console-client.js';
 
 describe('staff console: merchants, orders and notices', () => {
   let t: TestApp;
@@ -12,31 +13,15 @@ describe('staff console: merchants, orders and notices', () => {
   let other: ConsoleClient;
   let token: string;
   let accountId: number;
-  before(async () => {
-    t = await createTestApp();
-    cashier = await signedInStaff(t, 'cashier1', 'cashier');
-    other = await signedInStaff(t, 'cashier2', 'cashier');
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    accountId = await demoAccountId(t);
-  });
+  before(async () => ({ t, token, accountId, cashier, other } = await shopWithCashiers()));
   after(() => t.close());
 
   const balance = () => balanceOf(t, accountId);
   const api = (url: string) => t.app.inject({ method: 'GET', url, headers: bearer(token) });
 
   async function buy(): Promise<{ id: number; price: number }> {
-    const tier = await t.db
-      .selectFrom('tiers')
-      .selectAll()
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/oneclick/order',
-      headers: bearer(token),
-      payload: { tier_id: tier.id, player_id: '5550001' },
-    });
+    const tier = await firstGameTier(t.db);
+    const res = await orderGame(t, token, tier.id, '5550001');
     assert.equal(res.statusCode, 200, res.body);
     return { id: Number(res.json().order_id), price: Number(tier.price_fils) };
   }
@@ -262,9 +247,7 @@ describe('staff console: merchants, orders and notices', () => {
 
   it('deactivating a merchant ends their sessions and refuses their sign-in until reactivated', async () => {
     const phone = '700300301';
-    await runAdminCommand(t.db, ['add-account', phone, 'تاجر مؤقت'], { password: 'temp-pass-1' });
-    const own = await t.login(phone, 'temp-pass-1');
-    const id = (await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+    const { token: own, accountId: id } = await newMerchant(t, phone, 'تاجر مؤقت', 'temp-pass-1');
     await cashier.get(`/staff/merchants/${id}`);
     assert.equal((await cashier.post(`/staff/merchants/${id}/deactivate`)).statusCode, 303);
     assert.equal((await cashier.post(`/staff/merchants/${id}/deactivate`)).statusCode, 409);

@@ -160,9 +160,11 @@ export const merchantPages: FastifyPluginAsync<RouteDeps> = async (app, { db, sh
         .execute();
       const deposits = await db
         .selectFrom('deposits')
-        .selectAll()
-        .where('account_id', '=', merchant.id)
-        .orderBy('id', 'desc')
+        .leftJoin('deposit_methods', 'deposit_methods.code', 'deposits.method')
+        .selectAll('deposits')
+        .select('deposit_methods.name as method_name')
+        .where('deposits.account_id', '=', merchant.id)
+        .orderBy('deposits.id', 'desc')
         .limit(20)
         .execute();
       const sales = await db

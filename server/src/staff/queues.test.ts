@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../db/images.js';
-import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { runAdminCommand } from '../admin/commands.js';
 import { WELCOME_NOTICE } from '../platform/messages.js';
-import { bearer, createTestApp, keptPicture, NO_UPLOAD_LIMITS, type TestApp } from '../../test/helpers.js';
-import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from '../../test/console-client.js';
+import { bearer, keptPicture, NO_UPLOAD_LIMITS, type TestApp } from '../../test/helpers.js';
+import { register, shopWithCashiers } from '../../test/shop.js';
+import { auditRows, balanceOf, type ConsoleClient, signedInStaff } from '../../test/console-client.js';
 import { REFUSED } from './render.js';
 
 const png = encodePng(2, 2, new Uint8Array(12).fill(120));
@@ -17,11 +17,8 @@ describe('staff console queues', () => {
   let merchantToken: string;
   let accountId: number;
   before(async () => {
-    t = await createTestApp({ uploadLimits: NO_UPLOAD_LIMITS });
-    cashier = await signedInStaff(t, 'cashier1', 'cashier');
-    other = await signedInStaff(t, 'cashier2', 'cashier');
-    merchantToken = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    accountId = await demoAccountId(t);
+    const shop = await shopWithCashiers({ uploadLimits: NO_UPLOAD_LIMITS });
+    ({ t, token: merchantToken, accountId, cashier, other } = shop);
   });
   after(() => t.close());
 
@@ -171,23 +168,18 @@ describe('staff console queues', () => {
   });
 
   it('activates a registration with the merchant’s code, and refuses another with a reason', async () => {
-    const register = (phone: string) =>
-      t.app.inject({
-        method: 'POST',
-        url: '/api/register',
-        payload: {
-          name: 'تاجر جديد',
-          phone,
-          password: 'new-pass-1',
-          business: 'بقالة',
-          city: 'تعز',
-          doc_type: 'بطاقة شخصية',
-          doc_front: png.toString('base64'),
-          doc_back: png.toString('base64'),
-        },
+    const registered = (phone: string) =>
+      register(t, {
+        name: 'تاجر جديد',
+        phone,
+        password: 'new-pass-1',
+        business: 'بقالة',
+        city: 'تعز',
+        doc_front: png.toString('base64'),
+        doc_back: png.toString('base64'),
       });
-    const first = await register('771234500');
-    const second = await register('771234501');
+    const first = await registered('771234500');
+    const second = await registered('771234501');
     assert.equal(first.statusCode, 200, first.body);
     const code = first.json().code as string;
     const rows = await t.db
@@ -240,17 +232,11 @@ describe('staff console queues', () => {
   });
 
   it('locks an activation after five wrong codes, each audited, until an admin resets it', async () => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/register',
-      payload: {
-        name: 'تاجر',
-        phone: '771234599',
-        password: 'new-pass-1',
-        doc_type: 'بطاقة شخصية',
-        doc_front: png.toString('base64'),
-        doc_back: png.toString('base64'),
-      },
+    const res = await register(t, {
+      phone: '771234599',
+      password: 'new-pass-1',
+      doc_front: png.toString('base64'),
+      doc_back: png.toString('base64'),
     });
     const code = res.json().code as string;
     const { id } = await t.db

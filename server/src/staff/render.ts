@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { formatShopDate } from '../platform/dates.js';
 import { filsToRial } from '../platform/money.js';
 import type { StaffInfo } from './staff-accounts.js';
+import { auditAction, auditSubject } from './audit-names.js';
 
 export const PAGE_SIZE = 50;
 
@@ -23,6 +24,11 @@ export const DONE: Record<string, string> = {
   added: 'تمت الإضافة',
   closed: 'تم إقفال اليوم وحفظ أرقامه',
   imported: 'تم استيراد الكتالوج',
+  moved: 'تم نقل الطلب إلى طريق التنفيذ التالي',
+  handed: 'تم تحويل الطلب إلى طابور الكاشير',
+  asked_settled: 'أجاب المورد وتمت تسوية الطلب بحسب إجابته',
+  asked_not_taken: 'قال المورد إنه لم يستلم الطلب: يمكن نقله أو تحويله إلى الكاشير الآن',
+  asked_unknown: 'سُئل المورد ولا تزال نتيجة الطلب مجهولة أو قيد التنفيذ، ولا يُنقل حتى تُعرف',
 };
 
 /** Messages of refused actions, shown on a page of their own with the status that fits. */
@@ -61,6 +67,14 @@ export const REFUSED = {
   dayOutOfOrder: 'تُقفل الأيام بالترتيب، يرجى إقفال اليوم التالي لآخر يوم مقفل أولاً',
   dayUnbalanced: 'لا يمكن إقفال اليوم: الأرقام لا تتطابق، راجع الفروقات المعروضة',
   productRequired: 'يرجى إدخال رمز الباقة لدى المورد',
+  withSupplier:
+    'هذا الطلب لدى المورد وقد يكون نفذه أو ينفذه الآن: لا يُنفذ يدوياً ولا يُعلَّم فاشلاً حتى يرد المورد بأنه لم يستلمه',
+  stuckChanged: 'تغيرت حال الطلب منذ فتح الصفحة (نُفذ أو نُقل أو سُوِّي)، لم يتغير شيء. افتح القائمة من جديد',
+  stuckUnknown:
+    'نتيجة هذا الطلب لدى المورد مجهولة، وقد يكون نفذه: لا يُنقل ولا يُحوَّل حتى يقول المورد إنه لم يستلمه. اسأل المورد أولاً',
+  stuckBusy: 'يعمل المورد أو موظف آخر على هذا الطلب الآن، لم يتغير شيء. حاول بعد قليل',
+  stuckNoNextWay: 'لا يوجد طريق تنفيذ بعد الطريق الحالي لهذه الباقة، لم يتغير شيء',
+  stuckNoWorker: 'لا يرسل هذا الخادم إلى الموردين، فلا يمكن سؤالهم منه',
 } as const;
 
 declare module 'fastify' {
@@ -86,12 +100,27 @@ export const KIND_NAMES: Record<string, string> = {
   adjustment: 'التسويات اليدوية',
 };
 
+/** What became of a deposit request and of a Sawa card, as the console says it. */
+export const DEPOSIT_STATUS_NAMES: Record<string, string> = {
+  pending: 'بانتظار المراجعة',
+  credited: 'أضيف للرصيد',
+  rejected: 'مرفوض',
+};
+export const SAWA_STATUS_NAMES: Record<string, string> = {
+  pending: 'بانتظار المراجعة',
+  credited: 'أضيف للرصيد',
+  refused: 'مرفوضة',
+};
+
 export const ORDER_STATUS_NAMES: Record<string, string> = {
   pending: 'قيد التنفيذ',
   delivered: 'منفذ',
   failed: 'فشل وتم الاسترداد',
   refunded: 'تم الاسترداد',
 };
+
+/** Units of the currencies amounts come in, as the console writes them; a code it has none for shows as it is. */
+export const CURRENCY_UNITS: Record<string, string> = { YER: 'ر.ي', SAR: 'ر.س', USD: 'دولار' };
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -100,18 +129,32 @@ export function escapeHtml(text: string): string {
 }
 
 /**
- * A value that reads left to right (a date, an amount, a phone, a code) in a right-to-left line,
- * isolated so that the line around it cannot reorder it: "2026-12-21 07:31" stays as written
- * instead of showing its time first. Escaped here, so views print it with `<%~ %>`.
+ * Markup a helper made from values it escaped itself. Views print it with `<%= %>` or `<%~ %>`
+ * alike and it comes out once: the console's escaping passes it through, and everything else is
+ * escaped, so no value is ever escaped twice or not at all.
  */
-export function isolated(text: string | number): string {
-  return `<bdi dir="ltr">${escapeHtml(String(text))}</bdi>`;
+export class Markup {
+  constructor(readonly html: string) {}
+  toString(): string {
+    return this.html;
+  }
+}
+
+/** How the console's views print `<%= %>`: text escaped, a helper's markup as it is. */
+export function escapeForView(value: unknown): string {
+  return value instanceof Markup ? value.html : escapeHtml(String(value));
 }
 
 /**
- * Helpers every view may call, times shown in the shop's zone; `<%= %>` escapes whatever they
- * return, `<%~ %>` prints the isolated ones.
+ * A value that reads left to right (a date, an amount, a phone, a code) in a right-to-left line,
+ * isolated so that the line around it cannot reorder it: "2026-12-21 07:31" stays as written
+ * instead of showing its time first.
  */
+export function isolated(text: string | number): Markup {
+  return new Markup(`<bdi dir="ltr">${escapeHtml(String(text))}</bdi>`);
+}
+
+/** Helpers every view may call, times shown in the shop's zone. */
 export const viewHelpers = (zone: string) => ({
   rial: (fils: number | string | null | undefined) =>
     fils === null || fils === undefined ? '' : filsToRial(Number(fils)).toLocaleString('en-US'),
@@ -133,10 +176,18 @@ export const viewHelpers = (zone: string) => ({
     const text = params.toString();
     return text ? `?${text}` : '';
   },
+  unit: (currency: string | null | undefined) =>
+    currency ? (Object.hasOwn(CURRENCY_UNITS, currency) ? CURRENCY_UNITS[currency] : currency) : '',
   roleName: (role: string) => (role === 'admin' ? 'مدير' : 'أمين صندوق'),
   kindNames: KIND_NAMES,
   orderStatusNames: ORDER_STATUS_NAMES,
   orderStatus: (status: string) => ORDER_STATUS_NAMES[status] ?? status,
+  /** The name of a code in one of the maps above; a code it does not know shows as it is. */
+  named: (names: Record<string, string>, code: string) => (Object.hasOwn(names, code) ? names[code] : code),
+  depositStatusNames: DEPOSIT_STATUS_NAMES,
+  sawaStatusNames: SAWA_STATUS_NAMES,
+  auditAction,
+  auditSubject,
 });
 
 export async function page(

@@ -5,7 +5,9 @@ import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { SecretBox } from '../suppliers/secrets.js';
 import { startSimulator, type Simulator } from '../suppliers/simulator.js';
 import type { Supplier } from '../suppliers/supplier.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { createTestApp, type TestApp } from '../../test/helpers.js';
+import { orderGame } from '../../test/shop.js';
+import { supplyFirstGame } from '../../test/suppliers.js';
 import { auditRows, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
 
 const KEY = 'second-supplier-key-7f3a';
@@ -62,24 +64,9 @@ describe('suppliers set up in the console', () => {
     assert.match(listed.body, /من إعدادات الخادم: main/);
 
     // A package sold through it: the key opened from its seal is the one the simulator expects.
-    const tier = await t.db
-      .selectFrom('tiers')
-      .select('id')
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    await t.db
-      .updateTable('tiers')
-      .set({ supplier: 'second', supplier_product: 'p-9' })
-      .where('id', '=', tier.id)
-      .execute();
+    const tierId = await supplyFirstGame(t.db, 'second', 'p-9');
     const token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/oneclick/order',
-      headers: bearer(token),
-      payload: { tier_id: tier.id, player_id: '5124000' },
-    });
+    const res = await orderGame(t, token, tierId, '5124000');
     assert.equal(res.json().status, 'success', res.body);
     assert.equal(sim.transactions.get(String(res.json().order_id))?.requests, 1);
   });
@@ -127,7 +114,7 @@ describe('suppliers set up in the console', () => {
   });
 });
 
-describe('a package’s further ways of delivery in the console', () => {
+describe('a package’s ways of delivery in the console', () => {
   let t: TestApp;
   let admin: ConsoleClient;
   const idle: Supplier = {
@@ -148,7 +135,7 @@ describe('a package’s further ways of delivery in the console', () => {
   });
   after(() => t.close());
 
-  it('sets them in order, audited, and refuses a line that names no supplier or a bad cost', async () => {
+  it('sets them in order, audited, and refuses a way that names no supplier or a bad cost', async () => {
     const tier = await t.db.selectFrom('tiers').select('id').orderBy('id').executeTakeFirstOrThrow();
     await admin.get(`/staff/tiers/${tier.id}/ways`);
     await t.db
@@ -157,8 +144,10 @@ describe('a package’s further ways of delivery in the console', () => {
       .where('id', '=', tier.id)
       .execute();
     const saved = await admin.post(`/staff/tiers/${tier.id}/ways`, {
-      ways: 'spare sp-60 55.5\n\ncashier\n',
-      first_cost: '50',
+      supplier: ['main', 'spare', ''],
+      product: ['m-60', 'sp-60', ''],
+      cost: ['50', '55.5', ''],
+      action: 'save',
     });
     assert.equal(saved.statusCode, 303, saved.body);
     const ways = await t.db
@@ -175,17 +164,29 @@ describe('a package’s further ways of delivery in the console', () => {
         [2, null, null, null],
       ],
     );
-    assert.match((await admin.get(`/staff/tiers/${tier.id}/ways`)).body, /spare sp-60 55\.5\ncashier/);
+    const shown = (await admin.get(`/staff/tiers/${tier.id}/ways`)).body;
+    assert.match(shown, /id="way-2-product" dir="ltr" maxlength="200" value="sp-60"/);
+    assert.match(shown, /id="way-2-cost" dir="ltr" inputmode="decimal" maxlength="200" value="55.5"/);
     const [audit] = await auditRows(t, `tier:${tier.id}`);
     assert.deepEqual(
-      [audit.action, JSON.parse(audit.after_json!)],
-      ['tier.ways', ['(own) main m-60 50', 'spare sp-60 55.5', 'cashier']],
+      [audit.action, JSON.parse(audit.before_json!), JSON.parse(audit.after_json!)],
+      ['tier.ways', ['main m-60'], ['main m-60 50', 'spare sp-60 55.5', 'cashier']],
     );
-    for (const bad of ['nobody p-1 5', 'spare', 'spare p-1 -3', 'spare p-1 5 extra', 'cashier now']) {
-      assert.equal((await admin.post(`/staff/tiers/${tier.id}/ways`, { ways: bad })).statusCode, 400, bad);
+    const bad: Record<string, string[]>[] = [
+      { supplier: ['nobody'], product: ['p-1'], cost: ['5'] },
+      { supplier: ['spare'], product: [''], cost: [''] },
+      { supplier: ['spare'], product: ['p-1'], cost: ['-3'] },
+      { supplier: ['spare'], product: ['p-1'], cost: ['x'] },
+      { supplier: [''], product: ['now'], cost: [''] },
+      { supplier: [''], product: [''], cost: ['5'] },
+    ];
+    for (const form of bad) {
+      const res = await admin.post(`/staff/tiers/${tier.id}/ways`, { ...form, action: 'save' });
+      assert.equal(res.statusCode, 400, JSON.stringify(form));
+      assert.match(res.body, /لم يُحفظ شيء/, JSON.stringify(form));
     }
-    assert.equal((await admin.post(`/staff/tiers/${tier.id}/ways`, { ways: '', first_cost: 'x' })).statusCode, 400);
-    assert.equal((await admin.post('/staff/tiers/999999/ways', { ways: '' })).statusCode, 404);
+    assert.equal((await auditRows(t, `tier:${tier.id}`)).length, 1, 'nothing refused was saved');
+    assert.equal((await admin.post('/staff/tiers/999999/ways', { action: 'save' })).statusCode, 404);
   });
 });
 

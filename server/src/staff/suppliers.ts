@@ -8,6 +8,7 @@ import type { RouteDeps } from '../api/deps.js';
 import { parseRialAmount } from '../platform/money.js';
 import { writeAudit } from '../db/audit.js';
 import { judgeLow } from '../suppliers/float.js';
+import { SUPPLIER_STATE_NAMES } from '../suppliers/health.js';
 import { checkedBaseUrl } from '../suppliers/json-http.js';
 import { MAX_SUPPLIER_TIMEOUT_MS } from '../suppliers/index.js';
 import { PROTOCOLS, type SupplierRow } from '../suppliers/registry.js';
@@ -157,6 +158,7 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
       fromSettings,
       editable: registry !== undefined,
       health: fulfilment.worker?.health.rows(fulfilment.supplierNames) ?? [],
+      stateNames: SUPPLIER_STATE_NAMES,
       floats: await floatRows(db, fulfilment.supplierNames, shopTimeZone),
       costCurrency: COST_CURRENCY,
       maxTimeout: MAX_SUPPLIER_TIMEOUT_MS,

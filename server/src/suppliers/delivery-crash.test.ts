@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../db/connect.js';
 import { DEMO_MERCHANT } from '../seed/demo-shop.js';
-import { freshDatabaseUrl } from '../../test/helpers.js';
+import { scratchDatabase, type ScratchDatabase } from '../../test/helpers.js';
 import { accountIdOf, checkBooks, postJson, signIn, spawnServer, type ServerProcess } from '../../test/server.js';
 import { startSimulator, type Simulator } from './simulator.js';
+import { supplyFirstGame } from '../../test/suppliers.js';
 
 const KEY = 'crash-key';
 const ORDERS = 40;
@@ -17,22 +16,18 @@ const PLAYER = '7700990011';
 describe('a server killed while deliveries are in flight', () => {
   let dataDir: string;
   let sim: Simulator;
-  let database: { url: string; drop(): Promise<void> };
+  let database: ScratchDatabase;
   let server: ServerProcess | undefined;
   before(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'orvanta-delivery-crash-'));
+    database = await scratchDatabase('delivery-crash');
+    dataDir = database.dir;
     // Slow enough that many deliveries are waiting for their answer when the kill lands.
     sim = await startSimulator({ key: KEY, delayMs: 500 });
-    database = await freshDatabaseUrl(dataDir);
   });
   after(async () => {
-    if (server?.isRunning()) {
-      server.child.kill('SIGKILL');
-      await server.ended;
-    }
+    await server?.stop('SIGKILL');
     await sim.close();
-    await database.drop();
-    await rm(dataDir, { recursive: true, force: true });
+    await database.remove();
   });
 
   it('delivers each order once after the restart, loses none and refunds none', { timeout: 120_000 }, async () => {
@@ -49,17 +44,7 @@ describe('a server killed while deliveries are in flight', () => {
     const first = server;
     const db = openDatabase(process.env.TEST_DATABASE_URL ? database.url : join(dataDir, 'orvanta.sqlite'));
     try {
-      const tier = await db
-        .selectFrom('tiers')
-        .select('id')
-        .where('kind', '=', 'game')
-        .orderBy('id')
-        .executeTakeFirstOrThrow();
-      await db
-        .updateTable('tiers')
-        .set({ supplier: 'main', supplier_product: 'p-1' })
-        .where('id', '=', tier.id)
-        .execute();
+      const tier = { id: await supplyFirstGame(db, 'main', 'p-1') };
       const token = await signIn(first.url, DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
       const answers = Array.from({ length: ORDERS }, () =>
         postJson(

@@ -2,12 +2,11 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Order } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { signedInStaff, type ConsoleClient } from '../../test/console-client.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
-import { JsonHttpSupplier } from './json-http.js';
-import { startSimulator, type Simulator } from './simulator.js';
-import { eventually, supplyFirstGame } from '../../test/suppliers.js';
+import { type TestApp } from '../../test/helpers.js';
+import { orderGame } from '../../test/shop.js';
+import { type Simulator } from './simulator.js';
+import { eventually, settledOrder, twoSupplierShop } from '../../test/suppliers.js';
 
 const KEY = 'failover-key';
 
@@ -17,21 +16,14 @@ describe('an order along its package’s ways of delivery, against two suppliers
   let t: TestApp;
   let token: string;
   let tierId: number;
+  let close: (() => Promise<void>) | undefined;
   before(async () => {
-    first = await startSimulator({ key: KEY, delayMs: 0 });
-    second = await startSimulator({ key: KEY, delayMs: 0 });
-    const supplier = (sim: Simulator) => new JsonHttpSupplier({ baseUrl: sim.url, key: KEY, timeoutMs: 500 });
-    t = await createTestApp({
-      fulfilment: {
-        suppliers: new Map([
-          ['first', supplier(first)],
-          ['second', supplier(second)],
-        ]),
-        worker: { pollMs: 50, backoffMs: 30, backoffMaxMs: 60, leaseMs: 3000 },
-        answerWaitMs: 2000,
-      },
-    });
-    tierId = await supplyFirstGame(t.db, 'first', 'a-60');
+    ({ t, token, tierId, first, second, close } = await twoSupplierShop(KEY, {
+      pollMs: 50,
+      backoffMs: 30,
+      backoffMaxMs: 60,
+      leaseMs: 3000,
+    }));
     await t.db
       .insertInto('delivery_ways')
       .values([
@@ -40,31 +32,17 @@ describe('an order along its package’s ways of delivery, against two suppliers
         { tier_id: tierId, position: 2, supplier: null, product: null, cost_fils: null },
       ])
       .execute();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
   });
-  after(async () => {
-    await t.close();
-    await first.close();
-    await second.close();
-  });
+  after(() => close?.());
 
   const buy = async (playerId: string) => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/oneclick/order',
-      headers: bearer(token),
-      payload: { tier_id: tierId, player_id: playerId },
-    });
+    const res = await orderGame(t, token, tierId, playerId);
     assert.equal(res.statusCode, 200, res.body);
     return Number(res.json().order_id);
   };
   const orderOf = (id: number): Promise<Order> =>
     t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  const settled = (id: number) =>
-    eventually(async () => {
-      const row = await orderOf(id);
-      return row.status !== 'pending' && row;
-    });
+  const settled = (id: number) => settledOrder(t.db, id);
   const refunds = (id: number) =>
     t.db.selectFrom('ledger').select('id').where('reference', '=', `refund:${id}`).execute();
 
@@ -217,52 +195,29 @@ describe('an order along its package’s ways of delivery, against two suppliers
 
 describe('a supplier’s circuit', () => {
   let first: Simulator;
-  let second: Simulator;
   let t: TestApp;
   let token: string;
   let tierId: number;
   let admin: ConsoleClient;
+  let close: (() => Promise<void>) | undefined;
   before(async () => {
-    first = await startSimulator({ key: KEY, delayMs: 0 });
-    second = await startSimulator({ key: KEY, delayMs: 0 });
-    const supplier = (sim: Simulator) => new JsonHttpSupplier({ baseUrl: sim.url, key: KEY, timeoutMs: 500 });
-    t = await createTestApp({
-      fulfilment: {
-        suppliers: new Map([
-          ['first', supplier(first)],
-          ['second', supplier(second)],
-        ]),
-        worker: {
-          pollMs: 50,
-          backoffMs: 30,
-          backoffMaxMs: 60,
-          leaseMs: 3000,
-          breaker: { faultsToOpen: 2, openMs: 400 },
-        },
-        answerWaitMs: 2000,
-      },
-    });
-    tierId = await supplyFirstGame(t.db, 'first', 'a-60');
+    ({ t, token, tierId, first, close } = await twoSupplierShop(KEY, {
+      pollMs: 50,
+      backoffMs: 30,
+      backoffMaxMs: 60,
+      leaseMs: 3000,
+      breaker: { faultsToOpen: 2, openMs: 400 },
+    }));
     await t.db
       .insertInto('delivery_ways')
       .values({ tier_id: tierId, position: 1, supplier: 'second', product: 'b-60', cost_fils: 5500 })
       .execute();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
     admin = await signedInStaff(t, 'admin1', 'admin');
   });
-  after(async () => {
-    await t.close();
-    await first.close();
-    await second.close();
-  });
+  after(() => close?.());
 
   const buy = async (playerId: string) => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/oneclick/order',
-      headers: bearer(token),
-      payload: { tier_id: tierId, player_id: playerId },
-    });
+    const res = await orderGame(t, token, tierId, playerId);
     return Number(res.json().order_id);
   };
   const deliveredBy = (id: number) =>

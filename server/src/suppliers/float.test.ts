@@ -2,38 +2,28 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Order } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { auditRows, signedInStaff, type ConsoleClient } from '../../test/console-client.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { type TestApp } from '../../test/helpers.js';
+import { orderGame } from '../../test/shop.js';
 import { SupplierFloats } from './float.js';
-import { JsonHttpSupplier } from './json-http.js';
 import { startSimulator, type Simulator, type SimulatorSettings } from './simulator.js';
-import { eventually, supplyFirstGame } from '../../test/suppliers.js';
+import { eventually, settledOrder, simulatedSupplier, twoSupplierShop } from '../../test/suppliers.js';
 
 const KEY = 'float-key';
 
 describe('suppliers’ floats: read, shown, told when low, and routing around one too low', () => {
   let first: Simulator;
-  let second: Simulator;
   let t: TestApp;
   let admin: ConsoleClient;
   let token: string;
   let tierId: number;
-  const supplier = (sim: Simulator) => new JsonHttpSupplier({ baseUrl: sim.url, key: KEY, timeoutMs: 500 });
+  let close: (() => Promise<void>) | undefined;
   before(async () => {
-    first = await startSimulator({ key: KEY, delayMs: 0, floatFils: 1_000_000, deliveryCostFils: 5000 });
-    second = await startSimulator({ key: KEY, delayMs: 0 });
-    t = await createTestApp({
-      fulfilment: {
-        suppliers: new Map([
-          ['first', supplier(first)],
-          ['second', supplier(second)],
-        ]),
-        worker: { pollMs: 50, backoffMs: 30, backoffMaxMs: 60, leaseMs: 3000, floatReadMs: 50 },
-        answerWaitMs: 2000,
-      },
-    });
-    tierId = await supplyFirstGame(t.db, 'first', 'a-60');
+    ({ t, token, tierId, first, close } = await twoSupplierShop(
+      KEY,
+      { pollMs: 50, backoffMs: 30, backoffMaxMs: 60, leaseMs: 3000, floatReadMs: 50 },
+      { floatFils: 1_000_000, deliveryCostFils: 5000 },
+    ));
     await t.db
       .insertInto('delivery_ways')
       .values([
@@ -41,30 +31,16 @@ describe('suppliers’ floats: read, shown, told when low, and routing around on
         { tier_id: tierId, position: 1, supplier: 'second', product: 'b-60', cost_fils: 5500 },
       ])
       .execute();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
     admin = await signedInStaff(t, 'float-admin', 'admin');
   });
-  after(async () => {
-    await t.close();
-    await first.close();
-    await second.close();
-  });
+  after(() => close?.());
 
   const buy = async (playerId: string) => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/oneclick/order',
-      headers: bearer(token),
-      payload: { tier_id: tierId, player_id: playerId },
-    });
+    const res = await orderGame(t, token, tierId, playerId);
     assert.equal(res.statusCode, 200, res.body);
     return Number(res.json().order_id);
   };
-  const settled = (id: number) =>
-    eventually(async () => {
-      const row = await t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-      return row.status !== 'pending' && row;
-    });
+  const settled = (id: number) => settledOrder(t.db, id);
   const stored = (name: string) =>
     t.db.selectFrom('supplier_floats').selectAll().where('supplier', '=', name).executeTakeFirst();
   /** The float as this process knows it has caught up with the simulator's. */
@@ -131,7 +107,7 @@ describe('suppliers’ floats: read, shown, told when low, and routing around on
       const told: string[] = [];
       const floats = new SupplierFloats(
         t.db,
-        new Map([['third', supplier(third)]]),
+        new Map([['third', simulatedSupplier(third, KEY)]]),
         { readMs: 60_000, currency: 'YER' },
         (m, d) => told.push(`${m} ${String(d.supplier)}`),
       );

@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Order } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/demo-shop.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { type TestApp } from '../../test/helpers.js';
+import { orderGame } from '../../test/shop.js';
 import { FormHttpSupplier } from './form-http.js';
-import { JsonHttpSupplier } from './json-http.js';
 import { startSimulator, type Simulator } from './simulator.js';
-import type { Supplier } from './supplier.js';
-import { eventually, supplyFirstGame } from '../../test/suppliers.js';
+import { eventually, settledOrder, simulatedSupplier, suppliedShop } from '../../test/suppliers.js';
 
 const FORM_KEY = 'form-key-91c';
 const FORM_CALLBACK = 'form-callback-secret';
@@ -38,24 +35,24 @@ describe('two suppliers of the two protocols at once: form-v1 (callbacks only) f
       },
     });
     json = await startSimulator({ key: JSON_KEY, delayMs: 0 });
-    t = await createTestApp({
-      fulfilment: {
-        suppliers: new Map<string, Supplier>([
-          ['formy', new FormHttpSupplier({ baseUrl: form.url, key: FORM_KEY, timeoutMs: 500 })],
-          ['jsonny', new JsonHttpSupplier({ baseUrl: json.url, key: JSON_KEY, timeoutMs: 500 })],
-        ]),
+    const shop = await suppliedShop(
+      [
+        ['formy', new FormHttpSupplier({ baseUrl: form.url, key: FORM_KEY, timeoutMs: 500 })],
+        ['jsonny', simulatedSupplier(json, JSON_KEY)],
+      ],
+      'sku-60',
+      {
         callbackSecrets: new Map([['formy', FORM_CALLBACK]]),
         // Polling alone could never settle a form-v1 order: it has no status lookup.
         worker: { pollMs: 50, backoffMs: 30, backoffMaxMs: 100, leaseMs: 3000 },
         answerWaitMs: 2000,
       },
-    });
-    tierId = await supplyFirstGame(t.db, 'formy', 'sku-60');
-    await t.db
+    );
+    ({ t, token, tierId } = shop);
+    await shop.t.db
       .insertInto('delivery_ways')
       .values({ tier_id: tierId, position: 1, supplier: 'jsonny', product: 'pubg-60', cost_fils: 5600 })
       .execute();
-    token = await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
   });
   after(async () => {
     await t?.close();
@@ -64,20 +61,11 @@ describe('two suppliers of the two protocols at once: form-v1 (callbacks only) f
   });
 
   const buy = async (playerId: string) => {
-    const res = await t!.app.inject({
-      method: 'POST',
-      url: '/api/oneclick/order',
-      headers: bearer(token),
-      payload: { tier_id: tierId, player_id: playerId },
-    });
+    const res = await orderGame(t!, token, tierId, playerId);
     assert.equal(res.statusCode, 200, res.body);
     return res.json() as { status: string; order_id: string };
   };
-  const settled = (id: number) =>
-    eventually(async () => {
-      const row: Order = await t!.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-      return row.status !== 'pending' && row;
-    });
+  const settled = (id: number) => settledOrder(t!.db, id);
 
   it('delivers through the form supplier on its signed callback, sent once', async () => {
     const answer = await buy('5170001');

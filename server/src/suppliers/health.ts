@@ -12,16 +12,48 @@ export interface SupplierHealthRow {
   /** While open: until when, and the last fault that opened it. */
   openUntil: Date | null;
   reason: string | null;
+  /** What it did lately: working, struggling (faults or silence), or stopped (circuit open). */
+  state: SupplierState;
+  /** Of its latest answers (up to recentAnswers), how many were faults or time-outs. */
+  recentFaults: number;
+  recentAnswers: number;
+  lastDeliveredAt: Date | null;
+  /** Requests sent since it last delivered, and when the first of them left. */
+  sentSinceDelivered: number;
+  waitingSince: Date | null;
 }
+
+export type SupplierState = 'working' | 'struggling' | 'stopped';
+
+/** The console's words for each state. */
+export const SUPPLIER_STATE_NAMES: Record<SupplierState, string> = {
+  working: 'يعمل',
+  struggling: 'يتعثر',
+  stopped: 'متوقف',
+};
 
 export interface BreakerSettings {
   /** Faults in a row (no answer, busy, down) that take a supplier out of routing. */
   faultsToOpen: number;
   /** How long it stays out before one order is let through to try it. */
   openMs: number;
+  /** How many of its latest answers judge whether it struggles. */
+  recentAnswers?: number;
+  /** The share of those that were faults from which it struggles (and at least minFaults of them). */
+  faultShare?: number;
+  minFaults?: number;
+  /** Orders sent and nothing delivered for this long: it struggles. */
+  quietMs?: number;
 }
 
-export const DEFAULT_BREAKER: BreakerSettings = { faultsToOpen: 5, openMs: 30_000 };
+export const DEFAULT_BREAKER: BreakerSettings = {
+  faultsToOpen: 5,
+  openMs: 30_000,
+  recentAnswers: 10,
+  faultShare: 0.3,
+  minFaults: 2,
+  quietMs: 5 * 60_000,
+};
 
 /** Settle times kept per supplier for the percentiles: the latest ones. */
 const KEPT_TIMES = 2000;
@@ -37,6 +69,11 @@ interface Counts {
   openUntil: number;
   probing: boolean;
   reason: string | null;
+  /** Its latest answers, true for a fault, oldest first. */
+  recent: boolean[];
+  lastDeliveredAt: number;
+  sentSinceDelivered: number;
+  waitingSince: number;
 }
 
 function percentile(sorted: number[], p: number): number | null {
@@ -53,10 +90,19 @@ function percentile(sorted: number[], p: number): number | null {
 export class SupplierHealth {
   private readonly counts = new Map<string, Counts>();
 
+  private readonly settings: Required<BreakerSettings>;
+
   constructor(
-    private readonly settings: BreakerSettings = DEFAULT_BREAKER,
+    settings: BreakerSettings = DEFAULT_BREAKER,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.settings = { ...(DEFAULT_BREAKER as Required<BreakerSettings>), ...settings };
+  }
+
+  private remember(c: Counts, fault: boolean): void {
+    c.recent.push(fault);
+    if (c.recent.length > this.settings.recentAnswers) c.recent.shift();
+  }
 
   private of(supplier: string): Counts {
     let counts = this.counts.get(supplier);
@@ -72,6 +118,10 @@ export class SupplierHealth {
         openUntil: 0,
         probing: false,
         reason: null,
+        recent: [],
+        lastDeliveredAt: 0,
+        sentSinceDelivered: 0,
+        waitingSince: 0,
       };
       this.counts.set(supplier, counts);
     }
@@ -89,14 +139,19 @@ export class SupplierHealth {
   sent(supplier: string): void {
     const c = this.of(supplier);
     c.sent++;
+    if (c.sentSinceDelivered++ === 0) c.waitingSince = this.now();
     if (c.openUntil !== 0 && this.now() >= c.openUntil) c.probing = true;
   }
 
   /** The order settled through this supplier (delivered or refused), chargedAt ms ago or so. */
   settled(supplier: string, delivered: boolean, chargedAt: number): void {
     const c = this.of(supplier);
-    if (delivered) c.delivered++;
-    else c.refused++;
+    if (delivered) {
+      c.delivered++;
+      c.lastDeliveredAt = this.now();
+      c.sentSinceDelivered = 0;
+      c.waitingSince = 0;
+    } else c.refused++;
     const ms = Math.max(0, this.now() - chargedAt);
     if (c.times.length < KEPT_TIMES) c.times.push(ms);
     else c.times[c.next] = ms;
@@ -107,6 +162,7 @@ export class SupplierHealth {
   /** A clear answer of any kind: the supplier is up. */
   answered(supplier: string): void {
     const c = this.of(supplier);
+    this.remember(c, false);
     c.faults = 0;
     c.openUntil = 0;
     c.probing = false;
@@ -122,6 +178,7 @@ export class SupplierHealth {
   /** No answer, busy or down. */
   fault(supplier: string, message: string): void {
     const c = this.of(supplier);
+    this.remember(c, true);
     c.faults++;
     c.reason = message;
     if (c.probing || c.faults >= this.settings.faultsToOpen) {
@@ -136,6 +193,11 @@ export class SupplierHealth {
       const sorted = [...c.times].sort((a, b) => a - b);
       const now = this.now();
       const circuit = c.openUntil === 0 ? 'closed' : now < c.openUntil ? 'open' : 'half-open';
+      const recentFaults = c.recent.filter(Boolean).length;
+      const { faultShare, minFaults, quietMs } = this.settings;
+      const faulty = recentFaults >= minFaults && recentFaults >= faultShare * c.recent.length;
+      const quiet = c.sentSinceDelivered > 0 && now - c.waitingSince >= quietMs;
+      const state: SupplierState = circuit === 'open' ? 'stopped' : faulty || quiet ? 'struggling' : 'working';
       return {
         supplier,
         sent: c.sent,
@@ -147,6 +209,12 @@ export class SupplierHealth {
         circuit,
         openUntil: c.openUntil ? new Date(c.openUntil) : null,
         reason: c.reason,
+        state,
+        recentFaults,
+        recentAnswers: c.recent.length,
+        lastDeliveredAt: c.lastDeliveredAt ? new Date(c.lastDeliveredAt) : null,
+        sentSinceDelivered: c.sentSinceDelivered,
+        waitingSince: c.waitingSince ? new Date(c.waitingSince) : null,
       };
     });
   }

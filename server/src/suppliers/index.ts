@@ -24,6 +24,8 @@ export interface FulfilmentConfig {
   answerWaitMs?: number;
   /** How long a cashier holds an order taken from the delivery queue. */
   takeMs?: number;
+  /** How long an order waits on its supplier before the console lists it as stuck. */
+  stuckMs?: number;
 }
 
 export interface Fulfilment {
@@ -36,12 +38,14 @@ export interface Fulfilment {
   worker: DeliveryWorker | undefined;
   answerWaitMs: number;
   takeMs: number;
+  stuckMs: number;
 }
 
 export const DEFAULT_ANSWER_WAIT_MS = 3000;
 /** How often a process reads the console's suppliers again, for changes made through another process. */
 export const SUPPLIER_RELOAD_MS = 30_000;
 export const DEFAULT_TAKE_MS = 15 * 60_000;
+export const DEFAULT_STUCK_MS = 10 * 60_000;
 
 export function fulfilmentOf(db: Kysely<Database>, config: FulfilmentConfig = {}): Fulfilment {
   const registry = config.secrets ? new SupplierRegistry(db, config.secrets, config.suppliers) : undefined;
@@ -60,6 +64,7 @@ export function fulfilmentOf(db: Kysely<Database>, config: FulfilmentConfig = {}
     worker,
     answerWaitMs: config.answerWaitMs ?? DEFAULT_ANSWER_WAIT_MS,
     takeMs: config.takeMs ?? DEFAULT_TAKE_MS,
+    stuckMs: config.stuckMs ?? DEFAULT_STUCK_MS,
   };
 }
 

@@ -8,7 +8,7 @@ import type { Supplier } from './supplier.js';
 /** The protocols an adapter here speaks, by the name a supplier's row gives. */
 export const PROTOCOLS: Record<string, { label: string; make(row: SupplierSettings): Supplier }> = {
   'json-v1': {
-    label: 'JSON (PROTOCOL.md)',
+    label: 'JSON مع الحالة والرصيد (json-v1)',
     make: (row) => new JsonHttpSupplier({ baseUrl: row.baseUrl, key: row.key, timeoutMs: row.timeoutMs }),
   },
   'form-v1': {

@@ -61,10 +61,13 @@ export async function settle(
       step.ended(order.id, 'failed');
       return;
     }
-    // A supplier still refusing the delivery itself after its retries is down for this order.
+    // A supplier still refusing the delivery itself after its retries is down for this order;
+    // but once it may have taken the order (a request of it went unanswered), a busy answer to a
+    // resend says nothing of that first request, which may still be delivered: the order stays.
     if (
       answer.outcome === 'retry' &&
       sent &&
+      neverTaken(found) &&
       Number(order.attempts) + 1 >= step.settings.retriesBeforeMoving &&
       (await moveOn(step, order, answer.message))
     ) {
@@ -78,15 +81,34 @@ export async function settle(
   // A delivery refused for now delivered nothing; one that went unanswered may have; a status
   // lookup that says nothing leaves the order as it was found.
   const phase: SupplierPhase =
-    answer.outcome === 'in_progress' ? 'accepted' : sent ? (answer.outcome === 'retry' ? 'retry' : 'sent') : found;
-  await reschedule(step, order, phase, answer.message);
+    answer.outcome === 'in_progress'
+      ? 'accepted'
+      : sent
+        ? answer.outcome === 'retry' && neverTaken(found)
+          ? 'retry'
+          : 'sent'
+        : found;
+  // Only refused deliveries count toward moving on: a word out of turn (a callback) on an order
+  // never taken does not.
+  await reschedule(step, order, phase, answer.message, sent || !neverTaken(found));
+}
+
+/** The order was found as one no request of which may have reached the supplier. */
+function neverTaken(found: SupplierPhase): boolean {
+  return found === 'new' || found === 'retry';
 }
 
 /** Lets the order go until its next attempt, later each time; one past its deadline goes to the staff. */
-async function reschedule(step: WorkerStep, order: Order, phase: SupplierPhase, note: string): Promise<void> {
+async function reschedule(
+  step: WorkerStep,
+  order: Order,
+  phase: SupplierPhase,
+  note: string,
+  counted: boolean,
+): Promise<void> {
   const at = new Date();
   const { backoffMs, backoffMaxMs, deadlineMs } = step.settings;
-  const attempts = Number(order.attempts) + 1;
+  const attempts = Number(order.attempts) + (counted ? 1 : 0);
   const wait = Math.min(backoffMaxMs, backoffMs * 2 ** Math.min(attempts - 1, 20));
   const late = at.getTime() - new Date(order.created_at).getTime() > deadlineMs;
   await inTransaction(step.db, async (trx) => {

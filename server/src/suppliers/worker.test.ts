@@ -2,68 +2,35 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../db/connect.js';
 import type { Order } from '../db/schema.js';
-import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { MSG } from '../platform/messages.js';
 import { PLAYER_LOOKUPS_PER_MINUTE } from '../api/orders.js';
-import { balanceOf, demoAccountId } from '../../test/console-client.js';
-import { bearer, createTestApp, type TestApp } from '../../test/helpers.js';
+import { balanceOf } from '../../test/console-client.js';
+import { bearer } from '../../test/helpers.js';
+import { orderGame } from '../../test/shop.js';
 import { JsonHttpSupplier } from './json-http.js';
 import { startSimulator, type Simulator } from './simulator.js';
 import type { Supplier } from './supplier.js';
 import { DeliveryWorker, type WorkerSettings } from './worker.js';
-import { eventually } from '../../test/suppliers.js';
+import { eventually, simulatedSupplier, suppliedShop, type SuppliedShop } from '../../test/suppliers.js';
 
 const KEY = 'test-key';
 const FAST: Partial<WorkerSettings> = { pollMs: 50, backoffMs: 50, backoffMaxMs: 200, leaseMs: 3000 };
 
-/** Waits until check holds, or fails after ms. */
-interface Shop {
-  t: TestApp;
-  token: string;
-  accountId: number;
-  tierId: number;
-  price: number;
-}
+type Shop = SuppliedShop;
 
-async function shopWith(
+function shopWith(
   sim: Simulator,
   settings: { timeoutMs?: number; deadlineMs?: number; wrap?: (supplier: Supplier) => Supplier } = {},
 ): Promise<Shop> {
-  const supplier = new JsonHttpSupplier({ baseUrl: sim.url, key: KEY, timeoutMs: settings.timeoutMs ?? 1000 });
-  const t = await createTestApp({
-    fulfilment: {
-      suppliers: new Map([['main', settings.wrap?.(supplier) ?? supplier]]),
-      worker: { ...FAST, deadlineMs: settings.deadlineMs ?? 60_000 },
-      answerWaitMs: 3000,
-    },
+  const supplier = simulatedSupplier(sim, KEY, settings.timeoutMs ?? 1000);
+  return suppliedShop([['main', settings.wrap?.(supplier) ?? supplier]], 'pubg-60', {
+    worker: { ...FAST, deadlineMs: settings.deadlineMs ?? 60_000 },
+    answerWaitMs: 3000,
   });
-  const tier = await t.db
-    .selectFrom('tiers')
-    .selectAll()
-    .where('kind', '=', 'game')
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
-  await t.db
-    .updateTable('tiers')
-    .set({ supplier: 'main', supplier_product: 'pubg-60' })
-    .where('id', '=', tier.id)
-    .execute();
-  return {
-    t,
-    token: await t.login(DEMO_MERCHANT.phone, DEMO_MERCHANT.password),
-    accountId: await demoAccountId(t),
-    tierId: tier.id,
-    price: Number(tier.price_fils),
-  };
 }
 
 async function buy(shop: Shop, playerId: string) {
-  const res = await shop.t.app.inject({
-    method: 'POST',
-    url: '/api/oneclick/order',
-    headers: bearer(shop.token),
-    payload: { tier_id: shop.tierId, player_id: playerId },
-  });
+  const res = await orderGame(shop.t, shop.token, shop.tierId, playerId);
   assert.equal(res.statusCode, 200, res.body);
   const body = res.json() as { status: string; message: string; order_id: string; deducted?: number };
   return { ...body, id: Number(body.order_id) };

@@ -9,6 +9,7 @@ import { applyReport, workOn } from './delivery.js';
 import { SupplierFloats } from './float.js';
 import { SupplierHealth } from './health.js';
 import { claimDue } from './leases.js';
+import { askAgain } from './stuck.js';
 import type { DeliveryAnswer, Supplier } from './supplier.js';
 import { DEFAULT_WORKER_SETTINGS, type WorkerLog, type WorkerSettings, type WorkerStep } from './worker-settings.js';
 
@@ -211,5 +212,10 @@ export class DeliveryWorker {
    */
   report(supplier: string, orderId: number, answer: DeliveryAnswer): Promise<'applied' | 'unchanged' | 'busy'> {
     return applyReport(this.step, supplier, orderId, answer);
+  }
+
+  /** The staff ask an order's supplier about it now, under a lease of their own (see askAgain). */
+  askNow(orderId: number, asker: string) {
+    return askAgain(this.step, this.suppliers, orderId, asker);
   }
 }

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { addDays, shopDay, toStoredTime } from '../platform/dates.js';
+import { addDays, shopDay } from '../platform/dates.js';
 import { auditRows, balanceOf, type ConsoleClient, demoAccountId, signedInStaff } from '../../test/console-client.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
+import { pendingDeposit } from '../../test/shop.js';
 import { COMMAND_LINE } from '../db/audit.js';
 import { ClosedDayError, closeDay, DayCloseError, type DayCloseFigures, dayCloseFigures } from './day-close.js';
 import { adjustBalance } from './staff-money.js';
@@ -56,19 +57,8 @@ describe('closing the day', () => {
       buyerPhone: '',
       now: adenTime(pastDay, '09:15:00'),
     });
-    const deposit = await t.db
-      .insertInto('deposits')
-      .values({
-        account_id: accountId,
-        method: 'kuraimi',
-        amount_fils: 3_000_00,
-        receipt_file: 'r.png',
-        status: 'pending',
-        created_at: toStoredTime(adenTime(pastDay, '10:00:00')),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await creditDeposit(t.db, deposit.id, adenTime(pastDay, '23:59:59.500'));
+    const deposit = await pendingDeposit(t.db, accountId, 3_000_00, adenTime(pastDay, '10:00:00'));
+    await creditDeposit(t.db, deposit, adenTime(pastDay, '23:59:59.500'));
   });
   after(() => t.close());
 

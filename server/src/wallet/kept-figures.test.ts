@@ -6,6 +6,7 @@ import { migrateTo, migrateToLatest } from '../db/migrate.js';
 import { CASHIER_ACTIONS } from '../db/migrations/016_kept_figures.js';
 import type { Database, LedgerKind, OrderStatus } from '../db/schema.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
+import { addMerchant } from '../../test/shop.js';
 import { writeAudit } from '../db/audit.js';
 import { dayCloseFigures } from './day-close.js';
 import { cashierFigures, cashierFiguresFromLog, figuresFor, figuresFromRows } from './reports.js';
@@ -173,19 +174,11 @@ describe('figures kept as money moves', () => {
         .insertInto('staff_accounts')
         .values({ name, password_hash: 'x', role: 'cashier', active: 1, created_at: toStoredTime() })
         .execute();
-      await t.db
-        .insertInto('accounts')
-        .values({
-          phone: `77100000${i}`,
-          name: `merchant ${i}`,
-          business: '',
-          city: '',
-          password_hash: 'x',
-          balance_fils: 0,
-          active: 1,
-          created_at: toStoredTime(new Date(firstHour + i * 30 * 60 * 1000)),
-        })
-        .execute();
+      await addMerchant(t.db, {
+        phone: `77100000${i}`,
+        name: `merchant ${i}`,
+        created_at: toStoredTime(new Date(firstHour + i * 30 * 60 * 1000)),
+      });
     }
     // A shop from before the figures were kept, then the migration that fills them, then more
     // business on the triggers alone.

@@ -4,6 +4,7 @@ import { shopDay, shopDaysRange, toStoredTime } from '../platform/dates.js';
 import type { Database } from '../db/schema.js';
 import { type ConsoleClient, demoAccountId, signedInStaff } from '../../test/console-client.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
+import { pendingDeposit } from '../../test/shop.js';
 import type { Kysely } from 'kysely';
 import { cashierFigures, figuresFor, LEDGER_KINDS } from './reports.js';
 import { creditDeposit, purchase } from './wallet.js';
@@ -12,22 +13,6 @@ const ZONE = 'Asia/Aden';
 /** Aden keeps UTC+3: the start of a shop day, worked out by hand. */
 const adenStart = (day: string) => Date.parse(`${day}T00:00:00+03:00`);
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-async function pendingDeposit(db: Kysely<Database>, accountId: number, fils: number, at = new Date()) {
-  const row = await db
-    .insertInto('deposits')
-    .values({
-      account_id: accountId,
-      method: 'kuraimi',
-      amount_fils: fils,
-      receipt_file: 'r.png',
-      status: 'pending',
-      created_at: toStoredTime(at),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
 
 async function pendingSale(db: Kysely<Database>, accountId: number, fils: number, code: string) {
   const row = await db

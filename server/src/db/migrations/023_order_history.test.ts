@@ -10,9 +10,7 @@ type Old = Kysely<any>;
 
 describe('the history of orders from before the order states', () => {
   let t: TestApp;
-  before(async () => {
-    t = await createTestApp({ seed: true });
-  });
+  before(async () => (t = await createTestApp({ seed: true })));
   after(() => t.close());
 
   it('gives every order its first events from what is known, once', async () => {

@@ -1,15 +1,12 @@
 // A signed-in merchant's request rate while one address floods the sign-in, on each database.
 import { Agent, request } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { DEMO_MERCHANT, startServer, type RunningServer } from '@orvanta/server';
+import type { RunningServer } from '@orvanta/server';
 
-import { scratchDatabase } from './databases.ts';
+import { scratchDatabase, signIn, withServer } from '../shared.ts';
 
 const BURST = 2_500;
 const SLOW_BODIES = 1_000;
@@ -136,15 +133,8 @@ setTimeout(() => {
 `;
 
 async function measure(label: string, databaseUrl: string | undefined) {
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
-  const server = await startServer({ dataDir, port: 0, databaseUrl });
-  try {
-    const login = await fetch(`${server.url}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: DEMO_MERCHANT.phone, password: DEMO_MERCHANT.password }),
-    });
-    const { token } = (await login.json()) as { token: string };
+  await withServer({ databaseUrl }, async (server) => {
+    const token = await signIn(server.url);
 
     const alone = merchant(server, token);
     const aloneFrom = performance.now();
@@ -192,10 +182,7 @@ async function measure(label: string, databaseUrl: string | undefined) {
       `    during ${SLOW_BODIES} slow bodies       ${slowRate.toFixed(0)} per second, ratio ${(slowRate / aloneRate).toFixed(2)}` +
         `  (first ${SLOW_WINDOW_S} s: ${closed} closed by the server, ${refused} of them with 408; merchant: ${tally(slowStatuses)})`,
     );
-  } finally {
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export async function signInFloodBench() {

@@ -12,15 +12,15 @@ import { promisify } from 'node:util';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 
-import { DEMO_MERCHANT, startServer } from '@orvanta/server';
+import { startServer } from '@orvanta/server';
 import { restore } from '@orvanta/server/admin/backup.ts';
 import { SERVER_ROOT } from '@orvanta/server/app/config.ts';
 import { openDatabase } from '@orvanta/server/db/connect.ts';
 import { migrateToLatest } from '@orvanta/server/db/migrate.ts';
 import { seedDemoShop } from '@orvanta/server/seed/seed.ts';
 import { chargeOrder } from '@orvanta/server/db/sqlite-charge.mjs';
-import { orderFingerprint } from '@orvanta/server/db/fingerprint.ts';
-import { chargeOf, readTier } from '@orvanta/server/wallet/wallet.ts';
+
+import { fundDemoMerchant, gameCharge, keyedOrder, preparedOnce, signIn } from '../shared.ts';
 
 const ORDERS = 100_000;
 const RECEIPTS = 300;
@@ -34,47 +34,16 @@ const run = promisify(execFile);
 async function fillShop(dataDir: string): Promise<{ accountId: number; tierId: number }> {
   const file = join(dataDir, 'orvanta.sqlite');
   const db = openDatabase(file);
-  let accountId: number;
   let args;
-  let tierId: number;
   try {
     await migrateToLatest(db);
     await seedDemoShop(db, dataDir);
-    const account = await db
-      .updateTable('accounts')
-      .set({ balance_fils: 1e15 })
-      .where('phone', '=', DEMO_MERCHANT.phone)
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    accountId = account.id;
-    const first = await db
-      .selectFrom('tiers')
-      .select('id')
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    tierId = first.id;
-    const tier = await readTier(db, 'game', first.id);
-    if (!tier) throw new Error('the demo shop has no game package');
-    const request = {
-      accountId,
-      kind: 'game' as const,
-      tierId: tier.id,
-      playerId: '5123456789',
-      buyerPhone: '',
-      idempotencyKey: 'k',
-    };
-    args = chargeOf(request, tier, new Date().toISOString(), orderFingerprint(request)).args;
+    args = await gameCharge(db, await fundDemoMerchant(db));
   } finally {
     await db.destroy();
   }
   const bare = new SQLite(file);
-  const statements = new Map<string, SQLite.Statement>();
-  const statement = (text: string) => {
-    let known = statements.get(text);
-    if (!known) statements.set(text, (known = bare.prepare(text)));
-    return known;
-  };
+  const statement = preparedOnce(bare);
   const PER_COMMIT = 1_000;
   for (let done = 0; done < ORDERS; done += PER_COMMIT) {
     bare.transaction(() => {
@@ -88,7 +57,7 @@ async function fillShop(dataDir: string): Promise<{ accountId: number; tierId: n
   bare.close();
   mkdirSync(join(dataDir, 'receipts'), { recursive: true });
   for (let i = 0; i < RECEIPTS; i++) writeFileSync(join(dataDir, 'receipts', `r${i}.jpg`), randomBytes(40_000));
-  return { accountId, tierId };
+  return { accountId: args.accountId, tierId: args.tierId };
 }
 
 /** The backup as the operator runs it, the staff command line in a process of its own; its time in ms. */
@@ -132,12 +101,7 @@ export async function backupBench() {
     let ordersPerSecond = 0;
     let failed = 0;
     try {
-      const login = await fetch(`${server.url}/api/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ phone: DEMO_MERCHANT.phone, password: DEMO_MERCHANT.password }),
-      });
-      const { token } = (await login.json()) as { token: string };
+      const token = await signIn(server.url);
       let load!: autocannon.Instance;
       const ended = new Promise<autocannon.Result>((resolve, reject) => {
         load = autocannon(
@@ -148,15 +112,7 @@ export async function backupBench() {
             requests: [
               {
                 method: 'POST',
-                setupRequest: (req) => ({
-                  ...req,
-                  headers: {
-                    authorization: `Bearer ${token}`,
-                    'content-type': 'application/json',
-                    'idempotency-key': randomUUID(),
-                  },
-                  body: JSON.stringify({ tier_id: tierId, player_id: '5123456789', buyer_phone: '' }),
-                }),
+                setupRequest: (req) => ({ ...req, ...keyedOrder(token, tierId) }),
               },
             ],
           },

@@ -5,8 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
@@ -19,10 +17,18 @@ import { migrateToLatest } from '@orvanta/server/db/migrate.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
 import { seedDemoShop } from '@orvanta/server/seed/seed.ts';
 import { chargeOrder, type ChargeArgs } from '@orvanta/server/db/sqlite-charge.mjs';
-import { orderFingerprint } from '@orvanta/server/db/fingerprint.ts';
-import { chargeOf, PG_CHARGE, pgChargeParameters, readTier } from '@orvanta/server/wallet/wallet.ts';
-import { scratchDatabase } from './databases.ts';
-import { signedInMerchants } from './merchants.ts';
+import { PG_CHARGE, pgChargeParameters } from '@orvanta/server/wallet/wallet.ts';
+import {
+  fundDemoMerchant,
+  gameCharge,
+  gamePackages,
+  keyedOrder,
+  preparedOnce,
+  scratchDatabase,
+  serverProcess,
+  signedInMerchants,
+  signIn,
+} from '../shared.ts';
 
 const RUN_S = 5;
 const CONNECTIONS = 50;
@@ -47,44 +53,15 @@ interface DemoMerchant extends Merchant {
   accountId: number;
 }
 
-async function login(server: ServerProcess, phone: string, password: string): Promise<string> {
-  const answer = await fetch(`${server.url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password }),
-  });
-  const { token } = (await answer.json()) as { token?: string };
-  if (!token) throw new Error(`${phone} could not sign in (${answer.status})`);
-  return token;
-}
-
-async function signIn(server: ServerProcess): Promise<DemoMerchant> {
-  const account = await server.db
-    .updateTable('accounts')
-    .set({ balance_fils: 1e15 })
-    .where('phone', '=', DEMO_MERCHANT.phone)
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const tier = await server.db
-    .selectFrom('tiers')
-    .select('id')
-    .where('kind', '=', 'game')
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
-  return {
-    phone: DEMO_MERCHANT.phone,
-    token: await login(server, DEMO_MERCHANT.phone, DEMO_MERCHANT.password),
-    accountId: account.id,
-    tierId: tier.id,
-  };
+/** The demo merchant with money to spend, signed in, and the package it orders. */
+async function demoMerchant(server: ShopServer): Promise<DemoMerchant> {
+  const accountId = await fundDemoMerchant(server.db);
+  const [tierId] = await gamePackages(server.db);
+  return { phone: DEMO_MERCHANT.phone, token: await signIn(server.url), accountId, tierId };
 }
 
 /** Orders as the app sends them: each with a key of its own, the merchants taking turns. */
-function keyedOrders(
-  server: ServerProcess,
-  merchants: Merchant | Merchant[],
-  options: Partial<autocannon.Options> = {},
-) {
+function keyedOrders(server: ShopServer, merchants: Merchant | Merchant[], options: Partial<autocannon.Options> = {}) {
   const all = Array.isArray(merchants) ? merchants : [merchants];
   let next = 0;
   return autocannon({
@@ -99,17 +76,7 @@ function keyedOrders(
           const merchant = all[next++ % all.length];
           return {
             ...req,
-            headers: {
-              authorization: `Bearer ${merchant.token}`,
-              'content-type': 'application/json',
-              'idempotency-key': randomUUID(),
-            },
-            body: JSON.stringify({
-              ...(merchant.phone ? { phone: merchant.phone } : {}),
-              tier_id: merchant.tierId,
-              player_id: '5123456789',
-              buyer_phone: '',
-            }),
+            ...keyedOrder(merchant.token, merchant.tierId, merchant.phone ? { phone: merchant.phone } : {}),
           };
         },
       },
@@ -117,7 +84,7 @@ function keyedOrders(
   });
 }
 
-function bareRoute(server: ServerProcess) {
+function bareRoute(server: ShopServer) {
   return autocannon({ url: `${server.url}/api/health`, connections: CONNECTIONS, duration: RUN_S });
 }
 
@@ -130,29 +97,7 @@ async function orderCharge(db: Kysely<Database>, dataDir: string): Promise<Recor
   try {
     await migrateToLatest(db);
     await seedDemoShop(db, dataDir);
-    const account = await db
-      .updateTable('accounts')
-      .set({ balance_fils: 1e15 })
-      .where('phone', '=', DEMO_MERCHANT.phone)
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const first = await db
-      .selectFrom('tiers')
-      .select('id')
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const tier = await readTier(db, 'game', first.id);
-    if (!tier) throw new Error('the demo shop has no game package');
-    const request = {
-      accountId: account.id,
-      kind: 'game' as const,
-      tierId: tier.id,
-      playerId: '5123456789',
-      buyerPhone: '',
-      idempotencyKey: 'recorded-key',
-    };
-    return { args: chargeOf(request, tier, new Date().toISOString(), orderFingerprint(request)).args };
+    return { args: await gameCharge(db, await fundDemoMerchant(db)) };
   } finally {
     await db.destroy();
   }
@@ -182,12 +127,7 @@ function bareOrders(file: string, { args }: Recorded, perCommit: number): number
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  const statements = new Map<string, SQLite.Statement>();
-  const statement = (sql: string) => {
-    let known = statements.get(sql);
-    if (!known) statements.set(sql, (known = db.prepare(sql)));
-    return known;
-  };
+  const statement = preparedOnce(db);
   let orders = 0;
   const until = performance.now() + RUN_S * 1000;
   const start = performance.now();
@@ -207,7 +147,7 @@ function bareOrders(file: string, { args }: Recorded, perCommit: number): number
   return rate;
 }
 
-interface ServerProcess {
+interface ShopServer {
   url: string;
   /** The same database, opened by the bench for its setup. */
   db: Kysely<Database>;
@@ -215,39 +155,23 @@ interface ServerProcess {
 }
 
 /** A fresh shop's server in a process of its own, seeded as `npm start` seeds it. */
-async function withServerProcess<T>(run: (server: ServerProcess) => Promise<T>, databaseUrl?: string): Promise<T> {
+async function withServerProcess<T>(run: (server: ShopServer) => Promise<T>, databaseUrl?: string): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
-  const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), {
-    execArgv: ['--expose-gc', '--import', 'tsx'],
-    env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl ?? '' },
-  });
-  const next = <M>() =>
-    new Promise<M>((resolve, reject) => {
-      child.once('message', (message) => resolve(message as M));
-      child.once('exit', (code) => reject(new Error(`the server ended (${code})`)));
-    });
-  const { url } = await next<{ url: string }>();
-  const db = openDatabase(databaseUrl ?? join(dataDir, 'orvanta.sqlite'));
   try {
-    return await run({
-      url,
-      db,
-      heap: async () => {
-        const answer = next<{ heap: number }>();
-        child.send({ ask: 'heap' });
-        return (await answer).heap;
-      },
-    });
+    const server = await serverProcess(dataDir, { databaseUrl });
+    const db = openDatabase(databaseUrl ?? join(dataDir, 'orvanta.sqlite'));
+    try {
+      return await run({ url: server.url, db, heap: async () => (await server.memory()).heap });
+    } finally {
+      await db.destroy();
+      await server.close();
+    }
   } finally {
-    await db.destroy();
-    const ended = new Promise((resolve) => child.once('exit', resolve));
-    child.send({ ask: 'close' });
-    await ended;
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-async function statementOfMany(server: ServerProcess, merchant: DemoMerchant) {
+async function statementOfMany(server: ShopServer, merchant: DemoMerchant) {
   const now = Date.now();
   const rows = Array.from({ length: STATEMENT_ROWS }, (_, i) => ({
     account_id: merchant.accountId,
@@ -280,7 +204,7 @@ async function postgresOrders(serverUrl: string) {
     const charge = await orderCharge(openDatabase(bare.url), dir);
     const oneConnection = await barePostgresOrders(bare.url, charge);
     await withServerProcess(async (server) => {
-      const merchant = await signIn(server);
+      const merchant = await demoMerchant(server);
       const orders = await keyedOrders(server, merchant);
       const rate = orders.requests.average;
       console.log(`Orders (keyed), PostgreSQL, ${CONNECTIONS} connections for one merchant, ${RUN_S} s:`);
@@ -322,7 +246,7 @@ export async function ordersBench() {
   }
 
   await withServerProcess(async (server) => {
-    const merchant = await signIn(server);
+    const merchant = await demoMerchant(server);
     const alone = await bareRoute(server);
     const orders = await keyedOrders(server, merchant);
     const [beside, besideOrders] = await Promise.all([bareRoute(server), keyedOrders(server, merchant)]);
@@ -352,7 +276,7 @@ export async function ordersBench() {
   else console.log('  (PostgreSQL too when BENCH_DATABASE_URL names a server: each run makes and drops its databases)');
 
   await withServerProcess(async (server) => {
-    const merchant = await signIn(server);
+    const merchant = await demoMerchant(server);
     const idle = await server.heap();
     // A first few orders fill what is made once (prepared statements, compiled code, schemas).
     await keyedOrders(server, merchant, { amount: WARM_ORDERS });

@@ -12,14 +12,13 @@ import { promisify } from 'node:util';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
-import { startServer } from '@orvanta/server';
+import { findChromium } from '../../e2e/tests/support.ts';
+import { withServer } from '../shared.ts';
 
-import { findChromium } from '../e2e/tests/support.ts';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '..');
+const bench = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const root = resolve(bench, '..');
 const appBuild = join(root, 'app', 'dist');
-const bareApp = join(here, 'bare-app');
+const bareApp = join(bench, 'bare-app');
 
 const RUNS = 3;
 /** What the first load should reach on a mid-range phone over a slow mobile link. */
@@ -167,15 +166,8 @@ function medianOfEach(runs: FirstLoad[]): FirstLoad {
 }
 
 /** A server on a fresh data folder serving the given browser build, as the shop runs it. */
-async function serving<T>(webDir: string, measure: (url: string) => Promise<T>): Promise<T> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
-  const server = await startServer({ dataDir, webDir, port: 0 });
-  try {
-    return await measure(`${server.url}/`);
-  } finally {
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+function serving<T>(webDir: string, measure: (url: string) => Promise<T>): Promise<T> {
+  return withServer({ webDir }, (server) => measure(`${server.url}/`));
 }
 
 export async function lighthouseBench() {

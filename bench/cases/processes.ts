@@ -1,11 +1,9 @@
 // Orders and notice polls with one server process and with three on one PostgreSQL database, the
 // same load spread over them, measured in the same run on the same machine.
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 import type { Kysely } from 'kysely';
@@ -13,8 +11,14 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from '@orvanta/server/db/connect.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
 import { startSimulator, type Simulator } from '@orvanta/server/suppliers/simulator.ts';
-import { scratchDatabase } from './databases.ts';
-import { signedInMerchants } from './merchants.ts';
+import {
+  gamePackages,
+  scratchDatabase,
+  serverProcess,
+  signedInMerchants,
+  suppliedBy,
+  type ServerProcess,
+} from '../shared.ts';
 
 const RUN_S = 5;
 const WARM_S = 1;
@@ -35,27 +39,6 @@ interface Shop {
   suppliedTierId: number;
 }
 
-function childServer(
-  dataDir: string,
-  databaseUrl: string,
-  supplier: Simulator,
-): Promise<{ url: string; child: ChildProcess }> {
-  const child = fork(fileURLToPath(new URL('./server-child.ts', import.meta.url)), {
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      BENCH_DATA_DIR: dataDir,
-      BENCH_DATABASE_URL: databaseUrl,
-      BENCH_SUPPLIER_URL: supplier.url,
-      BENCH_SUPPLIER_KEY: SIM_KEY,
-    },
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve({ url: (message as { url: string }).url, child }));
-    child.once('exit', (code) => reject(new Error(`a server process ended (${code}) before it listened`)));
-  });
-}
-
 /** A fresh shop on a new database of the server, served by `count` processes each with a DATA_DIR of its own. */
 async function withShop<T>(
   serverUrl: string,
@@ -66,40 +49,27 @@ async function withShop<T>(
   const database = await scratchDatabase(serverUrl);
   const url = database.url;
   const dir = await mkdtemp(join(tmpdir(), 'orvanta-bench-processes-'));
-  const children: ChildProcess[] = [];
+  const children: ServerProcess[] = [];
   let db: Kysely<Database> | undefined;
   try {
     // The first seeds the shop; the others start on it as it is.
     const urls: string[] = [];
     for (let i = 0; i < count; i++) {
-      const started = await childServer(join(dir, `p${i}`), url, supplier);
-      children.push(started.child);
+      const started = await serverProcess(join(dir, `p${i}`), {
+        databaseUrl: url,
+        supplier: { url: supplier.url, key: SIM_KEY },
+      });
+      children.push(started);
       urls.push(started.url);
     }
     db = openDatabase(url);
     const tokens = await signedInMerchants(db, MERCHANTS, 1e15);
-    const [tier, supplied] = await db
-      .selectFrom('tiers')
-      .select('id')
-      .where('kind', '=', 'game')
-      .orderBy('id')
-      .limit(2)
-      .execute();
-    await db
-      .updateTable('tiers')
-      .set({ supplier: 'main', supplier_product: 'bench-1' })
-      .where('id', '=', supplied.id)
-      .execute();
-    return await run({ urls, db, tokens, tierId: tier.id, suppliedTierId: supplied.id });
+    const [tierId, suppliedTierId] = await gamePackages(db, 2);
+    await suppliedBy(db, suppliedTierId, 'main', 'bench-1');
+    return await run({ urls, db, tokens, tierId, suppliedTierId });
   } finally {
     await db?.destroy();
-    await Promise.all(
-      children.map((child) => {
-        const ended = new Promise((resolve) => child.once('exit', resolve));
-        child.send({ ask: 'close' });
-        return ended;
-      }),
-    );
+    await Promise.all(children.map((child) => child.close()));
     await database.drop();
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,0 +1,84 @@
+// A shop at 10,000, 100,000 and 1,000,000 orders: every console page, report, close and export, the
+// app's summary and statement, and the orders and the bare route while the heaviest console page is
+// opened in a loop, beside the same with no console page open. The orders are written by a bare
+// script of the server's own charge (its statements and the database's triggers), many to a commit.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { openDatabase } from '@orvanta/server/db/connect.ts';
+import { scratchDatabase, serverProcess } from '../shared.ts';
+import { growPostgres, growSqlite } from './scale/build.ts';
+import { measure, tinyReads } from './scale/measure.ts';
+import { plans } from './scale/plans.ts';
+import { DAYS, MERCHANTS, prepare, ROUNDS, type Shop } from './scale/shop.ts';
+
+/** BENCH_SCALE_SIZES=10000,100000 stops short of the million, for a quick look. */
+const SIZES = (process.env.BENCH_SCALE_SIZES ?? '10000,100000,1000000').split(',').map(Number);
+
+export async function scaleBench() {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-scale-'));
+  const file = join(dataDir, 'orvanta.sqlite');
+  try {
+    console.log(`Shop at scale, SQLite: ${MERCHANTS} merchants over ${DAYS} days (medians of ${ROUNDS}):`);
+    const db = openDatabase(file);
+    let shop: Shop;
+    try {
+      shop = { ...(await prepare(db, dataDir)), orders: 0 };
+    } finally {
+      await db.destroy();
+    }
+    for (const size of SIZES) {
+      const started = performance.now();
+      growSqlite(file, shop, size);
+      console.log(
+        `\n(built to ${size.toLocaleString('en-US')} orders in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
+      );
+      const server = await serverProcess(dataDir);
+      const reader = openDatabase(file);
+      try {
+        await measure('SQLite', server, shop, reader, size === SIZES[SIZES.length - 1]);
+      } finally {
+        await reader.destroy();
+        await server.close();
+      }
+      if (size === SIZES[SIZES.length - 1]) await tinyReads(file, shop);
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  const serverUrl = process.env.BENCH_DATABASE_URL;
+  if (serverUrl) await postgresScale(serverUrl);
+}
+
+async function postgresScale(serverUrl: string) {
+  const scratch = await scratchDatabase(serverUrl);
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-scale-pg-'));
+  try {
+    console.log(`\nShop at scale, PostgreSQL: ${MERCHANTS} merchants over ${DAYS} days (medians of ${ROUNDS}):`);
+    const db = openDatabase(scratch.url);
+    try {
+      const shop: Shop = { ...(await prepare(db, dataDir)), orders: 0 };
+      for (const size of SIZES) {
+        const started = performance.now();
+        await growPostgres(scratch.url, shop, size);
+        console.log(
+          `\n(built to ${size.toLocaleString('en-US')} orders in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
+        );
+        const server = await serverProcess(dataDir, { databaseUrl: scratch.url });
+        try {
+          await measure('PostgreSQL', server, shop, db, size === SIZES[SIZES.length - 1]);
+        } finally {
+          await server.close();
+        }
+        if (size === SIZES[SIZES.length - 1]) await plans(db, shop);
+      }
+    } finally {
+      await db.destroy();
+    }
+  } finally {
+    await scratch.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
