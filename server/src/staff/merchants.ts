@@ -1,10 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
 import { addDays, parseDay, shopDay, shopDayStart, toStoredTime } from '../platform/dates.js';
 import { heavyReads } from '../db/reads.js';
-import { isSqlite } from '../db/dialect.js';
 import { inTransaction } from '../db/tx.js';
 import { identifierText, plainText } from '../platform/http.js';
 import { type RouteDeps } from '../api/deps.js';
@@ -17,78 +14,15 @@ import { adjustBalance, MoneyStateError, setMerchantActive } from '../wallet/sta
 import { currentStaff, doneTo, idParam, page, PAGE_SIZE, refusal, REFUSED } from './render.js';
 import { REASON_MAX } from './queues.js';
 import { applyFilter, listQuerySchema, type PageQuery, pageByTime, pageOf, readFilter } from './listing.js';
+import { filteredOrders, ORDER_STATUSES, orderRows, type OrdersQuery } from './list-rows.js';
 
-const ORDER_STATUSES = ['pending', 'delivered', 'failed', 'refunded'] as const;
+// Where other pages have long found them.
+export { filteredOrders, orderRows, type OrdersQuery };
+
 const FORM_ID = /^[0-9a-f]{32}$/;
-
-/** Orders with their merchant and package, for the lists and the export. */
-export const orderRows = (db: Kysely<Database>) =>
-  db
-    .selectFrom('orders')
-    .innerJoin('accounts', 'accounts.id', 'orders.account_id')
-    .innerJoin('tiers', 'tiers.id', 'orders.tier_id')
-    .leftJoin('catalogue_items', (join) =>
-      join.onRef('catalogue_items.key', '=', 'tiers.item_key').onRef('catalogue_items.kind', '=', 'tiers.kind'),
-    )
-    .selectAll('orders')
-    .select([
-      'accounts.phone',
-      'accounts.name as merchant_name',
-      'tiers.name as tier_name',
-      'catalogue_items.name as item_name',
-    ]);
-
-/** A merchant with no more orders than this leads a filtered list: reading all of them is cheap. */
-const FEW_ORDERS = 5_000;
-
-type OrderFilter = 'merchant' | 'package' | 'status';
-
-/**
- * Which filter's index leads a list filtered by more than one, on SQLite, whose planner keeps no
- * figures of its own: the one likely to match the fewest orders, the others checked on the orders
- * it finds. A merchant of few orders; then a status other than delivered, which most orders end in;
- * then a package; then a merchant of many. PostgreSQL weighs them by its own statistics.
- */
-function leadingFilter(merchantOrders: number | undefined, tier: boolean, status: string | undefined): OrderFilter {
-  if (merchantOrders !== undefined && merchantOrders <= FEW_ORDERS) return 'merchant';
-  if (status && status !== 'delivered') return 'status';
-  if (tier) return 'package';
-  return merchantOrders !== undefined ? 'merchant' : 'status';
-}
-
-/** The orders page's filter, as its address gives it. */
-export async function filteredOrders(db: Kysely<Database>, filters: OrdersQuery, zone: string) {
-  let query = orderRows(db);
-  const days = readFilter({ from: filters.from, to: filters.to }, [], zone);
-  if (days.start) query = query.where('orders.created_at', '>=', days.start);
-  if (days.end) query = query.where('orders.created_at', '<', days.end);
-  const phone = normalizePhone(filters.merchant ?? '');
-  const account = phone
-    ? await db.selectFrom('accounts').select(['id', 'order_rows']).where('phone', '=', phone).executeTakeFirst()
-    : undefined;
-  const tierId = idParam(filters.package ?? '');
-  const status = (ORDER_STATUSES as readonly string[]).includes(filters.status ?? '') ? filters.status : undefined;
-  const lead = leadingFilter(phone ? Number(account?.order_rows ?? 0) : undefined, tierId !== null, status);
-  // A unary plus keeps SQLite's planner off a column's indexes: that filter is checked, not walked.
-  const column = (name: string, filter: OrderFilter) =>
-    filter === lead || !isSqlite(db) ? sql.ref(`orders.${name}`) : sql`+${sql.ref(`orders.${name}`)}`;
-  // By the merchant's id, which the planner can weigh against that merchant's own orders.
-  if (phone) query = query.where(column('account_id', 'merchant'), '=', account?.id ?? 0);
-  if (tierId) query = query.where(column('tier_id', 'package'), '=', tierId);
-  if (status) query = query.where(column('status', 'status'), '=', status);
-  return { query, problems: days.problems };
-}
 
 interface IdParams {
   id: string;
-}
-
-export interface OrdersQuery {
-  from?: string;
-  to?: string;
-  merchant?: string;
-  package?: string;
-  status?: string;
 }
 
 const textQuery = (names: string[]) => ({

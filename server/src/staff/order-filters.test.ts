@@ -5,7 +5,7 @@ import { isSqlite } from '../db/dialect.js';
 import { addDays, DEFAULT_SHOP_TIME_ZONE, shopDayStart, toStoredTime } from '../platform/dates.js';
 import { DEMO_MERCHANT, SECOND_MERCHANT } from '../seed/demo-shop.js';
 import { createTestApp, type TestApp } from '../../test/helpers.js';
-import { filteredOrders } from './merchants.js';
+import { filteredOrders } from './list-rows.js';
 import { type ConsoleClient, signedInStaff } from '../../test/console-client.js';
 
 // The console's orders list by every combination of its filters: the orders it shows, page after
