@@ -10,12 +10,14 @@ import { processesBench } from './cases/processes.ts';
 import { scaleBench } from './cases/scale.ts';
 import { serverBench } from './cases/server.ts';
 import { slowClientsBench } from './cases/slow-clients.ts';
+import { writerBench } from './cases/writer.ts';
 
 const BENCHES: Record<string, () => unknown> = {
   catalogue: catalogueBench,
   'catalogue-files': catalogueFilesBench,
   server: serverBench,
   orders: ordersBench,
+  writer: writerBench,
   processes: processesBench,
   flood: floodBench,
   'slow-clients': slowClientsBench,
