@@ -11,12 +11,14 @@ import { scaleBench } from './cases/scale.ts';
 import { serverBench } from './cases/server.ts';
 import { slowClientsBench } from './cases/slow-clients.ts';
 import { statementBench } from './cases/statement.ts';
+import { writerBench } from './cases/writer.ts';
 
 const BENCHES: Record<string, () => unknown> = {
   catalogue: catalogueBench,
   'catalogue-files': catalogueFilesBench,
   server: serverBench,
   orders: ordersBench,
+  writer: writerBench,
   processes: processesBench,
   flood: floodBench,
   'slow-clients': slowClientsBench,

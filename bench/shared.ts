@@ -66,6 +66,8 @@ export interface ServerProcess {
   url: string;
   /** The process's memory as it stands when `sample`, else once what can be collected is. */
   memory(sample?: boolean): Promise<Memory>;
+  /** The SQLite writer's transactions kept so far and the commits that held them. */
+  commits(): Promise<{ kept: number; commits: number }>;
   close(): Promise<void>;
 }
 
@@ -104,6 +106,11 @@ export async function serverProcess(
     memory: async (sample = false) => {
       const answer = next<Memory>();
       child.send({ ask: sample ? 'memory' : 'heap' });
+      return answer;
+    },
+    commits: async () => {
+      const answer = next<{ kept: number; commits: number }>();
+      child.send({ ask: 'commits' });
       return answer;
     },
     close: async () => {

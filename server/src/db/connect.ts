@@ -1,6 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { GroupCommitSqliteDialect, type GroupCommitStats } from './sqlite-writer.js';
@@ -235,6 +236,47 @@ export function isRefusedStatement(error: unknown): boolean {
 
 const writers = new WeakMap<Kysely<Database>, GroupCommitStats>();
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+/** Where each database was opened from, by its adapter, which the same database with plugins shares. */
+const locations = new WeakMap<object, string>();
+
+/** The URL or file a database was opened from, for a thread to open it again; nothing for one made elsewhere. */
+export function databaseLocation(db: Kysely<Database>): string | undefined {
+  return locations.get(db.getExecutor().adapter);
+}
+
+/**
+ * The database a location names, for reads alone, on one connection of its own: for a thread that
+ * reads much and writes nothing. An SQLite file is read beside its writer over WAL.
+ */
+export function openForReading(location: string): Kysely<Database> {
+  if (isPostgresUrl(location)) return openDatabase(location, { size: 1 });
+  const connection = new SQLite(sqliteFile(location), { fileMustExist: true });
+  connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  connection.pragma('query_only = ON');
+  // Such reads pass over each page once: a small cache of its own is enough.
+  connection.pragma('cache_size = -2000');
+  // Prepared once and kept: a statement prepared for every batch holds its memory until collected.
+  const statements = new Map<string, SQLite.Statement>();
+  const database = {
+    close: () => connection.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = connection.prepare(text);
+        statements.set(text, statement);
+        if (statements.size > KEPT_STATEMENTS) statements.delete(statements.keys().next().value ?? '');
+      }
+      return statement;
+    },
+  };
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+}
+
+const KEPT_STATEMENTS = 32;
+
+function sqliteFile(location: string): string {
+  return location.replace(/^(sqlite|file):(\/\/)?/i, '');
+}
 
 const queues = new WeakMap<Kysely<Database>, ConnectionQueue>();
 
@@ -296,10 +338,11 @@ export function openDatabase(urlOrFile: string, poolSettings: Partial<PoolSettin
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: queuedPool(pool, settings, queue) }) });
     pools.set(db, pool);
     queues.set(db, queue);
+    locations.set(db.getExecutor().adapter, urlOrFile);
     return db;
   }
 
-  const file = urlOrFile.replace(/^(sqlite|file):(\/\/)?/i, '');
+  const file = sqliteFile(urlOrFile);
   // The writer thread and the readers each open the file; an in-memory database is not shared.
   if (file === ':memory:' || file === '') throw new Error('the SQLite database must be a file, not in memory');
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -313,5 +356,6 @@ export function openDatabase(urlOrFile: string, poolSettings: Partial<PoolSettin
   const dialect = new GroupCommitSqliteDialect(file, SQLITE_BUSY_TIMEOUT_MS);
   const db = new Kysely<Database>({ dialect });
   writers.set(db, dialect.stats);
+  locations.set(db.getExecutor().adapter, file);
   return db;
 }

@@ -26,8 +26,13 @@ export interface ChargeArgs {
 export type ChargeOutcome =
   { outcome: 'charged'; orderId: number; balanceFils: number } | { outcome: 'duplicate' | 'stale' | 'insufficient' };
 
-export declare const CHARGE_SQL: Record<'claim' | 'tier' | 'debit' | 'order' | 'event' | 'ledger' | 'answer', string>;
+export declare const CHARGE_SQL: Record<
+  'claim' | 'tier' | 'debit' | 'order' | 'event' | 'ledger' | 'answer' | 'unclaim',
+  string
+>;
 
 export declare function chargeOrder(statement: (sql: string) => Statement, args: ChargeArgs): ChargeOutcome;
+
+export declare function unclaim(statement: (sql: string) => Statement, args: ChargeArgs): void;
 
 export declare function answerBody(head: string, orderId: number): string;

@@ -21,6 +21,7 @@ export const CHARGE_SQL = {
     'insert into ledger (account_id, kind, amount_fils, balance_after_fils, reference, description, created_at) ' +
     "values (?, 'order', ?, ?, ?, ?, ?)",
   answer: 'update idempotency set status_code = 200, body = ? where account_id = ? and key = ?',
+  unclaim: 'delete from idempotency where account_id = ? and key = ?',
 };
 
 /**
@@ -73,6 +74,16 @@ export function chargeOrder(statement, a) {
   );
   if (a.key !== null) statement(CHARGE_SQL.answer).run(answerBody(a.bodyHead, order.id), a.accountId, a.key);
   return { outcome: 'charged', orderId: order.id, balanceFils: debited.balance_fils };
+}
+
+/**
+ * Takes back the claim of a charge that was refused after its key was claimed (stale or
+ * insufficient), for a charge run without a savepoint to roll back to: nothing else of it was written.
+ * @param {(sql: string) => import('better-sqlite3').Statement} statement
+ * @param {import('./sqlite-charge.mjs').ChargeArgs} a
+ */
+export function unclaim(statement, a) {
+  if (a.key !== null) statement(CHARGE_SQL.unclaim).run(a.accountId, a.key);
 }
 
 /**

@@ -118,43 +118,54 @@ export class GroupCommit {
   charge(args: ChargeArgs): Promise<ChargeOutcome> {
     return new Promise((resolve, reject) => {
       this.charges.push({ args, resolve, reject });
-      if (this.flushing) this.stats.queuedCharges++;
-      else void this.flushCharges();
+      if (this.flushing) {
+        this.stats.queuedCharges++;
+        this.writer.poll();
+      } else this.flushCharges();
     });
   }
 
   private readonly charges: WaitingCharge[] = [];
   private flushing = false;
 
-  private async flushCharges(): Promise<void> {
+  /**
+   * One exchange of the waiting charges, and the next started before this one's are answered: the
+   * writer works on the charges that came meanwhile while this thread answers the ones it did.
+   */
+  private flushCharges(): void {
+    if (this.flushing || this.charges.length === 0) return;
     this.flushing = true;
-    try {
-      while (this.charges.length > 0) {
-        await this.turn.take();
-        let taken: WaitingCharge[] = [];
-        let answer: Answer;
-        try {
-          while (this.committing) await this.committing;
-          taken = this.charges.splice(0, CHARGES_PER_EXCHANGE);
-          answer = await this.writer.later({
-            op: 'charges',
-            list: taken.map((charge) => charge.args),
-            begin: !this.batch,
-            commit: !this.turn.waiting,
-          });
-        } catch (error) {
-          this.leave();
-          for (const charge of taken) charge.reject(error);
-          continue;
-        }
-        await this.settleCharges(taken, answer);
-      }
-    } finally {
+    void this.exchangeCharges().then((settle) => {
       this.flushing = false;
-    }
+      this.flushCharges();
+      settle();
+    });
   }
 
-  private async settleCharges(taken: WaitingCharge[], answer: Answer): Promise<void> {
+  /** Sends the waiting charges to the writer; what then answers each of them. */
+  private async exchangeCharges(): Promise<() => void> {
+    await this.turn.take();
+    let taken: WaitingCharge[] = [];
+    let answer: Answer;
+    try {
+      while (this.committing) await this.committing;
+      taken = this.charges.splice(0, CHARGES_PER_EXCHANGE);
+      answer = await this.writer.later({
+        op: 'charges',
+        list: taken.map((charge) => charge.args),
+        begin: !this.batch,
+        commit: !this.turn.waiting,
+      });
+    } catch (error) {
+      this.leave();
+      return () => {
+        for (const charge of taken) charge.reject(error);
+      };
+    }
+    return this.settleCharges(taken, answer);
+  }
+
+  private async settleCharges(taken: WaitingCharge[], answer: Answer): Promise<() => void> {
     if (!answer.ok) {
       // The transaction could not open, SQLite gave it up, or its commit failed: none of it is kept.
       const error = failure(answer.error);
@@ -162,8 +173,9 @@ export class GroupCommit {
       this.batch?.reject(error);
       this.batch = undefined;
       this.leave();
-      for (const charge of taken) charge.reject(error);
-      return;
+      return () => {
+        for (const charge of taken) charge.reject(error);
+      };
     }
     const { charged = [], committed = false } = answer.result;
     const batch = (this.batch ??= newBatch());
@@ -172,16 +184,17 @@ export class GroupCommit {
       this.stats.commits++;
       batch.resolve();
     }
+    for (const outcome of charged) if ('outcome' in outcome && outcome.outcome === 'charged') this.stats.kept++;
     this.leave();
-    taken.forEach((charge, i) => {
-      const outcome = charged[i];
-      if ('error' in outcome) {
-        batch.durable.catch(() => undefined).then(() => charge.reject(failure(outcome.error)));
-        return;
-      }
-      if (outcome.outcome === 'charged') this.stats.kept++;
-      batch.durable.then(() => charge.resolve(outcome), charge.reject);
-    });
+    return () =>
+      taken.forEach((charge, i) => {
+        const outcome = charged[i];
+        if ('error' in outcome) {
+          batch.durable.catch(() => undefined).then(() => charge.reject(failure(outcome.error)));
+          return;
+        }
+        batch.durable.then(() => charge.resolve(outcome), charge.reject);
+      });
   }
 
   /** A statement of the open transaction. */

@@ -53,6 +53,8 @@ export class WriterThread {
   private queue: Promise<unknown> = Promise.resolve();
   private stopped: Error | undefined;
   private readonly died: Promise<never>;
+  /** Ends the wait of the request awaited by `later`, for `poll` to take its answer at once. */
+  private wake: (() => void) | undefined;
 
   constructor(file: string, busyTimeoutMs: number) {
     const { port1, port2 } = new MessageChannel();
@@ -108,20 +110,34 @@ export class WriterThread {
       this.exchanging = true;
       try {
         this.send(request);
-        const wait = Atomics.waitAsync(this.flag, 0, REQUEST);
-        if (wait.async) await Promise.race([wait.value, this.died]);
         // A wake-up is no answer: only the flag says one is there.
         while (Atomics.load(this.flag, 0) !== ANSWER) {
-          const again = Atomics.waitAsync(this.flag, 0, REQUEST);
-          if (again.async) await Promise.race([again.value, this.died]);
+          const wait = Atomics.waitAsync(this.flag, 0, REQUEST);
+          if (wait.async) {
+            const polled = new Promise<void>((resolve) => (this.wake = resolve));
+            await Promise.race([wait.value, this.died, polled]);
+          }
         }
         return this.take();
       } finally {
+        this.wake = undefined;
         this.exchanging = false;
       }
     });
     this.queue = exchange.catch(() => undefined);
     return exchange;
+  }
+
+  /**
+   * Takes the answer of the request `later` awaits, if it is there: the answer is otherwise heard
+   * only once the event loop gets to it, and a busy loop leaves the writer idle meanwhile.
+   */
+  poll(): void {
+    if (this.wake && Atomics.load(this.flag, 0) === ANSWER) {
+      const wake = this.wake;
+      this.wake = undefined;
+      wake();
+    }
   }
 
   async close(): Promise<void> {

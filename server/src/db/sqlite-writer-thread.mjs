@@ -8,7 +8,7 @@
 // (which waits for the disk) are awaited without blocking it.
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { chargeOrder } from './sqlite-charge.mjs';
+import { chargeOrder, unclaim } from './sqlite-charge.mjs';
 
 /** @type {{ file: string, flag: SharedArrayBuffer, port: import('node:worker_threads').MessagePort, busyTimeoutMs: number }} */
 const { file, flag: shared, port, busyTimeoutMs } = workerData;
@@ -25,6 +25,9 @@ db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 db.pragma('foreign_keys = ON');
 // Money is kept here: a commit is on disk before the order is answered, power cut or not.
 db.pragma('synchronous = FULL');
+// The undo of each charge's savepoint and of each statement stays in memory: written to a temporary
+// file, it made most of an order's disk writes, though nothing of it outlives the transaction.
+db.pragma('temp_store = MEMORY');
 
 /** @type {Map<string, import('better-sqlite3').Statement>} */
 const statements = new Map();
@@ -44,7 +47,7 @@ function prepared(sql) {
 }
 
 /** An order's charge, whole in its own savepoint: kept when charged, undone otherwise. */
-function charge(args) {
+function chargeAlone(args) {
   db.exec('savepoint orvanta_charge');
   let charged;
   try {
@@ -59,22 +62,48 @@ function charge(args) {
   return charged;
 }
 
-/**
- * Charges sent together: the first of a shared commit opens it (and may wait here for another
- * process's lock); a charge that fails is undone alone, unless SQLite gave up the whole
- * transaction, which fails them all.
- */
-function charges({ list, begin, commit }) {
-  if (begin) db.exec('begin immediate');
-  const charged = list.map((args) => {
+/** The same without a savepoint: a refused charge takes back its claim, the one thing it wrote. */
+function chargeBare(args) {
+  const charged = chargeOrder(prepared, args);
+  if (charged.outcome === 'stale' || charged.outcome === 'insufficient') unclaim(prepared, args);
+  return charged;
+}
+
+/** Each charge of the list, or why it alone failed; throws when SQLite gave up the transaction. */
+function chargeEach(list) {
+  return list.map((args) => {
     try {
-      return charge(args);
+      return chargeAlone(args);
     } catch (error) {
       if (!db.inTransaction) throw error;
       const { message, code } = /** @type {{ message: string, code?: string }} */ (error);
       return { error: { message, code } };
     }
   });
+}
+
+/**
+ * Charges sent together: the first of a shared commit opens it (and may wait here for another
+ * process's lock). Charges that open the transaction, as nearly all do under load, run without a
+ * savepoint each, which would cost an order about a tenth of its time here: should one of them
+ * fail half-way, the transaction, theirs alone, is rolled back and they run again each in its own
+ * savepoint, as charges joining work already kept in the open transaction always run. A charge
+ * that fails is then undone alone, unless SQLite gave up the whole transaction, which fails them all.
+ */
+function charges({ list, begin, commit }) {
+  let charged;
+  if (begin) {
+    db.exec('begin immediate');
+    try {
+      charged = list.map(chargeBare);
+    } catch {
+      if (db.inTransaction) db.exec('rollback');
+      db.exec('begin immediate');
+      charged = chargeEach(list);
+    }
+  } else {
+    charged = chargeEach(list);
+  }
   if (commit) db.exec('commit');
   return { rows: [], charged, committed: commit };
 }

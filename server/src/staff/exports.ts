@@ -1,236 +1,66 @@
 import { PassThrough, pipeline, Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
-import { formatShopDate, shopDay } from '../platform/dates.js';
-import { heavyReads } from '../db/reads.js';
-import type { Database } from '../db/schema.js';
+import { shopDay } from '../platform/dates.js';
+import { databaseLocation } from '../db/connect.js';
 import { inTransaction } from '../db/tx.js';
 import type { RouteDeps } from '../api/deps.js';
-import { filsToRial } from '../platform/money.js';
 import { writeAudit } from '../db/audit.js';
-import { csvBatches } from '../platform/csv.js';
-import { applyFilter, type FilterQuery, listQuerySchema, PROCESSED, readFilter } from './listing.js';
-import { filteredOrders, type OrdersQuery } from './merchants.js';
-import { DEPOSIT_COLUMNS, depositRows, SALE_COLUMNS, saleRows } from './queues.js';
-import { currentStaff, KIND_NAMES, ORDER_STATUS_NAMES } from './render.js';
+import { type FilterQuery, listQuerySchema } from './listing.js';
+import type { OrdersQuery } from './list-rows.js';
+import { currentStaff } from './render.js';
+import { EXPORTS } from './export-rows.js';
+import type { ExportJob, FromExport, ToExport } from './export-job.js';
 
 /**
- * Rows read per query: a day of a large shop streams through without ever being held whole, and a
- * batch is small enough to be young garbage once written.
+ * Enough for a batch of rows and its text, many times over: a small heap is swept before it grows,
+ * and what it took is the thread's, gone with it.
  */
-const BATCH = 250;
-
-/** The next batch of an export's rows, or nothing once every row was read. */
-type Batches<T> = () => Promise<T[] | undefined>;
+const EXPORT_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 32 };
 
 /**
- * Every row of a filtered query, oldest first, read in batches cut by id; or, for a range of days,
- * cut by time and id, so the batches walk the index on time and read those days alone.
+ * An export's file as its own thread makes it (export-thread.ts), a chunk each time the client
+ * has taken the last; the thread is stopped when the client goes away.
  */
-function inBatches<T extends { id: number; created_at?: string }>(
-  query: () => SelectQueryBuilder<Database, any, T> | Promise<SelectQueryBuilder<Database, any, T>>,
-  idColumn: string,
-  timeColumn?: string,
-): Batches<T> {
-  let last: { id: number; at?: string } | undefined;
-  let done = false;
-  return async () => {
-    if (done) return undefined;
-    let batch = await query();
-    if (timeColumn) {
-      if (last) {
-        const { at, id } = last;
-        batch = batch.where((eb) => eb(eb.refTuple(sql.ref(timeColumn), sql.ref(idColumn)), '>', eb.tuple(at!, id)));
-      }
-      batch = batch.orderBy(sql.ref(timeColumn), 'asc');
-    } else if (last) {
-      batch = batch.where(idColumn as any, '>', last.id);
+function exportStream(job: ExportJob): Readable {
+  const thread = new Worker(new URL('./export-thread.ts', import.meta.url), {
+    workerData: job,
+    resourceLimits: EXPORT_LIMITS,
+  });
+  let ended = false;
+  const ask = (more: number) => thread.postMessage({ more } satisfies ToExport);
+  const file = new Readable({
+    read: () => ask(1),
+    destroy(error, done) {
+      if (!ended) void thread.terminate();
+      done(error);
+    },
+  });
+  thread.on('message', (message: FromExport) => {
+    if ('chunk' in message) {
+      file.push(Buffer.from(message.chunk.buffer, message.chunk.byteOffset, message.chunk.byteLength));
+    } else if ('end' in message) {
+      ended = true;
+      file.push(null);
+    } else {
+      file.destroy(new Error(message.error));
     }
-    const rows = await batch
-      .orderBy(idColumn as any, 'asc')
-      .limit(BATCH)
-      .execute();
-    done = rows.length < BATCH;
-    const end = rows[rows.length - 1];
-    if (end) last = { id: Number(end.id), at: end.created_at };
-    return rows.length > 0 ? rows : undefined;
-  };
+  });
+  thread.on('error', (error) => file.destroy(error));
+  thread.on('exit', () => {
+    if (!ended) file.destroy(new Error('the export stopped before its end'));
+  });
+  return file;
 }
-
-function mapped<T, U>(batches: Batches<T>, row: (value: T) => U): Batches<U> {
-  return async () => (await batches())?.map(row);
-}
-
-const DEPOSIT_STATUS: Record<string, string> = {
-  pending: 'بانتظار المراجعة',
-  credited: 'أضيف للرصيد',
-  rejected: 'مرفوض',
-};
-const SALE_STATUS: Record<string, string> = { pending: 'بانتظار المراجعة', credited: 'أضيف للرصيد', refused: 'مرفوضة' };
-const QUEUE_STATUSES = ['pending', PROCESSED, 'credited', 'rejected', 'refused'];
-
-/** A card's code is value until redeemed: the export names a card by its last digits only. */
-function cardTail(code: string): string {
-  return code ? `…${code.replace(/[\s-]/g, '').slice(-4)}` : '';
-}
-
-interface Export {
-  header: string[];
-  /** The rows, a batch at a time. */
-  rows: (db: Kysely<Database>, query: FilterQuery & OrdersQuery, zone: string) => Batches<unknown[]>;
-}
-
-const EXPORTS: Record<string, Export> = {
-  ledger: {
-    header: [
-      'رقم الحركة',
-      'التاريخ',
-      'هاتف التاجر',
-      'اسم التاجر',
-      'النوع',
-      'المبلغ (ر.ي)',
-      'الرصيد بعدها (ر.ي)',
-      'المرجع',
-      'البيان',
-    ],
-    rows: (db, query, zone) => {
-      const filter = readFilter(query, [], zone);
-      const rows = () =>
-        applyFilter(
-          db
-            .selectFrom('ledger')
-            .innerJoin('accounts', 'accounts.id', 'ledger.account_id')
-            .selectAll('ledger')
-            .select(['accounts.phone', 'accounts.name as merchant_name']),
-          filter,
-          {
-            phone: 'accounts.phone',
-            name: 'accounts.name',
-            amount: 'ledger.amount_fils',
-            kind: 'ledger.kind',
-            created: 'ledger.created_at',
-          },
-        );
-      const dated = filter.start !== undefined || filter.end !== undefined;
-      return mapped(inBatches(rows, 'ledger.id', dated ? 'ledger.created_at' : undefined), (r) => [
-        Number(r.id),
-        formatShopDate(r.created_at, zone),
-        r.phone,
-        r.merchant_name,
-        KIND_NAMES[r.kind] ?? r.kind,
-        filsToRial(r.amount_fils),
-        filsToRial(r.balance_after_fils),
-        r.reference,
-        r.description,
-      ]);
-    },
-  },
-  orders: {
-    header: [
-      'رقم الطلب',
-      'التاريخ',
-      'هاتف التاجر',
-      'اسم التاجر',
-      'اللعبة أو التطبيق',
-      'الباقة',
-      'رقم اللاعب',
-      'هاتف التأكيد',
-      'السعر (ر.ي)',
-      'الحالة',
-    ],
-    rows: (db, query, zone) =>
-      mapped(
-        inBatches(
-          async () => (await filteredOrders(db, query, zone)).query,
-          'orders.id',
-          query.from || query.to ? 'orders.created_at' : undefined,
-        ),
-        (r) => [
-          Number(r.id),
-          formatShopDate(r.created_at, zone),
-          r.phone,
-          r.merchant_name,
-          r.item_name ?? '',
-          r.tier_name,
-          r.player_id,
-          r.buyer_phone,
-          filsToRial(r.price_fils),
-          ORDER_STATUS_NAMES[r.status] ?? r.status,
-        ],
-      ),
-  },
-  deposits: {
-    header: [
-      'رقم الطلب',
-      'التاريخ',
-      'هاتف التاجر',
-      'اسم التاجر',
-      'طريقة الإيداع',
-      'المبلغ المرسل (ر.ي)',
-      'المبلغ المضاف (ر.ي)',
-      'الحالة',
-      'ملاحظة أو سبب',
-      'تاريخ المعالجة',
-    ],
-    rows: (db, query, zone) => {
-      const filter = readFilter(query, QUEUE_STATUSES, zone);
-      return mapped(
-        inBatches(() => applyFilter(depositRows(db), filter, DEPOSIT_COLUMNS), 'deposits.id'),
-        (r) => [
-          Number(r.id),
-          formatShopDate(r.created_at, zone),
-          r.phone,
-          r.merchant_name,
-          r.method_name ?? r.method,
-          filsToRial(r.amount_fils),
-          r.status === 'credited' ? filsToRial(r.credited_fils ?? r.amount_fils) : '',
-          DEPOSIT_STATUS[r.status] ?? r.status,
-          r.note ?? r.reason ?? '',
-          r.credited_at ? formatShopDate(r.credited_at, zone) : '',
-        ],
-      );
-    },
-  },
-  sawa: {
-    header: [
-      'رقم البيع',
-      'التاريخ',
-      'هاتف التاجر',
-      'اسم التاجر',
-      'الفئة',
-      'المبلغ (ر.ي)',
-      'آخر أرقام البطاقة',
-      'الحالة',
-      'السبب',
-      'تاريخ المعالجة',
-    ],
-    rows: (db, query, zone) => {
-      const filter = readFilter(query, QUEUE_STATUSES, zone);
-      return mapped(
-        inBatches(() => applyFilter(saleRows(db), filter, SALE_COLUMNS), 'sawa_sales.id'),
-        (r) => [
-          Number(r.id),
-          formatShopDate(r.created_at, zone),
-          r.phone,
-          r.merchant_name,
-          r.rate_title,
-          filsToRial(r.price_fils),
-          cardTail(r.card_code),
-          SALE_STATUS[r.status] ?? r.status,
-          r.reason ?? '',
-          r.decided_at ? formatShopDate(r.decided_at, zone) : '',
-        ],
-      );
-    },
-  },
-};
 
 /**
  * CSV exports for admins, streamed as they are read: every export is written to the audit log,
  * with the filter it was made for, before its first byte leaves.
  */
 export const exportPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shopTimeZone }) => {
-  for (const [name, how] of Object.entries(EXPORTS)) {
+  const database = databaseLocation(db);
+  if (!database) throw new Error('exports read the database from a thread of their own: open it with openDatabase');
+  for (const name of Object.keys(EXPORTS)) {
     app.get<{ Querystring: FilterQuery & OrdersQuery }>(
       `/exports/${name}.csv`,
       // Only a real download is written to the audit log; a HEAD would be one without a file.
@@ -245,8 +75,8 @@ export const exportPages: FastifyPluginAsync<RouteDeps> = async (app, { db, shop
           }),
         );
         const csv = new PassThrough();
-        const text = csvBatches(how.header, how.rows(heavyReads(db), request.query, shopTimeZone));
-        pipeline(Readable.from(text, { objectMode: false }), csv, (error) => {
+        const file = exportStream({ name, database, query: request.query, zone: shopTimeZone });
+        pipeline(file, csv, (error) => {
           if (error) request.log.warn({ err: { type: error.name, message: error.message } }, 'export cut short');
         });
         const day = shopDay(new Date(), shopTimeZone);

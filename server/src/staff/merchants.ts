@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
 import { addDays, parseDay, shopDay, shopDayStart, toStoredTime } from '../platform/dates.js';
 import { heavyReads } from '../db/reads.js';
 import { inTransaction } from '../db/tx.js';
@@ -16,57 +14,15 @@ import { adjustBalance, MoneyStateError, setMerchantActive } from '../wallet/sta
 import { currentStaff, doneTo, idParam, page, PAGE_SIZE, refusal, REFUSED } from './render.js';
 import { REASON_MAX } from './queues.js';
 import { applyFilter, listQuerySchema, type PageQuery, pageByTime, pageOf, readFilter } from './listing.js';
+import { filteredOrders, ORDER_STATUSES, orderRows, type OrdersQuery } from './list-rows.js';
 
-const ORDER_STATUSES = ['pending', 'delivered', 'failed', 'refunded'] as const;
+// Where other pages have long found them.
+export { filteredOrders, orderRows, type OrdersQuery };
+
 const FORM_ID = /^[0-9a-f]{32}$/;
-
-/** Orders with their merchant and package, for the lists and the export. */
-export const orderRows = (db: Kysely<Database>) =>
-  db
-    .selectFrom('orders')
-    .innerJoin('accounts', 'accounts.id', 'orders.account_id')
-    .innerJoin('tiers', 'tiers.id', 'orders.tier_id')
-    .leftJoin('catalogue_items', (join) =>
-      join.onRef('catalogue_items.key', '=', 'tiers.item_key').onRef('catalogue_items.kind', '=', 'tiers.kind'),
-    )
-    .selectAll('orders')
-    .select([
-      'accounts.phone',
-      'accounts.name as merchant_name',
-      'tiers.name as tier_name',
-      'catalogue_items.name as item_name',
-    ]);
-
-/** The orders page's filter, as its address gives it. */
-export async function filteredOrders(db: Kysely<Database>, filters: OrdersQuery, zone: string) {
-  let query = orderRows(db);
-  const days = readFilter({ from: filters.from, to: filters.to }, [], zone);
-  if (days.start) query = query.where('orders.created_at', '>=', days.start);
-  if (days.end) query = query.where('orders.created_at', '<', days.end);
-  const merchant = normalizePhone(filters.merchant ?? '');
-  if (merchant) {
-    // By the merchant's id, which the planner can weigh against that merchant's own orders.
-    const account = await db.selectFrom('accounts').select('id').where('phone', '=', merchant).executeTakeFirst();
-    query = query.where('orders.account_id', '=', account?.id ?? 0);
-  }
-  const tierId = idParam(filters.package ?? '');
-  if (tierId) query = query.where('orders.tier_id', '=', tierId);
-  if ((ORDER_STATUSES as readonly string[]).includes(filters.status ?? '')) {
-    query = query.where('orders.status', '=', filters.status as (typeof ORDER_STATUSES)[number]);
-  }
-  return { query, problems: days.problems };
-}
 
 interface IdParams {
   id: string;
-}
-
-export interface OrdersQuery {
-  from?: string;
-  to?: string;
-  merchant?: string;
-  package?: string;
-  status?: string;
 }
 
 const textQuery = (names: string[]) => ({

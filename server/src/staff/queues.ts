@@ -32,6 +32,7 @@ import {
   readFilter,
 } from './listing.js';
 import { currentStaff, doneTo, idParam, page, PAGE_SIZE, refusal, REFUSED } from './render.js';
+import { DEPOSIT_COLUMNS, depositRows, SALE_COLUMNS, saleRows } from './list-rows.js';
 
 /** The private folders whose pictures only signed-in staff may see. */
 const PRIVATE_FOLDERS = new Set<string>(['documents', 'receipts', 'sawa'] satisfies PictureFolder[]);
@@ -47,41 +48,6 @@ const reasonBody = {
   required: ['reason'],
   properties: { reason: plainText(REASON_MAX), _csrf: { type: 'string' } },
 } as const;
-
-/** Deposit requests with their merchant and method, for the queue and its export. */
-export const depositRows = (db: Kysely<Database>) =>
-  db
-    .selectFrom('deposits')
-    .innerJoin('accounts', 'accounts.id', 'deposits.account_id')
-    .leftJoin('deposit_methods', 'deposit_methods.code', 'deposits.method')
-    .selectAll('deposits')
-    .select(['accounts.phone', 'accounts.name as merchant_name', 'deposit_methods.name as method_name']);
-
-export const DEPOSIT_COLUMNS: FilterColumns = {
-  phone: 'accounts.phone',
-  name: 'accounts.name',
-  amount: 'deposits.amount_fils',
-  kind: 'deposits.method',
-  created: 'deposits.created_at',
-  status: 'deposits.status',
-};
-
-/** Sawa card sales with their merchant, for the queue and its export. */
-export const saleRows = (db: Kysely<Database>) =>
-  db
-    .selectFrom('sawa_sales')
-    .innerJoin('accounts', 'accounts.id', 'sawa_sales.account_id')
-    .selectAll('sawa_sales')
-    .select(['accounts.phone', 'accounts.name as merchant_name']);
-
-export const SALE_COLUMNS: FilterColumns = {
-  phone: 'accounts.phone',
-  name: 'accounts.name',
-  amount: 'sawa_sales.price_fils',
-  kind: 'sawa_sales.rate_title',
-  created: 'sawa_sales.created_at',
-  status: 'sawa_sales.status',
-};
 
 interface IdParams {
   id: string;

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { toStoredTime } from '../platform/dates.js';
 import { isSqlite } from '../db/dialect.js';
 import type { Database, Order, SupplierPhase } from '../db/schema.js';
@@ -10,9 +10,40 @@ import type { WorkerStep } from './worker-settings.js';
  * update, and let go, moved or settled only by the holder whose lease is still the one it took.
  */
 
+/**
+ * The ids of up to n orders of these suppliers due at `now`, in the order they are taken: read
+ * through the partial index of due supplier orders alone, which holds no order of the cashiers'
+ * queue. SQLite is told that index by name, for its planner, keeping no figures, would take every
+ * pending order by its status and step over the whole queue at each look; PostgreSQL weighs the
+ * indexes by its statistics and finds it itself.
+ */
+export function dueOrders(db: Kysely<Database>, suppliers: readonly string[], now: string, n: number) {
+  const orders = isSqlite(db) ? (sql`orders indexed by orders_supplier_due` as unknown as 'orders') : 'orders';
+  return (
+    db
+      .selectFrom(orders)
+      .select('id')
+      // The partial index's own conditions, written out as it has them: a bound value is not known
+      // to match them when the statement is prepared, and the index could not be used.
+      .where('status', '=', sql.lit('pending'))
+      .where('supplier', 'is not', null)
+      .where('attention', '=', sql.lit(0))
+      .where('supplier', 'in', suppliers)
+      .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', now)]))
+      .where(free(now))
+      .orderBy('next_attempt_at')
+      .orderBy('id')
+      .limit(n)
+  );
+}
+
+/** An order no worker's lease holds now. */
+const free = (now: string) => (eb: ExpressionBuilder<Database, 'orders'>) =>
+  eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]);
+
 /** Takes up to n due orders of these suppliers for this worker. */
 export async function claimDue(
-  step: WorkerStep,
+  step: Pick<WorkerStep, 'db' | 'owner' | 'settings'>,
   suppliers: ReadonlyMap<string, Supplier>,
   n: number,
 ): Promise<Order[]> {
@@ -21,25 +52,18 @@ export async function claimDue(
   if (suppliers.size === 0) return [];
   const at = new Date();
   const now = toStoredTime(at);
-  const free = (eb: ExpressionBuilder<Database, 'orders'>) =>
-    eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]);
   const leaseUntil = toStoredTime(new Date(at.getTime() + step.settings.leaseMs));
-  let due = db
-    .selectFrom('orders')
-    .select('id')
-    .where('status', '=', 'pending')
-    // Matches the partial index of due supplier orders.
-    .where('supplier', 'is not', null)
-    .where('supplier', 'in', [...suppliers.keys()])
-    .where('attention', '=', 0)
-    .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', now)]))
-    .where(free)
-    .orderBy('next_attempt_at')
-    .orderBy('id')
-    .limit(n);
+  let due = dueOrders(db, [...suppliers.keys()], now, n);
   // Rows another worker is taking at this instant are left to it rather than waited for.
   if (!isSqlite(db)) due = due.forUpdate().skipLocked();
+  // The look is made once, before the update: PostgreSQL may otherwise read it again for each
+  // pending order it joins, each time skipping the rows it has just locked itself, and take every
+  // due order instead of n.
   let take = db
+    .with(
+      (cte) => cte('due').materialized(),
+      () => due,
+    )
     .updateTable('orders')
     .set({
       lease_owner: owner,
@@ -52,11 +76,11 @@ export async function claimDue(
       phase: sql<SupplierPhase>`case when phase in ('new', 'retry') then 'sent' else phase end`,
       sent_until: sql<string>`case when phase in ('new', 'retry') then ${leaseUntil} else sent_until end`,
     })
-    .where('id', 'in', due);
+    .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'));
   // On SQLite the one statement runs alone on the one writer, so what the look found still holds;
   // repeating its conditions there would lead the planner through every pending order instead
   // of the few ids. On PostgreSQL they guard rows changed since the look.
-  if (!isSqlite(db)) take = take.where('status', '=', 'pending').where(free);
+  if (!isSqlite(db)) take = take.where('status', '=', 'pending').where(free(now));
   return take.returningAll().execute();
 }
 
