@@ -12,6 +12,7 @@ import { guardAgainstFloods } from '../merchants/rate-limits.js';
 import { databaseRateStore } from '../merchants/rate-store.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../merchants/upload-limits.js';
 import { fulfilmentOf, type FulfilmentConfig } from '../suppliers/index.js';
+import type { SecretBox } from '../suppliers/secrets.js';
 import type { RouteDeps } from '../api/deps.js';
 import { fileRoutes } from '../api/files.js';
 import { staffConsole } from '../staff/index.js';
@@ -56,6 +57,8 @@ export interface AppConfig {
   push?: PushConfig;
   /** The folders the embedded database writes to, which readiness also asks about. */
   disk?: DiskWatch;
+  /** The shop key the database's secrets are sealed under (the VAPID pair's; the suppliers' with fulfilment.secrets). */
+  secrets?: SecretBox;
 }
 
 /** How long a connection may take over each stage of its life before the server closes it. */
@@ -106,7 +109,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   charsetAndCaching(app);
 
   if (config.pruning !== false) keepPruning(app, deps.db);
-  const push = await sendPushes(app, deps.db, config.dataDir, config.push);
+  const secrets = config.secrets ?? config.fulfilment?.secrets;
+  if (config.fulfilment?.secrets && secrets !== config.fulfilment.secrets) {
+    throw new Error("one shop key seals every secret: the suppliers' and the push key's must be the same");
+  }
+  const push = await sendPushes(app, deps.db, secrets, config.push);
   const { worker, registry } = deps.fulfilment;
   if (registry) reloadSuppliers(app, registry);
   if (worker) runDeliveryWorker(app, worker, deps, config.metrics);

@@ -38,7 +38,10 @@ export interface EnvConfig {
   uploadLimits: Partial<UploadLimits>;
   /** The supplier of the shop's JSON protocol, when SUPPLIER_URL names one. */
   supplier: { url?: string; key?: string; timeoutMs: number; callbackSecret?: string };
-  /** Seals the keys of the suppliers set in the console (32 bytes, base64); else a key file under DATA_DIR. */
+  /** The shop key the database's secrets are sealed under (32 bytes, base64), or a file holding it. */
+  shopSecretsKey?: string;
+  shopSecretsKeyFile?: string;
+  /** The shop key's earlier name; read when neither of the above is set. */
   supplierSecretsKey?: string;
   /** How long a cashier holds an order taken from the delivery queue. */
   deliveryTakeMs: number;
@@ -144,6 +147,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
         DEFAULT_UPLOAD_LIMITS.maxPendingRegistrationsPerNetwork,
       ),
     },
+    shopSecretsKey: env.SHOP_SECRETS_KEY || undefined,
+    shopSecretsKeyFile: env.SHOP_SECRETS_KEY_FILE ? resolve(env.SHOP_SECRETS_KEY_FILE) : undefined,
     supplierSecretsKey: env.SUPPLIER_SECRETS_KEY || undefined,
     supplier: {
       url: env.SUPPLIER_URL || undefined,

@@ -25,7 +25,8 @@ import {
   suppliersFrom,
   type FulfilmentConfig,
 } from '../suppliers/index.js';
-import { SecretBox, SECRETS_FILE } from '../suppliers/secrets.js';
+import { SECRETS_FILE, type ShopKeySettings } from '../suppliers/secrets.js';
+import { prepareShopSecrets } from './shop-secrets.js';
 
 export { DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT } from '../seed/demo-shop.js';
 
@@ -65,6 +66,8 @@ export interface StartOptions {
   push?: PushConfig;
   /** Readiness fails below this much free space on the embedded database's disk. */
   minFreeDiskBytes?: number;
+  /** Where the shop key comes from; without a setting, the key file under dataDir (made on a first start). */
+  shopKey?: Partial<ShopKeySettings>;
 }
 
 export interface RunningServer {
@@ -77,6 +80,10 @@ export interface RunningServer {
   metricsUrl?: string;
   /** Pictures start found in the embedded database's folders that no row names, and removed. */
   orphansRemoved: number;
+  /** What start did with the shop's secrets (a key made, secrets moved under it), for the log. */
+  secretsNotes: string[];
+  /** Where the shop key came from: a setting's name or a file's path. */
+  secretsSource: string;
 }
 
 function urlOf(host: string, port: number | undefined): string {
@@ -99,14 +106,17 @@ async function migrate(db: Kysely<Database>, ownerUrl: string | undefined): Prom
 
 /**
  * Every change start makes to the database, in turn with other processes starting on it: the
- * migrations, the server role's grants, the demo shop and, on the embedded database, the removal of
- * pictures no row names. Says whether the demo shop is there and how many pictures were removed.
+ * migrations, the server role's grants, the shop's secrets brought under its key, the demo shop
+ * and, on the embedded database, the removal of pictures no row names. Says whether the demo shop
+ * is there and how many pictures were removed.
  */
-async function prepareDatabase(
-  db: Kysely<Database>,
-  options: StartOptions,
-): Promise<{ demo: boolean; orphansRemoved: number }> {
+async function prepareDatabase(db: Kysely<Database>, options: StartOptions) {
   await migrate(db, options.migrationDatabaseUrl);
+  const secrets = await prepareShopSecrets(
+    db,
+    { dataDirFile: join(options.dataDir, SECRETS_FILE), ...options.shopKey },
+    resolve(options.dataDir),
+  );
   let demo = false;
   if (options.seed !== false) {
     const seeded = await seedIfEmpty(db, options.dataDir);
@@ -121,7 +131,7 @@ async function prepareDatabase(
     demo = seeded || (await demoSignInWorks(db));
   }
   const orphansRemoved = isSqlite(db) ? await removeOrphanPictures(db, options.dataDir) : 0;
-  return { demo, orphansRemoved };
+  return { demo, orphansRemoved, secrets };
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
@@ -130,7 +140,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     // A first query of its own, so that a database out of reach is told apart from a failed migration.
     await sql`select 1`.execute(db);
-    const { demo, orphansRemoved } = await underStartLock(databaseUrl, () => prepareDatabase(db, options));
+    const { demo, orphansRemoved, secrets } = await underStartLock(databaseUrl, () => prepareDatabase(db, options));
     // The embedded database's file and its pictures: a full disk there fails every write.
     const disk = isSqlite(db)
       ? new DiskWatch(
@@ -155,9 +165,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       shopTimeZone: options.shopTimeZone,
       trustProxy: options.trustProxy,
       uploadLimits: options.uploadLimits,
-      fulfilment: options.fulfilment,
+      fulfilment: options.fulfilment && { ...options.fulfilment, secrets: secrets.box },
       push: options.push,
       disk,
+      secrets: secrets.box,
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ port: options.port ?? 0, host });
@@ -177,6 +188,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       db,
       demo,
       orphansRemoved,
+      secretsNotes: secrets.notes,
+      secretsSource: secrets.source,
       metricsUrl:
         metricsAddress && typeof metricsAddress === 'object'
           ? `${urlOf(metricsHost, metricsAddress.port)}/metrics`
@@ -226,6 +239,11 @@ export async function startFromConfig(
     pool: config.pool,
     uploadLimits: config.uploadLimits,
     minFreeDiskBytes: config.minFreeDiskBytes,
+    shopKey: {
+      key: config.shopSecretsKey,
+      file: config.shopSecretsKeyFile,
+      earlierKey: config.supplierSecretsKey,
+    },
     fulfilment: {
       suppliers: suppliersFrom(config.supplier),
       callbackSecrets: new Map(
@@ -233,7 +251,6 @@ export async function startFromConfig(
           ? [[CONFIGURED_SUPPLIER, config.supplier.callbackSecret]]
           : [],
       ),
-      secrets: SecretBox.fromSetting(config.supplierSecretsKey, join(config.dataDir, SECRETS_FILE)),
       takeMs: config.deliveryTakeMs,
       worker: {
         deadlineMs: config.deliveryDeadlineMs,
@@ -258,6 +275,7 @@ export async function startFromConfig(
     );
   }
   if (server.metricsUrl) print(`Metrics: ${server.metricsUrl}`);
+  for (const note of server.secretsNotes) print(note);
   if (server.orphansRemoved > 0) {
     print(`Removed ${server.orphansRemoved} picture files that no request names (left by writes that failed)`);
   }

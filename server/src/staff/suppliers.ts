@@ -11,6 +11,7 @@ import { judgeLow } from '../suppliers/float.js';
 import { checkedBaseUrl } from '../suppliers/json-http.js';
 import { MAX_SUPPLIER_TIMEOUT_MS } from '../suppliers/index.js';
 import { PROTOCOLS, type SupplierRow } from '../suppliers/registry.js';
+import { StaleShopKey } from '../suppliers/secrets.js';
 import { COST_CURRENCY } from '../suppliers/worker.js';
 import { currentStaff, doneTo, idParam, page, refusal, REFUSED } from './render.js';
 
@@ -181,8 +182,8 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
           .values({
             name,
             ...settings,
-            key_sealed: registry.seal(key),
-            callback_secret_sealed: callbackSecret ? registry.seal(callbackSecret) : null,
+            key_sealed: await registry.sealIn(trx, key),
+            callback_secret_sealed: callbackSecret ? await registry.sealIn(trx, callbackSecret) : null,
             created_at: now,
             updated_at: now,
           })
@@ -200,6 +201,8 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
       });
     } catch (error) {
       if (isUniqueViolation(error)) return refusal(request, reply, 409, REFUSED.keyTaken);
+      // This process's shop key is no longer the database's: what it sealed would open nowhere else.
+      if (error instanceof StaleShopKey) return unavailable(request, reply);
       throw error;
     }
     await registry.reload();
@@ -219,13 +222,13 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
       const key = text(request.body, 'key');
       const callbackSecret = text(request.body, 'callback_secret');
       const staff = currentStaff(request);
-      await inTransaction(db, async (trx) => {
+      const saved = inTransaction(db, async (trx) => {
         await trx
           .updateTable('suppliers')
           .set({
             ...settings,
-            ...(key ? { key_sealed: registry.seal(key) } : {}),
-            ...(callbackSecret ? { callback_secret_sealed: registry.seal(callbackSecret) } : {}),
+            ...(key ? { key_sealed: await registry.sealIn(trx, key) } : {}),
+            ...(callbackSecret ? { callback_secret_sealed: await registry.sealIn(trx, callbackSecret) } : {}),
             updated_at: toStoredTime(),
           })
           .where('id', '=', row.id)
@@ -241,6 +244,12 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
           },
         });
       });
+      try {
+        await saved;
+      } catch (error) {
+        if (error instanceof StaleShopKey) return unavailable(request, reply);
+        throw error;
+      }
       await registry.reload();
       return doneTo(reply, '/suppliers', 'saved');
     },

@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, SuppliersTable } from '../db/schema.js';
 import { FormHttpSupplier } from './form-http.js';
 import { JsonHttpSupplier } from './json-http.js';
-import type { SecretBox } from './secrets.js';
+import { claimShopKey, storedCheck, type SecretBox } from './secrets.js';
 import type { Supplier } from './supplier.js';
 
 /** The protocols an adapter here speaks, by the name a supplier's row gives. */
@@ -36,6 +36,10 @@ export class SupplierRegistry {
   readonly suppliers = new Map<string, Supplier>();
   /** Callback secrets of the console's suppliers, opened. */
   readonly callbackSecrets = new Map<string, string>();
+  /** Suppliers switched on in the console whose key this process cannot open, as of the last reading. */
+  unopened: string[] = [];
+  /** Whether this process's shop key is the one the database is sealed under, as of the last look. */
+  keyCurrent = true;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -51,19 +55,34 @@ export class SupplierRegistry {
     return [...this.fixed.keys()];
   }
 
-  seal(key: string): string {
-    return this.box.seal(key);
+  /**
+   * Seals a secret for a row the transaction writes; refused (StaleShopKey) once the database is
+   * sealed under another key than this process's, which would leave the row unreadable to the others.
+   */
+  async sealIn(trx: Kysely<Database>, plain: string): Promise<string> {
+    await claimShopKey(trx, this.box);
+    return this.box.seal(plain);
+  }
+
+  /** Looks again at which key the database is sealed under: another process may have rotated it. */
+  async checkKey(): Promise<boolean> {
+    const check = await storedCheck(this.db);
+    this.keyCurrent = check === undefined || check === this.box.check;
+    return this.keyCurrent;
   }
 
   /** Reads the console's suppliers again; one whose key cannot be opened is left out and said so. */
   async reload(): Promise<void> {
+    await this.checkKey();
     const rows = await this.db.selectFrom('suppliers').selectAll().where('active', '=', 1).execute();
     const next = new Map(this.fixed);
     const secrets = new Map<string, string>();
+    const unopened: string[] = [];
     for (const row of rows) {
       const key = this.box.open(row.key_sealed);
       const protocol = PROTOCOLS[row.protocol];
       if (key === undefined || !protocol) {
+        if (key === undefined) unopened.push(row.name);
         // The name alone: never the key or anything sealed.
         this.log('supplier left out: its key cannot be opened or its protocol is unknown', { supplier: row.name });
         continue;
@@ -81,5 +100,6 @@ export class SupplierRegistry {
     for (const [name, supplier] of next) this.suppliers.set(name, supplier);
     this.callbackSecrets.clear();
     for (const [name, secret] of secrets) this.callbackSecrets.set(name, secret);
+    this.unopened = unopened;
   }
 }

@@ -25,6 +25,7 @@ import { deliveryWays } from './027_delivery_ways.js';
 import { pushMigration } from './028_push.js';
 import { supplierFloats } from './029_supplier_floats.js';
 import { cashierMargins } from './031_cashier_margins.js';
+import { shopSecrets } from './033_shop_secrets.js';
 
 /**
  * Every migration, one file each, named NNN_name.ts and listed here under that name; Kysely runs
@@ -58,4 +59,5 @@ export const migrations: Record<string, Migration> = {
   '028_push': pushMigration,
   '029_supplier_floats': supplierFloats,
   '031_cashier_margins': cashierMargins,
+  '033_shop_secrets': shopSecrets,
 };

@@ -81,6 +81,9 @@ export interface PushOutboxTable {
 export interface PushKeysTable {
   name: string;
   public_key: string;
+  /** Empty once sealed: an earlier version kept the private key here in clear. */
   private_key: string;
+  /** The private key sealed under the shop key. */
+  private_key_sealed: string | null;
   created_at: string;
 }
