@@ -174,6 +174,7 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
             playerId,
             buyerPhone: normalizeDigits((request.body.buyer_phone ?? '').trim()),
             idempotencyKey: key,
+            canServe: (tier) => fulfilment.canServe(tier.id, tier.supplier),
           }),
         );
         return reply.code(answer.statusCode).send(answer.body);

@@ -25,7 +25,7 @@ export function apiRoutes(
 ): FastifyPluginAsync {
   return async (api) => {
     await compressLargeAnswers(api);
-    serveHealth(api, deps.db, disk);
+    serveHealth(api, deps.db, disk, deps.fulfilment);
     serveOpenApi(api, routes);
     await api.register(authRoutes, deps);
     await api.register(registrationRoutes, deps);

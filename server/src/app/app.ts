@@ -11,7 +11,7 @@ import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../merchants/login-limit
 import { guardAgainstFloods } from '../merchants/rate-limits.js';
 import { databaseRateStore } from '../merchants/rate-store.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../merchants/upload-limits.js';
-import { fulfilmentOf, type FulfilmentConfig } from '../suppliers/index.js';
+import { fulfilmentOf, type Fulfilment, type FulfilmentConfig } from '../suppliers/index.js';
 import type { SecretBox } from '../suppliers/secrets.js';
 import type { RouteDeps } from '../api/deps.js';
 import { fileRoutes } from '../api/files.js';
@@ -25,6 +25,13 @@ import { recordRoutes } from './openapi.js';
 import { answerNotFound, browserBuildIn, isReservedPath, securityHeaders, serveWebBuild } from './web.js';
 
 export type { PushConfig } from './background.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The suppliers, their registry and the delivery worker this server runs with. */
+    fulfilment: Fulfilment;
+  }
+}
 
 export interface AppConfig {
   db: Kysely<Database>;
@@ -103,6 +110,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const app = createServer(config, timeouts);
 
   app.decorateRequest('merchant', null);
+  app.decorate('fulfilment', deps.fulfilment);
   const routes = recordRoutes(app);
   config.metrics?.watch(app);
   if (config.logger) logRequests(app);

@@ -36,6 +36,12 @@ export interface Fulfilment {
   worker: DeliveryWorker | undefined;
   answerWaitMs: number;
   takeMs: number;
+  /** Whether this process can send orders to the supplier now: it knows it and holds the shop's key. */
+  servable(supplier: string): boolean;
+  /** Whether some way of the package can deliver an order charged now: the cashiers, or a servable supplier. */
+  canServe(tierId: number, firstSupplier: string | null): Promise<boolean>;
+  /** Why this process cannot use the secrets the money path needs, for readiness; undefined when it can. */
+  secretsFault(): Promise<string | undefined>;
 }
 
 export const DEFAULT_ANSWER_WAIT_MS = 3000;
@@ -50,17 +56,50 @@ export function fulfilmentOf(db: Kysely<Database>, config: FulfilmentConfig = {}
     config.runWorker !== false && (registry || suppliers.size > 0)
       ? new DeliveryWorker(db, suppliers, config.worker)
       : undefined;
+  const keyCurrent = () => registry?.keyCurrent ?? true;
+  if (worker) worker.held = () => !keyCurrent();
+  const servable = (supplier: string) => keyCurrent() && suppliers.has(supplier);
   return {
     suppliers,
     get supplierNames() {
       return [...suppliers.keys()];
     },
     registry,
+    servable,
+    async canServe(tierId, firstSupplier) {
+      if (firstSupplier === null || servable(firstSupplier)) return true;
+      const further = await db
+        .selectFrom('delivery_ways')
+        .select('supplier')
+        .where('tier_id', '=', tierId)
+        .where('position', '>', 0)
+        .execute();
+      return further.some((way) => way.supplier === null || servable(way.supplier));
+    },
+    async secretsFault() {
+      if (!registry) return undefined;
+      if (!(await registry.checkKey())) {
+        return "this process's shop key is not the one the database's secrets are sealed with";
+      }
+      if (registry.unopened.length === 0) return undefined;
+      const named = await namedSuppliers(db);
+      const unopened = registry.unopened.filter((name) => named.has(name));
+      return unopened.length > 0 ? `the keys of ${unopened.join(', ')} cannot be opened with this shop key` : undefined;
+    },
     callbackSecret: (supplier) => registry?.callbackSecrets.get(supplier) ?? config.callbackSecrets?.get(supplier),
     worker,
     answerWaitMs: config.answerWaitMs ?? DEFAULT_ANSWER_WAIT_MS,
     takeMs: config.takeMs ?? DEFAULT_TAKE_MS,
   };
+}
+
+/** The suppliers some package's ways name. */
+async function namedSuppliers(db: Kysely<Database>): Promise<Set<string>> {
+  const [tiers, ways] = await Promise.all([
+    db.selectFrom('tiers').select('supplier').distinct().where('supplier', 'is not', null).execute(),
+    db.selectFrom('delivery_ways').select('supplier').distinct().where('supplier', 'is not', null).execute(),
+  ]);
+  return new Set([...tiers, ...ways].map((row) => row.supplier!));
 }
 
 /** The name the supplier configured by SUPPLIER_URL goes by in the catalogue. */
