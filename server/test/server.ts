@@ -196,7 +196,7 @@ export async function consoleSignIn(
   url: string,
   name: string,
   password: string,
-): Promise<(path: string) => Promise<Response>> {
+): Promise<(path: string, init?: RequestInit) => Promise<Response>> {
   const cookies = new Map<string, string>();
   const send = async (path: string, init: RequestInit = {}) => {
     const res = await fetch(`${url}${path}`, {
@@ -221,5 +221,5 @@ export async function consoleSignIn(
     body: new URLSearchParams({ _csrf: csrf, name, password }).toString(),
   });
   assert.equal(signedIn.status, 303, await signedIn.text());
-  return (path) => send(path);
+  return (path, init) => send(path, init);
 }

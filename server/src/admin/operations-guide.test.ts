@@ -208,6 +208,9 @@ describe('the shell blocks of the operator guide', () => {
           ['/var/backups/orvanta', join(dir, 'backups')],
           ['/var/lib/orvanta-restored', join(dir, 'restored')],
           ['shop.csv', join(dir, 'shop.csv')],
+          // The shop's key, where the first start made it; and a port free on the test machine.
+          ['/etc/orvanta/shop.key', join(dir, 'shop', 'supplier-secrets.key')],
+          ['PORT=8089', 'PORT=0'],
         ],
       );
       assert.ok(!output.includes('desk-pass-guide-1'), 'a password given on standard input is never printed');
@@ -297,6 +300,8 @@ describe('the shell blocks of the operator guide', () => {
           ['@127.0.0.1/', `@${at}/`],
           ['@127.0.0.1:5432/', `@${at}/`],
           ['OWNER_PASSWORD', 'owner-secret'],
+          ['/etc/orvanta/shop.key', join(dir, 'data', 'supplier-secrets.key')],
+          ['PORT=8089', 'PORT=0'],
           ['sudo -u postgres ', ''],
           ['shop.dump', join(dir, 'shop.dump')],
         ],

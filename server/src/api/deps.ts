@@ -19,4 +19,6 @@ export interface RouteDeps {
   fulfilment: Fulfilment;
   /** Hears orders ended by other processes on PostgreSQL, for answers that wait for a delivery. */
   orderWake?: OrderWake;
+  /** A copy that changes nothing (SERVER_ROLE=readonly): every request that would is refused with 503. */
+  readOnly?: boolean;
 }

@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, RouteOptions } from 'fastify';
+import { errorBody } from '../platform/http.js';
+import { MSG } from '../platform/messages.js';
 import type { DiskWatch } from '../platform/disk.js';
 import { authRoutes, requireSession, samePhoneOnly, signOutRoutes } from '../api/auth.js';
 import { catalogueRoutes } from '../api/catalogue.js';
@@ -24,8 +26,9 @@ export function apiRoutes(
   disk: DiskWatch | undefined,
 ): FastifyPluginAsync {
   return async (api) => {
+    if (deps.readOnly) refuseChanges(api);
     await compressLargeAnswers(api);
-    serveHealth(api, deps.db, disk, deps.fulfilment);
+    serveHealth(api, deps.db, disk, deps.fulfilment, deps.readOnly);
     serveOpenApi(api, routes);
     await api.register(authRoutes, deps);
     await api.register(registrationRoutes, deps);
@@ -33,6 +36,23 @@ export function apiRoutes(
     await api.register(callbackRoutes, deps);
     await api.register(signedInRoutes(deps, push));
   };
+}
+
+/** What a copy that changes nothing still takes from the app: sign-in and sign-out, which write only sessions. */
+const READ_ONLY_WRITES = new Set(['/api/login', '/api/logout']);
+
+/** Before the body is read: a read-only copy refuses every request that would change the shop. */
+function refuseChanges(api: FastifyInstance): void {
+  api.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    const route = request.routeOptions.url ?? '';
+    if (READ_ONLY_WRITES.has(route)) return;
+    // A supplier is answered in its protocol's words: busy, to be sent again.
+    if (route.startsWith('/api/suppliers/')) {
+      return reply.code(503).send({ error: { code: 'unavailable', message: 'read-only copy: try again later' } });
+    }
+    return reply.code(503).send(errorBody(MSG.readOnlyCopy));
+  });
 }
 
 /** The routes behind a merchant's session, each on the phone it was opened for. */

@@ -64,6 +64,12 @@ export interface AppConfig {
   push?: PushConfig;
   /** The folders the embedded database writes to, which readiness also asks about. */
   disk?: DiskWatch;
+  /**
+   * A copy that changes nothing: it serves the console and the books, refuses every request that
+   * would change the shop (orders, deposits, sales, console actions) with 503, and runs no delivery
+   * worker, push sender, pruning or float reading.
+   */
+  readOnly?: boolean;
   /** The shop key the database's secrets are sealed under (the VAPID pair's; the suppliers' with fulfilment.secrets). */
   secrets?: SecretBox;
 }
@@ -103,7 +109,15 @@ export const BODY_LIMIT = 1024 * 1024;
  * The server, with its hooks and routes added in the order they must run in: hooks for every
  * answer, background work, error answers, then the guards, then the routes they guard.
  */
-export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+export async function buildApp(given: AppConfig): Promise<FastifyInstance> {
+  const config: AppConfig = given.readOnly
+    ? {
+        ...given,
+        pruning: false,
+        push: undefined,
+        fulfilment: { ...given.fulfilment, runWorker: false },
+      }
+    : given;
   const deps = routeDepsOf(config);
   const webDir = browserBuildIn(config.webDir);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
@@ -148,6 +162,7 @@ function routeDepsOf(config: AppConfig): RouteDeps {
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...config.uploadLimits },
     activationChatNumber: config.activationChatNumber ?? DEFAULT_ACTIVATION_WHATSAPP_PHONE,
     shopTimeZone,
+    readOnly: config.readOnly === true,
     fulfilment: fulfilmentOf(config.db, {
       ...config.fulfilment,
       worker: { shopTimeZone, ...config.fulfilment?.worker },

@@ -58,6 +58,8 @@ export interface EnvConfig {
   };
   /** Readiness fails while the embedded database's disk has less free space than this. */
   minFreeDiskBytes: number;
+  /** readonly: a copy that serves the console and the books and changes nothing (SERVER_ROLE). */
+  readOnly: boolean;
 }
 
 function positive(name: string, value: string | undefined, fallback: number): number {
@@ -98,6 +100,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   if (!isTimeZone(shopTimeZone)) throw new Error(`SHOP_TIME_ZONE is not a time zone name: ${shopTimeZone}`);
   const embeddedDatabase = !env.DATABASE_URL;
   const metricsPort = env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined;
+  const role = env.SERVER_ROLE || 'full';
+  if (role !== 'full' && role !== 'readonly') throw new Error(`SERVER_ROLE is neither full nor readonly: ${role}`);
   if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535)) {
     throw new Error(`METRICS_PORT is not a port number: ${env.METRICS_PORT}`);
   }
@@ -167,5 +171,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       pollMs: env.PUSH_POLL_MS ? positive('PUSH_POLL_MS', env.PUSH_POLL_MS, 1000) : undefined,
     },
     minFreeDiskBytes: count('MIN_FREE_DISK_MB', env.MIN_FREE_DISK_MB, DEFAULT_MIN_FREE_BYTES / MEGABYTE) * MEGABYTE,
+    readOnly: role === 'readonly',
   };
 }

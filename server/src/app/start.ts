@@ -68,6 +68,8 @@ export interface StartOptions {
   minFreeDiskBytes?: number;
   /** Where the shop key comes from; without a setting, the key file under dataDir (made on a first start). */
   shopKey?: Partial<ShopKeySettings>;
+  /** A copy that changes nothing: no seeding, no clearing of files, and requests that would change the shop refused. */
+  readOnly?: boolean;
 }
 
 export interface RunningServer {
@@ -118,7 +120,7 @@ async function prepareDatabase(db: Kysely<Database>, options: StartOptions) {
     resolve(options.dataDir),
   );
   let demo = false;
-  if (options.seed !== false) {
+  if (options.seed !== false && !options.readOnly) {
     const seeded = await seedIfEmpty(db, options.dataDir);
     // An SQLite file seeded elsewhere, with a fresh data folder, still gets its pictures. On PostgreSQL
     // they are in the database from its seeding, or moved there from an older version's DATA_DIR
@@ -130,7 +132,7 @@ async function prepareDatabase(db: Kysely<Database>, options: StartOptions) {
     // Seeded now, or on an earlier start and not changed since; accounts of a real shop never count.
     demo = seeded || (await demoSignInWorks(db));
   }
-  const orphansRemoved = isSqlite(db) ? await removeOrphanPictures(db, options.dataDir) : 0;
+  const orphansRemoved = isSqlite(db) && !options.readOnly ? await removeOrphanPictures(db, options.dataDir) : 0;
   return { demo, orphansRemoved, secrets };
 }
 
@@ -169,6 +171,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       push: options.push,
       disk,
       secrets: secrets.box,
+      readOnly: options.readOnly,
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ port: options.port ?? 0, host });
@@ -239,6 +242,7 @@ export async function startFromConfig(
     pool: config.pool,
     uploadLimits: config.uploadLimits,
     minFreeDiskBytes: config.minFreeDiskBytes,
+    readOnly: config.readOnly,
     shopKey: {
       key: config.shopSecretsKey,
       file: config.shopSecretsKeyFile,
@@ -272,6 +276,12 @@ export async function startFromConfig(
     print(
       `Warning: there is no browser build in ${config.webDir}, so / answers 404; build it with npm run build:web ` +
         "(at the checkout's root) or set WEB_DIR to where it is",
+    );
+  }
+  if (config.readOnly) {
+    print(
+      'Read-only copy (SERVER_ROLE=readonly): the console and the books are served; orders, deposits, sales and ' +
+        'every other change are refused, and no delivery, push, pruning or float reading runs',
     );
   }
   if (server.metricsUrl) print(`Metrics: ${server.metricsUrl}`);

@@ -201,6 +201,16 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
       if (request.method === 'GET' || request.method === 'HEAD') return done();
       return app.csrfProtection(request, reply, done);
     });
+    // A copy that changes nothing serves the pages and the books, and refuses every form but signing out.
+    if (deps.readOnly) {
+      signedIn.addHook('preHandler', async (request, reply) => {
+        if (request.method === 'GET' || request.method === 'HEAD' || request.routeOptions.url === '/staff/logout')
+          return;
+        await refusal(request, reply, 503, REFUSED.readOnly);
+        // The answer is sent: the form's own handler must not run.
+        return reply;
+      });
+    }
 
     signedIn.post('/logout', async (request, reply) => {
       await endStaffSession(db, currentStaff(request));

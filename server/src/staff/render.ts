@@ -61,6 +61,7 @@ export const REFUSED = {
   dayOutOfOrder: 'تُقفل الأيام بالترتيب، يرجى إقفال اليوم التالي لآخر يوم مقفل أولاً',
   dayUnbalanced: 'لا يمكن إقفال اليوم: الأرقام لا تتطابق، راجع الفروقات المعروضة',
   productRequired: 'يرجى إدخال رمز الباقة لدى المورد',
+  readOnly: 'هذا الخادم نسخة للاطلاع فقط (SERVER_ROLE=readonly)، لا يتغير فيها شيء، لم يتم تنفيذ العملية',
 } as const;
 
 declare module 'fastify' {
