@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
@@ -45,15 +46,30 @@ export async function addSealedSupplier(
   });
 }
 
-/** The demo merchant's order of the first PUBG package on a running server, as the app sends it. */
-export async function orderAsDemo(url: string, key = `order-${Date.now()}-${Math.random()}`) {
+/** The demo merchant's order of a game's first package on a running server, as the app sends it. */
+export async function orderAsDemo(url: string, game = 'pubg') {
   const token = await signIn(url, DEMO_MERCHANT.phone, DEMO_MERCHANT.password);
-  const tier = await firstTier(url, token, 'pubg');
-  return postJson(
+  const tier = await firstTier(url, token, game);
+  const answer = await postJson(
     `${url}/api/oneclick/order`,
     { tier_id: tier.id, player_id: '5123456789' },
-    { authorization: `Bearer ${token}`, 'idempotency-key': key },
+    { authorization: `Bearer ${token}`, 'idempotency-key': `order-${randomBytes(8).toString('hex')}` },
   );
+  return answer as typeof answer & { body: { order_status?: string } };
+}
+
+/** A game's first package, delivered from now on by this supplier under this code; its id. */
+export async function supplyGame(db: Kysely<Database>, game: string, supplier: string, product: string) {
+  const tier = await db
+    .selectFrom('tiers')
+    .select('id')
+    .where('kind', '=', 'game')
+    .where('item_key', '=', game)
+    .orderBy('sort')
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  await db.updateTable('tiers').set({ supplier, supplier_product: product }).where('id', '=', tier.id).execute();
+  return tier.id;
 }
 
 /** The VAPID public key a running server gives browsers. */

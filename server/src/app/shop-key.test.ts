@@ -13,7 +13,8 @@ import { startSimulator, type Simulator } from '../suppliers/simulator.js';
 import { readShopKeyFile, SecretBox, SECRETS_FILE, ShopKeyError, storedCheck } from '../suppliers/secrets.js';
 import { ExpoStandIn } from '../../test/push-stand-ins.js';
 import { addSealedSupplier, keyFileOf, orderAsDemo, shopDatabase, webPushKey } from '../../test/sealed-shop.js';
-import { spawnServer } from '../../test/server.js';
+import { spawnServer, TEST_SHOP_KEY, type ServerProcess } from '../../test/server.js';
+import { openDatabase } from '../db/connect.js';
 import { supplyFirstGame } from '../../test/suppliers.js';
 import { SERVER_ROOT } from './config.js';
 import { startServer, type StartOptions } from './start.js';
@@ -153,7 +154,7 @@ describe('the shop key', () => {
       const server = await start();
       try {
         const order = await orderAsDemo(server.url);
-        assert.equal((order.body as { order_status?: string }).order_status, 'delivered', JSON.stringify(order.body));
+        assert.equal(order.body.order_status, 'delivered', JSON.stringify(order.body));
       } finally {
         await server.close();
       }
@@ -195,7 +196,7 @@ describe('the shop key', () => {
       try {
         assert.equal(await storedCheck(server.db), readShopKeyFile(newKey).check);
         const order = await orderAsDemo(server.url);
-        assert.equal((order.body as { order_status?: string }).order_status, 'delivered', JSON.stringify(order.body));
+        assert.equal(order.body.order_status, 'delivered', JSON.stringify(order.body));
       } finally {
         await server.close();
       }
@@ -280,7 +281,7 @@ describe('the shop key', () => {
         );
         assert.equal(await webPushKey(upgraded.url), publicKey);
         const order = await orderAsDemo(upgraded.url);
-        assert.equal((order.body as { order_status?: string }).order_status, 'delivered', JSON.stringify(order.body));
+        assert.equal(order.body.order_status, 'delivered', JSON.stringify(order.body));
       } finally {
         await upgraded.close();
       }
@@ -291,7 +292,7 @@ describe('the shop key', () => {
         assert.deepEqual(elsewhere.secretsNotes, []);
         assert.equal(await webPushKey(elsewhere.url), publicKey, 'browsers keep their subscriptions');
         const order = await orderAsDemo(elsewhere.url);
-        assert.equal((order.body as { order_status?: string }).order_status, 'delivered', JSON.stringify(order.body));
+        assert.equal(order.body.order_status, 'delivered', JSON.stringify(order.body));
       } finally {
         await elsewhere.close();
       }
@@ -301,3 +302,55 @@ describe('the shop key', () => {
     });
   });
 });
+
+describe(
+  'a second process with a DATA_DIR of its own on the shop’s PostgreSQL database',
+  { skip: process.env.TEST_DATABASE_URL ? false : 'runs on PostgreSQL: set TEST_DATABASE_URL' },
+  () => {
+    let dir: string;
+    let database: { url: string; drop(): Promise<void> };
+    let sim: Simulator;
+    const servers: ServerProcess[] = [];
+    before(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'orvanta-second-process-'));
+      database = await shopDatabase(dir);
+      sim = await startSimulator({ key: SUPPLIER_KEY, delayMs: 0 });
+    });
+    after(async () => {
+      for (const server of servers) {
+        server.child.kill('SIGTERM');
+        await server.ended;
+      }
+      await database?.drop();
+      await sim?.close();
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    it('delivers through the console’s suppliers with the shared key, and without it is refused', async () => {
+      const env = { DATABASE_URL: database.url, SEED_DEMO: '1' };
+      servers.push(await spawnServer({ ...env, DATA_DIR: join(dir, 'a') }));
+      const db = openDatabase(database.url);
+      try {
+        await addSealedSupplier(db, SecretBox.fromKey(Buffer.from(TEST_SHOP_KEY, 'base64')), {
+          name: 'second',
+          url: sim.url,
+          key: SUPPLIER_KEY,
+        });
+        await supplyFirstGame(db, 'second', 'pubg-60');
+      } finally {
+        await db.destroy();
+      }
+      servers.push(await spawnServer({ ...env, DATA_DIR: join(dir, 'b') }));
+      const ready = await fetch(`${servers[1].url}/api/ready`);
+      assert.equal(ready.status, 200, servers[1].output());
+      const order = await orderAsDemo(servers[1].url);
+      assert.equal(order.body.order_status, 'delivered', JSON.stringify(order.body));
+      // Its own DATA_DIR and no key: refused, and no key of its own made there.
+      await assert.rejects(
+        spawnServer({ ...env, DATA_DIR: join(dir, 'c'), SHOP_SECRETS_KEY: '' }),
+        /ended \(1\)[\s\S]*no shop key is given/,
+      );
+      assert.equal(existsSync(join(dir, 'c', SECRETS_FILE)), false);
+    });
+  },
+);
