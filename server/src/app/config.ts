@@ -37,7 +37,7 @@ export interface EnvConfig {
   /** The caps on requests waiting for review and on the disk their pictures take. */
   uploadLimits: Partial<UploadLimits>;
   /** The supplier of the shop's JSON protocol, when SUPPLIER_URL names one. */
-  supplier: { url?: string; key?: string; timeoutMs: number; callbackSecret?: string };
+  supplier: { url?: string; key?: string; timeoutMs: number; callbackSecret?: string; callbackSecretNext?: string };
   /** The shop key the database's secrets are sealed under (32 bytes, base64), or a file holding it. */
   shopSecretsKey?: string;
   shopSecretsKeyFile?: string;
@@ -158,6 +158,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       url: env.SUPPLIER_URL || undefined,
       key: env.SUPPLIER_KEY || undefined,
       callbackSecret: env.SUPPLIER_CALLBACK_SECRET || undefined,
+      callbackSecretNext: env.SUPPLIER_CALLBACK_SECRET_NEXT || undefined,
       timeoutMs: positive('SUPPLIER_TIMEOUT_MS', env.SUPPLIER_TIMEOUT_MS, 10_000),
     },
     deliveryTakeMs: positive('DELIVERY_TAKE_MINUTES', env.DELIVERY_TAKE_MINUTES, 15) * 60_000,

@@ -52,7 +52,7 @@ export async function sealedValues(db: Kysely<Database>): Promise<SealedValue[]>
 }
 
 /** The sealed columns of a supplier's row. */
-const SUPPLIER_SEALED = ['key_sealed', 'callback_secret_sealed'] as const;
+const SUPPLIER_SEALED = ['key_sealed', 'callback_secret_sealed', 'callback_secret_next_sealed'] as const;
 
 async function writeSealed(trx: Kysely<Database>, value: SealedValue, sealed: string): Promise<void> {
   const any = trx as unknown as Kysely<Record<string, Record<string, unknown>>>;

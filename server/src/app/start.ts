@@ -252,7 +252,15 @@ export async function startFromConfig(
       suppliers: suppliersFrom(config.supplier),
       callbackSecrets: new Map(
         config.supplier.url && config.supplier.callbackSecret
-          ? [[CONFIGURED_SUPPLIER, config.supplier.callbackSecret]]
+          ? [
+              [
+                CONFIGURED_SUPPLIER,
+                [
+                  config.supplier.callbackSecret,
+                  ...(config.supplier.callbackSecretNext ? [config.supplier.callbackSecretNext] : []),
+                ],
+              ],
+            ]
           : [],
       ),
       takeMs: config.deliveryTakeMs,

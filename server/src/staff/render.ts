@@ -62,6 +62,7 @@ export const REFUSED = {
   dayUnbalanced: 'لا يمكن إقفال اليوم: الأرقام لا تتطابق، راجع الفروقات المعروضة',
   productRequired: 'يرجى إدخال رمز الباقة لدى المورد',
   readOnly: 'هذا الخادم نسخة للاطلاع فقط (SERVER_ROLE=readonly)، لا يتغير فيها شيء، لم يتم تنفيذ العملية',
+  noSecondSecret: 'لا يوجد سر ثانٍ لتوقيع الإشعارات لهذا المورد، لم يتغير شيء',
 } as const;
 
 declare module 'fastify' {

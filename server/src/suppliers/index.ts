@@ -16,7 +16,7 @@ export interface FulfilmentConfig {
    */
   secrets?: SecretBox;
   /** The secrets signed callbacks of these suppliers are checked with (SUPPLIER_CALLBACK_SECRET for main). */
-  callbackSecrets?: ReadonlyMap<string, string>;
+  callbackSecrets?: ReadonlyMap<string, string | readonly string[]>;
   worker?: Partial<WorkerSettings>;
   /** Run a delivery worker in this process (default: when there is a supplier). */
   runWorker?: boolean;
@@ -31,8 +31,8 @@ export interface Fulfilment {
   readonly supplierNames: string[];
   /** The console's suppliers, when their keys can be sealed. */
   registry: SupplierRegistry | undefined;
-  /** The secret a supplier's callbacks are signed with; none: its callbacks are refused. */
-  callbackSecret(supplier: string): string | undefined;
+  /** The secrets a supplier's callbacks may be signed with (two while one is replaced); none: they are refused. */
+  callbackSecrets(supplier: string): readonly string[];
   worker: DeliveryWorker | undefined;
   answerWaitMs: number;
   takeMs: number;
@@ -86,7 +86,10 @@ export function fulfilmentOf(db: Kysely<Database>, config: FulfilmentConfig = {}
       const unopened = registry.unopened.filter((name) => named.has(name));
       return unopened.length > 0 ? `the keys of ${unopened.join(', ')} cannot be opened with this shop key` : undefined;
     },
-    callbackSecret: (supplier) => registry?.callbackSecrets.get(supplier) ?? config.callbackSecrets?.get(supplier),
+    callbackSecrets: (supplier) => {
+      const given = registry?.callbackSecrets.get(supplier) ?? config.callbackSecrets?.get(supplier) ?? [];
+      return typeof given === 'string' ? [given] : given;
+    },
     worker,
     answerWaitMs: config.answerWaitMs ?? DEFAULT_ANSWER_WAIT_MS,
     takeMs: config.takeMs ?? DEFAULT_TAKE_MS,

@@ -34,8 +34,8 @@ export type RegistryLog = (message: string, detail: Record<string, unknown>) => 
  */
 export class SupplierRegistry {
   readonly suppliers = new Map<string, Supplier>();
-  /** Callback secrets of the console's suppliers, opened. */
-  readonly callbackSecrets = new Map<string, string>();
+  /** Callback secrets of the console's suppliers, opened: one, or two while one is replaced. */
+  readonly callbackSecrets = new Map<string, string[]>();
   /** Suppliers switched on in the console whose key this process cannot open, as of the last reading. */
   unopened: string[] = [];
   /** Whether this process's shop key is the one the database is sealed under, as of the last look. */
@@ -76,7 +76,7 @@ export class SupplierRegistry {
     await this.checkKey();
     const rows = await this.db.selectFrom('suppliers').selectAll().where('active', '=', 1).execute();
     const next = new Map(this.fixed);
-    const secrets = new Map<string, string>();
+    const secrets = new Map<string, string[]>();
     const unopened: string[] = [];
     for (const row of rows) {
       const key = this.box.open(row.key_sealed);
@@ -90,8 +90,11 @@ export class SupplierRegistry {
       try {
         // A supplier set in the console by the name of the one in the settings takes its place.
         next.set(row.name, protocol.make({ baseUrl: row.base_url, key, timeoutMs: row.timeout_ms }));
-        const secret = row.callback_secret_sealed ? this.box.open(row.callback_secret_sealed) : undefined;
-        if (secret) secrets.set(row.name, secret);
+        const opened = [row.callback_secret_sealed, row.callback_secret_next_sealed].flatMap((sealed) => {
+          const secret = sealed ? this.box.open(sealed) : undefined;
+          return secret ? [secret] : [];
+        });
+        if (opened.length > 0) secrets.set(row.name, opened);
       } catch (error) {
         this.log('supplier left out', { supplier: row.name, err: (error as Error).message });
       }

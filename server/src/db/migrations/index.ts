@@ -26,6 +26,7 @@ import { pushMigration } from './028_push.js';
 import { supplierFloats } from './029_supplier_floats.js';
 import { cashierMargins } from './031_cashier_margins.js';
 import { shopSecrets } from './033_shop_secrets.js';
+import { callbackSecretRotation } from './034_callback_secret_rotation.js';
 
 /**
  * Every migration, one file each, named NNN_name.ts and listed here under that name; Kysely runs
@@ -60,4 +61,5 @@ export const migrations: Record<string, Migration> = {
   '029_supplier_floats': supplierFloats,
   '031_cashier_margins': cashierMargins,
   '033_shop_secrets': shopSecrets,
+  '034_callback_secret_rotation': callbackSecretRotation,
 };
