@@ -11,6 +11,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { isDatabaseBusy, isDatabaseUnavailable } from '../db/connect.js';
 import { passwordText } from '../platform/http.js';
 import { type RouteDeps } from '../api/deps.js';
+import { isDiskFull } from '../db/errors.js';
 import { clientAddress, holdBack } from '../merchants/rate-limits.js';
 import {
   endStaffSession,
@@ -121,7 +122,8 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
       return refusal(request, reply, 429, REFUSED.tooMany);
     }
     if (status >= 400 && status < 500) return refusal(request, reply, status, REFUSED.badInput);
-    if (isDatabaseBusy(error)) {
+    // A full disk rolled the action back whole: to the staff it is a busy server, to try again later.
+    if (isDatabaseBusy(error) || isDiskFull(error)) {
       reply.header('retry-after', '5');
       return refusal(request, reply, 503, REFUSED.busy);
     }
