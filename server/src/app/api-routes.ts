@@ -25,12 +25,14 @@ export function apiRoutes(
   routes: () => RouteOptions[],
   push: PushSender | undefined,
   disk: DiskWatch | undefined,
+  readyDetails: readonly string[],
 ): FastifyPluginAsync {
   return async (api) => {
     if (deps.readOnly) refuseChanges(api);
     if (disk) refuseWritesOnFullDisk(api, disk);
     await compressLargeAnswers(api);
-    serveHealth(api, deps.db, disk, deps.fulfilment, deps.readOnly);
+    const details = [...(deps.readOnly ? [READ_ONLY_DETAIL] : []), ...readyDetails];
+    serveHealth(api, deps.db, disk, deps.fulfilment, details);
     serveOpenApi(api, routes);
     await api.register(authRoutes, deps);
     await api.register(registrationRoutes, deps);
@@ -39,6 +41,8 @@ export function apiRoutes(
     await api.register(signedInRoutes(deps, push));
   };
 }
+
+const READ_ONLY_DETAIL = 'read-only copy (SERVER_ROLE=readonly): orders, deposits and sales are refused';
 
 /** What a copy that changes nothing, or a full disk, still lets through: sign-in and sign-out, which write only sessions. */
 const READ_ONLY_WRITES = new Set(['/api/login', '/api/logout']);

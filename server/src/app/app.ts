@@ -70,6 +70,8 @@ export interface AppConfig {
    * worker, push sender, pruning or float reading.
    */
   readOnly?: boolean;
+  /** What readiness tells beside its answer, for an operator (a demo merchant in a production shop). */
+  readyDetails?: string[];
   /** The shop key the database's secrets are sealed under (the VAPID pair's; the suppliers' with fulfilment.secrets). */
   secrets?: SecretBox;
 }
@@ -146,7 +148,7 @@ export async function buildApp(given: AppConfig): Promise<FastifyInstance> {
   await guardRequests(app, deps, timeouts.signInBodyMs);
 
   await app.register(fileRoutes, deps);
-  await app.register(apiRoutes(deps, routes, push, config.disk), { prefix: '/api' });
+  await app.register(apiRoutes(deps, routes, push, config.disk, config.readyDetails ?? []), { prefix: '/api' });
   await app.register(staffConsole, { ...deps, prefix: '/staff' });
   if (webDir) await serveWebBuild(app, webDir, isReservedPath);
 

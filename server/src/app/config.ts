@@ -60,6 +60,13 @@ export interface EnvConfig {
   minFreeDiskBytes: number;
   /** readonly: a copy that serves the console and the books and changes nothing (SERVER_ROLE). */
   readOnly: boolean;
+  /** NODE_ENV=production, or listening beyond the loopback: a demo merchant here is a known password. */
+  production: boolean;
+}
+
+/** An interface only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 function positive(name: string, value: string | undefined, fallback: number): number {
@@ -105,12 +112,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535)) {
     throw new Error(`METRICS_PORT is not a port number: ${env.METRICS_PORT}`);
   }
+  const host = env.HOST || (embeddedDatabase ? '0.0.0.0' : '127.0.0.1');
   return {
     port,
     // The embedded database is the try-it setup, which phones on the same network reach at this
     // machine's address. A database of its own means a real shop: plain HTTP then stays on this
     // machine, behind the TLS proxy that faces the network, unless HOST says otherwise.
-    host: env.HOST || (embeddedDatabase ? '0.0.0.0' : '127.0.0.1'),
+    host,
     dataDir,
     databaseUrl: env.DATABASE_URL || join(dataDir, 'orvanta.sqlite'),
     migrationDatabaseUrl: env.MIGRATION_DATABASE_URL || undefined,
@@ -173,5 +181,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     },
     minFreeDiskBytes: count('MIN_FREE_DISK_MB', env.MIN_FREE_DISK_MB, DEFAULT_MIN_FREE_BYTES / MEGABYTE) * MEGABYTE,
     readOnly: role === 'readonly',
+    production: env.NODE_ENV === 'production' || !isLoopback(host),
   };
 }

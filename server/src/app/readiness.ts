@@ -13,7 +13,7 @@ export function serveHealth(
   db: Kysely<Database>,
   disk: DiskWatch | undefined,
   fulfilment: Fulfilment,
-  readOnly = false,
+  details: readonly string[] = [],
 ): void {
   // Answers without touching the database.
   api.get('/health', { schema: { response: healthResponse } }, async () => ({ status: 'ok' }));
@@ -44,8 +44,6 @@ export function serveHealth(
       request.log.warn({ secrets }, 'not ready: secrets the money path needs cannot be opened');
       return notReady(reply, 'secrets', 'secrets', secrets);
     }
-    return readOnly
-      ? { status: 'ready', details: ['read-only copy (SERVER_ROLE=readonly): orders, deposits and sales are refused'] }
-      : { status: 'ready' };
+    return details.length > 0 ? { status: 'ready', details } : { status: 'ready' };
   });
 }

@@ -70,6 +70,8 @@ export interface StartOptions {
   shopKey?: Partial<ShopKeySettings>;
   /** A copy that changes nothing: no seeding, no clearing of files, and requests that would change the shop refused. */
   readOnly?: boolean;
+  /** A shop facing its merchants (NODE_ENV=production, or beyond the loopback): demo merchants in it are warned of. */
+  production?: boolean;
 }
 
 export interface RunningServer {
@@ -78,6 +80,10 @@ export interface RunningServer {
   db: Kysely<Database>;
   /** Seeding was asked for and the demo merchant signs in with the published password. */
   demo: boolean;
+  /** This start seeded the demo shop. */
+  seeded: boolean;
+  /** The demo merchants a production start found still signing in with their published passwords. */
+  demoInProduction: string[];
   /** Where the metrics are served, when they are. */
   metricsUrl?: string;
   /** Pictures start found in the embedded database's folders that no row names, and removed. */
@@ -86,6 +92,15 @@ export interface RunningServer {
   secretsNotes: string[];
   /** Where the shop key came from: a setting's name or a file's path. */
   secretsSource: string;
+}
+
+/** What a production start says of the demo merchants it found, without their passwords. */
+function demoWarning(phones: readonly string[]): string {
+  return (
+    `a start for real merchants (NODE_ENV=production, or HOST beyond the loopback) found the demo merchants ` +
+    `${phones.join(', ')}, who sign in with the passwords published for the demo: change their passwords or ` +
+    'deactivate them, and start a real shop with SEED_DEMO=0'
+  );
 }
 
 function urlOf(host: string, port: number | undefined): string {
@@ -120,8 +135,9 @@ async function prepareDatabase(db: Kysely<Database>, options: StartOptions) {
     resolve(options.dataDir),
   );
   let demo = false;
+  let seeded = false;
   if (options.seed !== false && !options.readOnly) {
-    const seeded = await seedIfEmpty(db, options.dataDir);
+    seeded = await seedIfEmpty(db, options.dataDir);
     // An SQLite file seeded elsewhere, with a fresh data folder, still gets its pictures. On PostgreSQL
     // they are in the database from its seeding, or moved there from an older version's DATA_DIR
     // (the admin command move-pictures), which the demo's own must not stand in front of.
@@ -133,7 +149,8 @@ async function prepareDatabase(db: Kysely<Database>, options: StartOptions) {
     demo = seeded || (await demoSignInWorks(db));
   }
   const orphansRemoved = isSqlite(db) && !options.readOnly ? await removeOrphanPictures(db, options.dataDir) : 0;
-  return { demo, orphansRemoved, secrets };
+  const demoInProduction = options.production ? (await demoAccountsLeft(db)).map((account) => account.phone) : [];
+  return { demo, seeded, demoInProduction, orphansRemoved, secrets };
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
@@ -142,7 +159,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     // A first query of its own, so that a database out of reach is told apart from a failed migration.
     await sql`select 1`.execute(db);
-    const { demo, orphansRemoved, secrets } = await underStartLock(databaseUrl, () => prepareDatabase(db, options));
+    const { demo, seeded, demoInProduction, orphansRemoved, secrets } = await underStartLock(databaseUrl, () =>
+      prepareDatabase(db, options),
+    );
     // The embedded database's file and its pictures: a full disk there fails every write.
     const disk = isSqlite(db)
       ? new DiskWatch(
@@ -172,6 +191,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       disk,
       secrets: secrets.box,
       readOnly: options.readOnly,
+      readyDetails: demoInProduction.length > 0 ? [demoWarning(demoInProduction)] : [],
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ port: options.port ?? 0, host });
@@ -190,6 +210,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       url: urlOf(host, port),
       db,
       demo,
+      seeded,
+      demoInProduction,
       orphansRemoved,
       secretsNotes: secrets.notes,
       secretsSource: secrets.source,
@@ -243,6 +265,7 @@ export async function startFromConfig(
     uploadLimits: config.uploadLimits,
     minFreeDiskBytes: config.minFreeDiskBytes,
     readOnly: config.readOnly,
+    production: config.production,
     shopKey: {
       key: config.shopSecretsKey,
       file: config.shopSecretsKeyFile,
@@ -297,7 +320,11 @@ export async function startFromConfig(
   if (server.orphansRemoved > 0) {
     print(`Removed ${server.orphansRemoved} picture files that no request names (left by writes that failed)`);
   }
-  if (server.demo) print(`Demo merchant: phone ${DEMO_MERCHANT.phone}, password ${DEMO_MERCHANT.password}`);
+  // The password once, by the start that seeded it: never again at every restart, into every log.
+  if (server.seeded) print(`Demo merchant: phone ${DEMO_MERCHANT.phone}, password ${DEMO_MERCHANT.password}`);
+  else if (server.demo)
+    print(`Demo merchant: phone ${DEMO_MERCHANT.phone}, with the password printed when it was seeded`);
+  if (server.demoInProduction.length > 0) print(`Warning: ${demoWarning(server.demoInProduction)}`);
   if (!isSqlite(server.db)) {
     // An earlier version kept them there; the database serves them now, so until they are moved they are missing.
     const left = await picturesNotMoved(server.db, config.dataDir);
@@ -308,7 +335,7 @@ export async function startFromConfig(
       );
     }
   }
-  if (!config.seedDemo) {
+  if (!config.seedDemo && server.demoInProduction.length === 0) {
     // Seeded by an earlier version, which filled every fresh database: the passwords are public.
     const left = await demoAccountsLeft(server.db);
     if (left.length > 0) {
