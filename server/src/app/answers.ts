@@ -16,10 +16,12 @@ const API_PATH = /^\/api(\/|\?|$)/;
 /** One line per request, written once it is answered, with its route and its duration. */
 export function logRequests(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
-    // The path without its query, the route's pattern, never a header or a body.
+    // The path without its query, the route's pattern and the client's address (the one a trusted
+    // proxy forwards, else the connection's), never a header or a body.
     request.log.info(
       {
         method: request.method,
+        ip: request.ip,
         route: request.routeOptions?.url ?? null,
         path: request.url.split('?')[0],
         statusCode: reply.statusCode,
