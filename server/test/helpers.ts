@@ -15,6 +15,7 @@ import { seedDemoShop } from '../src/seed/seed.js';
 import { shareServer } from './pg-lock.js';
 import { pictureStoreFor, type PictureFolder, type PictureStore } from '../src/db/picture-store.js';
 import type { UploadLimits } from '../src/merchants/upload-limits.js';
+import { SecretBox } from '../src/suppliers/secrets.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -128,6 +129,8 @@ export async function createTestApp(overrides: TestAppOptions = {}): Promise<Tes
     fulfilment: overrides.fulfilment,
     push: overrides.push,
     catalogueMaxRows: overrides.catalogueMaxRows,
+    // One key per shop, as start finds it: the suppliers' when the test gives one.
+    secrets: overrides.secrets ?? overrides.fulfilment?.secrets ?? SecretBox.fromKey(randomBytes(32)),
   });
   await app.ready();
 

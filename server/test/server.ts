@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { SERVER_ROOT } from '../src/app/config.js';
@@ -24,7 +25,16 @@ export const SERVER_SETTINGS = [
   'VAPID_PRIVATE_KEY',
   'VAPID_SUBJECT',
   'PUSH_POLL_MS',
+  'SHOP_SECRETS_KEY',
+  'SHOP_SECRETS_KEY_FILE',
+  'SUPPLIER_SECRETS_KEY',
 ];
+
+/**
+ * The shop key every server process a test starts is given unless told otherwise, as the processes
+ * of one shop share theirs (the environment file of the operator's guide).
+ */
+export const TEST_SHOP_KEY = randomBytes(32).toString('base64');
 
 export interface ServerProcess {
   url: string;
@@ -44,7 +54,9 @@ export interface ServerProcess {
 export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
   const childEnv: NodeJS.ProcessEnv = { ...process.env };
   for (const name of SERVER_SETTINGS) delete childEnv[name];
-  Object.assign(childEnv, { PORT: '0', HOST: '127.0.0.1' }, env);
+  Object.assign(childEnv, { PORT: '0', HOST: '127.0.0.1', SHOP_SECRETS_KEY: TEST_SHOP_KEY }, env);
+  // An empty setting stands for none, as in a shell.
+  for (const [name, value] of Object.entries(childEnv)) if (value === '') delete childEnv[name];
   const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src', 'main.ts')], {
     cwd: SERVER_ROOT,
     env: childEnv,
@@ -191,7 +203,7 @@ export async function consoleSignIn(
   url: string,
   name: string,
   password: string,
-): Promise<(path: string) => Promise<Response>> {
+): Promise<(path: string, init?: RequestInit) => Promise<Response>> {
   const cookies = new Map<string, string>();
   const send = async (path: string, init: RequestInit = {}) => {
     const res = await fetch(`${url}${path}`, {
@@ -216,5 +228,5 @@ export async function consoleSignIn(
     body: new URLSearchParams({ _csrf: csrf, name, password }).toString(),
   });
   assert.equal(signedIn.status, 303, await signedIn.text());
-  return (path) => send(path);
+  return (path, init) => send(path, init);
 }

@@ -43,6 +43,8 @@ export const USAGE = `usage:
   move-pictures                          copy the pictures in DATA_DIR into PostgreSQL (DATABASE_URL), leaving the files
   import-catalogue <file> [--dry-run]    games, apps, packages, deposit methods and Sawa rates from a JSON or CSV file
   export-catalogue [file]                the same, as JSON (or CSV for a file ending .csv); JSON on the screen without a file
+  rotate-shop-key <new-key-file>         re-seal every secret of the database under the key in the file (made there
+                                         when it does not exist), in one transaction
 
 A password is never an argument (ps shows arguments and the shell's history keeps them): it is typed
 without echo when asked, or read from the first line of standard input when that is not a terminal.`;

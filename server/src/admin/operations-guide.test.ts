@@ -86,17 +86,19 @@ function shellEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...settings };
 }
 
-function shell(text: string, env: NodeJS.ProcessEnv) {
+/** Runs a block; `typed` is what the operator types at its prompts (a password asked for without echo). */
+function shell(text: string, env: NodeJS.ProcessEnv, typed: string | undefined) {
   // In a group of its own, so a block that starts the server is stopped whole, npm and all.
   const child = spawn('bash', ['-e', '-o', 'pipefail', '-c', text], {
     cwd: CHECKOUT,
     env,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [typed === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });
+  if (typed !== undefined) child.stdin!.end(typed);
   let output = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const ended = new Promise<Ran>((resolve) => child.once('close', (code) => resolve({ code, output })));
   return { child, ended, output: () => output };
 }
@@ -107,9 +109,9 @@ const STARTS_SERVER = /npm (run start -w server|start)\b/;
  * Runs one block. A block that starts the server passes once the server it started answers ready,
  * and is then stopped; any other passes when it ends well.
  */
-async function runBlock(block: ShellBlock, text: string, env: NodeJS.ProcessEnv): Promise<string> {
+async function runBlock(block: ShellBlock, text: string, env: NodeJS.ProcessEnv, typed?: string): Promise<string> {
   const where = `the block at docs/operations.md:${block.line}`;
-  const run = shell(text, env);
+  const run = shell(text, env, typed);
   if (!STARTS_SERVER.test(text)) {
     const { code, output } = await run.ended;
     assert.equal(code, 0, `${where} failed:\n${text}\n---\n${output}`);
@@ -135,13 +137,25 @@ async function runBlock(block: ShellBlock, text: string, env: NodeJS.ProcessEnv)
   }
 }
 
-/** Runs the guide's blocks of one kind in order; every stand-in must have been needed by one of them. */
-async function runGuide(kind: 'embedded' | 'postgres', env: NodeJS.ProcessEnv, inPlaceOf: InPlaceOf) {
+/**
+ * Runs the guide's blocks of one kind in order; every stand-in must have been needed by one of them.
+ * The passwords typed at the blocks' prompts never appear in a block: the shell's history would keep them.
+ */
+async function runGuide(
+  kind: 'embedded' | 'postgres',
+  env: NodeJS.ProcessEnv,
+  inPlaceOf: InPlaceOf,
+  typed: string[] = [],
+) {
   const blocks = shellBlocks(readFileSync(GUIDE, 'utf8')).filter((b) => 'run' in b.mark && b.mark.run === kind);
   assert.ok(blocks.length > 0, `the guide has shell blocks to run on ${kind}`);
+  for (const block of blocks) {
+    for (const password of typed) assert.ok(!block.text.includes(password), `line ${block.line} names a password`);
+  }
   const used = new Set<string>();
   const outputs: string[] = [];
-  for (const block of blocks) outputs.push(await runBlock(block, put(block.text, inPlaceOf, used), env));
+  const input = typed.length > 0 ? typed.map((line) => `${line}\n`).join('') : undefined;
+  for (const block of blocks) outputs.push(await runBlock(block, put(block.text, inPlaceOf, used), env, input));
   assert.deepEqual(
     inPlaceOf.map(([example]) => example).filter((example) => !used.has(example)),
     [],
@@ -203,12 +217,17 @@ describe('the shell blocks of the operator guide', () => {
     it('run on a shop, and do what the guide says they do', { timeout: 300_000 }, async () => {
       const output = await runGuide(
         'embedded',
-        shellEnv({ DATA_DIR: join(dir, 'shop'), NEW_STAFF_PASSWORD: 'desk-pass-guide-1' }),
+        shellEnv({ DATA_DIR: join(dir, 'shop') }),
         [
           ['/var/backups/orvanta', join(dir, 'backups')],
           ['/var/lib/orvanta-restored', join(dir, 'restored')],
           ['shop.csv', join(dir, 'shop.csv')],
+          // The shop's key, where the first start made it; and a port free on the test machine.
+          ['/etc/orvanta/shop.key', join(dir, 'shop', 'supplier-secrets.key')],
+          ['PORT=8089', 'PORT=0'],
         ],
+        // What the operator types at the staff password's prompt.
+        ['desk-pass-guide-1'],
       );
       assert.ok(!output.includes('desk-pass-guide-1'), 'a password given on standard input is never printed');
       const merchantsOf = async (dataDir: string) => {
@@ -297,9 +316,22 @@ describe('the shell blocks of the operator guide', () => {
           ['@127.0.0.1/', `@${at}/`],
           ['@127.0.0.1:5432/', `@${at}/`],
           ['OWNER_PASSWORD', 'owner-secret'],
+          ['/etc/orvanta/shop.key', join(dir, 'data', 'supplier-secrets.key')],
+          ['PORT=8089', 'PORT=0'],
           ['sudo -u postgres ', ''],
           ['shop.dump', join(dir, 'shop.dump')],
         ],
+        // What the operator types at the roles' password prompts.
+        ['owner-secret', 'server-secret'],
+      );
+      const withPasswords = await superuser.query<{ name: string }>(
+        'select rolname as name from pg_authid where rolname = any($1) and rolpassword is not null order by rolname',
+        [ROLES],
+      );
+      assert.deepEqual(
+        withPasswords.rows.map((row) => row.name),
+        ROLES,
+        'the roles have the passwords typed at the prompts',
       );
       assert.match(output, /moved 0 pictures/);
       const dump = join(dir, 'shop.dump');

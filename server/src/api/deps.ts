@@ -21,4 +21,6 @@ export interface RouteDeps {
   orderWake?: OrderWake;
   /** Rows a catalogue file may have (the catalogue's default when unset). */
   catalogueMaxRows?: number;
+  /** A copy that changes nothing (SERVER_ROLE=readonly): every request that would is refused with 503. */
+  readOnly?: boolean;
 }

@@ -183,6 +183,7 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, fulf
             buyerPhone: normalizeDigits((request.body.buyer_phone ?? '').trim()),
             idempotencyKey: key,
             session: tokenHash,
+            canServe: (tier) => fulfilment.canServe(tier.id, tier.supplier),
           }),
         );
         return reply.code(answer.statusCode).send(answer.body);

@@ -55,12 +55,24 @@ const successMessage = answerObject({ status: { type: 'string', enum: ['success'
 
 export const healthResponse = { 200: answerObject({ status: { type: 'string', enum: ['ok'] } }) };
 
+const readyDetails = { type: 'array', items: text, description: 'what an operator should know, in English' } as const;
+
 export const readyResponse = {
-  200: answerObject({ status: { type: 'string', enum: ['ready'] } }),
+  200: answerObject({ status: { type: 'string', enum: ['ready'] }, details: readyDetails }, ['status']),
   503: {
-    ...errorSchema,
+    ...answerObject(
+      {
+        status: text,
+        reason: { type: 'string', enum: ['database', 'migrations', 'disk', 'secrets'] },
+        message: text,
+        details: readyDetails,
+      },
+      ['status', 'reason', 'message'],
+    ),
     description:
-      'the database is unreachable ("unavailable"), not yet migrated ("migrating"), or its disk takes no writes ("disk")',
+      'not ready, for the reason given: the database is unreachable ("database"), not yet migrated ("migrations"), ' +
+      'its disk takes no writes ("disk"), or the secrets of the suppliers packages name do not open with this ' +
+      'process\'s shop key ("secrets")',
   },
 };
 

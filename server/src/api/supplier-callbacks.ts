@@ -66,11 +66,11 @@ export const callbackRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, f
   const options = { schema: { response: supplierCallbackResponse } };
   app.post<{ Params: { name: string } }>('/suppliers/:name/callback', options, async (request, reply) => {
     const { name } = request.params;
-    const secret = fulfilment.callbackSecret(name);
+    const secrets = fulfilment.callbackSecrets(name);
     const raw = request.body;
-    if (!secret || !Buffer.isBuffer(raw))
+    if (secrets.length === 0 || !Buffer.isBuffer(raw))
       return reply.code(404).send({ error: { code: 'not_found', message: 'no callbacks here' } });
-    const check = checkSignature(secret, request.headers['x-signature'] as string | undefined, raw, Date.now() / 1000);
+    const check = checkSignature(secrets, request.headers['x-signature'] as string | undefined, raw, Date.now() / 1000);
     if (!check.ok) {
       request.log.warn({ supplier: name, why: check.why }, 'supplier callback refused');
       return reply.code(401).send({ error: { code: 'bad_signature', message: `refused: ${check.why}` } });

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseBusy, isDatabaseUnavailable } from '../db/connect.js';
+import { isDiskFull } from '../db/errors.js';
 import { errorBody } from '../platform/http.js';
 import { MSG } from '../platform/messages.js';
 import { holdBack, TooManyRequests } from '../merchants/rate-limits.js';
@@ -7,7 +8,7 @@ import { OrderOutcomeUnknown } from '../wallet/wallet.js';
 import { plainRefusalPage, REFUSED } from '../staff/render.js';
 
 /** What a 503 suggests the app waits before trying again. */
-const RETRY_AFTER_SECONDS = 5;
+export const RETRY_AFTER_SECONDS = 5;
 
 const TEXTUAL = /^(text\/|application\/(json|javascript|xml)|image\/svg\+xml)/i;
 
@@ -18,10 +19,12 @@ const CONSOLE_PATH = /^\/staff(\/|\?|$)/;
 /** One line per request, written once it is answered, with its route and its duration. */
 export function logRequests(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
-    // The path without its query, the route's pattern, never a header or a body.
+    // The path without its query, the route's pattern and the client's address (the one a trusted
+    // proxy forwards, else the connection's), never a header or a body.
     request.log.info(
       {
         method: request.method,
+        ip: request.ip,
         route: request.routeOptions?.url ?? null,
         path: request.url.split('?')[0],
         statusCode: reply.statusCode,
@@ -110,6 +113,12 @@ function serverFault(error: FastifyError, request: FastifyRequest, reply: Fastif
   // Every connection is taken and this request would have waited too long for one: refused at
   // once, before anything was done, and not called an outage.
   if (isDatabaseBusy(error)) {
+    return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(errorBody(MSG.serviceBusy));
+  }
+  // The disk under the database or the pictures is full: the transaction rolled back, nothing of the
+  // request was kept, and it is the same as a busy server to the merchant: try again in a while.
+  if (isDiskFull(error)) {
+    request.log.warn({ err: { type: error.name, code: error.code } }, 'not written: the disk is full');
     return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(errorBody(MSG.serviceBusy));
   }
   // Not "not carried out": the order may have been charged. The app asks again under its key.

@@ -12,7 +12,8 @@ import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../merchants/login-limit
 import { guardAgainstFloods } from '../merchants/rate-limits.js';
 import { databaseRateStore } from '../merchants/rate-store.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../merchants/upload-limits.js';
-import { fulfilmentOf, type FulfilmentConfig } from '../suppliers/index.js';
+import { fulfilmentOf, type Fulfilment, type FulfilmentConfig } from '../suppliers/index.js';
+import type { SecretBox } from '../suppliers/secrets.js';
 import type { RouteDeps } from '../api/deps.js';
 import { fileRoutes } from '../api/files.js';
 import { staffConsole } from '../staff/index.js';
@@ -25,6 +26,13 @@ import { recordRoutes } from './openapi.js';
 import { answerNotFound, browserBuildIn, isReservedPath, securityHeaders, serveWebBuild } from './web.js';
 
 export type { PushConfig } from './background.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The suppliers, their registry and the delivery worker this server runs with. */
+    fulfilment: Fulfilment;
+  }
+}
 
 export interface AppConfig {
   db: Kysely<Database>;
@@ -59,6 +67,16 @@ export interface AppConfig {
   disk?: DiskWatch;
   /** Rows a catalogue file may have (default 20,000). */
   catalogueMaxRows?: number;
+  /**
+   * A copy that changes nothing: it serves the console and the books, refuses every request that
+   * would change the shop (orders, deposits, sales, console actions) with 503, and runs no delivery
+   * worker, push sender, pruning or float reading.
+   */
+  readOnly?: boolean;
+  /** What readiness tells beside its answer, for an operator (a demo merchant in a production shop). */
+  readyDetails?: string[];
+  /** The shop key the database's secrets are sealed under (the VAPID pair's; the suppliers' with fulfilment.secrets). */
+  secrets?: SecretBox;
 }
 
 /** How long a connection may take over each stage of its life before the server closes it. */
@@ -96,20 +114,33 @@ export const BODY_LIMIT = 1024 * 1024;
  * The server, with its hooks and routes added in the order they must run in: hooks for every
  * answer, background work, error answers, then the guards, then the routes they guard.
  */
-export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+export async function buildApp(given: AppConfig): Promise<FastifyInstance> {
+  const config: AppConfig = given.readOnly
+    ? {
+        ...given,
+        pruning: false,
+        push: undefined,
+        fulfilment: { ...given.fulfilment, runWorker: false },
+      }
+    : given;
   const deps = routeDepsOf(config);
   const webDir = browserBuildIn(config.webDir);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
   const app = createServer(config, timeouts);
 
   app.decorateRequest('merchant', null);
+  app.decorate('fulfilment', deps.fulfilment);
   const routes = recordRoutes(app);
   config.metrics?.watch(app);
   if (config.logger) logRequests(app);
   charsetAndCaching(app);
 
   if (config.pruning !== false) keepPruning(app, deps.db);
-  const push = await sendPushes(app, deps.db, config.dataDir, config.push);
+  const secrets = config.secrets ?? config.fulfilment?.secrets;
+  if (config.fulfilment?.secrets && secrets !== config.fulfilment.secrets) {
+    throw new Error("one shop key seals every secret: the suppliers' and the push key's must be the same");
+  }
+  const push = await sendPushes(app, deps.db, secrets, config.push);
   const { worker, registry } = deps.fulfilment;
   if (registry) reloadSuppliers(app, registry);
   if (worker) runDeliveryWorker(app, worker, deps, config.metrics);
@@ -121,7 +152,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await guardRequests(app, deps, timeouts.signInBodyMs);
 
   await app.register(fileRoutes, deps);
-  await app.register(apiRoutes(deps, routes, push, config.disk), { prefix: '/api' });
+  await app.register(apiRoutes(deps, routes, push, config.disk, config.readyDetails ?? []), { prefix: '/api' });
   await app.register(staffConsole, { ...deps, prefix: '/staff' });
   if (webDir) await serveWebBuild(app, webDir, isReservedPath);
 
@@ -138,6 +169,7 @@ function routeDepsOf(config: AppConfig): RouteDeps {
     activationChatNumber: config.activationChatNumber ?? DEFAULT_ACTIVATION_WHATSAPP_PHONE,
     shopTimeZone,
     catalogueMaxRows: config.catalogueMaxRows,
+    readOnly: config.readOnly === true,
     fulfilment: fulfilmentOf(config.db, {
       ...config.fulfilment,
       worker: { shopTimeZone, ...config.fulfilment?.worker },

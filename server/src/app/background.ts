@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { poolOf } from '../db/connect.js';
@@ -6,6 +5,7 @@ import type { Database } from '../db/schema.js';
 import { OrderWake } from '../orders/order-wake.js';
 import { SUPPLIER_RELOAD_MS, type Fulfilment } from '../suppliers/index.js';
 import { vapidKeys, type VapidKeys } from '../push/keys.js';
+import type { SecretBox } from '../suppliers/secrets.js';
 import { PushSender, type PushSettings } from '../push/sender.js';
 import type { RouteDeps } from '../api/deps.js';
 import type { Metrics } from './metrics.js';
@@ -35,11 +35,14 @@ export function keepPruning(app: FastifyInstance, db: Kysely<Database>): void {
 export async function sendPushes(
   app: FastifyInstance,
   db: Kysely<Database>,
-  dataDir: string,
+  box: SecretBox | undefined,
   config: PushConfig | undefined,
 ): Promise<PushSender | undefined> {
   if (!config) return undefined;
-  const push = new PushSender(db, { ...config, vapid: await vapidKeys(db, resolve(dataDir), config.vapid) });
+  if (!box && !(config.vapid?.publicKey && config.vapid.privateKey)) {
+    throw new Error('pushes need the shop key, which the VAPID private key is kept sealed under');
+  }
+  const push = new PushSender(db, { ...config, vapid: await vapidKeys(db, box!, config.vapid) });
   // Code and message only: a notice's text stays out of the log.
   push.log = (message, detail) => app.log.warn(detail, message);
   app.addHook('onReady', async () => push.start());

@@ -38,8 +38,11 @@ export interface EnvConfig {
   /** The caps on requests waiting for review and on the disk their pictures take. */
   uploadLimits: Partial<UploadLimits>;
   /** The supplier of the shop's JSON protocol, when SUPPLIER_URL names one. */
-  supplier: { url?: string; key?: string; timeoutMs: number; callbackSecret?: string };
-  /** Seals the keys of the suppliers set in the console (32 bytes, base64); else a key file under DATA_DIR. */
+  supplier: { url?: string; key?: string; timeoutMs: number; callbackSecret?: string; callbackSecretNext?: string };
+  /** The shop key the database's secrets are sealed under (32 bytes, base64), or a file holding it. */
+  shopSecretsKey?: string;
+  shopSecretsKeyFile?: string;
+  /** The shop key's earlier name; read when neither of the above is set. */
   supplierSecretsKey?: string;
   /** How long a cashier holds an order taken from the delivery queue. */
   deliveryTakeMs: number;
@@ -60,6 +63,15 @@ export interface EnvConfig {
   minFreeDiskBytes: number;
   /** Rows a catalogue file may have; a file of more is refused before it is read whole. */
   catalogueMaxRows: number;
+  /** readonly: a copy that serves the console and the books and changes nothing (SERVER_ROLE). */
+  readOnly: boolean;
+  /** NODE_ENV=production, or listening beyond the loopback: a demo merchant here is a known password. */
+  production: boolean;
+}
+
+/** An interface only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 function positive(name: string, value: string | undefined, fallback: number): number {
@@ -100,15 +112,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   if (!isTimeZone(shopTimeZone)) throw new Error(`SHOP_TIME_ZONE is not a time zone name: ${shopTimeZone}`);
   const embeddedDatabase = !env.DATABASE_URL;
   const metricsPort = env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined;
+  const role = env.SERVER_ROLE || 'full';
+  if (role !== 'full' && role !== 'readonly') throw new Error(`SERVER_ROLE is neither full nor readonly: ${role}`);
   if (metricsPort !== undefined && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535)) {
     throw new Error(`METRICS_PORT is not a port number: ${env.METRICS_PORT}`);
   }
+  const host = env.HOST || (embeddedDatabase ? '0.0.0.0' : '127.0.0.1');
   return {
     port,
     // The embedded database is the try-it setup, which phones on the same network reach at this
     // machine's address. A database of its own means a real shop: plain HTTP then stays on this
     // machine, behind the TLS proxy that faces the network, unless HOST says otherwise.
-    host: env.HOST || (embeddedDatabase ? '0.0.0.0' : '127.0.0.1'),
+    host,
     dataDir,
     databaseUrl: env.DATABASE_URL || join(dataDir, 'orvanta.sqlite'),
     migrationDatabaseUrl: env.MIGRATION_DATABASE_URL || undefined,
@@ -149,11 +164,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
         DEFAULT_UPLOAD_LIMITS.maxPendingRegistrationsPerNetwork,
       ),
     },
+    shopSecretsKey: env.SHOP_SECRETS_KEY || undefined,
+    shopSecretsKeyFile: env.SHOP_SECRETS_KEY_FILE ? resolve(env.SHOP_SECRETS_KEY_FILE) : undefined,
     supplierSecretsKey: env.SUPPLIER_SECRETS_KEY || undefined,
     supplier: {
       url: env.SUPPLIER_URL || undefined,
       key: env.SUPPLIER_KEY || undefined,
       callbackSecret: env.SUPPLIER_CALLBACK_SECRET || undefined,
+      callbackSecretNext: env.SUPPLIER_CALLBACK_SECRET_NEXT || undefined,
       timeoutMs: positive('SUPPLIER_TIMEOUT_MS', env.SUPPLIER_TIMEOUT_MS, 10_000),
     },
     deliveryTakeMs: positive('DELIVERY_TAKE_MINUTES', env.DELIVERY_TAKE_MINUTES, 15) * 60_000,
@@ -169,5 +187,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     },
     minFreeDiskBytes: count('MIN_FREE_DISK_MB', env.MIN_FREE_DISK_MB, DEFAULT_MIN_FREE_BYTES / MEGABYTE) * MEGABYTE,
     catalogueMaxRows: count('CATALOGUE_MAX_ROWS', env.CATALOGUE_MAX_ROWS, DEFAULT_DOCUMENT_MAX_ROWS),
+    readOnly: role === 'readonly',
+    production: env.NODE_ENV === 'production' || !isLoopback(host),
   };
 }

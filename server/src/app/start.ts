@@ -25,7 +25,8 @@ import {
   suppliersFrom,
   type FulfilmentConfig,
 } from '../suppliers/index.js';
-import { SecretBox, SECRETS_FILE } from '../suppliers/secrets.js';
+import { SECRETS_FILE, type ShopKeySettings } from '../suppliers/secrets.js';
+import { prepareShopSecrets } from './shop-secrets.js';
 
 export { DEMO_MERCHANT, SECOND_MERCHANT, INACTIVE_MERCHANT } from '../seed/demo-shop.js';
 
@@ -67,6 +68,12 @@ export interface StartOptions {
   push?: PushConfig;
   /** Readiness fails below this much free space on the embedded database's disk. */
   minFreeDiskBytes?: number;
+  /** Where the shop key comes from; without a setting, the key file under dataDir (made on a first start). */
+  shopKey?: Partial<ShopKeySettings>;
+  /** A copy that changes nothing: no seeding, no clearing of files, and requests that would change the shop refused. */
+  readOnly?: boolean;
+  /** A shop facing its merchants (NODE_ENV=production, or beyond the loopback): demo merchants in it are warned of. */
+  production?: boolean;
 }
 
 export interface RunningServer {
@@ -75,10 +82,27 @@ export interface RunningServer {
   db: Kysely<Database>;
   /** Seeding was asked for and the demo merchant signs in with the published password. */
   demo: boolean;
+  /** This start seeded the demo shop. */
+  seeded: boolean;
+  /** The demo merchants a production start found still signing in with their published passwords. */
+  demoInProduction: string[];
   /** Where the metrics are served, when they are. */
   metricsUrl?: string;
   /** Pictures start found in the embedded database's folders that no row names, and removed. */
   orphansRemoved: number;
+  /** What start did with the shop's secrets (a key made, secrets moved under it), for the log. */
+  secretsNotes: string[];
+  /** Where the shop key came from: a setting's name or a file's path. */
+  secretsSource: string;
+}
+
+/** What a production start says of the demo merchants it found, without their passwords. */
+function demoWarning(phones: readonly string[]): string {
+  return (
+    `a start for real merchants (NODE_ENV=production, or HOST beyond the loopback) found the demo merchants ` +
+    `${phones.join(', ')}, who sign in with the passwords published for the demo: change their passwords or ` +
+    'deactivate them, and start a real shop with SEED_DEMO=0'
+  );
 }
 
 function urlOf(host: string, port: number | undefined): string {
@@ -101,17 +125,21 @@ async function migrate(db: Kysely<Database>, ownerUrl: string | undefined): Prom
 
 /**
  * Every change start makes to the database, in turn with other processes starting on it: the
- * migrations, the server role's grants, the demo shop and, on the embedded database, the removal of
- * pictures no row names. Says whether the demo shop is there and how many pictures were removed.
+ * migrations, the server role's grants, the shop's secrets brought under its key, the demo shop
+ * and, on the embedded database, the removal of pictures no row names. Says whether the demo shop
+ * is there and how many pictures were removed.
  */
-async function prepareDatabase(
-  db: Kysely<Database>,
-  options: StartOptions,
-): Promise<{ demo: boolean; orphansRemoved: number }> {
+async function prepareDatabase(db: Kysely<Database>, options: StartOptions) {
   await migrate(db, options.migrationDatabaseUrl);
+  const secrets = await prepareShopSecrets(
+    db,
+    { dataDirFile: join(options.dataDir, SECRETS_FILE), ...options.shopKey },
+    resolve(options.dataDir),
+  );
   let demo = false;
-  if (options.seed !== false) {
-    const seeded = await seedIfEmpty(db, options.dataDir);
+  let seeded = false;
+  if (options.seed !== false && !options.readOnly) {
+    seeded = await seedIfEmpty(db, options.dataDir);
     // An SQLite file seeded elsewhere, with a fresh data folder, still gets its pictures. On PostgreSQL
     // they are in the database from its seeding, or moved there from an older version's DATA_DIR
     // (the admin command move-pictures), which the demo's own must not stand in front of.
@@ -122,8 +150,9 @@ async function prepareDatabase(
     // Seeded now, or on an earlier start and not changed since; accounts of a real shop never count.
     demo = seeded || (await demoSignInWorks(db));
   }
-  const orphansRemoved = isSqlite(db) ? await removeOrphanPictures(db, options.dataDir) : 0;
-  return { demo, orphansRemoved };
+  const orphansRemoved = isSqlite(db) && !options.readOnly ? await removeOrphanPictures(db, options.dataDir) : 0;
+  const demoInProduction = options.production ? (await demoAccountsLeft(db)).map((account) => account.phone) : [];
+  return { demo, seeded, demoInProduction, orphansRemoved, secrets };
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
@@ -132,7 +161,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     // A first query of its own, so that a database out of reach is told apart from a failed migration.
     await sql`select 1`.execute(db);
-    const { demo, orphansRemoved } = await underStartLock(databaseUrl, () => prepareDatabase(db, options));
+    const { demo, seeded, demoInProduction, orphansRemoved, secrets } = await underStartLock(databaseUrl, () =>
+      prepareDatabase(db, options),
+    );
     // The embedded database's file and its pictures: a full disk there fails every write.
     const disk = isSqlite(db)
       ? new DiskWatch(
@@ -158,9 +189,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       trustProxy: options.trustProxy,
       uploadLimits: options.uploadLimits,
       catalogueMaxRows: options.catalogueMaxRows,
-      fulfilment: options.fulfilment,
+      fulfilment: options.fulfilment && { ...options.fulfilment, secrets: secrets.box },
       push: options.push,
       disk,
+      secrets: secrets.box,
+      readOnly: options.readOnly,
+      readyDetails: demoInProduction.length > 0 ? [demoWarning(demoInProduction)] : [],
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ port: options.port ?? 0, host });
@@ -179,7 +213,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       url: urlOf(host, port),
       db,
       demo,
+      seeded,
+      demoInProduction,
       orphansRemoved,
+      secretsNotes: secrets.notes,
+      secretsSource: secrets.source,
       metricsUrl:
         metricsAddress && typeof metricsAddress === 'object'
           ? `${urlOf(metricsHost, metricsAddress.port)}/metrics`
@@ -230,14 +268,28 @@ export async function startFromConfig(
     uploadLimits: config.uploadLimits,
     catalogueMaxRows: config.catalogueMaxRows,
     minFreeDiskBytes: config.minFreeDiskBytes,
+    readOnly: config.readOnly,
+    production: config.production,
+    shopKey: {
+      key: config.shopSecretsKey,
+      file: config.shopSecretsKeyFile,
+      earlierKey: config.supplierSecretsKey,
+    },
     fulfilment: {
       suppliers: suppliersFrom(config.supplier),
       callbackSecrets: new Map(
         config.supplier.url && config.supplier.callbackSecret
-          ? [[CONFIGURED_SUPPLIER, config.supplier.callbackSecret]]
+          ? [
+              [
+                CONFIGURED_SUPPLIER,
+                [
+                  config.supplier.callbackSecret,
+                  ...(config.supplier.callbackSecretNext ? [config.supplier.callbackSecretNext] : []),
+                ],
+              ],
+            ]
           : [],
       ),
-      secrets: SecretBox.fromSetting(config.supplierSecretsKey, join(config.dataDir, SECRETS_FILE)),
       takeMs: config.deliveryTakeMs,
       stuckMs: config.stuckOrderMs,
       worker: {
@@ -262,11 +314,22 @@ export async function startFromConfig(
         "(at the checkout's root) or set WEB_DIR to where it is",
     );
   }
+  if (config.readOnly) {
+    print(
+      'Read-only copy (SERVER_ROLE=readonly): the console and the books are served; orders, deposits, sales and ' +
+        'every other change are refused, and no delivery, push, pruning or float reading runs',
+    );
+  }
   if (server.metricsUrl) print(`Metrics: ${server.metricsUrl}`);
+  for (const note of server.secretsNotes) print(note);
   if (server.orphansRemoved > 0) {
     print(`Removed ${server.orphansRemoved} picture files that no request names (left by writes that failed)`);
   }
-  if (server.demo) print(`Demo merchant: phone ${DEMO_MERCHANT.phone}, password ${DEMO_MERCHANT.password}`);
+  // The password once, by the start that seeded it: never again at every restart, into every log.
+  if (server.seeded) print(`Demo merchant: phone ${DEMO_MERCHANT.phone}, password ${DEMO_MERCHANT.password}`);
+  else if (server.demo)
+    print(`Demo merchant: phone ${DEMO_MERCHANT.phone}, with the password printed when it was seeded`);
+  if (server.demoInProduction.length > 0) print(`Warning: ${demoWarning(server.demoInProduction)}`);
   if (!isSqlite(server.db)) {
     // An earlier version kept them there; the database serves them now, so until they are moved they are missing.
     const left = await picturesNotMoved(server.db, config.dataDir);
@@ -277,7 +340,7 @@ export async function startFromConfig(
       );
     }
   }
-  if (!config.seedDemo) {
+  if (!config.seedDemo && server.demoInProduction.length === 0) {
     // Seeded by an earlier version, which filled every fresh database: the passwords are public.
     const left = await demoAccountsLeft(server.db);
     if (left.length > 0) {

@@ -37,7 +37,7 @@ import type {
   SuppliersTable,
 } from './schema/suppliers.js';
 import type { AuditLogTable, StaffAccountsTable, StaffSessionsTable } from './schema/staff.js';
-import type { PicturesTable, RateCountsTable, ScheduledWorkTable } from './schema/shop.js';
+import type { PicturesTable, RateCountsTable, ScheduledWorkTable, ShopKeyCheckTable } from './schema/shop.js';
 
 // The shop's tables, by what they serve, one file each under schema/.
 export type * from './schema/accounts.js';
@@ -81,6 +81,7 @@ export interface Database {
   push_devices: PushDevicesTable;
   push_outbox: PushOutboxTable;
   push_keys: PushKeysTable;
+  shop_key_check: ShopKeyCheckTable;
   ledger_hours: LedgerHoursTable;
   order_hours: OrderHoursTable;
   staff_hours: StaffHoursTable;

@@ -68,6 +68,8 @@ export const MSG = {
   tooManyUploads: 'أرسلت طلبات كثيرة في وقت قصير، يرجى الانتظار بضع دقائق ثم المحاولة من جديد',
   pushEndpointRefused: 'عنوان الاشتراك ليس لخدمة إشعارات عامة معروفة، لم يتم تسجيل الجهاز',
   pushDeviceTaken: 'هذا الجهاز مسجل لاستلام إشعارات حساب آخر ما زال داخلاً عليه، يرجى الخروج من ذلك الحساب أولاً',
+  packageUnavailable: 'لا يمكن تنفيذ هذه الباقة حالياً، لم يُخصم أي مبلغ من رصيدك، يرجى المحاولة لاحقاً',
+  readOnlyCopy: 'هذا الخادم نسخة للاطلاع فقط لا تُقبل فيها الطلبات ولا الإيداعات ولا المبيعات، لم يتم تنفيذ طلبك',
 } as const;
 
 /** Why a supplier did not deliver, by kind: what the shop tells the merchant whatever the supplier said. */
@@ -116,3 +118,37 @@ export const WELCOME_NOTICE = {
 export function isolated(value: string): string {
   return `\u2068${value}\u2069`;
 }
+
+type Fault = [arabic: string, english: string];
+
+/**
+ * Why the server will not start on the shop key it was given: one line for the operator, in Arabic
+ * and in English, naming the setting or the file and what is wrong with it, never the key.
+ */
+export const SHOP_KEY_FAULTS = {
+  empty: (what: string): Fault => [
+    `مفتاح أسرار المتجر ${what} فارغ`,
+    `the shop key ${what} is empty; it must hold 32 bytes in base64 (openssl rand -base64 32)`,
+  ],
+  notAKey: (what: string, bytes: number): Fault => [
+    `مفتاح أسرار المتجر ${what} ليس 32 بايت بترميز base64`,
+    `the shop key ${what} is not 32 bytes in base64 (it reads as ${bytes} bytes)`,
+  ],
+  missing: (what: string): Fault => [`ملف مفتاح أسرار المتجر ${what} غير موجود`, `${what} does not exist`],
+  folder: (what: string): Fault => [
+    `${what} مجلد وليس ملف مفتاح أسرار المتجر`,
+    `${what} is a folder, not a file holding the shop key`,
+  ],
+  unreadable: (what: string): Fault => [
+    `تعذرت قراءة ملف مفتاح أسرار المتجر ${what}`,
+    `${what} cannot be read by the server's user`,
+  ],
+  noKey: (file: string): Fault => [
+    'في قاعدة البيانات أسرار مشفرة ولا يوجد مفتاح أسرار المتجر: اضبط SHOP_SECRETS_KEY أو SHOP_SECRETS_KEY_FILE',
+    `the database holds sealed secrets and no shop key is given: neither SHOP_SECRETS_KEY nor SHOP_SECRETS_KEY_FILE is set and ${file} does not exist; give the key they were sealed with (a new one would open none of them)`,
+  ],
+  wrong: (what: string): Fault => [
+    `مفتاح أسرار المتجر ${what} ليس المفتاح الذي شُفّرت به أسرار قاعدة البيانات`,
+    `the shop key ${what} is not the key the database's secrets are sealed with; give that key (or run rotate-shop-key with it to change it)`,
+  ],
+};

@@ -156,21 +156,20 @@ describe('pushes of the notices', () => {
       assert.equal((await devices()).length, 0);
     });
 
-    it('keeps the VAPID key pair made at the first start, readable by the server alone', async () => {
+    it('keeps the VAPID key pair made at the first start in the database, its private half sealed', async () => {
       const key = await t.app.inject({ method: 'GET', url: '/api/push/web_key', headers: bearer(demo) });
       assert.equal(key.statusCode, 200);
       const { publicKey } = key.json() as { publicKey: string };
       assert.equal(Buffer.from(publicKey, 'base64url').length, 65);
-      if (isSqlite(t.db)) {
-        const mode = (await stat(join(t.dataDir, VAPID_FILE))).mode & 0o777;
-        assert.equal(mode, 0o600);
-      } else {
-        const rows = await t.db.selectFrom('push_keys').select('public_key').execute();
-        assert.deepEqual(
-          rows.map((r) => r.public_key),
-          [publicKey],
-        );
-      }
+      const rows = await t.db.selectFrom('push_keys').selectAll().execute();
+      assert.deepEqual(
+        rows.map((r) => [r.public_key, r.private_key]),
+        [[publicKey, '']],
+        'one pair, no private key in clear',
+      );
+      assert.match(rows[0].private_key_sealed ?? '', /^v1:/);
+      // Nothing beside the database: a backup or a dump of it carries the pair whole.
+      await assert.rejects(stat(join(t.dataDir, VAPID_FILE)), { code: 'ENOENT' });
     });
   });
 

@@ -104,10 +104,16 @@ describe('starting as npm start does', () => {
     assert.ok(existsSync(join(dir, 'uploads', 'lo.png')));
     await stop(first.server);
 
-    // Started again: not seeded twice, and the sign-in still works, so it is printed again.
+    // Started again: not seeded twice, and the password, printed by the start that seeded it, is not printed again.
     const second = await start({ DATA_DIR: dir });
     assert.deepEqual(await rowCounts(second.server), seeded);
-    assert.equal(passwordLines(second.lines).length, 1);
+    assert.deepEqual(passwordLines(second.lines), []);
+    assert.ok(
+      second.lines.includes(
+        `Demo merchant: phone ${DEMO_MERCHANT.phone}, with the password printed when it was seeded`,
+      ),
+      second.lines.join('\n'),
+    );
 
     // Once the demo merchant's password is changed, printing the old one would be a lie.
     await second.server.db

@@ -11,6 +11,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { isDatabaseBusy, isDatabaseUnavailable } from '../db/connect.js';
 import { anyText, passwordText } from '../platform/http.js';
 import { type RouteDeps } from '../api/deps.js';
+import { isDiskFull } from '../db/errors.js';
 import { clientAddress, holdBack } from '../merchants/rate-limits.js';
 import {
   endStaffSession,
@@ -123,7 +124,8 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
       return refusal(request, reply, 429, REFUSED.tooMany);
     }
     if (status >= 400 && status < 500) return refusal(request, reply, status, REFUSED.badInput);
-    if (isDatabaseBusy(error)) {
+    // A full disk rolled the action back whole: to the staff it is a busy server, to try again later.
+    if (isDatabaseBusy(error) || isDiskFull(error)) {
       reply.header('retry-after', '5');
       return refusal(request, reply, 503, REFUSED.busy);
     }
@@ -203,6 +205,16 @@ export const staffConsole: FastifyPluginAsync<RouteDeps> = async (app, options) 
       if (request.method === 'GET' || request.method === 'HEAD') return done();
       return app.csrfProtection(request, reply, done);
     });
+    // A copy that changes nothing serves the pages and the books, and refuses every form but signing out.
+    if (deps.readOnly) {
+      signedIn.addHook('preHandler', async (request, reply) => {
+        if (request.method === 'GET' || request.method === 'HEAD' || request.routeOptions.url === '/staff/logout')
+          return;
+        await refusal(request, reply, 503, REFUSED.readOnly);
+        // The answer is sent: the form's own handler must not run.
+        return reply;
+      });
+    }
 
     signedIn.post('/logout', async (request, reply) => {
       await endStaffSession(db, currentStaff(request));

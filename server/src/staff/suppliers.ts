@@ -13,11 +13,21 @@ import { SUPPLIER_STATE_NAMES } from '../suppliers/health.js';
 import { checkedBaseUrl } from '../suppliers/json-http.js';
 import { MAX_SUPPLIER_TIMEOUT_MS } from '../suppliers/index.js';
 import { PROTOCOLS, type SupplierRow } from '../suppliers/registry.js';
+import { StaleShopKey } from '../suppliers/secrets.js';
 import { COST_CURRENCY } from '../suppliers/worker.js';
 import { currentStaff, doneTo, idParam, page, refusal, REFUSED } from './render.js';
 
 const NAME = /^[a-z0-9][a-z0-9_-]{0,29}$/;
-const FIELDS = ['name', 'protocol', 'base_url', 'key', 'callback_secret', 'timeout_ms', 'active'];
+const FIELDS = [
+  'name',
+  'protocol',
+  'base_url',
+  'key',
+  'callback_secret',
+  'callback_secret_next',
+  'timeout_ms',
+  'active',
+];
 
 const bodySchema = (required: string[]) => ({
   type: 'object',
@@ -148,6 +158,10 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
     const rows = await db
       .selectFrom('suppliers')
       .select(['id', 'name', 'protocol', 'base_url', 'timeout_ms', 'active', 'updated_at'])
+      .select((eb) => [
+        eb('callback_secret_sealed', 'is not', null).as('has_callback_secret'),
+        eb('callback_secret_next_sealed', 'is not', null).as('has_second_secret'),
+      ])
       .orderBy('name')
       .execute();
     const fromSettings = registry ? registry.fixedNames : fulfilment.supplierNames;
@@ -184,8 +198,8 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
           .values({
             name,
             ...settings,
-            key_sealed: registry.seal(key),
-            callback_secret_sealed: callbackSecret ? registry.seal(callbackSecret) : null,
+            key_sealed: await registry.sealIn(trx, key),
+            callback_secret_sealed: callbackSecret ? await registry.sealIn(trx, callbackSecret) : null,
             created_at: now,
             updated_at: now,
           })
@@ -203,6 +217,8 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
       });
     } catch (error) {
       if (isUniqueViolation(error)) return refusal(request, reply, 409, REFUSED.keyTaken);
+      // This process's shop key is no longer the database's: what it sealed would open nowhere else.
+      if (error instanceof StaleShopKey) return unavailable(request, reply);
       throw error;
     }
     await registry.reload();
@@ -221,14 +237,22 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
       if (!settings) return refusal(request, reply, 400, REFUSED.badInput);
       const key = text(request.body, 'key');
       const callbackSecret = text(request.body, 'callback_secret');
+      // The supplier's new secret beside the one in use: callbacks under either are taken until the first is retired.
+      const callbackSecretNext = text(request.body, 'callback_secret_next');
+      if (callbackSecretNext && !row.callback_secret_sealed && !callbackSecret) {
+        return refusal(request, reply, 400, REFUSED.badInput);
+      }
       const staff = currentStaff(request);
-      await inTransaction(db, async (trx) => {
+      const saved = inTransaction(db, async (trx) => {
         await trx
           .updateTable('suppliers')
           .set({
             ...settings,
-            ...(key ? { key_sealed: registry.seal(key) } : {}),
-            ...(callbackSecret ? { callback_secret_sealed: registry.seal(callbackSecret) } : {}),
+            ...(key ? { key_sealed: await registry.sealIn(trx, key) } : {}),
+            ...(callbackSecret ? { callback_secret_sealed: await registry.sealIn(trx, callbackSecret) } : {}),
+            ...(callbackSecretNext
+              ? { callback_secret_next_sealed: await registry.sealIn(trx, callbackSecretNext) }
+              : {}),
             updated_at: toStoredTime(),
           })
           .where('id', '=', row.id)
@@ -241,9 +265,54 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
             ...audited({ name: row.name, ...settings }),
             ...(key ? { key: 'changed' } : {}),
             ...(callbackSecret ? { callback_secret: 'changed' } : {}),
+            ...(callbackSecretNext ? { callback_secret_next: 'set' } : {}),
           },
         });
       });
+      try {
+        await saved;
+      } catch (error) {
+        if (error instanceof StaleShopKey) return unavailable(request, reply);
+        throw error;
+      }
+      await registry.reload();
+      return doneTo(reply, '/suppliers', 'saved');
+    },
+  );
+
+  // The supplier signs with its new secret alone now: the first is retired, the second takes its place.
+  app.post<{ Params: { id: string } }>(
+    '/suppliers/:id/callback-secret/retire',
+    { schema: { body: { type: 'object', properties: { _csrf: { type: 'string' } } } } },
+    async (request, reply) => {
+      if (!registry) return unavailable(request, reply);
+      const id = idParam(request.params.id);
+      const row = id ? await db.selectFrom('suppliers').selectAll().where('id', '=', id).executeTakeFirst() : undefined;
+      if (!row) return refusal(request, reply, 404, REFUSED.notFound);
+      const staff = currentStaff(request);
+      const retired = await inTransaction(db, async (trx) => {
+        // Conditional on the second secret still being the one read: two admins retiring at once retire one.
+        const moved = await trx
+          .updateTable('suppliers')
+          .set((eb) => ({
+            callback_secret_sealed: eb.ref('callback_secret_next_sealed'),
+            callback_secret_next_sealed: null,
+            updated_at: toStoredTime(),
+          }))
+          .where('id', '=', row.id)
+          .where('callback_secret_next_sealed', 'is not', null)
+          .where('callback_secret_next_sealed', '=', row.callback_secret_next_sealed ?? '')
+          .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) return false;
+        await writeAudit(trx, staff, {
+          action: 'supplier.callback_secret_retire',
+          subject: `supplier:${row.id}`,
+          before: { name: row.name, callback_secrets: 2 },
+          after: { name: row.name, callback_secrets: 1 },
+        });
+        return true;
+      });
+      if (!retired) return refusal(request, reply, 409, REFUSED.noSecondSecret);
       await registry.reload();
       return doneTo(reply, '/suppliers', 'saved');
     },

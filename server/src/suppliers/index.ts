@@ -16,7 +16,7 @@ export interface FulfilmentConfig {
    */
   secrets?: SecretBox;
   /** The secrets signed callbacks of these suppliers are checked with (SUPPLIER_CALLBACK_SECRET for main). */
-  callbackSecrets?: ReadonlyMap<string, string>;
+  callbackSecrets?: ReadonlyMap<string, string | readonly string[]>;
   worker?: Partial<WorkerSettings>;
   /** Run a delivery worker in this process (default: when there is a supplier). */
   runWorker?: boolean;
@@ -33,12 +33,18 @@ export interface Fulfilment {
   readonly supplierNames: string[];
   /** The console's suppliers, when their keys can be sealed. */
   registry: SupplierRegistry | undefined;
-  /** The secret a supplier's callbacks are signed with; none: its callbacks are refused. */
-  callbackSecret(supplier: string): string | undefined;
+  /** The secrets a supplier's callbacks may be signed with (two while one is replaced); none: they are refused. */
+  callbackSecrets(supplier: string): readonly string[];
   worker: DeliveryWorker | undefined;
   answerWaitMs: number;
   takeMs: number;
   stuckMs: number;
+  /** Whether this process can send orders to the supplier now: it knows it and holds the shop's key. */
+  servable(supplier: string): boolean;
+  /** Whether some way of the package can deliver an order charged now: the cashiers, or a servable supplier. */
+  canServe(tierId: number, firstSupplier: string | null): Promise<boolean>;
+  /** Why this process cannot use the secrets the money path needs, for readiness; undefined when it can. */
+  secretsFault(): Promise<string | undefined>;
 }
 
 export const DEFAULT_ANSWER_WAIT_MS = 3000;
@@ -54,18 +60,54 @@ export function fulfilmentOf(db: Kysely<Database>, config: FulfilmentConfig = {}
     config.runWorker !== false && (registry || suppliers.size > 0)
       ? new DeliveryWorker(db, suppliers, config.worker)
       : undefined;
+  const keyCurrent = () => registry?.keyCurrent ?? true;
+  if (worker) worker.held = () => !keyCurrent();
+  const servable = (supplier: string) => keyCurrent() && suppliers.has(supplier);
   return {
     suppliers,
     get supplierNames() {
       return [...suppliers.keys()];
     },
     registry,
-    callbackSecret: (supplier) => registry?.callbackSecrets.get(supplier) ?? config.callbackSecrets?.get(supplier),
+    servable,
+    async canServe(tierId, firstSupplier) {
+      if (firstSupplier === null || servable(firstSupplier)) return true;
+      const further = await db
+        .selectFrom('delivery_ways')
+        .select('supplier')
+        .where('tier_id', '=', tierId)
+        .where('position', '>', 0)
+        .execute();
+      return further.some((way) => way.supplier === null || servable(way.supplier));
+    },
+    async secretsFault() {
+      if (!registry) return undefined;
+      if (!(await registry.checkKey())) {
+        return "this process's shop key is not the one the database's secrets are sealed with";
+      }
+      if (registry.unopened.length === 0) return undefined;
+      const named = await namedSuppliers(db);
+      const unopened = registry.unopened.filter((name) => named.has(name));
+      return unopened.length > 0 ? `the keys of ${unopened.join(', ')} cannot be opened with this shop key` : undefined;
+    },
+    callbackSecrets: (supplier) => {
+      const given = registry?.callbackSecrets.get(supplier) ?? config.callbackSecrets?.get(supplier) ?? [];
+      return typeof given === 'string' ? [given] : given;
+    },
     worker,
     answerWaitMs: config.answerWaitMs ?? DEFAULT_ANSWER_WAIT_MS,
     takeMs: config.takeMs ?? DEFAULT_TAKE_MS,
     stuckMs: config.stuckMs ?? DEFAULT_STUCK_MS,
   };
+}
+
+/** The suppliers some package's ways name. */
+async function namedSuppliers(db: Kysely<Database>): Promise<Set<string>> {
+  const [tiers, ways] = await Promise.all([
+    db.selectFrom('tiers').select('supplier').distinct().where('supplier', 'is not', null).execute(),
+    db.selectFrom('delivery_ways').select('supplier').distinct().where('supplier', 'is not', null).execute(),
+  ]);
+  return new Set([...tiers, ...ways].map((row) => row.supplier!));
 }
 
 /** The name the supplier configured by SUPPLIER_URL goes by in the catalogue. */

@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, SuppliersTable } from '../db/schema.js';
 import { FormHttpSupplier } from './form-http.js';
 import { JsonHttpSupplier } from './json-http.js';
-import type { SecretBox } from './secrets.js';
+import { claimShopKey, storedCheck, type SecretBox } from './secrets.js';
 import type { Supplier } from './supplier.js';
 
 /** The protocols an adapter here speaks, by the name a supplier's row gives. */
@@ -34,8 +34,12 @@ export type RegistryLog = (message: string, detail: Record<string, unknown>) => 
  */
 export class SupplierRegistry {
   readonly suppliers = new Map<string, Supplier>();
-  /** Callback secrets of the console's suppliers, opened. */
-  readonly callbackSecrets = new Map<string, string>();
+  /** Callback secrets of the console's suppliers, opened: one, or two while one is replaced. */
+  readonly callbackSecrets = new Map<string, string[]>();
+  /** Suppliers switched on in the console whose key this process cannot open, as of the last reading. */
+  unopened: string[] = [];
+  /** Whether this process's shop key is the one the database is sealed under, as of the last look. */
+  keyCurrent = true;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -51,19 +55,34 @@ export class SupplierRegistry {
     return [...this.fixed.keys()];
   }
 
-  seal(key: string): string {
-    return this.box.seal(key);
+  /**
+   * Seals a secret for a row the transaction writes; refused (StaleShopKey) once the database is
+   * sealed under another key than this process's, which would leave the row unreadable to the others.
+   */
+  async sealIn(trx: Kysely<Database>, plain: string): Promise<string> {
+    await claimShopKey(trx, this.box);
+    return this.box.seal(plain);
+  }
+
+  /** Looks again at which key the database is sealed under: another process may have rotated it. */
+  async checkKey(): Promise<boolean> {
+    const check = await storedCheck(this.db);
+    this.keyCurrent = check === undefined || check === this.box.check;
+    return this.keyCurrent;
   }
 
   /** Reads the console's suppliers again; one whose key cannot be opened is left out and said so. */
   async reload(): Promise<void> {
+    await this.checkKey();
     const rows = await this.db.selectFrom('suppliers').selectAll().where('active', '=', 1).execute();
     const next = new Map(this.fixed);
-    const secrets = new Map<string, string>();
+    const secrets = new Map<string, string[]>();
+    const unopened: string[] = [];
     for (const row of rows) {
       const key = this.box.open(row.key_sealed);
       const protocol = PROTOCOLS[row.protocol];
       if (key === undefined || !protocol) {
+        if (key === undefined) unopened.push(row.name);
         // The name alone: never the key or anything sealed.
         this.log('supplier left out: its key cannot be opened or its protocol is unknown', { supplier: row.name });
         continue;
@@ -71,8 +90,11 @@ export class SupplierRegistry {
       try {
         // A supplier set in the console by the name of the one in the settings takes its place.
         next.set(row.name, protocol.make({ baseUrl: row.base_url, key, timeoutMs: row.timeout_ms }));
-        const secret = row.callback_secret_sealed ? this.box.open(row.callback_secret_sealed) : undefined;
-        if (secret) secrets.set(row.name, secret);
+        const opened = [row.callback_secret_sealed, row.callback_secret_next_sealed].flatMap((sealed) => {
+          const secret = sealed ? this.box.open(sealed) : undefined;
+          return secret ? [secret] : [];
+        });
+        if (opened.length > 0) secrets.set(row.name, opened);
       } catch (error) {
         this.log('supplier left out', { supplier: row.name, err: (error as Error).message });
       }
@@ -81,5 +103,6 @@ export class SupplierRegistry {
     for (const [name, supplier] of next) this.suppliers.set(name, supplier);
     this.callbackSecrets.clear();
     for (const [name, secret] of secrets) this.callbackSecrets.set(name, secret);
+    this.unopened = unopened;
   }
 }

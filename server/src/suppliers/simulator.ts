@@ -116,7 +116,8 @@ export interface SimulatorOptions extends Partial<SimulatorSettings> {
   protocol?: 'json' | 'form';
   /** Where settled deliveries are told, signed with callbackSecret (form-v1 always needs it). */
   callback?: CallbackSender;
-  callbackSecret?: string;
+  /** Two while the secret is replaced: each callback then carries a signature under each. */
+  callbackSecret?: string | readonly string[];
 }
 
 export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {

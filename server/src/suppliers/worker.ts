@@ -48,6 +48,8 @@ export class DeliveryWorker {
   readonly floats: SupplierFloats;
   /** What this worker's steps on its orders share. */
   private readonly step: WorkerStep;
+  /** While this says so, no order is taken: sending under secrets the shop no longer holds would go astray. */
+  held: () => boolean = () => false;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -161,7 +163,7 @@ export class DeliveryWorker {
       this.kicked = false;
       const concurrency = this.allowed;
       const room = concurrency - this.inFlight;
-      if (room > 0) {
+      if (room > 0 && !this.held()) {
         try {
           claimed = await claimDue(this.step, this.suppliers, room);
         } catch (error) {

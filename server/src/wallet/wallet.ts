@@ -43,6 +43,8 @@ export interface PurchaseRequest {
   /** The hash of the session token the order came under: nothing is charged once that session has ended. */
   session?: string;
   now?: Date;
+  /** Whether an order of the package charged now can be delivered; refused uncharged when it cannot. */
+  canServe?: (tier: PricedTier) => Promise<boolean>;
 }
 
 /** Marks a key claimed by an order still in its transaction; a committed row always holds the answer. */
@@ -259,6 +261,13 @@ export async function purchase(db: Kysely<Database>, req: PurchaseRequest): Prom
         : { statusCode: 404, body: { status: 'error', message: MSG.tierNotFound } };
     }
     cache.set(cacheKey, tier);
+    if (attempt === 1 && req.canServe && !(await req.canServe(tier))) {
+      // An order already charged under the key answers as it did; a new one is not charged at all.
+      const earlier = key ? await stored(db, req.accountId, key, at) : undefined;
+      return earlier
+        ? replayed(earlier, fingerprint)
+        : { statusCode: 503, body: { status: 'error', message: MSG.packageUnavailable } };
+    }
     const { args, body } = chargeOf(req, tier, now, fingerprint);
     const charged = await charge(db, args, { session: req.session ?? null, keptSince: keptSince(at) });
     switch (charged.outcome) {

@@ -25,6 +25,8 @@ import { deliveryWays } from './027_delivery_ways.js';
 import { pushMigration } from './028_push.js';
 import { supplierFloats } from './029_supplier_floats.js';
 import { cashierMargins } from './031_cashier_margins.js';
+import { shopSecrets } from './033_shop_secrets.js';
+import { callbackSecretRotation } from './034_callback_secret_rotation.js';
 import { orderFilters } from './037_order_filters.js';
 import { chargeBatches } from './038_charge_batches.js';
 
@@ -60,6 +62,8 @@ export const migrations: Record<string, Migration> = {
   '028_push': pushMigration,
   '029_supplier_floats': supplierFloats,
   '031_cashier_margins': cashierMargins,
+  '033_shop_secrets': shopSecrets,
+  '034_callback_secret_rotation': callbackSecretRotation,
   '037_order_filters': orderFilters,
   '038_charge_batches': chargeBatches,
 };

@@ -24,3 +24,10 @@ export interface PicturesTable {
   bytes: Buffer;
   created_at: string;
 }
+
+/** Which shop key the database's sealed secrets are under: a value derived from the key, never the key. */
+export interface ShopKeyCheckTable {
+  name: string;
+  key_check: string;
+  set_at: string;
+}

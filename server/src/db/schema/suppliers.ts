@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { Nullable } from './columns.js';
 
 // The suppliers that deliver orders, and the notices pushed to merchants' devices.
 
@@ -10,6 +11,8 @@ export interface SuppliersTable {
   base_url: string;
   key_sealed: string;
   callback_secret_sealed: string | null;
+  /** A second callback secret, taken beside the first while the supplier replaces it. */
+  callback_secret_next_sealed: Nullable<string>;
   timeout_ms: number;
   active: Generated<number>;
   created_at: string;
@@ -81,6 +84,9 @@ export interface PushOutboxTable {
 export interface PushKeysTable {
   name: string;
   public_key: string;
+  /** Empty once sealed: an earlier version kept the private key here in clear. */
   private_key: string;
+  /** The private key sealed under the shop key. */
+  private_key_sealed: string | null;
   created_at: string;
 }
