@@ -5,7 +5,6 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { runAdminCommand } from '../admin/commands.js';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/connect.js';
-import { isSqlite } from '../db/dialect.js';
 import { hashToken } from '../merchants/sessions.js';
 import { MSG } from '../platform/messages.js';
 import type { Database } from '../db/schema.js';
