@@ -38,6 +38,7 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'staff.sign-out': 'خروج موظف',
   'supplier.add': 'إضافة مورد',
   'supplier.edit': 'تعديل مورد',
+  'supplier.callback_secret_retire': 'اعتماد السر الثاني لتوقيع إشعارات مورد',
   'supplier.float_threshold': 'حد تنبيه رصيد مورد',
   'tier.add': 'إضافة باقة',
   'tier.edit': 'تعديل باقة',

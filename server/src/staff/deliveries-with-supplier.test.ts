@@ -159,8 +159,9 @@ describe('the delivery queue beside a supplier set up in the console', () => {
       ['gone', 'sent', 0, false],
       ['gone', 'accepted', 0, false],
     ] as const;
-    // Left where the test puts them: a package of a supplier no worker serves.
-    await t.db.updateTable('tiers').set({ supplier: 'nobody' }).where('id', '=', tierId).execute();
+    // Bought as the cashiers' (a package no supplier can serve is not charged at all), then put where
+    // each case wants them, due long after the test ends so that no worker sends them.
+    await t.db.updateTable('tiers').set({ supplier: null }).where('id', '=', tierId).execute();
     for (const [supplier, phase, attention, takable] of cases) {
       const id = await buy(tierId, '5140222');
       await t.db
