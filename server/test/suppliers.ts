@@ -13,14 +13,20 @@ export async function eventually<T>(check: () => Promise<T | undefined | false>,
   }
 }
 
-/** The seeded shop's first game package, delivered from now on by this supplier under this code; its id. */
-export async function supplyFirstGame(db: Kysely<Database>, supplier: string, product: string): Promise<number> {
+/** The seeded shop's first game package's id. */
+export async function firstGameTier(db: Kysely<Database>): Promise<number> {
   const tier = await db
     .selectFrom('tiers')
     .select('id')
     .where('kind', '=', 'game')
     .orderBy('id')
     .executeTakeFirstOrThrow();
-  await db.updateTable('tiers').set({ supplier, supplier_product: product }).where('id', '=', tier.id).execute();
   return tier.id;
+}
+
+/** The seeded shop's first game package, delivered from now on by this supplier under this code; its id. */
+export async function supplyFirstGame(db: Kysely<Database>, supplier: string, product: string): Promise<number> {
+  const id = await firstGameTier(db);
+  await db.updateTable('tiers').set({ supplier, supplier_product: product }).where('id', '=', id).execute();
+  return id;
 }
