@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Kysely } from 'kysely';
 import { SERVER_ROOT } from '../src/app/config.js';
 import type { Database } from '../src/db/schema.js';
@@ -35,6 +36,20 @@ export const SERVER_SETTINGS = [
  * of one shop share theirs (the environment file of the operator's guide).
  */
 export const TEST_SHOP_KEY = randomBytes(32).toString('base64');
+
+/** The staff command line as `npm run admin -w server -- …` runs it, with these settings alone of the server's. */
+export function runAdmin(settings: Record<string, string>, ...args: string[]) {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of SERVER_SETTINGS) delete env[name];
+  return promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', join(SERVER_ROOT, 'src', 'admin', 'cli.ts'), ...args],
+    {
+      cwd: SERVER_ROOT,
+      env: { ...env, ...settings },
+    },
+  );
+}
 
 export interface ServerProcess {
   url: string;

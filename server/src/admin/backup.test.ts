@@ -1,29 +1,17 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { SERVER_ROOT } from '../app/config.js';
 import { encodePng } from '../db/images.js';
 import { DEMO_MERCHANT, startServer, type RunningServer } from '../app/start.js';
-import { accountIdOf, checkBooks, firstTier, orderUnderKey, postJson, signIn } from '../../test/server.js';
+import { accountIdOf, checkBooks, firstTier, orderUnderKey, postJson, runAdmin, signIn } from '../../test/server.js';
 import { backup, BackupError, restore } from './backup.js';
 
-const run = promisify(execFile);
-
 /** The staff command line as the operator's guide gives it, on the embedded database of dataDir. */
-function admin(dataDir: string, ...args: string[]) {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir };
-  delete env.DATABASE_URL;
-  return run(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src', 'admin', 'cli.ts'), ...args], {
-    cwd: SERVER_ROOT,
-    env,
-  });
-}
+const admin = (dataDir: string, ...args: string[]) => runAdmin({ DATA_DIR: dataDir }, ...args);
 
 describe('backup and restore of the embedded database', () => {
   let dir: string;

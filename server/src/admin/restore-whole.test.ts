@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
-import { SERVER_ROOT } from '../app/config.js';
 import { startServer } from '../app/start.js';
 import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { signCallback } from '../suppliers/callback-signature.js';
@@ -15,7 +14,7 @@ import { startSimulator, type Simulator } from '../suppliers/simulator.js';
 import { freshDatabaseUrl } from '../../test/helpers.js';
 import { ExpoStandIn } from '../../test/push-stand-ins.js';
 import { addSealedSupplier, keyFileOf, orderAsDemo, supplyGame, webPushKey } from '../../test/sealed-shop.js';
-import { postJson, signIn, spawnServer, type ServerProcess } from '../../test/server.js';
+import { postJson, runAdmin, signIn, spawnServer, type ServerProcess } from '../../test/server.js';
 import { eventually } from '../../test/suppliers.js';
 
 const run = promisify(execFile);
@@ -24,15 +23,7 @@ const CALLBACK_SECRET = 'whsec_restore_3f9a';
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
 /** The staff command line as the operator's guide gives it, on the embedded database of dataDir. */
-function admin(dataDir: string, ...args: string[]) {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir };
-  for (const name of ['DATABASE_URL', 'SHOP_SECRETS_KEY', 'SHOP_SECRETS_KEY_FILE', 'SUPPLIER_SECRETS_KEY'])
-    delete env[name];
-  return run(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src', 'admin', 'cli.ts'), ...args], {
-    cwd: SERVER_ROOT,
-    env,
-  });
-}
+const admin = (dataDir: string, ...args: string[]) => runAdmin({ DATA_DIR: dataDir }, ...args);
 
 describe('a shop restored from its backup into a new folder and a new process', () => {
   let dir: string;

@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { isSqlite } from '../db/dialect.js';
 import { VAPID_FILE } from '../push/keys.js';
@@ -13,13 +11,11 @@ import { startSimulator, type Simulator } from '../suppliers/simulator.js';
 import { readShopKeyFile, SecretBox, SECRETS_FILE, ShopKeyError, storedCheck } from '../suppliers/secrets.js';
 import { ExpoStandIn } from '../../test/push-stand-ins.js';
 import { addSealedSupplier, keyFileOf, orderAsDemo, shopDatabase, webPushKey } from '../../test/sealed-shop.js';
-import { spawnServer, TEST_SHOP_KEY, type ServerProcess } from '../../test/server.js';
+import { runAdmin, spawnServer, TEST_SHOP_KEY, type ServerProcess } from '../../test/server.js';
 import { openDatabase } from '../db/connect.js';
 import { supplyFirstGame } from '../../test/suppliers.js';
-import { SERVER_ROOT } from './config.js';
 import { startServer, type StartOptions } from './start.js';
 
-const run = promisify(execFile);
 const SUPPLIER_KEY = 'second-supplier-key-5c1e';
 
 describe('the shop key', () => {
@@ -175,15 +171,8 @@ describe('the shop key', () => {
 
     it('re-seals everything under a new key with rotate-shop-key, after which only the new key starts', async () => {
       const newKey = join(dir, 'keys', 'shop-2.key');
-      const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url };
-      delete env.SHOP_SECRETS_KEY;
-      delete env.SHOP_SECRETS_KEY_FILE;
-      delete env.SUPPLIER_SECRETS_KEY;
-      const { stdout } = await run(
-        process.execPath,
-        ['--import', 'tsx', join(SERVER_ROOT, 'src', 'admin', 'cli.ts'), 'rotate-shop-key', newKey],
-        { cwd: SERVER_ROOT, env },
-      );
+      const settings = { DATA_DIR: dataDir, DATABASE_URL: database.url };
+      const { stdout } = await runAdmin(settings, 'rotate-shop-key', newKey);
       assert.match(stdout, /re-sealed 1 secrets under the new key made in .*shop-2\.key/);
       assert.doesNotMatch(
         stdout,
@@ -201,11 +190,9 @@ describe('the shop key', () => {
         await server.close();
       }
       // Back as it was for the others, through the same command.
-      await run(
-        process.execPath,
-        ['--import', 'tsx', join(SERVER_ROOT, 'src', 'admin', 'cli.ts'), 'rotate-shop-key', keyFile],
-        { cwd: SERVER_ROOT, env: { ...env, SHOP_SECRETS_KEY_FILE: newKey } },
-      ).catch((error: { stderr?: string }) => assert.fail(error.stderr));
+      await runAdmin({ ...settings, SHOP_SECRETS_KEY_FILE: newKey }, 'rotate-shop-key', keyFile).catch(
+        (error: { stderr?: string }) => assert.fail(error.stderr),
+      );
     });
   });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import { DEMO_MERCHANT } from '../seed/demo-shop.js';
 import { seedDemoShop } from '../seed/seed.js';
 import { createTestApp, NO_UPLOAD_LIMITS } from '../../test/helpers.js';
 import { MSG } from './messages.js';
+import { firstGameTier } from '../../test/shop.js';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 const picture = (n: number) => encodePng(3, 3, new Uint8Array(27).fill(n)).toString('base64');
@@ -85,14 +86,9 @@ async function shopState(db: Kysely<Database>, dataDir?: string) {
 type Send = (url: string, headers: Record<string, string>, body: unknown) => Promise<{ status: number; body: unknown }>;
 
 async function assertRefusedWhole(send: Send, db: Kysely<Database>, dataDir: string | undefined, token: string) {
-  const tier = await db
-    .selectFrom('tiers')
-    .select('id')
-    .where('kind', '=', 'game')
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
+  const tierId = (await firstGameTier(db)).id;
   const before = await shopState(db, dataDir);
-  for (const route of writeRoutes(token, tier.id)) {
+  for (const route of writeRoutes(token, tierId)) {
     const answer = await send(route.url, route.headers, route.body);
     assert.deepEqual(answer, { status: 503, body: { status: 'error', message: MSG.serviceBusy } }, route.name);
   }
@@ -135,7 +131,7 @@ function fill(folder: string): string {
 }
 
 function makeRoom(folder: string): void {
-  for (const name of readdirSync(folder)) if (name.startsWith('filler')) execFileSync('rm', ['-f', join(folder, name)]);
+  for (const name of readdirSync(folder)) if (name.startsWith('filler')) rmSync(join(folder, name), { force: true });
 }
 
 describe(
@@ -207,13 +203,8 @@ describe(
 
           makeRoom(dataDir);
           await sleep(1_100);
-          const tier = await db
-            .selectFrom('tiers')
-            .select('id')
-            .where('kind', '=', 'game')
-            .orderBy('id')
-            .executeTakeFirstOrThrow();
-          for (const route of writeRoutes(token, tier.id).filter((r) => r.name !== 'a registration')) {
+          const tierId = (await firstGameTier(db)).id;
+          for (const route of writeRoutes(token, tierId).filter((r) => r.name !== 'a registration')) {
             const answer = await send(route.url, route.headers, route.body);
             assert.equal(
               answer.status,
@@ -257,13 +248,8 @@ describe('a full disk under PostgreSQL', { skip: !onPostgres && 'runs on Postgre
       };
       await assertRefusedWhole(send, t.db, undefined, token);
       for (const table of tables) await sql.raw(`drop trigger ${table}_disk_full on ${table}`).execute(t.db);
-      const tier = await t.db
-        .selectFrom('tiers')
-        .select('id')
-        .where('kind', '=', 'game')
-        .orderBy('id')
-        .executeTakeFirstOrThrow();
-      const deposit = writeRoutes(token, tier.id).find((r) => r.name === 'a deposit')!;
+      const tierId = (await firstGameTier(t.db)).id;
+      const deposit = writeRoutes(token, tierId).find((r) => r.name === 'a deposit')!;
       assert.equal((await send(deposit.url, deposit.headers, deposit.body)).status, 200, 'and takes writes again');
     } finally {
       await t.close();

@@ -153,6 +153,11 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
   const { registry } = fulfilment;
   const unavailable = (request: FastifyRequest, reply: Parameters<typeof refusal>[1]) =>
     refusal(request, reply, 503, REFUSED.suppliersUnavailable);
+  /** The supplier the address names, if there is one. */
+  const supplierOf = async (param: string) => {
+    const id = idParam(param);
+    return id ? db.selectFrom('suppliers').selectAll().where('id', '=', id).executeTakeFirst() : undefined;
+  };
 
   app.get('/suppliers', async (request, reply) => {
     const rows = await db
@@ -230,8 +235,7 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
     { schema: { body: bodySchema([]) } },
     async (request, reply) => {
       if (!registry) return unavailable(request, reply);
-      const id = idParam(request.params.id);
-      const row = id ? await db.selectFrom('suppliers').selectAll().where('id', '=', id).executeTakeFirst() : undefined;
+      const row = await supplierOf(request.params.id);
       if (!row) return refusal(request, reply, 404, REFUSED.notFound);
       const settings = settingsOf(request.body);
       if (!settings) return refusal(request, reply, 400, REFUSED.badInput);
@@ -286,8 +290,7 @@ export const supplierPages: FastifyPluginAsync<RouteDeps> = async (app, { db, fu
     { schema: { body: { type: 'object', properties: { _csrf: { type: 'string' } } } } },
     async (request, reply) => {
       if (!registry) return unavailable(request, reply);
-      const id = idParam(request.params.id);
-      const row = id ? await db.selectFrom('suppliers').selectAll().where('id', '=', id).executeTakeFirst() : undefined;
+      const row = await supplierOf(request.params.id);
       if (!row) return refusal(request, reply, 404, REFUSED.notFound);
       const staff = currentStaff(request);
       const retired = await inTransaction(db, async (trx) => {
