@@ -10,15 +10,22 @@ import { CompiledQuery } from 'kysely';
 
 import type { RunningServer } from '@orvanta/server';
 import { databaseLocation } from '@orvanta/server/db/connect.ts';
-import { orderFingerprint } from '@orvanta/server/db/fingerprint.ts';
 import { chargeOrder, type ChargeArgs } from '@orvanta/server/db/sqlite-charge.mjs';
 import { toStoredTime } from '@orvanta/server/platform/dates.ts';
 import { JsonHttpSupplier } from '@orvanta/server/suppliers/json-http.ts';
 import { dueOrders } from '@orvanta/server/suppliers/leases.ts';
 import { DeliveryWorker } from '@orvanta/server/suppliers/worker.ts';
-import { chargeOf, readTier } from '@orvanta/server/wallet/wallet.ts';
 
-import { fundDemoMerchant, gamePackages, load, preparedOnce, signIn, suppliedBy, withServer } from '../shared.ts';
+import {
+  fundDemoMerchant,
+  gameCharge,
+  gamePackages,
+  load,
+  preparedOnce,
+  signIn,
+  suppliedBy,
+  withServer,
+} from '../shared.ts';
 
 const QUEUE = 75_000;
 const BACKLOG = 20_000;
@@ -28,14 +35,6 @@ const LOOKS = 200;
 /** As many as the worker takes at a look. */
 const LOOK_SIZE = 8;
 const DRAIN_LIMIT_MS = 180_000;
-
-/** An order of the package as the server's purchase charges it, without a key. */
-async function chargeOfPackage(server: RunningServer, accountId: number, tierId: number): Promise<ChargeArgs> {
-  const tier = await readTier(server.db, 'game', tierId);
-  if (!tier) throw new Error(`no game package ${tierId}`);
-  const request = { accountId, kind: 'game' as const, tierId, playerId: '5123456789', buyerPhone: '' };
-  return chargeOf(request, tier, toStoredTime(), orderFingerprint(request)).args;
-}
 
 /** `count` orders charged by a bare script of the server's charge on a connection of its own, many to a commit. */
 function chargeMany(file: string, args: ChargeArgs, count: number) {
@@ -87,7 +86,7 @@ async function lookWithoutQueue(suppliers: Map<string, JsonHttpSupplier>): Promi
     const accountId = await fundDemoMerchant(server.db);
     const [, bySupplier] = await gamePackages(server.db, 2);
     await suppliedBy(server.db, bySupplier, 'main', 'bench-1');
-    chargeMany(databaseLocation(server.db)!, await chargeOfPackage(server, accountId, bySupplier), BACKLOG);
+    chargeMany(databaseLocation(server.db)!, await gameCharge(server.db, accountId, bySupplier), BACKLOG);
     return looks(server);
   });
 }
@@ -101,8 +100,8 @@ export async function besideCashierQueue(simUrl: string, simKey: string) {
     const accountId = await fundDemoMerchant(server.db);
     const [byCashier, bySupplier] = await gamePackages(server.db, 2);
     await suppliedBy(server.db, bySupplier, 'main', 'bench-1');
-    const cashierCharge = await chargeOfPackage(server, accountId, byCashier);
-    const supplierCharge = await chargeOfPackage(server, accountId, bySupplier);
+    const cashierCharge = await gameCharge(server.db, accountId, byCashier);
+    const supplierCharge = await gameCharge(server.db, accountId, bySupplier);
     const token = await signIn(server.url);
     const intake = () =>
       load(`${server.url}/api/oneclick/order`, {
