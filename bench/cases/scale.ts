@@ -45,7 +45,13 @@ export async function scaleBench() {
     for (const size of SIZES) {
       const started = performance.now();
       growSqlite(file, shop, size);
-      keepFigure(figures, 'built to this size (s)', 'SQLite', size, ((performance.now() - started) / 1000).toFixed(1));
+      keepFigure(
+        figures,
+        'built from the size before (s)',
+        'SQLite',
+        size,
+        ((performance.now() - started) / 1000).toFixed(1),
+      );
       console.log(
         `\n(built to ${size.toLocaleString('en-US')} orders in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
       );
@@ -81,7 +87,7 @@ async function postgresScale(serverUrl: string, figures: Figures) {
         await growPostgres(scratch.url, shop, size);
         keepFigure(
           figures,
-          'built to this size (s)',
+          'built from the size before (s)',
           'PostgreSQL',
           size,
           ((performance.now() - started) / 1000).toFixed(1),
