@@ -206,12 +206,11 @@ export async function suppliedBy(db: Kysely<Database>, tierId: number, supplier:
 }
 
 /**
- * The charge of an order of the first game package, as the server's purchase makes it, for a bare
+ * The charge of an order of a game package (the first unless named), as the server's purchase makes it, for a bare
  * script of the server's own statements to run again and again (each time under a key of its own).
  */
-export async function gameCharge(db: Kysely<Database>, accountId: number): Promise<ChargeArgs> {
-  const [first] = await gamePackages(db);
-  const tier = await readTier(db, 'game', first);
+export async function gameCharge(db: Kysely<Database>, accountId: number, tierId?: number): Promise<ChargeArgs> {
+  const tier = await readTier(db, 'game', tierId ?? (await gamePackages(db))[0]);
   if (!tier) throw new Error('the demo shop has no game package');
   const request = { accountId, kind: 'game' as const, tierId: tier.id, playerId: '5123456789', buyerPhone: '' };
   return chargeOf(request, tier, new Date().toISOString(), orderFingerprint(request)).args;

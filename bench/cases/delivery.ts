@@ -10,6 +10,7 @@ import { JsonHttpSupplier } from '@orvanta/server/suppliers/json-http.ts';
 import { DeliveryWorker } from '@orvanta/server/suppliers/worker.ts';
 
 import { fundDemoMerchant, gamePackages, load, percentile, signIn, suppliedBy, withServer } from '../shared.ts';
+import { besideCashierQueue } from './delivery-queue.ts';
 
 const SIM_KEY = 'bench-key';
 const SUPPLIER_DELAY_MS = 20;
@@ -82,6 +83,7 @@ export async function deliveryBench() {
     );
     for (const answerWaitMs of [3000, 0]) await throughSupplier(sim.url, answerWaitMs);
     await twoSuppliers(sim.url);
+    await besideCashierQueue(sim.url, SIM_KEY);
   } finally {
     sim.stop();
   }

@@ -1,9 +1,10 @@
 // The shop grown in bulk to a size: orders by the server's own charge (its statements and the
-// database's triggers), many to a commit, then delivered or failed and refunded as the worker would.
+// database's triggers), then delivered or failed and refunded as the worker would, in chunks.
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 
 import { chargeOrder } from '@orvanta/server/db/sqlite-charge.mjs';
+import { PG_CHARGE, pgChargeParameters } from '@orvanta/server/wallet/wallet.ts';
 import { preparedOnce } from '../../shared.ts';
 import type { Shop } from './shop.ts';
 
@@ -80,76 +81,73 @@ export function growSqlite(file: string, shop: Shop, target: number) {
   db.close();
 }
 
+/** Connections charging at once while the shop grows on PostgreSQL, each order its own call and commit. */
+const PG_CHARGERS = 8;
+/** Orders a connection takes at a time. */
+const PG_CHUNK = 1_000;
+/** Orders moved to their end in one statement: one statement over the whole shop ran for many minutes. */
+const PG_MOVES = 20_000;
+
 /**
- * The same on PostgreSQL: the charge's own rows (order, its event, the ledger row and the balance)
- * written many to a statement, with every trigger the charge fires.
+ * The same on PostgreSQL by the server's own charge (the function it calls, with every trigger the
+ * charge fires), on several connections at once, a chunk of orders at a time; then the orders moved
+ * to their end a range of ids at a time. The build alone does not wait for the disk at each commit.
  */
 export async function growPostgres(url: string, shop: Shop, target: number) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  const clients = await Promise.all(
+    Array.from({ length: PG_CHARGERS }, async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query('set synchronous_commit = off');
+      return client;
+    }),
+  );
   try {
+    const [first] = clients;
     const next = random(shop.orders + 7);
-    const balances = new Map<number, number>();
-    for (const row of (await client.query('select id, balance_fils from accounts')).rows) {
-      balances.set(Number(row.id), Number(row.balance_fils));
-    }
-    const { rows: start } = await client.query('select coalesce(max(id), 0) as id from orders');
+    const { rows: start } = await first.query('select coalesce(max(id), 0) as id from orders');
     const firstId = Number(start[0].id);
-    const BATCH = 2_000;
-    while (shop.orders < target) {
-      const n = Math.min(BATCH, target - shop.orders);
-      const charges = Array.from({ length: n }, (_, k) => orderAt(shop, shop.orders + k, next));
-      await client.query('begin');
-      const values = (width: number, count: number) =>
-        Array.from(
-          { length: count },
-          (_, r) => `(${Array.from({ length: width }, (_, c) => `$${r * width + c + 1}`).join(', ')})`,
-        ).join(', ');
-      const { rows: ids } = await client.query(
-        `insert into orders (account_id, kind, tier_id, player_id, buyer_phone, price_fils, status, created_at, next_attempt_at)
-         select a::integer, k, t::integer, p, '', pr::bigint, 'pending', c, c from (values ${values(6, n)}) v(a, k, t, p, pr, c)
-         returning id`,
-        charges.flatMap((c) => [c.accountId, c.kind, c.tierId, c.playerId, c.price, c.now]),
-      );
-      await client.query(
-        `insert into order_events (order_id, status, actor, note, created_at)
-         select o::integer, 'pending', a, null, c from (values ${values(3, n)}) v(o, a, c)`,
-        charges.flatMap((c, k) => [ids[k].id, c.actor, c.now]),
-      );
-      const after = charges.map((c) => {
-        const balance = balances.get(c.accountId)! - c.price;
-        balances.set(c.accountId, balance);
-        return balance;
-      });
-      await client.query(
-        `insert into ledger (account_id, kind, amount_fils, balance_after_fils, reference, description, created_at)
-         select a::integer, 'order', m::bigint, b::bigint, r, d, c from (values ${values(6, n)}) v(a, m, b, r, d, c)`,
-        charges.flatMap((c, k) => [c.accountId, -c.price, after[k], `order:${ids[k].id}`, c.description, c.now]),
-      );
-      const touched = [...new Set(charges.map((c) => c.accountId))];
-      await client.query(
-        `update accounts set balance_fils = v.b::bigint from (values ${values(2, touched.length)}) v(a, b) where accounts.id = v.a::integer`,
-        touched.flatMap((id) => [id, balances.get(id)]),
-      );
-      await client.query('commit');
-      shop.orders += n;
-    }
-    await client.query(
-      `update orders set status = 'delivered', phase = 'accepted', finished_at = created_at
-       where id > $1 and status = 'pending' and id % ${REFUND_EVERY} <> 0`,
-      [firstId],
+    // Made in the order drawn, whichever connection is free to charge them.
+    let made = shop.orders;
+    const chunk = () => {
+      const n = Math.min(PG_CHUNK, target - made);
+      const orders = Array.from({ length: n }, (_, k) => orderAt(shop, made + k, next));
+      made += n;
+      return orders;
+    };
+    await Promise.all(
+      clients.map(async (client) => {
+        for (let orders = chunk(); orders.length > 0; orders = chunk()) {
+          for (const args of orders) {
+            const { rows } = await client.query(PG_CHARGE, pgChargeParameters(args));
+            if (rows[0].outcome !== 'charged') throw new Error(`a bare charge was ${rows[0].outcome}`);
+          }
+        }
+      }),
     );
-    // The refunds, each after the balance as it stands, through a ledger row of its own.
-    await client.query(`do $$ declare o record; b bigint; begin
-      for o in update orders set status = 'refunded', reason = 'رفض المورد', finished_at = created_at
-          where id > ${firstId} and status = 'pending' and id % ${REFUND_EVERY} = 0 returning id, account_id, price_fils, created_at loop
-        update accounts set balance_fils = balance_fils + o.price_fils where id = o.account_id returning balance_fils into b;
-        insert into ledger (account_id, kind, amount_fils, balance_after_fils, reference, description, created_at)
-          values (o.account_id, 'refund', o.price_fils, b, 'refund:' || o.id, 'استرجاع مبلغ طلب', o.created_at);
-      end loop; end $$`);
+    shop.orders = made;
+    const { rows: end } = await first.query('select coalesce(max(id), 0) as id from orders');
+    const lastId = Number(end[0].id);
+    for (let from = firstId; from < lastId; from += PG_MOVES) {
+      const to = Math.min(from + PG_MOVES, lastId);
+      await first.query(
+        `update orders set status = 'delivered', phase = 'accepted', finished_at = created_at
+         where id > $1 and id <= $2 and status = 'pending' and id % ${REFUND_EVERY} <> 0`,
+        [from, to],
+      );
+      // The refunds, each after the balance as it stands, through a ledger row of its own.
+      await first.query(`do $$ declare o record; b bigint; begin
+        for o in update orders set status = 'refunded', reason = 'رفض المورد', finished_at = created_at
+            where id > ${from} and id <= ${to} and status = 'pending' and id % ${REFUND_EVERY} = 0
+            returning id, account_id, price_fils, created_at loop
+          update accounts set balance_fils = balance_fils + o.price_fils where id = o.account_id returning balance_fils into b;
+          insert into ledger (account_id, kind, amount_fils, balance_after_fils, reference, description, created_at)
+            values (o.account_id, 'refund', o.price_fils, b, 'refund:' || o.id, 'استرجاع مبلغ طلب', o.created_at);
+        end loop; end $$`);
+    }
     // As autovacuum would after such a burst: the kept figures' rows were rewritten at every order.
-    await client.query('vacuum analyze');
+    await first.query('vacuum analyze');
   } finally {
-    await client.end();
+    await Promise.all(clients.map((client) => client.end()));
   }
 }

@@ -11,10 +11,22 @@ import { heavyReads } from '@orvanta/server/db/reads.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
 import { hashToken } from '@orvanta/server/merchants/sessions.ts';
 import { keyedOrder, type ServerProcess } from '../../shared.ts';
+import { orderFilters } from './plans.ts';
 import { ROUNDS, ZONE, type Shop } from './shop.ts';
 
 const LOAD_S = 5;
 const CONNECTIONS = 50;
+/** Long enough idle for the server to give back the memory an export took (its collector's own delay). */
+const SETTLE_MS = 20_000;
+
+/** Each figure by its name, then by the database and size it was measured at, for the table at the end. */
+export type Figures = Map<string, Map<string, string>>;
+
+export function keepFigure(figures: Figures, name: string, label: string, orders: number, value: string) {
+  const size = orders >= 1_000_000 ? `${Math.round(orders / 100_000) / 10}M` : `${Math.round(orders / 1000)}k`;
+  if (!figures.has(name)) figures.set(name, new Map());
+  figures.get(name)!.set(`${label} ${size}`, value);
+}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
@@ -70,7 +82,9 @@ export async function measure(
   shop: Shop,
   db: Kysely<Database>,
   withLoad: boolean,
+  figures: Figures,
 ) {
+  const keep = (name: string, value: string) => keepFigure(figures, name, label, shop.orders, value);
   const today = shopDay(new Date(), ZONE);
   const yesterday = addDays(today, -1);
   const staff = { cookie: shop.staffCookie };
@@ -79,15 +93,22 @@ export async function measure(
     await sql<{ n: number }>`select ledger_rows as n from accounts where id = ${shop.accounts[0]}`.execute(db)
   ).rows.map((r) => Number(r.n));
   const page = (path: string) => medianOf(`${server.url}${path}`, staff);
+  const week = `from=${addDays(today, -6)}&to=${today}`;
   const console_: [string, string][] = [
     ['console reports, 90 days', `/staff/reports?from=${addDays(today, -89)}&to=${today}`],
     ['console day close, yesterday', `/staff/close?day=${yesterday}`],
     ['console home (today so far)', '/staff/'],
     ['console orders, newest', '/staff/orders'],
     ['console orders, one merchant', `/staff/orders?merchant=790000000`],
-    ['console orders, last 7 days', `/staff/orders?from=${addDays(today, -6)}&to=${today}`],
+    ['console orders, last 7 days', `/staff/orders?${week}`],
+    ...orderFilters(shop).map(([name, filters]): [string, string] => [
+      name,
+      `/staff/orders?${new URLSearchParams(filters as Record<string, string>)}`,
+    ]),
     ['console merchant page (big merchant)', `/staff/merchants/${shop.accounts[0]}`],
     ['console merchants', '/staff/merchants'],
+    ['console merchants, searched', '/staff/merchants?q=7900009'],
+    ['console deposits, processed', '/staff/deposits?status=processed'],
     ['console audit log', '/staff/audit'],
   ];
   console.log(
@@ -97,6 +118,7 @@ export async function measure(
   for (const [name, path] of console_) {
     const t = await page(path);
     times.set(path, t);
+    keep(name, ms(t));
     console.log(`  ${name.padEnd(40)} ${ms(t)}`);
   }
   // The oldest page of the big merchant's ledger costs what the first does.
@@ -107,25 +129,29 @@ export async function measure(
     if (!older) break;
     ledgerPath = older;
   }
-  console.log(`  ${'console merchant ledger, 4th page'.padEnd(40)} ${ms(await page(ledgerPath))}`);
-  console.log(
-    `  ${'app reports_summary (big merchant)'.padEnd(40)} ${ms(await medianOf(`${server.url}/api/user/reports_summary`, big, 20))}`,
-  );
-  console.log(
-    `  ${'app statement (big merchant)'.padEnd(40)} ${ms(await medianOf(`${server.url}/api/user/statement`, big))}`,
-  );
+  const fourth = await page(ledgerPath);
+  keep('console merchant ledger, 4th page', ms(fourth));
+  console.log(`  ${'console merchant ledger, 4th page'.padEnd(40)} ${ms(fourth)}`);
+  const app: [string, string, number?][] = [
+    ['app reports_summary (big merchant)', '/api/user/reports_summary', 20],
+    ['app statement (big merchant)', '/api/user/statement'],
+  ];
   const first = (await (await fetch(`${server.url}/api/user/statement`, { headers: big })).json()) as {
     older?: string;
   };
-  if (first.older) {
-    console.log(
-      `  ${'app statement, an older page'.padEnd(40)} ${ms(await medianOf(`${server.url}/api/user/statement?older=${first.older}`, big))}`,
-    );
+  if (first.older) app.push(['app statement, an older page', `/api/user/statement?older=${first.older}`]);
+  for (const [name, path, rounds] of app) {
+    const t = await medianOf(`${server.url}${path}`, big, rounds);
+    keep(name, ms(t));
+    console.log(`  ${name.padEnd(40)} ${ms(t)}`);
   }
+  // The memory the exports take and give back, from a server left idle long enough to have given
+  // back what the pages before took.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const before = await server.memory();
   let peakRss = before.rss;
   for (const [name, path] of [
-    ['CSV orders, last 7 days', `/staff/exports/orders.csv?from=${addDays(today, -6)}&to=${today}`],
+    ['CSV orders, last 7 days', `/staff/exports/orders.csv?${week}`],
     ['CSV orders, all', '/staff/exports/orders.csv'],
   ]) {
     let sampling = true;
@@ -139,16 +165,24 @@ export async function measure(
     sampling = false;
     await sampler;
     const rows = run.lines - 1;
+    keep(`${name}, first byte`, ms(run.firstByte));
+    keep(`${name}, rows per second`, Math.round(rows / (run.total / 1000)).toLocaleString('en-US'));
     console.log(
       `  ${name.padEnd(40)} first byte ${ms(run.firstByte)}, ${rows.toLocaleString('en-US')} rows in ${ms(run.total)} ` +
         `(${Math.round(rows / (run.total / 1000)).toLocaleString('en-US')} rows/s)`,
     );
   }
   const after = await server.memory();
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const settled = await server.memory();
+  const mbOf = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
+  const grown = (settled.rss - before.rss) / 2 ** 20;
+  keep('server memory after the exports (rss, MB more than before)', grown.toFixed(0));
   console.log(
-    `  server memory (rss) before the exports ${(before.rss / 2 ** 20).toFixed(0)} MB, at most ${(peakRss / 2 ** 20).toFixed(0)} MB during, ` +
-      `${(after.rss / 2 ** 20).toFixed(0)} MB after (heap used ${(before.heap / 2 ** 20).toFixed(0)} → ${(after.heap / 2 ** 20).toFixed(0)} MB, ` +
-      `reserved ${(before.heapTotal / 2 ** 20).toFixed(0)} → ${(after.heapTotal / 2 ** 20).toFixed(0)} MB, outside the heap ${(before.external / 2 ** 20).toFixed(0)} → ${(after.external / 2 ** 20).toFixed(0)} MB)`,
+    `  server memory (rss) before the exports ${mbOf(before.rss)} MB, at most ${mbOf(peakRss)} MB during, ` +
+      `${mbOf(after.rss)} MB just after, ${mbOf(settled.rss)} MB ${SETTLE_MS / 1000} s later: ` +
+      `${grown >= 0 ? '+' : ''}${grown.toFixed(0)} MB (target within 50 MB); heap used ${mbOf(before.heap)} → ${mbOf(after.heap)} MB, ` +
+      `reserved ${mbOf(before.heapTotal)} → ${mbOf(after.heapTotal)} MB, outside the heap ${mbOf(before.external)} → ${mbOf(after.external)} MB`,
   );
 
   if (!withLoad) return;

@@ -1,9 +1,57 @@
 // How PostgreSQL serves the queries behind the console's pages and the app's reads.
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 
-import { shopDay } from '@orvanta/server/platform/dates.ts';
+import { addDays, shopDay } from '@orvanta/server/platform/dates.ts';
 import type { Database } from '@orvanta/server/db/schema.ts';
+import { filteredOrders, type OrdersQuery } from '@orvanta/server/staff/list-rows.ts';
 import { ZONE, type Shop } from './shop.ts';
+
+/** Each filter of the console's orders list, alone, with the last 7 days, and with the others. */
+export function orderFilters(shop: Shop): [string, OrdersQuery][] {
+  const today = shopDay(new Date(), ZONE);
+  const week = { from: addDays(today, -6), to: today };
+  const tier = String(shop.base.tierId);
+  const never = String(shop.base.tierId + 1);
+  const big = '790000000';
+  const small = '790000005';
+  return [
+    ['orders: delivered', { status: 'delivered' }],
+    ['orders: refunded', { status: 'refunded' }],
+    ['orders: failed (none)', { status: 'failed' }],
+    ['orders: delivered, 7 days', { status: 'delivered', ...week }],
+    ['orders: refunded, 7 days', { status: 'refunded', ...week }],
+    ['orders: one package', { package: tier }],
+    ['orders: a package never sold', { package: never }],
+    ['orders: a package never sold, 7 days', { package: never, ...week }],
+    ['orders: big merchant, 7 days', { merchant: big, ...week }],
+    ['orders: small merchant, 7 days', { merchant: small, ...week }],
+    ['orders: big merchant, refunded', { merchant: big, status: 'refunded' }],
+    ['orders: big merchant, failed (none)', { merchant: big, status: 'failed' }],
+    ['orders: small merchant, delivered', { merchant: small, status: 'delivered' }],
+    ['orders: package, refunded', { package: tier, status: 'refunded' }],
+    ['orders: package never sold, delivered', { package: never, status: 'delivered' }],
+    ['orders: big merchant, package, refunded, 7 days', { merchant: big, package: tier, status: 'refunded', ...week }],
+  ];
+}
+
+/** How the database serves each filter of the orders list, as the console's first page reads it. */
+export async function filterPlans(db: Kysely<Database>, shop: Shop, label: string, sqlite: boolean) {
+  console.log(`\n${label} plans of the orders list's filters at this size:`);
+  for (const [name, filters] of orderFilters(shop)) {
+    const { query } = await filteredOrders(db, filters, ZONE);
+    const ordered =
+      filters.from || filters.to
+        ? query.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc')
+        : query.orderBy('orders.id', 'desc');
+    const compiled = ordered.limit(51).compile();
+    const explain = sqlite ? 'explain query plan' : 'explain (analyze, costs off, timing off, summary on)';
+    const { rows } = await db.executeQuery<Record<string, string>>(
+      CompiledQuery.raw(`${explain} ${compiled.sql}`, [...compiled.parameters]),
+    );
+    console.log(`  ${name}:`);
+    for (const row of rows) console.log(`    ${sqlite ? row.detail : row['QUERY PLAN']}`);
+  }
+}
 
 /** How PostgreSQL serves the queries behind these pages, at the largest size. */
 export async function plans(db: Kysely<Database>, shop: Shop) {
