@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 
 import { chargeOrder } from '@orvanta/server/db/sqlite-charge.mjs';
-import { PG_CHARGE, pgChargeParameters } from '@orvanta/server/wallet/wallet.ts';
+import { PG_CHARGES, pgChargesParameter } from '@orvanta/server/wallet/charge-batches.ts';
 import { preparedOnce } from '../../shared.ts';
 import type { Shop } from './shop.ts';
 
@@ -81,10 +81,12 @@ export function growSqlite(file: string, shop: Shop, target: number) {
   db.close();
 }
 
-/** Connections charging at once while the shop grows on PostgreSQL, each order its own call and commit. */
+/** Connections charging at once while the shop grows on PostgreSQL, a batch of orders to a call and commit. */
 const PG_CHARGERS = 8;
 /** Orders a connection takes at a time. */
 const PG_CHUNK = 1_000;
+/** Orders of one call of the batch charge, as many as the server puts in one. */
+const PG_BATCH = 64;
 /** Orders moved to their end in one statement: one statement over the whole shop ran for many minutes. */
 const PG_MOVES = 20_000;
 
@@ -118,9 +120,14 @@ export async function growPostgres(url: string, shop: Shop, target: number) {
     await Promise.all(
       clients.map(async (client) => {
         for (let orders = chunk(); orders.length > 0; orders = chunk()) {
-          for (const args of orders) {
-            const { rows } = await client.query(PG_CHARGE, pgChargeParameters(args));
-            if (rows[0].outcome !== 'charged') throw new Error(`a bare charge was ${rows[0].outcome}`);
+          // The server's batch charge, as a tool calls it: no session, a batch at a time.
+          for (let at = 0; at < orders.length; at += PG_BATCH) {
+            const batch = orders
+              .slice(at, at + PG_BATCH)
+              .map((args) => ({ ...args, session: null, keptSince: args.now }));
+            const { rows } = await client.query<{ outcome: string }>(PG_CHARGES, [pgChargesParameter(batch)]);
+            const refused = rows.find((row) => row.outcome !== 'charged');
+            if (refused || rows.length !== batch.length) throw new Error(`a bare charge was ${refused?.outcome}`);
           }
         }
       }),
