@@ -127,6 +127,7 @@ export async function besideCashierQueue(simUrl: string, simKey: string) {
         worker.start();
         const draining = await intake();
         let left = await pendingOf(server, bySupplier);
+        const meanwhile = BACKLOG - left;
         while (left > 0 && performance.now() - started < DRAIN_LIMIT_MS) {
           await sleep(250);
           left = await pendingOf(server, bySupplier);
@@ -139,6 +140,7 @@ export async function besideCashierQueue(simUrl: string, simKey: string) {
         console.log(
           `  ${repeat}. intake while the worker drains ${draining.requests.average.toFixed(0)}/s (p99 ${draining.latency.p99} ms), ` +
             `with it idle ${idle.requests.average.toFixed(0)}/s: ${ratio.toFixed(2)} of idle; ` +
+            `${meanwhile.toLocaleString('en-US')} delivered meanwhile, ` +
             (left > 0
               ? `${left} still pending after ${drainedS.toFixed(0)} s`
               : `the backlog delivered in ${drainedS.toFixed(1)} s`),
